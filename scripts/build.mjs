@@ -1,0 +1,71 @@
+// Builds the application folder dist/ in the layout the pages are served from:
+// dist/*.html, dist/src/*.js and *.css, dist/assets/, dist/desktop/, dist/server/, dist/hosted/.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+
+const PAGES = ['index.html', 'audience.html', 'attendee.html', 'download.html'];
+const PAGE_SCRIPTS = ['src/main.ts', 'src/audience.ts', 'src/attendee.ts', 'src/download.ts'];
+const NODE_ENTRIES = ['desktop/main.ts', 'server/standalone.ts', 'hosted/main.ts'];
+
+const present = (list) => list.filter((file) => existsSync(path.join(root, file)));
+
+async function copyTree(from, to, keep) {
+  if (!existsSync(from)) return;
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) await copyTree(source, target, keep);
+    else if (keep(entry.name)) {
+      await mkdir(to, { recursive: true });
+      await cp(source, target);
+    }
+  }
+}
+
+export async function buildAll() {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(path.join(out, 'src'), { recursive: true });
+  for (const page of present(PAGES)) await cp(path.join(root, page), path.join(out, page));
+  await copyTree(path.join(root, 'src'), path.join(out, 'src'), (name) => name.endsWith('.css'));
+  await copyTree(path.join(root, 'assets'), path.join(out, 'assets'), () => true);
+
+  const pages = present(PAGE_SCRIPTS);
+  if (pages.length > 0) {
+    await build({
+      entryPoints: pages,
+      outdir: path.join(out, 'src'),
+      outbase: path.join(root, 'src'),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+  }
+  const nodes = present(NODE_ENTRIES);
+  if (nodes.length > 0) {
+    await build({
+      entryPoints: nodes,
+      outdir: out,
+      outbase: root,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+}

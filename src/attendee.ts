@@ -1,0 +1,2 @@
+// Entry of the attendee page.
+export {};

@@ -1,0 +1,2 @@
+// Entry of the audience page.
+export {};
