@@ -1,0 +1,8 @@
+// Interactive panel configuration: control configurations, procedures, variables maps and the panels of a
+// node, with the rules their checks are built from.
+export * from './constants.ts';
+export * from './types.ts';
+export * from './forms.ts';
+export * from './control.ts';
+export * from './procedure.ts';
+export * from './panel-slides.ts';
