@@ -48,21 +48,26 @@ export function decodeBase64(text: string, start = 0, maxBytes = Infinity): Uint
   return out;
 }
 
-/** Encodes bytes as base64 without Node's Buffer. */
+const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const ASCII = new TextDecoder('latin1');
+
+/** Encodes bytes as base64 without Node's Buffer: ASCII codes into one byte array, decoded once per chunk. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   const parts: string[] = [];
-  let chunk = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    chunk += alphabet[n >> 18] + alphabet[(n >> 12) & 63];
-    chunk += i + 1 < bytes.length ? alphabet[(n >> 6) & 63] : '=';
-    chunk += i + 2 < bytes.length ? alphabet[n & 63] : '=';
-    if (chunk.length >= 65536) {
-      parts.push(chunk);
-      chunk = '';
+  const CHUNK = 3 * 1024 * 1024;
+  for (let from = 0; from < bytes.length; from += CHUNK) {
+    const end = Math.min(bytes.length, from + CHUNK);
+    const out = new Uint8Array(Math.ceil((end - from) / 3) * 4);
+    let o = 0;
+    for (let i = from; i < end; i += 3) {
+      const left = end - i;
+      const n = (bytes[i] << 16) | (left > 1 ? bytes[i + 1] << 8 : 0) | (left > 2 ? bytes[i + 2] : 0);
+      out[o++] = ALPHABET[n >> 18];
+      out[o++] = ALPHABET[(n >> 12) & 63];
+      out[o++] = left > 1 ? ALPHABET[(n >> 6) & 63] : 61;
+      out[o++] = left > 2 ? ALPHABET[n & 63] : 61;
     }
+    parts.push(ASCII.decode(out));
   }
-  parts.push(chunk);
   return parts.join('');
 }
