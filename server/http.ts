@@ -1,0 +1,213 @@
+// Request and reply rules shared by every route of the local service: the refusal type, JSON and
+// error replies, and the body readers that bound a request by size, by idle time and by total time.
+
+/** The largest JSON body of the live poll and identity routes. */
+export const MAX_BODY_BYTES = 65_536;
+
+/** Waits of `boundedRequestChunks` when the caller gives none. */
+export const BODY_IDLE_MS = 15_000;
+export const BODY_TOTAL_MS = 120_000;
+
+/** The total read time of `readJson`. */
+export const JSON_TOTAL_MS = 30_000;
+
+/**
+ * A request as the route handlers see it: a fetch `Request` fits, and so does the host's own record.
+ * The body is streamed and absent for GET and HEAD; the signal fires when the client goes away.
+ */
+export interface ServiceRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Headers;
+  readonly body: ReadableStream<Uint8Array> | null;
+  readonly signal: AbortSignal;
+}
+
+/** What a body reader needs of a request. */
+export type BodySource = Pick<ServiceRequest, 'headers' | 'body' | 'signal'>;
+
+/** The failure of a service rule: an HTTP status and one sentence for the person using the client. */
+export class HttpError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+  }
+}
+
+/** The JSON object of every error reply. */
+export interface ErrorBody {
+  error: string;
+}
+
+const INTERNAL_ERROR = 'Internal server error.';
+const BODY_TOO_LARGE = 'Request body exceeds the size limit.';
+const INTERRUPTED = 'Request was interrupted. Retry the operation.';
+const TOTAL_DEADLINE = 'Request exceeded its total read deadline.';
+const STALLED = 'Request stopped receiving bytes or exceeded its read deadline.';
+
+/** The JSON reply of a value. */
+export function json(value: unknown, status = 200): Response {
+  return new Response(JSON.stringify(value), {
+    status,
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    },
+  });
+}
+
+/**
+ * The status a failure carries, or null. An HttpError and any other failure with a numeric status and
+ * a message count alike; statuses that no error reply can have count as none.
+ */
+export function failureStatus(failure: unknown): number | null {
+  if (failure === null || typeof failure !== 'object') return null;
+  const { status, message } = failure as { status?: unknown; message?: unknown };
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) return null;
+  return typeof message === 'string' ? status : null;
+}
+
+/** The error reply of any failure. A failure without a status never shows its own text to the client. */
+export function errorResponse(failure: unknown): Response {
+  const status = failureStatus(failure);
+  if (status === null) return json({ error: INTERNAL_ERROR } satisfies ErrorBody, 500);
+  return json({ error: (failure as Error).message } satisfies ErrorBody, status);
+}
+
+export interface BodyReadOptions {
+  /** Longest wait for the next bytes. */
+  idleMs?: number;
+  /** Longest total read time, from the first chunk asked for. */
+  maxMs?: number;
+  /** Clock in ms. */
+  now?: () => number;
+}
+
+function declaredLength(headers: Headers): number {
+  return Number(headers.get('content-length') ?? Number.NaN);
+}
+
+function interrupted(): HttpError {
+  return new HttpError(408, INTERRUPTED);
+}
+
+/** Waits for the next chunk, at most `waitMs` and never past an abort; the timer and listener go either way. */
+function nextChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  waitMs: number,
+  signal: AbortSignal,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const settle = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    };
+    const onAbort = (): void => {
+      settle();
+      reject(interrupted());
+    };
+    const timer = setTimeout(() => {
+      settle();
+      reject(new HttpError(408, STALLED));
+    }, waitMs);
+    signal.addEventListener('abort', onAbort, { once: true });
+    reader.read().then(
+      (result) => {
+        settle();
+        resolve(result);
+      },
+      (failure: unknown) => {
+        settle();
+        reject(signal.aborted ? interrupted() : failure);
+      },
+    );
+  });
+}
+
+/**
+ * The body of a request as byte chunks, one at a time as the caller asks, within a byte limit, an idle
+ * time and a total time. A declared length above the limit is refused before the body is touched.
+ */
+export async function* boundedRequestChunks(
+  request: BodySource,
+  limit: number,
+  options: BodyReadOptions = {},
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const idleMs = options.idleMs ?? BODY_IDLE_MS;
+  const maxMs = options.maxMs ?? BODY_TOTAL_MS;
+  const now = options.now ?? Date.now;
+  if (declaredLength(request.headers) > limit) throw new HttpError(413, BODY_TOO_LARGE);
+  if (!request.body) return;
+  const reader = request.body.getReader();
+  try {
+    const start = now();
+    let bytes = 0;
+    for (;;) {
+      let chunk: Uint8Array;
+      try {
+        if (request.signal.aborted) throw interrupted();
+        const remaining = maxMs - (now() - start);
+        if (remaining <= 0) throw new HttpError(408, TOTAL_DEADLINE);
+        const next = await nextChunk(reader, Math.min(idleMs, remaining), request.signal);
+        if (next.done) return;
+        bytes += next.value.byteLength;
+        if (bytes > limit) throw new HttpError(413, BODY_TOO_LARGE);
+        chunk = next.value;
+      } catch (failure) {
+        reader.cancel(failure).catch(() => undefined);
+        throw failure;
+      }
+      yield chunk;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** Joins the chunks of a bounded read into one byte array. */
+export async function readBoundedBytes(
+  request: BodySource,
+  limit: number,
+  options: BodyReadOptions = {},
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of boundedRequestChunks(request, limit, options)) {
+    chunks.push(chunk);
+    length += chunk.byteLength;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The body's JSON object (at most 64 KiB, read within 30 s); its fields are each route's to test. */
+export async function readJson(request: BodySource): Promise<Record<string, unknown>> {
+  const type = (request.headers.get('content-type') ?? '').toLowerCase();
+  if (!type.startsWith('application/json')) throw new HttpError(415, 'Send application/json.');
+  if (declaredLength(request.headers) > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large.');
+  const bytes = await readBoundedBytes(request, MAX_BODY_BYTES, {
+    idleMs: BODY_IDLE_MS,
+    maxMs: JSON_TOTAL_MS,
+  });
+  // Bad byte sequences become U+FFFD and a leading byte-order mark is dropped, so decoding never fails.
+  const text = new TextDecoder('utf-8').decode(bytes);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new HttpError(400, 'Invalid JSON object.');
+  }
+  return value as Record<string, unknown>;
+}

@@ -1,0 +1,192 @@
+// The request handler of the local service: the fixed order of steps that every request passes.
+import { HttpError, errorResponse, json, readJson } from '../http.ts';
+import type { ServiceRequest } from '../http.ts';
+import { capabilities } from './capabilities.ts';
+import { addCors, isLoopback, originAllowed } from './origin.ts';
+import type { RateLimiter } from './rate-limit.ts';
+import { CREATE_LIMIT, CREATE_WINDOW_MS, GET_LIMIT, OTHER_METHOD_LIMIT } from './rate-limit.ts';
+import type { WorkQueues } from './queues.ts';
+import { TEAM_STORE_QUEUE, sessionQueue } from './queues.ts';
+import type { LiveChannel, ServiceRoutes, SessionAction } from './routes.ts';
+import { withoutIdentityHeaders } from './routes.ts';
+import { serveStatic } from './static.ts';
+import type { SessionStore, WorkspaceStore } from './stores.ts';
+
+/** What one server instance holds while it runs. */
+export interface HostContext {
+  staticRoot: string;
+  allowedOrigins: readonly string[];
+  limiter: RateLimiter;
+  queues: WorkQueues;
+  sessions: SessionStore;
+  workspaces: WorkspaceStore;
+  live: LiveChannel | null;
+  routes: ServiceRoutes;
+}
+
+/** A request as it arrived, before the host has formed its URL. */
+export interface IncomingCall {
+  method: string;
+  /** The request target, as sent. */
+  target: string;
+  host: string | undefined;
+  origin: string | undefined;
+  /** The connection's peer address. */
+  peer: string;
+  /** Makes the request that route handlers see: headers, streamed body and abort signal. */
+  request(url: URL): ServiceRequest;
+}
+
+const SESSION_PATH = /^\/api\/sessions\/([A-Za-z0-9-]{1,80})(?:\/(poll|vote|resolve|close))?$/;
+
+// A Host header that would add user info, a path, a query or a fragment to the URL forms none.
+const HOST_FORM = /^[^\s/\\?#@]+$/;
+
+/**
+ * Every request: its URL and the origin rule, then the steps of `routeRequest`. Every failure becomes
+ * an error reply, and every reply gets the CORS headers, with the Origin only once it was admitted.
+ */
+export async function handleRequest(context: HostContext, call: IncomingCall): Promise<Response> {
+  let corsOrigin: string | undefined;
+  let reply: Response;
+  try {
+    const url = requestUrl(call);
+    admitOrigin(context, call, url);
+    corsOrigin = call.origin;
+    reply = await routeRequest(context, call, url);
+  } catch (failure) {
+    reply = errorResponse(failure);
+  }
+  addCors(reply, corsOrigin);
+  reply.headers.set('Referrer-Policy', 'no-referrer');
+  return reply;
+}
+
+/** The fixed order of steps after the origin rule; the first step that answers gives the reply. */
+async function routeRequest(context: HostContext, call: IncomingCall, url: URL): Promise<Response> {
+  if (call.method === 'OPTIONS') return preflight();
+  if (!url.pathname.startsWith('/api/')) return staticFile(context, call, url);
+  limitApiRequest(context, call);
+  const request = call.request(url);
+  const identityReply = await identityRoutes(context, request);
+  if (identityReply) return identityReply;
+  const plain = withoutIdentity(context, request);
+  return (
+    (await workspaceRoutes(context, call, url, plain)) ??
+    capabilitiesRoute(plain, url) ??
+    (await sessionCreation(context, call, url, plain)) ??
+    (await sessionRequest(context, url, plain)) ??
+    unknownApiRoute()
+  );
+}
+
+/** The request's Origin when the origin rule admits it, else nothing. */
+export function admittedOrigin(context: HostContext, call: IncomingCall): string | undefined {
+  try {
+    admitOrigin(context, call, requestUrl(call));
+    return call.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The URL from the request target and the Host header, with the scheme "http". */
+function requestUrl(call: IncomingCall): URL {
+  const host = call.host || 'localhost';
+  if (!HOST_FORM.test(host)) throw new Error('The Host header cannot form a request URL.');
+  const target = call.target.startsWith('/') ? call.target : `/${call.target}`;
+  return new URL(`http://${host}${target}`);
+}
+
+function admitOrigin(context: HostContext, call: IncomingCall, url: URL): void {
+  if (!originAllowed(call.origin, url, context.allowedOrigins, true)) {
+    throw new HttpError(403, 'Origin is not allowed.');
+  }
+}
+
+/** The CORS headers added to every reply make this the preflight answer. */
+function preflight(): Response {
+  return new Response(null, { status: 204 });
+}
+
+async function staticFile(context: HostContext, call: IncomingCall, url: URL): Promise<Response> {
+  if (call.method !== 'GET' && call.method !== 'HEAD') throw new HttpError(405, 'Method not allowed.');
+  return serveStatic(url, context.staticRoot);
+}
+
+function limitApiRequest(context: HostContext, call: IncomingCall): void {
+  const maximum = call.method === 'GET' ? GET_LIMIT : OTHER_METHOD_LIMIT;
+  context.limiter.limit(`${call.peer}:${call.method}`, maximum);
+}
+
+async function identityRoutes(context: HostContext, request: ServiceRequest): Promise<Response | null> {
+  return context.routes.identity ? context.routes.identity.handle(request) : null;
+}
+
+function withoutIdentity(context: HostContext, request: ServiceRequest): ServiceRequest {
+  return context.routes.identity
+    ? context.routes.identity.withoutIdentity(request)
+    : withoutIdentityHeaders(request);
+}
+
+async function workspaceRoutes(
+  context: HostContext,
+  call: IncomingCall,
+  url: URL,
+  request: ServiceRequest,
+): Promise<Response | undefined> {
+  if (url.pathname !== '/api/workspaces' && !url.pathname.startsWith('/api/workspaces/')) return undefined;
+  const { live } = context;
+  if (live?.matches(request)) return live.handle(request);
+  const router = context.routes.workspaces;
+  if (!router) return undefined;
+  const allowCreate = isLoopback(call.peer);
+  return context.queues.serialize(TEAM_STORE_QUEUE, () =>
+    router.handle(request, context.workspaces, { allowCreate }),
+  );
+}
+
+function capabilitiesRoute(request: ServiceRequest, url: URL): Response | undefined {
+  if (request.method !== 'GET' || url.pathname !== '/api/capabilities') return undefined;
+  return json(capabilities());
+}
+
+/** Creation needs no queue: nobody else knows the new id yet. */
+async function sessionCreation(
+  context: HostContext,
+  call: IncomingCall,
+  url: URL,
+  request: ServiceRequest,
+): Promise<Response | undefined> {
+  const sessions = context.routes.sessions;
+  if (!sessions || request.method !== 'POST' || url.pathname !== '/api/sessions') return undefined;
+  if (!isLoopback(call.peer)) throw new HttpError(403, 'Create local sessions from this computer.');
+  context.limiter.limit(`${call.peer}:create`, CREATE_LIMIT, CREATE_WINDOW_MS);
+  const made = await sessions.create(await readJson(request));
+  await context.sessions.save(made.session);
+  return json(made.credentials, 201);
+}
+
+/** A request on one session runs in that session's queue, from its file read to its write. */
+async function sessionRequest(
+  context: HostContext,
+  url: URL,
+  request: ServiceRequest,
+): Promise<Response | undefined> {
+  const sessions = context.routes.sessions;
+  const match = SESSION_PATH.exec(url.pathname);
+  if (!sessions || !match) return undefined;
+  const id = match[1];
+  const action = match[2] as SessionAction | undefined;
+  return context.queues.serialize(sessionQueue(id), async () => {
+    const session = await context.sessions.read(id);
+    const outcome = await sessions.handle(session, request, action);
+    if (outcome.deleted) await context.sessions.delete(id);
+    else if (outcome.changed) await context.sessions.save(session);
+    return outcome.reply;
+  });
+}
+
+function unknownApiRoute(): never {
+  throw new HttpError(404, 'Unknown API route.');
+}
