@@ -1,6 +1,8 @@
 // The route modules the host hands requests to, in the host's fixed order. A module that is not
 // registered leaves its paths to the host's "Unknown API route." reply.
 import type { ServiceRequest } from '../http.ts';
+import { localIdentityRoutes } from '../identity.ts';
+import { liveSessionRoutes } from '../live-state.ts';
 import type { WorkRunner } from './queues.ts';
 import type { SessionRecord, WorkspaceStore } from './stores.ts';
 
@@ -80,4 +82,7 @@ export function withoutIdentityHeaders(request: ServiceRequest): ServiceRequest 
  * The route modules the service runs with: each module's adapter is imported and listed here as the
  * module is built, so that the desktop host and the standalone command get it without passing anything.
  */
-export const serviceRoutes: ServiceRoutes = {};
+export const serviceRoutes: ServiceRoutes = {
+  identity: localIdentityRoutes(),
+  sessions: liveSessionRoutes(),
+};

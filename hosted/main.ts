@@ -1,0 +1,171 @@
+// The hosted service as a program:
+//   hosted --port N --data-dir D                 serves on 127.0.0.1
+//   hosted add-account NAME [--display-name TEXT] [--role owner|member] [--data-dir D]
+// add-account reads the password from standard input (without echo on a terminal), never from the
+// command line, where other users and the shell history could see it.
+import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { prepareSharedDataDir } from '../server/standalone.ts';
+import { hostedSettingsFrom } from '../src/shared/hosted-settings.ts';
+import type { KivrelRole } from '../server/identity.ts';
+import { addAccount, passwordProblem } from './accounts.ts';
+import { DEFAULT_HOSTED_PORT, createHostedServer } from './server.ts';
+
+/** The data folder when none is given: "dorventhial-hosted" in the system's temporary folder. */
+export function defaultHostedDataDir(): string {
+  return path.join(os.tmpdir(), 'dorventhial-hosted');
+}
+
+export type HostedCommand =
+  | { kind: 'serve'; port: number; dataDir: string | undefined }
+  | {
+      kind: 'add-account';
+      login: string;
+      displayName: string | undefined;
+      role: KivrelRole;
+      dataDir: string | undefined;
+    };
+
+const USAGE =
+  'Use --port N --data-dir D, or add-account NAME [--display-name TEXT] [--role owner|member] [--data-dir D].';
+
+function usage(problem: string): Error {
+  return new Error(`${problem} ${USAGE}`);
+}
+
+function takeFlags(args: readonly string[], allowed: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const name = args[i];
+    if (!allowed.includes(name)) throw usage(`Unknown option ${name}.`);
+    if (i + 1 >= args.length) throw usage(`The option ${name} needs a value.`);
+    flags.set(name, args[i + 1]);
+  }
+  return flags;
+}
+
+export function parseCommand(argv: readonly string[]): HostedCommand {
+  if (argv[0] === 'add-account') {
+    const login = argv[1];
+    if (login === undefined || login.startsWith('--')) throw usage('Name the account to add.');
+    const flags = takeFlags(argv.slice(2), ['--display-name', '--role', '--data-dir']);
+    const role = flags.get('--role') ?? 'member';
+    if (role !== 'owner' && role !== 'member') throw usage('The role must be owner or member.');
+    return {
+      kind: 'add-account',
+      login,
+      displayName: flags.get('--display-name'),
+      role,
+      dataDir: flags.get('--data-dir'),
+    };
+  }
+  const flags = takeFlags(argv, ['--port', '--data-dir']);
+  const portText = flags.get('--port');
+  const port = portText === undefined ? DEFAULT_HOSTED_PORT : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535)
+    throw usage('The port must be a number from 0 to 65535.');
+  return { kind: 'serve', port, dataDir: flags.get('--data-dir') };
+}
+
+/** Longest input taken as a password line; far above any password the service accepts. */
+const MAX_PASSWORD_INPUT = 4096;
+
+type PasswordInput = Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+
+/** The first line of piped input, without its line end. */
+async function readPipedLine(input: Readable): Promise<string> {
+  let text = '';
+  input.setEncoding('utf8');
+  for await (const chunk of input as AsyncIterable<string>) {
+    text += chunk;
+    if (text.includes('\n') || text.length > MAX_PASSWORD_INPUT) break;
+  }
+  const line = text.split('\n')[0];
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+/** A line typed on a terminal, shown as nothing. */
+function readHiddenLine(input: PasswordInput, prompt: Writable): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const finish = (failure: Error | null): void => {
+      input.off('data', onData);
+      input.setRawMode?.(false);
+      input.pause();
+      prompt.write('\n');
+      if (failure) reject(failure);
+      else resolve(text);
+    };
+    const onData = (chunk: string): void => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n' || char === '\u0004') return finish(null);
+        if (char === '\u0003') return finish(new Error('Cancelled.'));
+        if (char === '\u007f' || char === '\b') text = [...text].slice(0, -1).join('');
+        else text += char;
+        if (text.length > MAX_PASSWORD_INPUT) return finish(null);
+      }
+    };
+    input.setEncoding('utf8');
+    input.setRawMode?.(true);
+    input.on('data', onData);
+    input.resume();
+  });
+}
+
+export async function readPassword(input: PasswordInput, prompt: Writable, login: string): Promise<string> {
+  if (!input.isTTY) return readPipedLine(input);
+  prompt.write(`Password for ${login}: `);
+  return readHiddenLine(input, prompt);
+}
+
+async function dataFolder(given: string | undefined): Promise<string> {
+  if (given !== undefined) {
+    await mkdir(given, { recursive: true, mode: 0o700 });
+    return given;
+  }
+  const dir = defaultHostedDataDir();
+  await prepareSharedDataDir(dir);
+  return dir;
+}
+
+export async function runHosted(argv: readonly string[]): Promise<void> {
+  try {
+    const command = parseCommand(argv);
+    if (command.kind === 'add-account') {
+      const dataDir = await dataFolder(command.dataDir);
+      const password = await readPassword(process.stdin, process.stderr, command.login);
+      const problem = passwordProblem(password);
+      if (problem) throw new Error(problem);
+      const account = await addAccount(dataDir, {
+        login: command.login,
+        password,
+        displayName: command.displayName,
+        role: command.role,
+      });
+      process.stdout.write(`Added the account ${account.login} with KivrelID ${account.kivrelId}.\n`);
+      return;
+    }
+    const settings = hostedSettingsFrom(process.env);
+    const dataDir = await dataFolder(command.dataDir);
+    const server = await createHostedServer({
+      port: command.port,
+      dataDir,
+      accountPortal: settings.accountPortal,
+    });
+    const { address, port } = server.address() as AddressInfo;
+    process.stdout.write(`Dorventhial hosted service: http://${address}:${port}\n`);
+  } catch (failure) {
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    process.stderr.write(`Dorventhial hosted service: ${reason}\n`);
+    process.exitCode = 1;
+  }
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && path.resolve(entry) === fileURLToPath(import.meta.url)) {
+  await runHosted(process.argv.slice(2));
+}

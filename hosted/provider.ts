@@ -1,0 +1,78 @@
+// The identity provider that the hosted service binds to the identity adapter: its own accounts and
+// sessions in the data folder, answering as a KivrelID provider would.
+import {
+  ACCESS_TOKEN_PATTERN,
+  KIVRELID_CLIENT,
+  KIVRELID_PRODUCT,
+  KIVRELID_PROVIDER,
+} from '../server/identity.ts';
+import type { KivrelProvider, LoginInput, ProviderRefusal, TokenInput } from '../server/identity.ts';
+import {
+  DEFAULT_PASSWORD_COST,
+  findAccount,
+  passwordMatches,
+  readAccounts,
+  spendPasswordCheck,
+} from './accounts.ts';
+import type { Account, PasswordCost } from './accounts.ts';
+import { createHostedSessions } from './sessions.ts';
+import type { HostedSessions } from './sessions.ts';
+
+export interface HostedProviderOptions {
+  now?: () => number;
+  /** The scrypt cost of the decoy check for unknown names; the accounts' own cost otherwise. */
+  cost?: PasswordCost;
+  sessions?: HostedSessions;
+}
+
+const NOT_ACCEPTED: ProviderRefusal = { dvError: 'credentials_not_accepted', status: 401 };
+// Unknown, revoked and ended tokens alike: the user signs in again.
+const SESSION_ENDED: ProviderRefusal = { dvError: 'session_expired', status: 401 };
+
+/** The userinfo record of an account, as the identity adapter checks it. */
+export function userinfo(account: Account): Record<string, unknown> {
+  return {
+    provider: KIVRELID_PROVIDER,
+    audience: KIVRELID_PRODUCT,
+    clientId: KIVRELID_CLIENT,
+    subject: `kivrelid:${account.kivrelId}`,
+    kivrelId: account.kivrelId,
+    emailVerified: true,
+    status: 'active',
+    membership: { product: KIVRELID_PRODUCT, enabled: true, status: 'active' },
+    role: account.role,
+    displayName: account.displayName,
+  };
+}
+
+export function createHostedProvider(dataDir: string, options: HostedProviderOptions = {}): KivrelProvider {
+  const sessions = options.sessions ?? createHostedSessions(dataDir, { now: options.now });
+  const cost = options.cost ?? DEFAULT_PASSWORD_COST;
+
+  return {
+    async dvLogin(input: LoginInput) {
+      const account = findAccount(await readAccounts(dataDir), input.login);
+      if (!account) {
+        await spendPasswordCheck(input.password, cost);
+        return NOT_ACCEPTED;
+      }
+      if (!(await passwordMatches(input.password, account.password))) return NOT_ACCEPTED;
+      const grant = await sessions.issue(account.kivrelId);
+      return { accessToken: grant.accessToken, accessExpiresAt: grant.expiresAt };
+    },
+
+    async dvUserinfo(input: TokenInput) {
+      if (!ACCESS_TOKEN_PATTERN.test(input.accessToken)) return SESSION_ENDED;
+      const session = await sessions.find(input.accessToken);
+      if (!session) return SESSION_ENDED;
+      // An account removed from the file takes its sessions with it.
+      const account = (await readAccounts(dataDir)).find((each) => each.kivrelId === session.kivrelId);
+      return account ? userinfo(account) : SESSION_ENDED;
+    },
+
+    async dvRevoke(input: TokenInput) {
+      await sessions.revoke(input.accessToken);
+      return {};
+    },
+  };
+}

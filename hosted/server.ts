@@ -1,0 +1,138 @@
+// The hosted service's HTTP front. Every request passes, in this order: its URL, the origin rule,
+// OPTIONS, the pages (none served yet), the rate limit, the identity routes with the provider bound,
+// the removal of identity headers, capabilities and 404. Replies get the CORS headers and no referrer.
+import { once } from 'node:events';
+import { Server } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { HttpError, errorResponse, json } from '../server/http.ts';
+import type { ServiceRequest } from '../server/http.ts';
+import { handleKivrelAuth, requestWithIdentity } from '../server/identity.ts';
+import type { IdentityEnvironment, IdentityOptions } from '../server/identity.ts';
+import type { IncomingCall } from '../server/local/handler.ts';
+import { SERVER_TIMEOUTS } from '../server/local/index.ts';
+import { incomingCall, writeReply } from '../server/local/node-io.ts';
+import { APP_ORIGIN, addCors, originAllowed } from '../server/local/origin.ts';
+import { GET_LIMIT, OTHER_METHOD_LIMIT, createRateLimiter } from '../server/local/rate-limit.ts';
+import type { RateLimiter } from '../server/local/rate-limit.ts';
+import { DEFAULT_ACCOUNT_PORTAL } from '../src/shared/hosted-settings.ts';
+import type { PasswordCost } from './accounts.ts';
+import { hostedCapabilities } from './capabilities.ts';
+import { createHostedProvider } from './provider.ts';
+
+export const DEFAULT_HOSTED_PORT = 4319;
+export const HOSTED_HOST = '127.0.0.1';
+
+/** The desktop program's pages: its own scheme, and the origin under which its shell serves them. */
+export const DESKTOP_PAGE_ORIGINS: readonly string[] = [APP_ORIGIN, 'https://app.dorventhial.invalid'];
+
+export interface HostedServerOptions {
+  /** Folder of the account and session files, created with its parents when missing. */
+  dataDir: string;
+  /** TCP port; 0 lets the system choose. */
+  port?: number;
+  host?: string;
+  /** Further origins admitted beside the desktop program's pages. */
+  allowedOrigins?: readonly string[];
+  /** The account portal address that the status route reports. */
+  accountPortal?: string;
+  /** Clock in ms, for rate limits, grants and session expiry. */
+  now?: () => number;
+  /** The scrypt cost of password checks without an account. */
+  cost?: PasswordCost;
+}
+
+interface HostedContext {
+  allowedOrigins: readonly string[];
+  limiter: RateLimiter;
+  env: IdentityEnvironment;
+  identity: IdentityOptions;
+}
+
+// A Host header that would add user info, a path, a query or a fragment to the URL forms none.
+const HOST_FORM = /^[^\s/\\?#@]+$/;
+
+function requestUrl(call: IncomingCall): URL {
+  const host = call.host || 'localhost';
+  if (!HOST_FORM.test(host)) throw new Error('The Host header cannot form a request URL.');
+  return new URL(`http://${host}${call.target.startsWith('/') ? call.target : `/${call.target}`}`);
+}
+
+export async function handleHostedRequest(context: HostedContext, call: IncomingCall): Promise<Response> {
+  let corsOrigin: string | undefined;
+  let reply: Response;
+  try {
+    const url = requestUrl(call);
+    if (!originAllowed(call.origin, url, context.allowedOrigins, false)) {
+      throw new HttpError(403, 'Origin is not allowed.');
+    }
+    corsOrigin = call.origin;
+    reply = await routeRequest(context, call, url);
+  } catch (failure) {
+    reply = errorResponse(failure);
+  }
+  addCors(reply, corsOrigin);
+  reply.headers.set('Referrer-Policy', 'no-referrer');
+  return reply;
+}
+
+async function routeRequest(context: HostedContext, call: IncomingCall, url: URL): Promise<Response> {
+  if (call.method === 'OPTIONS') return new Response(null, { status: 204 });
+  if (!url.pathname.startsWith('/api/')) {
+    if (call.method !== 'GET' && call.method !== 'HEAD') throw new HttpError(405, 'Method not allowed.');
+    throw new HttpError(404, 'Not found.');
+  }
+  context.limiter.limit(
+    `${call.peer}:${call.method}`,
+    call.method === 'GET' ? GET_LIMIT : OTHER_METHOD_LIMIT,
+  );
+  const request = call.request(url);
+  const identityReply = await handleKivrelAuth(request, context.env, context.identity);
+  if (identityReply) return identityReply;
+  const plain = requestWithIdentity(request, null);
+  return capabilitiesRoute(plain, url) ?? unknownApiRoute();
+}
+
+function capabilitiesRoute(request: ServiceRequest, url: URL): Response | undefined {
+  if (request.method !== 'GET' || url.pathname !== '/api/capabilities') return undefined;
+  return json(hostedCapabilities());
+}
+
+function unknownApiRoute(): never {
+  throw new HttpError(404, 'Unknown API route.');
+}
+
+/** Starts the hosted service; completes once it listens, or fails with the listening error. */
+export async function createHostedServer(options: HostedServerOptions): Promise<Server> {
+  const dataDir = path.resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const now = options.now ?? Date.now;
+  const provider = createHostedProvider(dataDir, { now, cost: options.cost });
+  const context: HostedContext = {
+    allowedOrigins: [...DESKTOP_PAGE_ORIGINS, ...(options.allowedOrigins ?? [])],
+    limiter: createRateLimiter(now),
+    env: { KIVRELID_ENABLED: 'true', KIVRELID: provider },
+    identity: { now, accountPortal: options.accountPortal ?? DEFAULT_ACCOUNT_PORTAL },
+  };
+
+  const server = new Server({
+    headersTimeout: SERVER_TIMEOUTS.headersMs,
+    requestTimeout: SERVER_TIMEOUTS.requestMs,
+    connectionsCheckingInterval: SERVER_TIMEOUTS.checkIntervalMs,
+  });
+  const answer = async (message: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const { call, abort } = incomingCall(message, response);
+    const reply = await handleHostedRequest(context, call);
+    await writeReply(message, response, abort.signal, reply, false);
+  };
+  server.on('request', (message: IncomingMessage, response: ServerResponse) => {
+    answer(message, response).catch(() => response.destroy());
+  });
+
+  // Fails with the listening error (a port in use, say) when that comes first.
+  const listening = once(server, 'listening');
+  server.listen(options.port ?? DEFAULT_HOSTED_PORT, options.host ?? HOSTED_HOST);
+  await listening;
+  return server;
+}

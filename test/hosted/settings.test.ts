@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_HOSTED_SETTINGS, hostedSettingsFrom } from '../../src/shared/hosted-settings.ts';
+
+const ORIGIN_PROBLEM =
+  'The setting DORV_IDENTITY_ORIGIN must be an https origin, or an http origin on localhost, 127.0.0.1 or [::1].';
+
+describe('hosted service settings', () => {
+  it('takes the defaults when a setting is unset or empty', () => {
+    expect(hostedSettingsFrom({})).toEqual(DEFAULT_HOSTED_SETTINGS);
+    expect(hostedSettingsFrom({ DORV_IDENTITY_ORIGIN: '', DORV_ACCOUNT_PORTAL: '' })).toEqual(
+      DEFAULT_HOSTED_SETTINGS,
+    );
+  });
+
+  it.each([
+    ['https://id.example', 'https://id.example'],
+    ['https://id.example:8443/', 'https://id.example:8443'],
+    ['HTTPS://ID.Example', 'https://id.example'],
+    ['http://127.0.0.1:4319', 'http://127.0.0.1:4319'],
+    ['http://localhost:4319/', 'http://localhost:4319'],
+    ['http://[::1]:4319', 'http://[::1]:4319'],
+  ])('accepts the service origin %s', (text, origin) => {
+    expect(hostedSettingsFrom({ DORV_IDENTITY_ORIGIN: text }).identityOrigin).toBe(origin);
+  });
+
+  it.each([
+    'http://id.example',
+    'http://192.168.1.5:4319',
+    'https://id.example/api',
+    'https://user:pw@id.example',
+    'https://id.example/?',
+    'https://id.example#top',
+    'ftp://id.example',
+    'id.example',
+  ])('refuses the service origin %s', (text) => {
+    expect(() => hostedSettingsFrom({ DORV_IDENTITY_ORIGIN: text })).toThrow(ORIGIN_PROBLEM);
+  });
+
+  it('takes an https account portal and refuses any other', () => {
+    expect(hostedSettingsFrom({ DORV_ACCOUNT_PORTAL: 'https://portal.example/account' }).accountPortal).toBe(
+      'https://portal.example/account',
+    );
+    for (const text of ['http://portal.example/', 'https://me:pw@portal.example/', 'portal']) {
+      expect(() => hostedSettingsFrom({ DORV_ACCOUNT_PORTAL: text })).toThrow(
+        'The setting DORV_ACCOUNT_PORTAL must be an https address.',
+      );
+    }
+  });
+});

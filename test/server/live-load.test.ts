@@ -1,0 +1,182 @@
+// 300 phones on one session, spread over several loopback addresses so that each address stays inside
+// the per-address rate limits: they read the session every 1.5 s and vote while the poll is open, and the
+// presenter reads the tally meanwhile. Bounded in requests and in time; loopback only.
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveSessionRoutes } from '../../server/live-state.ts';
+import type { SessionCredentials, SessionSnapshot } from '../../server/live-state.ts';
+import { send, startService } from './helpers.ts';
+import type { Harness, Reply, SendOptions } from './helpers.ts';
+
+const PHONES = 300;
+const ADDRESSES = 10;
+const READ_EVERY_MS = 1_500;
+const POLL_MS = 7_000;
+/** Phones stop this long after the poll's end, so that some late votes meet the documented refusal. */
+const AFTER_END_MS = 1_500;
+/** A vote sent this close to the end may reach the service after it, behind the queue. */
+const LATE_SLACK_MS = 3_000;
+/** A phone never sends more than this many requests. */
+const MAX_REQUESTS_PER_PHONE = 20;
+
+let service: Harness;
+let agent: http.Agent;
+
+beforeAll(async () => {
+  service = await startService({ routes: { sessions: liveSessionRoutes() } });
+  agent = new http.Agent({ keepAlive: true, maxSockets: PHONES });
+});
+afterAll(async () => {
+  agent.destroy();
+  await service.stop();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Phone {
+  participantId: string;
+  address: string;
+  /** The output of the last vote that got a receipt. */
+  acknowledged: string | null;
+  requests: number;
+}
+
+const unexpected: string[] = [];
+
+async function request(options: SendOptions & { json?: unknown; token: string }): Promise<Reply> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${options.token}` };
+  let body: string | undefined;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  return send(service.port, { ...options, headers, body, agent });
+}
+
+describe('load', () => {
+  it(
+    'counts every acknowledged vote once per participant under 300 polling phones',
+    { timeout: 40_000 },
+    async () => {
+      const created = await send(service.port, {
+        method: 'POST',
+        path: '/api/sessions',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ title: 'Load', identityMode: 'identified' }),
+      });
+      expect(created.status).toBe(201);
+      const session = JSON.parse(created.text) as SessionCredentials;
+      const base = `/api/sessions/${session.id}`;
+      const outputs = ['a', 'b', 'c', 'd'].map((id) => ({ id, label: `Route ${id}` }));
+      const opened = await request({
+        method: 'POST',
+        path: `${base}/poll`,
+        token: session.presenterToken,
+        json: { node: { id: 'node_1', title: 'Where next?', outputs }, durationMs: POLL_MS },
+      });
+      expect(opened.status).toBe(200);
+      const { poll } = JSON.parse(opened.text) as SessionSnapshot;
+      const pollId = poll!.id;
+      const endsAt = poll!.endsAt;
+      const stopAt = endsAt + AFTER_END_MS;
+
+      const phones: Phone[] = Array.from({ length: PHONES }, (_, i) => ({
+        participantId: `phone-${i}`,
+        address: `127.0.0.${2 + (i % ADDRESSES)}`,
+        acknowledged: null,
+        requests: 0,
+      }));
+
+      let lateVotes = 0;
+      const runPhone = async (phone: Phone, index: number): Promise<void> => {
+        // Each phone votes at its own moments: most once or twice while the poll is open, a few too late.
+        const start = Date.now();
+        const span = stopAt - start;
+        const voteTimes = [start + ((index * 7919) % span), start + ((index * 104_729) % span)]
+          .slice(0, 1 + (index % 2))
+          .sort((x, y) => x - y);
+        await sleep((index * 37) % READ_EVERY_MS);
+        while (Date.now() < stopAt && phone.requests < MAX_REQUESTS_PER_PHONE) {
+          phone.requests += 1;
+          const read = await request({
+            path: base,
+            token: session.attendeeToken,
+            localAddress: phone.address,
+          });
+          if (read.status !== 200) unexpected.push(`read ${read.status} ${read.text}`);
+          while (
+            voteTimes.length > 0 &&
+            voteTimes[0] <= Date.now() &&
+            phone.requests < MAX_REQUESTS_PER_PHONE
+          ) {
+            voteTimes.shift();
+            const outputId = outputs[(index + phone.requests) % outputs.length].id;
+            phone.requests += 1;
+            const sentAt = Date.now();
+            const vote = await request({
+              method: 'POST',
+              path: `${base}/vote`,
+              token: session.attendeeToken,
+              localAddress: phone.address,
+              json: {
+                pollId,
+                participantId: phone.participantId,
+                outputId,
+                displayName: phone.participantId,
+              },
+            });
+            if (vote.status === 200) {
+              expect(JSON.parse(vote.text)).toEqual({ accepted: true, pollId, outputId });
+              phone.acknowledged = outputId;
+            } else if (
+              vote.status === 409 &&
+              vote.text.includes('Voting has ended.') &&
+              sentAt >= endsAt - LATE_SLACK_MS
+            ) {
+              lateVotes += 1;
+            } else {
+              unexpected.push(`vote ${vote.status} ${vote.text}`);
+            }
+          }
+          await sleep(READ_EVERY_MS);
+        }
+      };
+
+      let presenterReads = 0;
+      const presenterLoop = async (): Promise<void> => {
+        while (Date.now() < stopAt) {
+          const read = await request({ path: base, token: session.presenterToken });
+          presenterReads += 1;
+          if (read.status !== 200) unexpected.push(`tally ${read.status} ${read.text}`);
+          await sleep(READ_EVERY_MS);
+        }
+      };
+
+      await Promise.all([presenterLoop(), ...phones.map(runPhone)]);
+      expect(unexpected).toEqual([]);
+
+      const resolved = await request({
+        method: 'POST',
+        path: `${base}/resolve`,
+        token: session.presenterToken,
+        json: {},
+      });
+      expect(resolved.status).toBe(200);
+      const final = (
+        JSON.parse((await request({ path: base, token: session.presenterToken })).text) as SessionSnapshot
+      ).poll!;
+      const voted = phones.filter((phone) => phone.acknowledged !== null);
+      expect(voted.length).toBeGreaterThan(PHONES * 0.8);
+      expect(final.total).toBe(voted.length);
+      const expected = Object.fromEntries(outputs.map((output) => [output.id, 0]));
+      for (const phone of voted) expected[phone.acknowledged!] += 1;
+      expect(final.counts).toEqual(expected);
+      const stored = new Map(final.identities!.map((entry) => [entry.participantId, entry.outputId]));
+      expect(stored.size).toBe(voted.length);
+      for (const phone of voted) expect(stored.get(phone.participantId)).toBe(phone.acknowledged);
+      expect(presenterReads).toBeGreaterThanOrEqual(3);
+      expect(lateVotes).toBeGreaterThan(0);
+      expect(Math.max(...phones.map((phone) => phone.requests))).toBeLessThanOrEqual(MAX_REQUESTS_PER_PHONE);
+    },
+  );
+});
