@@ -6,14 +6,15 @@ import { Server } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { HttpError, errorResponse, json } from '../server/http.ts';
+import { HttpError, json } from '../server/http.ts';
 import type { ServiceRequest } from '../server/http.ts';
 import { handleKivrelAuth, requestWithIdentity } from '../server/identity.ts';
 import type { IdentityEnvironment, IdentityOptions } from '../server/identity.ts';
+import { answerRequest } from '../server/local/handler.ts';
 import type { IncomingCall } from '../server/local/handler.ts';
 import { SERVER_TIMEOUTS } from '../server/local/index.ts';
 import { incomingCall, writeReply } from '../server/local/node-io.ts';
-import { APP_ORIGIN, addCors, originAllowed } from '../server/local/origin.ts';
+import { APP_ORIGIN, originAllowed } from '../server/local/origin.ts';
 import { GET_LIMIT, OTHER_METHOD_LIMIT, createRateLimiter } from '../server/local/rate-limit.ts';
 import type { RateLimiter } from '../server/local/rate-limit.ts';
 import { DEFAULT_ACCOUNT_PORTAL } from '../src/shared/hosted-settings.ts';
@@ -50,31 +51,16 @@ interface HostedContext {
   identity: IdentityOptions;
 }
 
-// A Host header that would add user info, a path, a query or a fragment to the URL forms none.
-const HOST_FORM = /^[^\s/\\?#@]+$/;
-
-function requestUrl(call: IncomingCall): URL {
-  const host = call.host || 'localhost';
-  if (!HOST_FORM.test(host)) throw new Error('The Host header cannot form a request URL.');
-  return new URL(`http://${host}${call.target.startsWith('/') ? call.target : `/${call.target}`}`);
-}
-
 export async function handleHostedRequest(context: HostedContext, call: IncomingCall): Promise<Response> {
-  let corsOrigin: string | undefined;
-  let reply: Response;
-  try {
-    const url = requestUrl(call);
-    if (!originAllowed(call.origin, url, context.allowedOrigins, false)) {
-      throw new HttpError(403, 'Origin is not allowed.');
-    }
-    corsOrigin = call.origin;
-    reply = await routeRequest(context, call, url);
-  } catch (failure) {
-    reply = errorResponse(failure);
-  }
-  addCors(reply, corsOrigin);
-  reply.headers.set('Referrer-Policy', 'no-referrer');
-  return reply;
+  return answerRequest(
+    call,
+    (url) => {
+      if (!originAllowed(call.origin, url, context.allowedOrigins, false)) {
+        throw new HttpError(403, 'Origin is not allowed.');
+      }
+    },
+    (url) => routeRequest(context, call, url),
+  );
 }
 
 async function routeRequest(context: HostedContext, call: IncomingCall, url: URL): Promise<Response> {

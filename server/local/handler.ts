@@ -47,13 +47,29 @@ const HOST_FORM = /^[^\s/\\?#@]+$/;
  * an error reply, and every reply gets the CORS headers, with the Origin only once it was admitted.
  */
 export async function handleRequest(context: HostContext, call: IncomingCall): Promise<Response> {
+  return answerRequest(
+    call,
+    (url) => admitOrigin(context, call, url),
+    (url) => routeRequest(context, call, url),
+  );
+}
+
+/**
+ * The frame every service host shares: form the URL, admit the Origin (`admit` throws to refuse), route,
+ * turn failures into error replies, and finish every reply with CORS and the referrer policy.
+ */
+export async function answerRequest(
+  call: IncomingCall,
+  admit: (url: URL) => void,
+  route: (url: URL) => Promise<Response>,
+): Promise<Response> {
   let corsOrigin: string | undefined;
   let reply: Response;
   try {
     const url = requestUrl(call);
-    admitOrigin(context, call, url);
+    admit(url);
     corsOrigin = call.origin;
-    reply = await routeRequest(context, call, url);
+    reply = await route(url);
   } catch (failure) {
     reply = errorResponse(failure);
   }
@@ -91,7 +107,7 @@ export function admittedOrigin(context: HostContext, call: IncomingCall): string
 }
 
 /** The URL from the request target and the Host header, with the scheme "http". */
-function requestUrl(call: IncomingCall): URL {
+export function requestUrl(call: IncomingCall): URL {
   const host = call.host || 'localhost';
   if (!HOST_FORM.test(host)) throw new Error('The Host header cannot form a request URL.');
   const target = call.target.startsWith('/') ? call.target : `/${call.target}`;
