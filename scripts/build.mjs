@@ -1,5 +1,6 @@
 // Builds the application folder dist/ in the layout the pages are served from:
-// dist/*.html, dist/src/*.js and *.css, dist/assets/, dist/desktop/, dist/server/, dist/hosted/.
+// dist/*.html, dist/src/*.js and *.css, dist/assets/, dist/docs/manuals/, dist/desktop/, dist/server/,
+// dist/hosted/.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -34,6 +35,10 @@ export async function buildAll() {
   for (const page of present(PAGES)) await cp(path.join(root, page), path.join(out, page));
   await copyTree(path.join(root, 'src'), path.join(out, 'src'), (name) => name.endsWith('.css'));
   await copyTree(path.join(root, 'assets'), path.join(out, 'assets'), () => true);
+  // The manuals are printed from their sources by scripts/manuals.mjs and kept as PDFs in the repository.
+  await copyTree(path.join(root, 'docs', 'manuals'), path.join(out, 'docs', 'manuals'), (name) =>
+    name.endsWith('.pdf'),
+  );
 
   const pages = present(PAGE_SCRIPTS);
   if (pages.length > 0) {

@@ -1,0 +1,681 @@
+// One window: one Chromium process showing one app (or kiosk) window, driven over its pipe. The
+// window serves the stand-in origin, carries the bridge, refuses new windows, downloads and the
+// navigations its filter refuses, and applies the permission rules at each top document load.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import {
+  decodeCopy,
+  encodeCopy,
+  INLINE_BYTES_LIMIT,
+  INLINE_TOTAL_LIMIT,
+  MALFORMED_ERROR,
+  MAX_TRANSFER_BYTES,
+} from '../codec.ts';
+import { decideCommit, decideRequest, filterAllows, isNetworkUrl } from '../navigation.ts';
+import { decidePermissions } from '../permissions.ts';
+import { pageScript } from '../page-script.ts';
+import type { SideChannel } from '../side-channel.ts';
+import { STAND_IN_HOST, STAND_IN_ORIGIN, toLogicalUrl, toStandInUrl } from '../urls.ts';
+import type {
+  BridgeHandler,
+  CloseEvent,
+  NavigationFilter,
+  PermissionRules,
+  Rectangle,
+  SchemeHandler,
+  SchemeResponse,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from '../types.ts';
+import type { CdpConnection, CdpSession } from './cdp.ts';
+import { launchChromium, type Browser } from './launch.ts';
+
+/** What a window needs of its shell. */
+export interface WindowHost {
+  chromium: string;
+  headless: boolean;
+  extraFlags: readonly string[];
+  env: NodeJS.ProcessEnv;
+  sideChannel: SideChannel;
+  /** The browser data folder, or undefined when it is in use and a temporary profile is needed. */
+  claimProfile(): Promise<string | undefined>;
+  releaseProfile(): void;
+  schemeHandler(): SchemeHandler | undefined;
+  permissionRules(): PermissionRules;
+  bridgeHandler(channel: string): BridgeHandler | undefined;
+  simulatedScreens(): readonly SimulatedScreen[];
+  closed(window: ChromiumWindow): void;
+}
+
+export interface SimulatedScreen {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  label?: string;
+  /** Space taken by panels along each edge. */
+  workAreaInsets?: { top: number; left: number; bottom: number; right: number };
+}
+
+const NOT_FOUND: SchemeResponse = {
+  status: 404,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body: new TextEncoder().encode('Not found'),
+};
+
+function isStandIn(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.hostname === STAND_IN_HOST;
+  } catch {
+    return false;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The first page of a new window: its title and background until the real page paints. */
+function initialPage(options: WindowOptions): string {
+  const color = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor ?? '')
+    ? options.backgroundColor
+    : '#ffffff';
+  const html = `<!doctype html><title>${escapeHtml(options.title)}</title><body style="margin:0;background:${color}"></body>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+let nextWindowId = 1;
+
+interface Frame {
+  url: string;
+  parentId?: string;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly headless: boolean;
+  private browser!: Browser;
+  private session!: CdpSession;
+  private targetId = '';
+  private windowId = 0;
+  private temporaryProfile?: string;
+  private usesProfile = false;
+  private destroyedFlag = false;
+  private finished?: Promise<void>;
+  private readonly listeners: { [K in keyof WindowEvents]: Set<WindowEvents[K]> } = {
+    close: new Set(),
+    closed: new Set(),
+    'did-finish-load': new Set(),
+  };
+  private readonly frames = new Map<string, Frame>();
+  private readonly contexts = new Map<number, string>();
+  private topContextId?: number;
+  private hostNavigation?: string;
+  private lastAllowedUrl?: string;
+  private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private permissionsPolicy = '';
+  private throttling: boolean;
+  private wantFullScreen = false;
+  private readonly binding = `__corvaneBridge_${randomBytes(8).toString('hex')}`;
+  private readonly deliverName = `__corvaneDeliver_${randomBytes(8).toString('hex')}`;
+  private readonly navigation: NavigationFilter;
+  private readonly extraScreenIds: string[] = [];
+
+  private constructor(
+    private readonly host: WindowHost,
+    private readonly options: WindowOptions,
+  ) {
+    this.headless = host.headless;
+    this.throttling = options.backgroundThrottling ?? true;
+    this.navigation = options.navigation ?? (() => false);
+  }
+
+  static async open(host: WindowHost, options: WindowOptions): Promise<ChromiumWindow> {
+    const window = new ChromiumWindow(host, options);
+    try {
+      await window.start();
+    } catch (error) {
+      await window.teardown();
+      throw error;
+    }
+    return window;
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------
+
+  private async start(): Promise<void> {
+    const options = this.options;
+    let profile = options.kiosk ? undefined : await this.host.claimProfile();
+    this.usesProfile = profile !== undefined;
+    if (!profile) profile = this.temporaryProfile = await mkdtemp(path.join(os.tmpdir(), 'corvane-browser-'));
+
+    const args = [`--app=${initialPage(options)}`, `--window-size=${options.width},${options.height}`];
+    if (options.x !== undefined && options.y !== undefined)
+      args.push(`--window-position=${options.x},${options.y}`);
+    if (options.kiosk && !this.headless) args.push('--kiosk');
+    if (!this.throttling) {
+      args.push(
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+      );
+    }
+    if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
+    args.push(...this.host.extraFlags);
+
+    try {
+      this.browser = await launchChromium({
+        executable: this.host.chromium,
+        userDataDir: profile,
+        headless: this.headless,
+        args,
+        env: this.host.env,
+      });
+    } catch (error) {
+      const message = (error as Error).message;
+      if (/ENOENT/.test(message))
+        throw new Error('Chromium was not found: install it or name it in the setting CORVANE_CHROMIUM.');
+      throw error;
+    }
+    const connection = this.browser.connection;
+    connection.onClose(() => this.finish());
+    void this.browser.exited.then(() => this.finish());
+
+    this.targetId = await this.findPageTarget(connection);
+    const { sessionId } = await connection.send('Target.attachToTarget', {
+      targetId: this.targetId,
+      flatten: true,
+    });
+    this.session = connection.session(sessionId);
+    connection.on('Target.detachedFromTarget', undefined, (event) => {
+      if (event.sessionId === sessionId) this.finish();
+    });
+    connection.on('Target.targetDestroyed', undefined, (event) => {
+      if (event.targetId === this.targetId) this.finish();
+    });
+    connection.on('Target.attachedToTarget', undefined, (event) => void this.refuseTarget(connection, event));
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    await connection.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
+    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+
+    this.listen();
+    const session = this.session;
+    await session.send('Runtime.addBinding', { name: this.binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageScript(
+        {
+          binding: this.binding,
+          deliver: this.deliverName,
+          sideChannel: this.host.sideChannel.baseUrl,
+          inlineLimit: INLINE_BYTES_LIMIT,
+          inlineTotal: INLINE_TOTAL_LIMIT,
+          maxTransfer: MAX_TRANSFER_BYTES,
+        },
+        options.preload,
+      ),
+    });
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${STAND_IN_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: `${STAND_IN_ORIGIN}:*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+    if (!this.throttling) await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    if (this.headless) await this.applyScreens(this.host.simulatedScreens());
+    this.windowId = (
+      await connection.send('Browser.getWindowForTarget', { targetId: this.targetId })
+    ).windowId;
+    if (options.x !== undefined && options.y !== undefined) {
+      await this.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
+    }
+    if (options.kiosk) await this.setFullScreen(true);
+  }
+
+  private async findPageTarget(connection: CdpConnection): Promise<string> {
+    for (let attempt = 0; attempt < 200; attempt += 1) {
+      const { targetInfos } = await connection.send('Target.getTargets');
+      const page = targetInfos.find((info) => info.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('The browser opened no window.');
+  }
+
+  /** New windows the page opens are stopped before they load anything, then closed. */
+  private async refuseTarget(
+    connection: CdpConnection,
+    event: Protocol.Target.AttachedToTargetEvent,
+  ): Promise<void> {
+    const { sessionId, targetInfo } = event;
+    try {
+      if (targetInfo.targetId === this.targetId) {
+        await connection.send('Target.detachFromTarget', { sessionId });
+        return;
+      }
+      connection.on('Fetch.requestPaused', sessionId, (paused) => {
+        void connection
+          .send(
+            'Fetch.failRequest',
+            { requestId: paused.requestId, errorReason: 'BlockedByClient' },
+            sessionId,
+          )
+          .catch(() => {});
+      });
+      await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+      await connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
+      await connection.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    } catch {
+      // The target went away by itself.
+    }
+  }
+
+  private listen(): void {
+    const session = this.session;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (!frameId) return;
+      this.contexts.set(context.id, frameId);
+      const isDefault = (context.auxData as { isDefault?: boolean }).isDefault;
+      if (frameId === this.targetId && isDefault) this.topContextId = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.topContextId === executionContextId) this.topContextId = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.topContextId = undefined;
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? '');
+      this.frames.set(frame.id, { url, parentId: frame.parentId });
+      if (frame.id === this.targetId) this.committed(url);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = this.frames.get(frameId);
+      if (frame) frame.url = url;
+    });
+    session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      // Navigations that never reach the network are stopped here when the filter refuses them.
+      if (frameId !== this.targetId || isNetworkUrl(url)) return;
+      if (!filterAllows(this.navigation, { url, isMainFrame: true, isRedirect: false })) {
+        void session.send('Page.stopLoading').catch(() => {});
+      }
+    });
+    session.on('Page.loadEventFired', () => {
+      const waiters = this.loadWaiters;
+      this.loadWaiters = [];
+      for (const waiter of waiters) waiter.resolve();
+      this.emit('did-finish-load');
+    });
+    session.on('Page.javascriptDialogOpening', (event) => void this.answerDialog(event.type));
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.binding) void this.receive(event.payload, event.executionContextId);
+    });
+    session.on('Fetch.requestPaused', (event) => void this.paused(event));
+  }
+
+  // ---- navigation and serving ----------------------------------------------------------------
+
+  /** A top document has committed; one that slipped past the filter without the network is undone. */
+  private committed(url: string): void {
+    const verdict = decideCommit(this.navigation, url, this.hostNavigation);
+    if (verdict === 'network') this.lastAllowedUrl = url;
+    if (verdict === 'host') this.hostNavigation = undefined;
+    if (verdict !== 'undo') return;
+    const back = this.lastAllowedUrl ?? 'about:blank';
+    this.hostNavigation = back;
+    void this.session.send('Page.navigate', { url: back }).catch(() => {});
+  }
+
+  private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.session;
+    const { requestId, request } = event;
+    try {
+      if (event.resourceType === 'Document') {
+        const isMainFrame = event.frameId === this.targetId;
+        const navigation = {
+          url: request.url,
+          isMainFrame,
+          isRedirect: event.redirectedRequestId !== undefined,
+        };
+        const verdict = decideRequest(this.navigation, navigation, this.hostNavigation);
+        if (verdict.byHost) this.hostNavigation = undefined;
+        if (!verdict.allowed) {
+          await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+        if (isMainFrame) await this.applyPermissions(request.url);
+      }
+      if (!isStandIn(request.url)) {
+        await session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      const handler = this.host.schemeHandler();
+      let response = NOT_FOUND;
+      if (handler) {
+        try {
+          response = await handler({ url: toLogicalUrl(request.url), method: request.method });
+        } catch {
+          response = NOT_FOUND;
+        }
+      }
+      const headers = Object.entries(response.headers).map(([name, value]) => ({ name, value }));
+      if (this.permissionsPolicy) headers.push({ name: 'Permissions-Policy', value: this.permissionsPolicy });
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: headers,
+        body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).toString(
+          'base64',
+        ),
+      });
+    } catch {
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  private async applyPermissions(url: string): Promise<void> {
+    const decision = decidePermissions(this.host.permissionRules(), this, toLogicalUrl(url));
+    this.permissionsPolicy = decision.policy;
+    await this.browser.connection.send('Browser.grantPermissions', {
+      origin: STAND_IN_ORIGIN,
+      permissions: decision.grants,
+    });
+  }
+
+  // ---- the bridge ------------------------------------------------------------------------------
+
+  private async receive(payload: string, contextId: number): Promise<void> {
+    let message: { t?: unknown; id?: unknown; ch?: unknown; args?: unknown; sizes?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
+    const id = message.id as number;
+    const reply = (body: Record<string, unknown>) => this.deliver({ t: 'reply', id, ...body }, contextId);
+    try {
+      if (message.t === 'alloc') {
+        const sizes = message.sizes;
+        if (!Array.isArray(sizes) || sizes.length === 0 || sizes.length > 4096)
+          throw new Error(MALFORMED_ERROR);
+        const tokens = sizes.map((size) => this.host.sideChannel.expectUpload(this, size as number));
+        return reply({ ok: true, raw: true, value: tokens });
+      }
+      if (message.t !== 'call' || typeof message.ch !== 'string') throw new Error(MALFORMED_ERROR);
+      const args = decodeCopy(message.args, (token, size) =>
+        this.host.sideChannel.takeUpload(this, token, size),
+      );
+      if (!Array.isArray(args)) throw new Error(MALFORMED_ERROR);
+      const handler = this.host.bridgeHandler(message.ch);
+      if (!handler) throw new Error(`No handler is registered for "${message.ch}".`);
+      const frameId = this.contexts.get(contextId);
+      const frame = frameId ? this.frames.get(frameId) : undefined;
+      const sender = {
+        window: this as ShellWindow,
+        isTopFrame: frameId === this.targetId,
+        frameUrl: toLogicalUrl(frame?.url ?? ''),
+      };
+      const result = await handler(sender, ...args);
+      reply({ ok: true, value: this.encodeForPage(result) });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      reply({ ok: false, message: text });
+    }
+  }
+
+  private encodeForPage(value: unknown) {
+    return encodeCopy(value, { large: (bytes) => this.host.sideChannel.offerDownload(this, bytes) });
+  }
+
+  private deliver(message: unknown, contextId: number | undefined): void {
+    if (this.destroyedFlag || contextId === undefined) return;
+    const expression = `globalThis[${JSON.stringify(this.deliverName)}](${JSON.stringify(JSON.stringify(message))})`;
+    void this.session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => {});
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyedFlag) return;
+    this.deliver({ t: 'event', ch: channel, args: this.encodeForPage(args) }, this.topContextId);
+  }
+
+  // ---- loading -------------------------------------------------------------------------------
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    const target = toStandInUrl(url);
+    const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    loaded.catch(() => {});
+    this.hostNavigation = target;
+    const result = await this.session.send('Page.navigate', { url: target });
+    if (result.errorText) {
+      this.hostNavigation = undefined;
+      throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
+    }
+    if (result.loaderId === undefined) return;
+    await loaded;
+  }
+
+  getURL(): string {
+    return toLogicalUrl(this.frames.get(this.targetId)?.url ?? '');
+  }
+
+  // ---- placement -------------------------------------------------------------------------------
+
+  private async windowBounds(): Promise<Protocol.Browser.Bounds> {
+    this.assertAlive();
+    return (await this.browser.connection.send('Browser.getWindowBounds', { windowId: this.windowId }))
+      .bounds;
+  }
+
+  private async setWindowBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    this.assertAlive();
+    await this.browser.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async getBounds(): Promise<Rectangle> {
+    const bounds = await this.windowBounds();
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(rect: Rectangle): Promise<void> {
+    if ((await this.windowBounds()).windowState !== 'normal')
+      await this.setWindowBounds({ windowState: 'normal' });
+    await this.setWindowBounds({
+      left: Math.round(rect.x),
+      top: Math.round(rect.y),
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+    });
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.windowBounds()).windowState === 'maximized';
+  }
+
+  async unmaximize(): Promise<void> {
+    if (await this.isMaximized()) await this.setWindowBounds({ windowState: 'normal' });
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return (await this.windowBounds()).windowState === 'fullscreen';
+  }
+
+  async setFullScreen(flag: boolean): Promise<void> {
+    this.wantFullScreen = flag;
+    const state = (await this.windowBounds()).windowState;
+    if (flag && state !== 'fullscreen') {
+      if (state !== 'normal') await this.setWindowBounds({ windowState: 'normal' });
+      await this.setWindowBounds({ windowState: 'fullscreen' });
+    } else if (!flag && state === 'fullscreen') {
+      await this.setWindowBounds({ windowState: 'normal' });
+    }
+  }
+
+  async show(): Promise<void> {
+    if (this.headless) return;
+    if ((await this.windowBounds()).windowState === 'minimized') {
+      await this.setWindowBounds({ windowState: this.wantFullScreen ? 'fullscreen' : 'normal' });
+    }
+    await this.session.send('Page.bringToFront');
+  }
+
+  async hide(): Promise<void> {
+    if (this.headless) return;
+    await this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.throttling;
+  }
+
+  async setBackgroundThrottling(allowed: boolean): Promise<void> {
+    this.assertAlive();
+    this.throttling = allowed;
+    // Focus emulation keeps the page counted as visible and active, so its timers run at full rate.
+    await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: !allowed });
+  }
+
+  /** Headless only: makes the browser's virtual monitors match the list (the first is the primary). */
+  async applyScreens(screens: readonly SimulatedScreen[]): Promise<void> {
+    if (!this.headless || screens.length === 0 || this.destroyedFlag) return;
+    const session = this.session;
+    const { screenInfos } = await session.send('Emulation.getScreenInfos');
+    const primary = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
+    const fields = (screen: SimulatedScreen) => ({
+      left: screen.x,
+      top: screen.y,
+      width: screen.width,
+      height: screen.height,
+      workAreaInsets: screen.workAreaInsets,
+      label: screen.label ?? '',
+    });
+    const [first, ...rest] = screens;
+    if (primary) {
+      const { left: _left, top: _top, ...size } = fields(first);
+      await session.send('Emulation.updateScreen', { screenId: primary.id, ...size });
+    }
+    for (let index = 0; index < rest.length; index += 1) {
+      const known = this.extraScreenIds[index];
+      if (known) await session.send('Emulation.updateScreen', { screenId: known, ...fields(rest[index]) });
+      else
+        this.extraScreenIds.push(
+          (await session.send('Emulation.addScreen', fields(rest[index]))).screenInfo.id,
+        );
+    }
+    while (this.extraScreenIds.length > rest.length) {
+      await session.send('Emulation.removeScreen', { screenId: this.extraScreenIds.pop()! });
+    }
+  }
+
+  async screenInfos(): Promise<Protocol.Emulation.ScreenInfo[]> {
+    this.assertAlive();
+    return (await this.session.send('Emulation.getScreenInfos')).screenInfos;
+  }
+
+  // ---- closing -------------------------------------------------------------------------------
+
+  /** A close the user asked for reaches the page as beforeunload; the close listeners decide. */
+  private async answerDialog(type: Protocol.Page.DialogType): Promise<void> {
+    let accept = true;
+    if (type === 'beforeunload') {
+      if (this.hostNavigation === undefined) accept = !this.askToClose().defaultPrevented;
+    } else if (!this.headless) {
+      return;
+    } else {
+      accept = type === 'alert';
+    }
+    await this.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+  }
+
+  private askToClose(): CloseEvent {
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('close', event);
+    return event;
+  }
+
+  close(): void {
+    if (this.destroyedFlag) return;
+    if (!this.askToClose().defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    void this.finish();
+  }
+
+  /** Resolves once the browser process has ended and the window is forgotten. */
+  whenClosed(): Promise<void> {
+    return this.finished ?? this.finish();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  private finish(): Promise<void> {
+    if (this.finished) return this.finished;
+    this.destroyedFlag = true;
+    this.finished = (async () => {
+      const waiters = this.loadWaiters;
+      this.loadWaiters = [];
+      for (const waiter of waiters) waiter.reject(new Error('The window has closed.'));
+      await this.teardown();
+      this.emit('closed');
+      this.host.closed(this);
+    })();
+    return this.finished;
+  }
+
+  private async teardown(): Promise<void> {
+    this.destroyedFlag = true;
+    this.host.sideChannel.dropOwner(this);
+    if (this.browser) await this.browser.close().catch(() => {});
+    if (this.usesProfile) {
+      this.usesProfile = false;
+      this.host.releaseProfile();
+    }
+    if (this.temporaryProfile) {
+      await rm(this.temporaryProfile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+      this.temporaryProfile = undefined;
+    }
+  }
+
+  private assertAlive(): void {
+    if (this.destroyedFlag) throw new Error('The window has closed.');
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+    this.listeners[event].add(listener);
+    return () => this.listeners[event].delete(listener);
+  }
+
+  private emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    for (const listener of [...this.listeners[event]]) {
+      (listener as (...values: Parameters<WindowEvents[K]>) => void)(...args);
+    }
+  }
+}

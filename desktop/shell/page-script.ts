@@ -1,0 +1,216 @@
+// The page side of the bridge, as plain JavaScript run before the page's own scripts in every
+// document of a window. It speaks the copy form of codec.ts, sends through a DevTools binding (which
+// it takes off the global object), receives through a hidden global function, and moves large byte
+// arrays over the loopback side channel. The window's bridge script gets `{ invoke, on }`.
+
+export interface PageScriptConfig {
+  /** The name of the DevTools binding. */
+  binding: string;
+  /** The name of the hidden delivery function. */
+  deliver: string;
+  /** The side channel's base URL, for example "http://127.0.0.1:40123". */
+  sideChannel: string;
+  inlineLimit: number;
+  inlineTotal: number;
+  maxTransfer: number;
+}
+
+// Runs in the page: no imports, no TypeScript, only what it captures before the page's scripts run.
+const RUNTIME = String.raw`
+  'use strict';
+  const G = globalThis;
+  const send = G[config.binding];
+  try { delete G[config.binding]; } catch (_) {}
+  if (typeof send !== 'function') return;
+  const CLONE = 'An object could not be cloned.';
+  const MOVE = 'The bridge could not move the data.';
+  const json = JSON.stringify, parse = JSON.parse;
+  const fetchRef = G.fetch.bind(G);
+  const isArray = Array.isArray, getProto = Object.getPrototypeOf, keys = Object.keys, hasOwn = Object.hasOwn;
+  const define = Object.defineProperty, freeze = Object.freeze;
+  const U8 = Uint8Array, ObjectProto = Object.prototype, ArrayProto = Array.prototype;
+  const btoaRef = G.btoa.bind(G), atobRef = G.atob.bind(G);
+  const fromChar = String.fromCharCode;
+  const PromiseRef = Promise, ErrorRef = Error, MapRef = Map;
+  const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
+
+  function toBase64(bytes) {
+    if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += fromChar.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoaRef(text);
+  }
+  function fromBase64(text) {
+    if (typeof U8.fromBase64 === 'function') return U8.fromBase64(text);
+    const binary = atobRef(text);
+    const out = new U8(binary.length);
+    for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+    return out;
+  }
+
+  function encode(value, large) {
+    let inlineLeft = config.inlineTotal;
+    const ancestors = [];
+    function walk(item, depth) {
+      if (item === null || typeof item === 'boolean' || typeof item === 'string') return item;
+      if (typeof item === 'number') {
+        if (item !== item) return ['N', 'NaN'];
+        if (item === Infinity) return ['N', 'Infinity'];
+        if (item === -Infinity) return ['N', '-Infinity'];
+        if (item === 0 && 1 / item < 0) return ['N', '-0'];
+        return item;
+      }
+      if (item === undefined) return ['U'];
+      if (typeof item !== 'object' || depth > 1000 || ancestors.indexOf(item) >= 0) throw new ErrorRef(CLONE);
+      if (item instanceof U8) {
+        if (item.byteLength > config.maxTransfer) throw new ErrorRef(CLONE);
+        if (item.byteLength > config.inlineLimit || item.byteLength > inlineLeft) {
+          const form = ['T', '', item.byteLength];
+          large.push({ bytes: item, form });
+          return form;
+        }
+        inlineLeft -= item.byteLength;
+        return ['B', toBase64(item)];
+      }
+      ancestors.push(item);
+      try {
+        if (isArray(item)) {
+          if (getProto(item) !== ArrayProto) throw new ErrorRef(CLONE);
+          const out = ['L'];
+          for (let i = 0; i < item.length; i += 1) out.push(walk(item[i], depth + 1));
+          return out;
+        }
+        const proto = getProto(item);
+        if (proto !== ObjectProto && proto !== null) throw new ErrorRef(CLONE);
+        const out = ['R'];
+        const names = keys(item);
+        for (let i = 0; i < names.length; i += 1) out.push(names[i], walk(item[names[i]], depth + 1));
+        return out;
+      } finally {
+        ancestors.pop();
+      }
+    }
+    try {
+      return walk(value, 0);
+    } catch (error) {
+      throw error instanceof RangeError ? new ErrorRef(CLONE) : error;
+    }
+  }
+
+  const SPECIAL = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
+  // Host forms are trusted; side-channel bytes are fetched before the value is handed over.
+  async function decode(form) {
+    const downloads = [];
+    function walk(item) {
+      if (!isArray(item)) return item;
+      switch (item[0]) {
+        case 'L': { const out = []; for (let i = 1; i < item.length; i += 1) out.push(walk(item[i])); return out; }
+        case 'R': {
+          const out = {};
+          for (let i = 1; i < item.length; i += 2) define(out, item[i], { value: walk(item[i + 1]), enumerable: true, writable: true, configurable: true });
+          return out;
+        }
+        case 'B': return fromBase64(item[1]);
+        case 'T': { const slot = { token: item[1], size: item[2], bytes: null }; downloads.push(slot); return slot; }
+        case 'N': return SPECIAL[item[1]];
+        case 'U': return undefined;
+        default: throw new ErrorRef('The bridge message is malformed.');
+      }
+    }
+    const shaped = walk(form);
+    if (downloads.length === 0) return shaped;
+    await PromiseRef.all(downloads.map(async (slot) => {
+      const response = await fetchRef(config.sideChannel + '/d/' + slot.token, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
+      if (!response.ok) throw new ErrorRef(MOVE);
+      const bytes = new U8(await response.arrayBuffer());
+      if (bytes.byteLength !== slot.size) throw new ErrorRef(MOVE);
+      slot.bytes = bytes;
+    }));
+    function fill(item) {
+      if (item === null || typeof item !== 'object') return item;
+      if (hasOwn(item, 'token') && hasOwn(item, 'bytes') && downloads.indexOf(item) >= 0) return item.bytes;
+      if (item instanceof U8) return item;
+      for (const key of keys(item)) item[key] = fill(item[key]);
+      return item;
+    }
+    return fill(shaped);
+  }
+
+  let nextId = 1;
+  const pending = new MapRef();
+  const listeners = new MapRef();
+  let events = PromiseRef.resolve();
+
+  function request(message) {
+    const id = nextId++;
+    message.id = id;
+    return new PromiseRef((resolve, reject) => {
+      mapSet.call(pending, id, { resolve, reject });
+      try {
+        send(json(message));
+      } catch (error) {
+        mapDelete.call(pending, id);
+        reject(error);
+      }
+    });
+  }
+
+  async function invoke(channel, ...args) {
+    if (typeof channel !== 'string') throw new TypeError('Expected channel');
+    const large = [];
+    const form = encode(args, large);
+    if (large.length > 0) {
+      const tokens = await request({ t: 'alloc', sizes: large.map((entry) => entry.bytes.byteLength) });
+      await PromiseRef.all(large.map(async (entry, index) => {
+        const response = await fetchRef(config.sideChannel + '/u/' + tokens[index], {
+          method: 'POST', body: entry.bytes, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer',
+        });
+        if (!response.ok) throw new ErrorRef(MOVE);
+        entry.form[1] = tokens[index];
+      }));
+    }
+    return request({ t: 'call', ch: channel, args: form });
+  }
+
+  function on(channel, listener) {
+    if (typeof listener !== 'function') throw new TypeError('Expected callback');
+    let set = mapGet.call(listeners, channel);
+    if (!set) { set = []; mapSet.call(listeners, channel, set); }
+    const entry = { listener };
+    set.push(entry);
+    return () => {
+      const index = set.indexOf(entry);
+      if (index >= 0) set.splice(index, 1);
+    };
+  }
+
+  function deliver(text) {
+    const message = parse(text);
+    if (message.t === 'reply') {
+      const waiter = mapGet.call(pending, message.id);
+      if (!waiter) return;
+      mapDelete.call(pending, message.id);
+      if (!message.ok) { waiter.reject(new ErrorRef(message.message)); return; }
+      if (message.raw) { waiter.resolve(message.value); return; }
+      decode(message.value).then(waiter.resolve, waiter.reject);
+    } else if (message.t === 'event') {
+      const decoded = decode(message.args);
+      events = events.then(() => decoded).then((args) => {
+        const set = mapGet.call(listeners, message.ch);
+        if (!set) return;
+        for (const entry of set.slice()) {
+          try { entry.listener(...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+        }
+      }, () => {});
+    }
+  }
+  define(G, config.deliver, { value: deliver, enumerable: false, writable: false, configurable: false });
+  // Closing the window asks the host first (see the window's dialog handling).
+  if (G === G.top) addEventListener('beforeunload', (event) => { event.preventDefault(); });
+  const bridge = freeze({ invoke, on });
+`;
+
+export function pageScript(config: PageScriptConfig, preload?: string): string {
+  const run = preload ? `(${preload})(bridge);` : '';
+  return `(function (config) {${RUNTIME}\n${run}\n})(${JSON.stringify(config)});`;
+}

@@ -1,0 +1,211 @@
+// The loopback side channel for large byte arrays: a page uploads to, or downloads from,
+// http://127.0.0.1:<port> with a one-time random token per transfer. Only the stand-in origin, exactly,
+// is answered, and a token works only for the window it was issued to and only once.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MAX_TRANSFER_BYTES } from './codec.ts';
+
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+const DEFAULT_LIFETIME_MS = 120_000;
+
+interface Upload {
+  kind: 'upload';
+  owner: object;
+  size: number;
+  bytes?: Uint8Array;
+  receiving: boolean;
+  timer: NodeJS.Timeout;
+}
+
+interface Download {
+  kind: 'download';
+  owner: object;
+  bytes: Uint8Array;
+  timer: NodeJS.Timeout;
+}
+
+export interface SideChannelOptions {
+  /** The one Origin that may use the channel. */
+  origin: string;
+  lifetimeMs?: number;
+}
+
+export class SideChannel {
+  private readonly transfers = new Map<string, Upload | Download>();
+  private readonly lifetimeMs: number;
+  private readonly origin: string;
+  private port = 0;
+
+  private constructor(
+    private readonly server: http.Server,
+    options: SideChannelOptions,
+  ) {
+    this.origin = options.origin;
+    this.lifetimeMs = options.lifetimeMs ?? DEFAULT_LIFETIME_MS;
+  }
+
+  static async start(options: SideChannelOptions): Promise<SideChannel> {
+    const server = http.createServer();
+    const channel = new SideChannel(server, options);
+    server.on('request', (request, response) => channel.answer(request, response));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    channel.port = (server.address() as AddressInfo).port;
+    return channel;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Issues a token for an upload of exactly `size` bytes by `owner`'s page. */
+  expectUpload(owner: object, size: number): string {
+    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_TRANSFER_BYTES) {
+      throw new Error('The bridge message is malformed.');
+    }
+    const token = randomBytes(32).toString('hex');
+    this.transfers.set(token, { kind: 'upload', owner, size, receiving: false, timer: this.expire(token) });
+    return token;
+  }
+
+  /** Takes the bytes of a completed upload, once. */
+  takeUpload(owner: object, token: string, size: number): Uint8Array {
+    const transfer = this.transfers.get(token);
+    if (
+      !transfer ||
+      transfer.kind !== 'upload' ||
+      transfer.owner !== owner ||
+      !transfer.bytes ||
+      transfer.size !== size
+    ) {
+      throw new Error('The bridge transfer is missing or incomplete.');
+    }
+    this.forget(token);
+    return transfer.bytes;
+  }
+
+  /** Offers bytes for one download by `owner`'s page; returns the token. */
+  offerDownload(owner: object, bytes: Uint8Array): string {
+    const token = randomBytes(32).toString('hex');
+    this.transfers.set(token, { kind: 'download', owner, bytes, timer: this.expire(token) });
+    return token;
+  }
+
+  /** Forgets every transfer of a window that has gone. */
+  dropOwner(owner: object): void {
+    for (const [token, transfer] of this.transfers) if (transfer.owner === owner) this.forget(token);
+  }
+
+  get pendingCount(): number {
+    return this.transfers.size;
+  }
+
+  async close(): Promise<void> {
+    for (const token of [...this.transfers.keys()]) this.forget(token);
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private expire(token: string): NodeJS.Timeout {
+    const timer = setTimeout(() => this.forget(token), this.lifetimeMs);
+    timer.unref();
+    return timer;
+  }
+
+  private forget(token: string): void {
+    const transfer = this.transfers.get(token);
+    if (!transfer) return;
+    clearTimeout(transfer.timer);
+    this.transfers.delete(token);
+  }
+
+  private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const refuse = (status: number) => {
+      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '0' });
+      response.end();
+      request.resume();
+    };
+    // The Host check keeps pages of other sites that resolve their own names to 127.0.0.1 out.
+    if (request.headers.host !== `127.0.0.1:${this.port}` || request.headers.origin !== this.origin)
+      return refuse(403);
+    const cors = {
+      'Access-Control-Allow-Origin': this.origin,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      Vary: 'Origin',
+    };
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Allow-Private-Network': 'true',
+        'Access-Control-Max-Age': '600',
+      });
+      response.end();
+      return;
+    }
+    const match = /^\/(u|d)\/([^/?]+)$/.exec(request.url ?? '');
+    const token = match?.[2] ?? '';
+    const transfer = TOKEN_PATTERN.test(token) ? this.transfers.get(token) : undefined;
+    if (!match || !transfer) return refuse(404);
+
+    if (match[1] === 'd' && request.method === 'GET' && transfer.kind === 'download') {
+      this.forget(token);
+      response.writeHead(200, {
+        ...cors,
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(transfer.bytes.byteLength),
+      });
+      response.end(transfer.bytes);
+      return;
+    }
+    if (
+      match[1] !== 'u' ||
+      request.method !== 'POST' ||
+      transfer.kind !== 'upload' ||
+      transfer.receiving ||
+      transfer.bytes
+    ) {
+      return refuse(404);
+    }
+    const declared = request.headers['content-length'];
+    if (declared !== undefined && Number(declared) !== transfer.size) {
+      this.forget(token);
+      return refuse(413);
+    }
+    transfer.receiving = true;
+    const bytes = new Uint8Array(transfer.size);
+    let received = 0;
+    let failed = false;
+    request.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      if (received + chunk.byteLength > transfer.size) {
+        failed = true;
+        this.forget(token);
+        refuse(413);
+        return;
+      }
+      bytes.set(chunk, received);
+      received += chunk.byteLength;
+    });
+    request.on('end', () => {
+      if (failed) return;
+      if (received !== transfer.size) {
+        this.forget(token);
+        return refuse(400);
+      }
+      transfer.bytes = bytes;
+      transfer.receiving = false;
+      response.writeHead(204, cors);
+      response.end();
+    });
+    request.on('error', () => {
+      failed = true;
+      this.forget(token);
+    });
+  }
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CLONE_ERROR,
+  decodeCopy,
+  encodeCopy,
+  MALFORMED_ERROR,
+  structuredCopy,
+} from '../../../desktop/shell/codec.ts';
+
+const roundTrip = (value: unknown) => decodeCopy(JSON.parse(JSON.stringify(encodeCopy(value))));
+
+describe('structured copies', () => {
+  it.each([
+    ['null', null],
+    ['booleans', [true, false]],
+    ['texts', ['', 'plain', 'ünïcødé \u2028 \0']],
+    ['numbers', [0, 1.5, -2, Number.MAX_SAFE_INTEGER]],
+    ['special numbers', [NaN, Infinity, -Infinity]],
+    ['undefined in a record and a list', { a: undefined, list: [undefined, 1] }],
+    ['nested records and lists', { a: { b: [{ c: [[]] }] }, empty: {} }],
+    ['byte arrays', { empty: new Uint8Array(0), some: new Uint8Array([0, 127, 128, 255]) }],
+    ['reserved-looking keys', { toString: 't', constructor: 'c', hasOwnProperty: 'h' }],
+  ])('keeps %s', (_case, value) => {
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('keeps -0, an own __proto__ key and plain prototypes', () => {
+    const record = JSON.parse('{"__proto__": {"polluted": true}, "x": -0}') as Record<string, unknown>;
+    const copy = roundTrip(record) as Record<string, unknown>;
+    expect(Object.hasOwn(copy, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.is(copy.x, -0)).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('copies rather than shares, and a Buffer arrives as a plain byte array', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const inner = { bytes };
+    const copy = structuredCopy({ inner, buffer: Buffer.from([9]), view: bytes.subarray(1) }) as {
+      inner: typeof inner;
+      buffer: Uint8Array;
+      view: Uint8Array;
+    };
+    expect(copy.inner).not.toBe(inner);
+    expect(copy.inner.bytes).not.toBe(bytes);
+    expect(copy.buffer.constructor).toBe(Uint8Array);
+    expect(copy.view).toEqual(new Uint8Array([2, 3]));
+  });
+
+  it.each([
+    ['a function', () => 1],
+    ['a Map', new Map()],
+    ['a Set', new Set()],
+    ['a Date', new Date(0)],
+    ['a RegExp', /x/],
+    ['an Error', new Error('x')],
+    ['a symbol', Symbol('s')],
+    ['a bigint', 1n],
+    ['an ArrayBuffer', new ArrayBuffer(2)],
+    ['another typed array', new Uint16Array(2)],
+    ['a class instance', new (class Point {})()],
+    ['a promise', Promise.resolve()],
+    ['a function deep inside', { a: [{ b: () => 1 }] }],
+  ])('refuses %s', (_case, value) => {
+    expect(() => encodeCopy(value)).toThrow(CLONE_ERROR);
+  });
+
+  it('refuses cycles but copies a shared value twice', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => encodeCopy(cyclic)).toThrow(CLONE_ERROR);
+    const shared = { n: 1 };
+    expect(roundTrip([shared, shared])).toEqual([{ n: 1 }, { n: 1 }]);
+    let deep: unknown = 0;
+    for (let i = 0; i < 5000; i += 1) deep = [deep];
+    expect(() => encodeCopy(deep)).toThrow(CLONE_ERROR);
+  });
+
+  it('hands large byte arrays to the side channel and takes them back by token', () => {
+    const big = new Uint8Array(5000).fill(7);
+    const small = new Uint8Array(10).fill(1);
+    const offered: Uint8Array[] = [];
+    const form = encodeCopy(
+      { big, small },
+      { inlineLimit: 1000, large: (bytes) => (offered.push(bytes), `token-${offered.length}`) },
+    );
+    expect(form).toEqual(['R', 'big', ['T', 'token-1', 5000], 'small', ['B', expect.any(String)]]);
+    const copy = decodeCopy(form, (token, size) => {
+      expect([token, size]).toEqual(['token-1', 5000]);
+      return offered[0];
+    });
+    expect(copy).toEqual({ big, small });
+    // Past the per-message budget, even small arrays take the side channel.
+    const tight = encodeCopy([small, small], { inlineTotal: 15, large: () => 't' });
+    expect(tight).toEqual(['L', ['B', expect.any(String)], ['T', 't', 10]]);
+  });
+
+  it.each([
+    ['an unknown tag', ['X']],
+    ['an empty list', []],
+    ['an odd record', ['R', 'a']],
+    ['a key that is no text', ['R', 1, 2]],
+    ['a repeated key', ['R', 'a', 1, 'a', 2]],
+    ['bad base64', ['B', 'a*==']],
+    ['base64 without padding', ['B', 'abc']],
+    ['a token without a resolver', ['T', 'abc', 3]],
+    ['a negative size', ['T', 'abc', -1]],
+    ['an unknown special number', ['N', '1e999']],
+    ['undefined with an argument', ['U', 1]],
+    ['a record as is', { a: 1 }],
+  ])('refuses a malformed form: %s', (_case, form) => {
+    expect(() => decodeCopy(form)).toThrow(MALFORMED_ERROR);
+  });
+});

@@ -1,0 +1,132 @@
+// The page side of the bridge, run in a separate V8 context with a stand-in binding and fetch.
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { CLONE_ERROR, decodeCopy, encodeCopy } from '../../../desktop/shell/codec.ts';
+import { pageScript } from '../../../desktop/shell/page-script.ts';
+
+const CONFIG = {
+  binding: 'bind',
+  deliver: 'deliver',
+  sideChannel: 'http://127.0.0.1:5',
+  inlineLimit: 16,
+  inlineTotal: 64,
+  maxTransfer: 1 << 20,
+};
+
+function page() {
+  const sent: Record<string, unknown>[] = [];
+  const fetches: { url: string; init?: { method?: string; body?: Uint8Array } }[] = [];
+  const downloads = new Map<string, Uint8Array>();
+  const context = vm.createContext({
+    bind: (text: string) => sent.push(JSON.parse(text)),
+    btoa,
+    atob,
+    queueMicrotask,
+    setTimeout,
+    addEventListener: () => {},
+    fetch: async (url: string, init?: { method?: string; body?: Uint8Array }) => {
+      fetches.push({ url, init });
+      const token = url.split('/').pop()!;
+      const bytes = downloads.get(token);
+      return {
+        ok: init?.method === 'POST' || bytes !== undefined,
+        arrayBuffer: async () => bytes!.slice().buffer,
+      };
+    },
+  });
+  context.globalThis = context;
+  context.top = context;
+  vm.runInContext(pageScript(CONFIG, '(bridge) => { globalThis.bridge = bridge; }'), context);
+  const run = (code: string) => vm.runInContext(code, context);
+  const deliver = (message: unknown) => run(`deliver(${JSON.stringify(JSON.stringify(message))})`);
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
+  return { sent, fetches, downloads, run, deliver, flush, context };
+}
+
+describe('the page side of the bridge', () => {
+  it('takes the binding off the global object and offers only invoke and on', () => {
+    const { run } = page();
+    expect(run('typeof bind')).toBe('undefined');
+    expect(run('Object.keys(bridge).join()')).toBe('invoke,on');
+    expect(run('Object.isFrozen(bridge)')).toBe(true);
+  });
+
+  it('sends structured copies that the host decodes to the same values', async () => {
+    const { sent, run, flush } = page();
+    run(
+      `bridge.invoke('save', { record: JSON.parse('{"__proto__": 1}'), list: [NaN, -0, null, undefined], bytes: new Uint8Array([1, 2]) }, 'x')`,
+    );
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ t: 'call', id: 1, ch: 'save' });
+    const [value, text] = decodeCopy(sent[0].args) as [Record<string, unknown>, string];
+    expect(Object.hasOwn(value.record as object, '__proto__')).toBe(true);
+    expect(value.list).toEqual([NaN, -0, null, undefined]);
+    expect(Object.is((value.list as number[])[1], -0)).toBe(true);
+    expect(value.bytes).toEqual(new Uint8Array([1, 2]));
+    expect(text).toBe('x');
+  });
+
+  it.each([
+    '() => 1',
+    'new Map()',
+    'new Date(0)',
+    'new Uint16Array(1)',
+    'Symbol()',
+    '{ deep: [new Set()] }',
+    '(() => { const a = []; a.push(a); return a; })()',
+  ])('refuses %s before sending anything', async (value) => {
+    const { sent, run } = page();
+    await expect(run(`bridge.invoke('x', ${value})`)).rejects.toThrow(CLONE_ERROR);
+    expect(sent).toEqual([]);
+  });
+
+  it('settles calls with the host answer or its sentence', async () => {
+    const { run, deliver, flush } = page();
+    run(
+      `globalThis.answers = []; for (const ch of ['a', 'b']) bridge.invoke(ch).then((v) => answers.push(['ok', v]), (e) => answers.push(['failed', e.message]));`,
+    );
+    deliver({ t: 'reply', id: 2, ok: false, message: 'Saving projects requires Corvane Creator.' });
+    deliver({ t: 'reply', id: 1, ok: true, value: encodeCopy({ bytes: new Uint8Array([5]), n: NaN }) });
+    deliver({ t: 'reply', id: 1, ok: true, value: 'again' });
+    await flush();
+    expect(run('JSON.stringify(answers)')).toBe(
+      JSON.stringify([
+        ['failed', 'Saving projects requires Corvane Creator.'],
+        ['ok', { bytes: { 0: 5 }, n: null }],
+      ]),
+    );
+    expect(run('answers[1][1].bytes instanceof Uint8Array')).toBe(true);
+  });
+
+  it('moves large byte arrays over the side channel with the tokens the host issues', async () => {
+    const { sent, fetches, run, deliver, flush } = page();
+    run(`bridge.invoke('save', new Uint8Array(40).fill(3), new Uint8Array(4))`);
+    await flush();
+    expect(sent).toEqual([{ t: 'alloc', id: 1, sizes: [40] }]);
+    deliver({ t: 'reply', id: 1, ok: true, raw: true, value: ['a'.repeat(64)] });
+    await flush();
+    expect(fetches.map((f) => [f.url, f.init?.method, f.init?.body?.byteLength])).toEqual([
+      [`http://127.0.0.1:5/u/${'a'.repeat(64)}`, 'POST', 40],
+    ]);
+    expect(sent[1]).toMatchObject({ t: 'call', id: 2, ch: 'save' });
+    expect(sent[1].args).toEqual(['L', ['T', 'a'.repeat(64), 40], ['B', 'AAAAAA==']]);
+  });
+
+  it('delivers events in order to each subscriber until it unsubscribes, large bytes included', async () => {
+    const { run, deliver, downloads, flush } = page();
+    expect(() => run(`bridge.on('frame', 'not a function')`)).toThrow('Expected callback');
+    run(
+      `globalThis.seen = []; globalThis.off = bridge.on('frame', (...args) => seen.push(args.map((a) => a instanceof Uint8Array ? a.length : a)));`,
+    );
+    downloads.set('b'.repeat(64), new Uint8Array(100));
+    deliver({ t: 'event', ch: 'frame', args: ['L', ['T', 'b'.repeat(64), 100], 1] });
+    deliver({ t: 'event', ch: 'frame', args: ['L', 2, 'two'] });
+    deliver({ t: 'event', ch: 'other', args: ['L', 3] });
+    await flush();
+    run('off()');
+    deliver({ t: 'event', ch: 'frame', args: ['L', 4] });
+    await flush();
+    expect(run('JSON.stringify(seen)')).toBe('[[100,1],[2,"two"]]');
+  });
+});

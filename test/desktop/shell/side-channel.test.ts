@@ -1,0 +1,133 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SideChannel } from '../../../desktop/shell/side-channel.ts';
+
+const ORIGIN = 'https://app.dorventhial.invalid';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function send(
+  channel: SideChannel,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body?: Uint8Array,
+): Promise<Answer> {
+  const url = new URL(route, channel.baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('the side channel', () => {
+  let channel: SideChannel;
+  const window = {};
+  const other = {};
+  beforeAll(async () => {
+    channel = await SideChannel.start({ origin: ORIGIN });
+  });
+  afterAll(() => channel.close());
+
+  it('takes an upload of exactly the announced size once, for its window only', async () => {
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    const token = channel.expectUpload(window, 4);
+    expect(() => channel.takeUpload(window, token, 4)).toThrow(
+      'The bridge transfer is missing or incomplete.',
+    );
+    const answer = await send(channel, 'POST', `/u/${token}`, { Origin: ORIGIN }, bytes);
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe(ORIGIN);
+    expect((await send(channel, 'POST', `/u/${token}`, { Origin: ORIGIN }, bytes)).status).toBe(404);
+    expect(() => channel.takeUpload(other, token, 4)).toThrow();
+    expect(() => channel.takeUpload(window, token, 5)).toThrow();
+    expect(channel.takeUpload(window, token, 4)).toEqual(bytes);
+    expect(() => channel.takeUpload(window, token, 4)).toThrow();
+  });
+
+  it('serves a download once', async () => {
+    const token = channel.offerDownload(window, new Uint8Array([9, 8, 7]));
+    const first = await send(channel, 'GET', `/d/${token}`, { Origin: ORIGIN });
+    expect([first.status, [...first.body]]).toEqual([200, [9, 8, 7]]);
+    expect(first.headers['access-control-allow-origin']).toBe(ORIGIN);
+    expect((await send(channel, 'GET', `/d/${token}`, { Origin: ORIGIN })).status).toBe(404);
+  });
+
+  it.each([
+    ['no Origin', {}],
+    ['another origin', { Origin: 'https://evil.example' }],
+    ['an origin that only starts alike', { Origin: `${ORIGIN}.evil.example` }],
+    ['the logical origin', { Origin: 'dorventhial://app' }],
+    ['another Host', { Origin: ORIGIN, Host: 'rebound.example:80' }],
+  ])('refuses a request with %s', async (_case, headers) => {
+    const token = channel.offerDownload(window, new Uint8Array([1]));
+    const answer = await send(channel, 'GET', `/d/${token}`, headers);
+    expect(answer.status).toBe(403);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await send(channel, 'GET', `/d/${token}`, { Origin: ORIGIN })).status).toBe(200);
+  });
+
+  it('refuses uploads of another size, unknown tokens and other routes', async () => {
+    const token = channel.expectUpload(window, 3);
+    expect((await send(channel, 'POST', `/u/${token}`, { Origin: ORIGIN }, new Uint8Array(4))).status).toBe(
+      413,
+    );
+    const chunked = channel.expectUpload(window, 3);
+    expect(
+      (
+        await send(
+          channel,
+          'POST',
+          `/u/${chunked}`,
+          { Origin: ORIGIN, 'Transfer-Encoding': 'chunked' },
+          new Uint8Array(2),
+        )
+      ).status,
+    ).toBe(400);
+    expect(
+      (await send(channel, 'POST', `/u/${'0'.repeat(64)}`, { Origin: ORIGIN }, new Uint8Array(1))).status,
+    ).toBe(404);
+    const download = channel.offerDownload(window, new Uint8Array(1));
+    expect(
+      (await send(channel, 'POST', `/d/${download}`, { Origin: ORIGIN }, new Uint8Array(1))).status,
+    ).toBe(404);
+    expect((await send(channel, 'GET', '/', { Origin: ORIGIN })).status).toBe(404);
+    expect(() => channel.expectUpload(window, -1)).toThrow();
+  });
+
+  it('answers the preflight and forgets the transfers of a window that has gone', async () => {
+    const preflight = await send(channel, 'OPTIONS', '/u/x', {
+      Origin: ORIGIN,
+      'Access-Control-Request-Method': 'POST',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-private-network']).toBe('true');
+    const token = channel.offerDownload(other, new Uint8Array(1));
+    channel.dropOwner(other);
+    expect((await send(channel, 'GET', `/d/${token}`, { Origin: ORIGIN })).status).toBe(404);
+  });
+
+  it('lets unclaimed transfers expire', async () => {
+    const short = await SideChannel.start({ origin: ORIGIN, lifetimeMs: 20 });
+    try {
+      short.offerDownload(window, new Uint8Array(1));
+      short.expectUpload(window, 1);
+      expect(short.pendingCount).toBe(2);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(short.pendingCount).toBe(0);
+    } finally {
+      await short.close();
+    }
+  });
+});
