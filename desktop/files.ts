@@ -1,0 +1,172 @@
+// The host's file access: bounded reading and atomic writing over a narrow file system that tests
+// replace to make a step fail.
+import { constants } from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
+import path from 'node:path';
+
+export interface FileInfo {
+  isFile(): boolean;
+  size: number;
+}
+
+export interface ReadableFile {
+  stat(): Promise<FileInfo>;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+export interface WritableFile {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  /** Flushes the file's data to the storage device. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HostFileSystem {
+  openForReading(file: string): Promise<ReadableFile>;
+  /** Creates a new file; fails when anything of that name exists. */
+  createExclusive(file: string): Promise<WritableFile>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+  /** Creates the folder and its parents; an existing folder is fine. */
+  makeFolder(folder: string): Promise<void>;
+  /** Whether the path is a regular file now. */
+  isFile(file: string): Promise<boolean>;
+  readFile(file: string): Promise<Uint8Array>;
+}
+
+// Non-blocking, so that opening a named pipe cannot hang: the type check after opening refuses it.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+export const nodeFileSystem: HostFileSystem = {
+  openForReading: (file) => nodeFs.open(file, READ_FLAGS),
+  createExclusive: (file) => nodeFs.open(file, 'wx'),
+  rename: (from, to) => nodeFs.rename(from, to),
+  unlink: (file) => nodeFs.unlink(file),
+  makeFolder: async (folder) => {
+    await nodeFs.mkdir(folder, { recursive: true });
+  },
+  isFile: async (file) => (await nodeFs.stat(file)).isFile(),
+  readFile: (file) => nodeFs.readFile(file),
+};
+
+export type BoundedRead =
+  | { status: 'ok'; bytes: Uint8Array }
+  | { status: 'not-file' }
+  /** Larger than the limit before reading began. */
+  | { status: 'too-large' }
+  /** Grew past the limit while it was read. */
+  | { status: 'grew' };
+
+const GROWTH_CHUNK = 1024 * 1024;
+
+async function readInto(file: ReadableFile, buffer: Uint8Array, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * Reads a whole regular file of at most `limit` bytes into a fresh array of its exact length. It reads
+ * at most `limit` + 1 bytes, so a file that grows meanwhile can never make it hold more than that.
+ * Failures to open or read are the file system's own.
+ */
+export async function readFileBounded(fs: HostFileSystem, file: string, limit: number): Promise<BoundedRead> {
+  const handle = await fs.openForReading(file);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { status: 'not-file' };
+    if (info.size > limit) return { status: 'too-large' };
+    const bytes = new Uint8Array(info.size);
+    const read = await readInto(handle, bytes, 0);
+    if (read < bytes.length) return { status: 'ok', bytes: bytes.slice(0, read) };
+    // The size was taken before reading: whatever follows it was added since.
+    const more: Uint8Array[] = [];
+    let total = read;
+    while (total <= limit) {
+      const chunk = new Uint8Array(Math.min(GROWTH_CHUNK, limit + 1 - total));
+      const got = await readInto(handle, chunk, total);
+      if (got === 0) break;
+      more.push(chunk.subarray(0, got));
+      total += got;
+      if (got < chunk.length) break;
+    }
+    if (total > limit) return { status: 'grew' };
+    if (more.length === 0) return { status: 'ok', bytes };
+    const whole = new Uint8Array(total);
+    whole.set(bytes);
+    let offset = bytes.length;
+    for (const chunk of more) {
+      whole.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return { status: 'ok', bytes: whole };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeAll(file: WritableFile, bytes: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, written, bytes.length - written);
+    if (bytesWritten <= 0) throw new Error('The file could not be written.');
+    written += bytesWritten;
+  }
+}
+
+/**
+ * Replaces `target` with `bytes` whole: writes the temporary file `temporary` (created exclusively, in
+ * the target's folder), flushes it to the storage device and renames it over the target. On any
+ * failure the target keeps its earlier bytes and the temporary file is removed, unless its creation
+ * was what failed: then the name belongs to someone else.
+ */
+export async function writeFileAtomically(
+  fs: HostFileSystem,
+  target: string,
+  temporary: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const file = await fs.createExclusive(temporary);
+  let renamed = false;
+  try {
+    try {
+      await writeAll(file, bytes);
+      await file.sync();
+    } catch (failure) {
+      await file.close().catch(() => undefined);
+      throw failure;
+    }
+    await file.close();
+    await fs.rename(temporary, target);
+    renamed = true;
+  } finally {
+    if (!renamed) await fs.unlink(temporary).catch(() => undefined);
+  }
+}
+
+/** The temporary name beside `target`: ".<name>.<uuid>.tmp". */
+export function hiddenTemporaryPath(
+  target: string,
+  uuid: string,
+  pathModule: path.PlatformPath = path,
+): string {
+  return pathModule.join(pathModule.dirname(target), `.${pathModule.basename(target)}.${uuid}.tmp`);
+}
+
+/** The message of a failure, for the sentences that quote one. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+/** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}

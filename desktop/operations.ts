@@ -1,0 +1,44 @@
+// The host's answers to the main window's requests. Parts of the host that are not there yet answer
+// with a sentence saying so.
+import { appInfo, notAvailable } from './bridge.ts';
+import type { HostOperations } from './bridge.ts';
+import { currentMainWindow } from './host-state.ts';
+import { openManual } from './manuals.ts';
+import { getInitialProject, openProject, openRecentProject, saveProject, setDirty } from './project-files.ts';
+import type { ProjectDialogs, ProjectFilesHost } from './project-files.ts';
+import { createRecentProjects } from './recent-projects.ts';
+import type { OperationsContext } from './start.ts';
+import { openWithSystemViewer } from './system-viewer.ts';
+
+export const SCANNING_NOT_AVAILABLE = 'Direct scanning is not available yet.';
+export const ASSISTANT_NOT_AVAILABLE = 'The simulation assistant is not available yet.';
+
+/** Opens the recent-projects store on the user data folder and builds every operation on it. */
+export function hostOperations(context: OperationsContext): HostOperations {
+  const { shell, state, version, appFolder, identity } = context;
+  const recentProjects = createRecentProjects(identity.userData);
+  state.recentProjects = recentProjects;
+
+  // Dialogs belong to the main window as it is when each one opens.
+  const dialogs: ProjectDialogs = {
+    showOpenDialog: (options) => shell.dialogs.showOpenDialog(currentMainWindow(state), options),
+    showSaveDialog: (options) => shell.dialogs.showSaveDialog(currentMainWindow(state), options),
+  };
+  const files: ProjectFilesHost = { state, dialogs, recentProjects };
+  const manuals = { appRoot: appFolder, userData: identity.userData, openPath: openWithSystemViewer };
+
+  return {
+    appInfo: () => appInfo(state, version),
+    listScanners: notAvailable(SCANNING_NOT_AVAILABLE),
+    scanImage: notAvailable(SCANNING_NOT_AVAILABLE),
+    simulationAssistantStatus: notAvailable(ASSISTANT_NOT_AVAILABLE),
+    suggestSimulation: notAvailable(ASSISTANT_NOT_AVAILABLE),
+    listRecentProjects: () => recentProjects.list(),
+    openRecentProject: (id) => openRecentProject(files, id),
+    openManual: (kind) => openManual(kind, manuals),
+    openProject: () => openProject(files),
+    getInitialProject: () => getInitialProject(files),
+    saveProject: (request) => saveProject(files, request),
+    setDirty: (value) => setDirty(files, value),
+  };
+}

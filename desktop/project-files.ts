@@ -1,0 +1,189 @@
+// Document files: the host moves whole .drvn files as bytes between disk and the window, which
+// encodes and decodes them. Reads are bounded, saves atomic.
+import path from 'node:path';
+import { uuidV4 } from '../src/shared/ids.ts';
+import { MAX_PROJECT_BYTES } from '../src/shared/project/constants.ts';
+import { own } from '../src/shared/records.ts';
+import {
+  cutText,
+  hiddenTemporaryPath,
+  nodeFileSystem,
+  readFileBounded,
+  writeFileAtomically,
+  type HostFileSystem,
+} from './files.ts';
+import { rememberProject, type RecentProjects } from './recent-projects.ts';
+
+export type ProjectOpenResult = { canceled: true } | { canceled: false; path: string; bytes: Uint8Array };
+
+export interface SaveProjectRequest {
+  /** The encoded document: a byte array, a raw byte buffer or a list of integers 0 to 255. */
+  bytes: unknown;
+  suggestedName?: unknown;
+  /** The document title kept in the recent list. */
+  title?: unknown;
+}
+
+export type SaveProjectResult = { canceled: true } | { canceled: false; path: string };
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** The native dialogs, already attached to the main window. */
+export interface ProjectDialogs {
+  showOpenDialog(options: {
+    title: string;
+    filters: FileFilter[];
+    multiSelections: boolean;
+  }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Asks before overwriting an existing file and lets the user create folders. */
+  showSaveDialog(options: {
+    title: string;
+    defaultPath: string;
+    filters: FileFilter[];
+  }): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** The fields of the host state that document access reads and changes. */
+export interface DocumentState {
+  role: string;
+  dirty: boolean;
+  initialProjectPath: string | undefined;
+}
+
+export interface ProjectFilesHost {
+  state: DocumentState;
+  dialogs: ProjectDialogs;
+  recentProjects: Pick<RecentProjects, 'resolve' | 'remember'>;
+  /** The host's log for warnings; the console by default. */
+  warn?: (message: string) => void;
+  fs?: HostFileSystem;
+  uuid?: () => string;
+}
+
+const EXTENSION = '.drvn';
+const UNTITLED = 'Untitled.drvn';
+const MAX_NAME = 160;
+
+// GTK file filters match case-sensitively, so both spellings are offered.
+const PROJECT_FILTER: FileFilter = { name: 'Corvane project', extensions: ['drvn', 'DRVN'] };
+const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
+
+const INVALID_BYTES = 'Invalid project bytes.';
+
+function hasProjectExtension(name: string): boolean {
+  return name.toLowerCase().endsWith(EXTENSION);
+}
+
+function withExtension(name: string): string {
+  return hasProjectExtension(name) ? name : name + EXTENSION;
+}
+
+/** A fresh copy of the bytes to save, refused unless it is a byte array, a byte buffer or a list of bytes. */
+export function projectBytes(value: unknown, limit: number): Uint8Array {
+  let length: number;
+  if (value instanceof Uint8Array) length = value.length;
+  else if (value instanceof ArrayBuffer) length = value.byteLength;
+  else if (Array.isArray(value)) length = value.length;
+  else throw new Error(INVALID_BYTES);
+  // The size comes first, so that a huge list is refused without walking it.
+  if (!Number.isInteger(length) || length > limit) throw new Error('Project exceeds the file size limit.');
+  const copy = new Uint8Array(length);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < length; i += 1) {
+      const byte: unknown = value[i];
+      if (typeof byte !== 'number' || !Number.isInteger(byte) || byte < 0 || byte > 255) {
+        throw new Error(INVALID_BYTES);
+      }
+      copy[i] = byte;
+    }
+  } else {
+    copy.set(value instanceof ArrayBuffer ? new Uint8Array(value) : value);
+  }
+  return copy;
+}
+
+/** The file name the save dialog proposes for a suggested name from the window. */
+export function defaultFileName(suggestedName: unknown, pathModule: path.PlatformPath = path): string {
+  let name = typeof suggestedName === 'string' ? suggestedName : UNTITLED;
+  name = pathModule.basename(name);
+  // eslint-disable-next-line no-control-regex
+  name = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
+  name = cutText(name, MAX_NAME);
+  if (name === '') name = UNTITLED;
+  return withExtension(name);
+}
+
+/** Reads a whole document file of at most 256 MiB. */
+export async function readProject(
+  file: string,
+  fs: HostFileSystem = nodeFileSystem,
+): Promise<ProjectOpenResult> {
+  const read = await readFileBounded(fs, file, MAX_PROJECT_BYTES);
+  if (read.status === 'grew') throw new Error('Project exceeds the 256 MB limit.');
+  if (read.status !== 'ok') throw new Error('Choose a project file no larger than 256 MB.');
+  return { canceled: false, path: file, bytes: read.bytes };
+}
+
+/** Reads the document, then moves it to the front of the recent list. */
+export async function openAndRememberProject(
+  host: ProjectFilesHost,
+  file: string,
+): Promise<ProjectOpenResult> {
+  const result = await readProject(file, host.fs);
+  await rememberProject(host.recentProjects, file, undefined, host.warn);
+  return result;
+}
+
+export async function openProject(host: ProjectFilesHost): Promise<ProjectOpenResult> {
+  const answer = await host.dialogs.showOpenDialog({
+    title: 'Open Corvane project',
+    filters: [PROJECT_FILTER, ALL_FILES],
+    multiSelections: false,
+  });
+  const file: unknown = answer.canceled || !Array.isArray(answer.filePaths) ? undefined : answer.filePaths[0];
+  if (typeof file !== 'string' || file === '') return { canceled: true };
+  return openAndRememberProject(host, file);
+}
+
+/** Opens a file the host recorded itself; the window names it only by its entry id. */
+export async function openRecentProject(host: ProjectFilesHost, id: unknown): Promise<ProjectOpenResult> {
+  const file = await host.recentProjects.resolve(id);
+  return openAndRememberProject(host, file);
+}
+
+/** The document named on the command line, offered once: every later call is cancelled. */
+export async function getInitialProject(host: ProjectFilesHost): Promise<ProjectOpenResult> {
+  const file = host.state.initialProjectPath;
+  host.state.initialProjectPath = undefined;
+  if (file === undefined) return { canceled: true };
+  return openAndRememberProject(host, file);
+}
+
+export async function saveProject(host: ProjectFilesHost, request: unknown): Promise<SaveProjectResult> {
+  if (host.state.role !== 'creator') throw new Error('Saving projects requires Corvane Creator.');
+  if (request === null || typeof request !== 'object') throw new Error(INVALID_BYTES);
+  const bytes = projectBytes(own(request, 'bytes'), MAX_PROJECT_BYTES);
+  const answer = await host.dialogs.showSaveDialog({
+    title: 'Save Corvane project',
+    defaultPath: defaultFileName(own(request, 'suggestedName')),
+    filters: [PROJECT_FILTER],
+  });
+  const chosen: unknown = answer.canceled ? undefined : answer.filePath;
+  if (typeof chosen !== 'string' || chosen === '') return { canceled: true };
+  const target = withExtension(chosen);
+  const temporary = hiddenTemporaryPath(target, (host.uuid ?? uuidV4)());
+  await writeFileAtomically(host.fs ?? nodeFileSystem, target, temporary, bytes);
+  host.state.dirty = false;
+  await rememberProject(host.recentProjects, target, own(request, 'title'), host.warn);
+  return { canceled: false, path: target };
+}
+
+/** Keeps the window's unsaved-changes flag; the Player never has unsaved changes. */
+export function setDirty(host: Pick<ProjectFilesHost, 'state'>, value: unknown): true {
+  if (typeof value !== 'boolean') throw new Error('Dirty state must be a boolean.');
+  host.state.dirty = host.state.role === 'creator' ? value : false;
+  return true;
+}

@@ -1,0 +1,145 @@
+// The desktop program as a whole, headless: the built entry started as its own process. The test
+// looks into the program's browser through an extra DevTools port that a wrapper around Chromium
+// opens; the program itself still drives Chromium over its pipe.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, chromiumPath } from './harness.ts';
+
+const ENTRY = path.join(ROOT, 'dist', 'desktop', 'main.js');
+const PAGE_URL = 'https://app.dorventhial.invalid/index.html';
+
+interface Program {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  browser: Browser;
+  page: Page;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function startProgram(args: string[], profileName: string): Promise<Program> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'corvane-host-e2e-'));
+  cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 3 }));
+  const wrapper = path.join(home, 'chromium-with-port');
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-port=0 "$@"\n`,
+  );
+  await chmod(wrapper, 0o755);
+
+  const child = spawn(process.execPath, [ENTRY, '--headless-test', ...args], {
+    cwd: home,
+    env: { ...process.env, XDG_CONFIG_HOME: home, CORVANE_CHROMIUM: wrapper },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  const portFile = path.join(home, profileName, 'DevToolsActivePort');
+  const port = await waitFor('the DevTools port', async () => {
+    if (child.exitCode !== null) throw new Error(`The program ended early: ${output}`);
+    return existsSync(portFile) ? (await readFile(portFile, 'utf8')).split('\n')[0] || undefined : undefined;
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  cleanups.push(() => browser.close().catch(() => undefined));
+  const page = await waitFor('the main page', async () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url() === PAGE_URL),
+  );
+  // Dialogs belong to the program: without a listener the test's connection would dismiss them.
+  page.on('dialog', () => undefined);
+  await page.waitForFunction(() => document.title.startsWith('Corvane '));
+  return { child, output: () => output, exited, browser, page };
+}
+
+beforeAll(() => {
+  if (!existsSync(ENTRY)) throw new Error('The desktop program is not built: run "npm run build" first.');
+});
+
+describe('the desktop program, headless', () => {
+  it('starts the Creator: its page shows the role and version from appInfo, and the local service answers', async () => {
+    const program = await startProgram([], 'Dorventhial Creator');
+    const { page } = program;
+    const info = await page.evaluate(() =>
+      (globalThis as unknown as { dorventhial: { appInfo(): Promise<unknown> } }).dorventhial.appInfo(),
+    );
+    expect(info).toEqual({
+      role: 'creator',
+      version: '0.3.14',
+      localServiceUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+    });
+    const { localServiceUrl } = info as { localServiceUrl: string };
+    expect(localServiceUrl).not.toBe('http://127.0.0.1:0');
+    expect(await page.title()).toBe('Corvane Creator');
+    expect(await page.textContent('#product-name')).toBe('Corvane Creator');
+    expect(await page.textContent('#product-version')).toBe('Version 0.3.14');
+
+    const capabilities = await fetch(`${localServiceUrl}/api/capabilities`);
+    expect(capabilities.status).toBe(200);
+    expect(await capabilities.json()).toMatchObject({ service: 'Dorventhial', apiVersion: 1 });
+    // The page itself reaches the service from its own origin.
+    expect(
+      await page.evaluate(async (url) => (await fetch(`${url}/api/capabilities`)).status, localServiceUrl),
+    ).toBe(200);
+
+    await page.close({ runBeforeUnload: true });
+    expect(await program.exited).toBe(0);
+    await expect(fetch(`${localServiceUrl}/api/capabilities`)).rejects.toThrow();
+  });
+
+  it('starts the Player with --player, which refuses saveProject with its sentence', async () => {
+    const program = await startProgram(['--player'], 'Dorventhial Player');
+    const { page } = program;
+    expect(await page.title()).toBe('Corvane Player');
+    const outcome = await page.evaluate(async () => {
+      const bridge = (
+        globalThis as unknown as { dorventhial: Record<string, (value?: unknown) => Promise<unknown>> }
+      ).dorventhial;
+      const info = await bridge.appInfo();
+      try {
+        await bridge.saveProject({ bytes: new Uint8Array([1, 2, 3]), suggestedName: 'Plan', title: 'Plan' });
+        return { info, saved: true };
+      } catch (error) {
+        return { info, refusal: (error as Error).message };
+      }
+    });
+    expect(outcome).toMatchObject({
+      info: { role: 'player', version: '0.3.14' },
+      refusal: 'Saving projects requires Corvane Creator.',
+    });
+    await page.close({ runBeforeUnload: true });
+    expect(await program.exited).toBe(0);
+  });
+});
