@@ -1,5 +1,6 @@
 // Request and reply rules shared by every route of the local service: the refusal type, JSON and
 // error replies, and the body readers that bound a request by size, by idle time and by total time.
+import { StatusError } from '../src/shared/status-error.ts';
 
 /** The largest JSON body of the live poll and identity routes. */
 export const MAX_BODY_BYTES = 65_536;
@@ -27,13 +28,10 @@ export interface ServiceRequest {
 export type BodySource = Pick<ServiceRequest, 'headers' | 'body' | 'signal'>;
 
 /** The failure of a service rule: an HTTP status and one sentence for the person using the client. */
-export class HttpError extends Error {
-  readonly status: number;
-
+export class HttpError extends StatusError {
   constructor(status: number, message: string) {
-    super(message);
+    super(status, message);
     this.name = 'HttpError';
-    this.status = status;
   }
 }
 
