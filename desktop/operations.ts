@@ -1,5 +1,6 @@
 // The host's answers to the main window's requests. Parts of the host that are not there yet answer
 // with a sentence saying so.
+import path from 'node:path';
 import { appInfo, notAvailable } from './bridge.ts';
 import type { HostOperations } from './bridge.ts';
 import { currentMainWindow } from './host-state.ts';
@@ -23,6 +24,18 @@ export function hostOperations(context: OperationsContext): HostOperations {
   const dialogs: ProjectDialogs = {
     showOpenDialog: (options) => shell.dialogs.showOpenDialog(currentMainWindow(state), options),
     showSaveDialog: (options) => shell.dialogs.showSaveDialog(currentMainWindow(state), options),
+    confirmReplace: async (file) => {
+      const answer = await shell.dialogs.showMessageBox(currentMainWindow(state), {
+        type: 'warning',
+        title: 'Save Corvane project',
+        message: `${path.basename(file)} already exists. Replace it?`,
+        buttons: ['Cancel', 'Replace'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      return answer.response === 1;
+    },
   };
   const files: ProjectFilesHost = { state, dialogs, recentProjects };
   const manuals = { appRoot: appFolder, userData: identity.userData, openPath: openWithSystemViewer };

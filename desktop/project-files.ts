@@ -44,6 +44,11 @@ export interface ProjectDialogs {
     defaultPath: string;
     filters: FileFilter[];
   }): Promise<{ canceled: boolean; filePath?: string }>;
+  /**
+   * Asks whether an existing file may be replaced. The save dialog confirms only the name that was
+   * typed, so a name that gains ".drvn" afterwards is confirmed here. Without it, the file is replaced.
+   */
+  confirmReplace?(file: string): Promise<boolean>;
 }
 
 /** The fields of the host state that document access reads and changes. */
@@ -174,11 +179,18 @@ export async function saveProject(host: ProjectFilesHost, request: unknown): Pro
   const chosen: unknown = answer.canceled ? undefined : answer.filePath;
   if (typeof chosen !== 'string' || chosen === '') return { canceled: true };
   const target = withExtension(chosen);
+  if (!(await replaceConfirmed(host, chosen, target))) return { canceled: true };
   const temporary = hiddenTemporaryPath(target, (host.uuid ?? uuidV4)());
   await writeFileAtomically(host.fs ?? nodeFileSystem, target, temporary, bytes);
   host.state.dirty = false;
   await rememberProject(host.recentProjects, target, own(request, 'title'), host.warn);
   return { canceled: false, path: target };
+}
+
+async function replaceConfirmed(host: ProjectFilesHost, chosen: string, target: string): Promise<boolean> {
+  if (target === chosen || !host.dialogs.confirmReplace) return true;
+  const present = await (host.fs ?? nodeFileSystem).isFile(target).catch(() => false);
+  return !present || host.dialogs.confirmReplace(target);
 }
 
 /** Keeps the window's unsaved-changes flag; the Player never has unsaved changes. */
