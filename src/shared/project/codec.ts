@@ -1,2 +1,584 @@
-// Placeholder: lands with its own change.
-export {};
+// The document file: FILE_MAGIC followed by one gzip member holding the project's JSON text in UTF-8.
+// Runs unchanged in the window, the host and the service, on the platform's compression streams.
+import { deepCopy, isPlainRecord, isReservedKey, own } from '../records.ts';
+import { FILE_MAGIC, FORMAT_VERSION, FORMAT_WORD, MAX_PROJECT_BYTES } from './constants.ts';
+import { fail, object } from './forms.ts';
+import { PROJECT_KEYS, type Project } from './types.ts';
+import { validateProject } from './validate.ts';
+
+const SIZE_MESSAGE = 'Dorventhial project exceeds the 256 MiB size limit';
+const HEADER_MESSAGE = 'This is not a Dorventhial file (missing DORVENTHIAL header)';
+const TRAILING_MESSAGE = 'unexpected data after the end of the compressed stream';
+
+/** No valid document nests anywhere near this deep; deeper JSON is refused before it is built. */
+const MAX_JSON_DEPTH = 64;
+
+/**
+ * Input goes to the compression streams in slices. A slice may inflate to about 1032 times its size
+ * before the reader can cancel, so the decompressor's slices are small.
+ */
+const INFLATE_SLICE = 256 * 1024;
+const DEFLATE_SLICE = 1024 * 1024;
+
+const MAGIC = Uint8Array.from(FILE_MAGIC, (c) => c.charCodeAt(0));
+
+// ---------------------------------------------------------------------------------------------------
+// Version upgrade
+
+/** Brings a document of version 1 to 3 to version 4 on a deep copy; a version-4 document is validated as it is. */
+export function upgradeProject(project: unknown): Project {
+  const record = object(project, 'project', PROJECT_KEYS);
+  if (own(record, 'format') !== FORMAT_WORD) fail('unrecognized format');
+  const version = own(record, 'version');
+  if (version === FORMAT_VERSION) return validateProject(record);
+  if (version !== 1 && version !== 2 && version !== 3) {
+    fail(`version ${String(version)} is unsupported (this application supports versions 1, 2, 3 and 4)`);
+  }
+  const copy = deepCopy(record);
+  copy.version = FORMAT_VERSION;
+  const layers = own(copy, 'layers');
+  if (Array.isArray(layers)) {
+    for (const layer of layers) {
+      if (isPlainRecord(layer) && (own(layer, 'reviewMode') ?? null) === null) layer.reviewMode = 'full';
+    }
+  }
+  return validateProject(copy);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Writing
+
+/** The file bytes of a project of version 1 to 4; the file always holds version 4. */
+export async function encodeProject(project: unknown): Promise<Uint8Array> {
+  // Everything up to the compressor runs before the first wait, so later changes to the project
+  // cannot reach the bytes.
+  const bytes = encodeUtf8(compactJson(upgradeProject(project)));
+  return gather(deflate(bytes), MAX_PROJECT_BYTES - MAGIC.length, MAGIC);
+}
+
+function compactJson(project: Project): string {
+  let text: string;
+  try {
+    text = JSON.stringify(project);
+  } catch (error) {
+    // A text beyond the engine's longest string is far beyond the file limit too.
+    if (error instanceof RangeError) throw new Error(SIZE_MESSAGE);
+    throw error;
+  }
+  if (text.length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
+  return text;
+}
+
+function encodeUtf8(text: string): Uint8Array {
+  const encoder = new TextEncoder();
+  // Large documents are mostly base64 media, so the ASCII size is tried first.
+  let buffer = new Uint8Array(text.length);
+  let result = encoder.encodeInto(text, buffer);
+  if (result.read < text.length) {
+    buffer = new Uint8Array(Math.min(MAX_PROJECT_BYTES, text.length * 3));
+    result = encoder.encodeInto(text, buffer);
+    if (result.read < text.length) throw new Error(SIZE_MESSAGE);
+  }
+  return buffer.subarray(0, result.written);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reading
+
+/** A valid version-4 project read from file bytes; the result is new and belongs to the caller. */
+export async function decodeProject(input: unknown): Promise<Project> {
+  if (!(input instanceof Uint8Array)) throw new Error('Dorventhial file must be bytes');
+  if (input.length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
+  if (input.length <= MAGIC.length || MAGIC.some((byte, i) => input[i] !== byte)) {
+    throw new Error(HEADER_MESSAGE);
+  }
+  // Nested calls, so that neither the bytes nor the text stay reachable while the next step runs.
+  const value = readJson(readText(await inflateBody(input.subarray(MAGIC.length))));
+  return upgradeProject(value);
+}
+
+async function inflateBody(body: Uint8Array): Promise<Uint8Array> {
+  try {
+    return (await platformReadsPastMember()) ? await inflateFirstMemberOnly(body) : await inflateGzip(body);
+  } catch (error) {
+    throw new Error(`Cannot decompress Dorventhial file: ${describe(error)}`);
+  }
+}
+
+function readText(bytes: Uint8Array): string {
+  try {
+    // Strict: an invalid sequence fails. A byte-order mark at the start is skipped.
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new Error(`Cannot read Dorventhial JSON: ${describe(error)}`);
+  }
+}
+
+function readJson(text: string): unknown {
+  try {
+    return hasReadingEvent(text) ? readCarefully(text) : JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Cannot read Dorventhial JSON: ${describe(error)}`);
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Streams
+
+/** All bytes of a stream in one array; more than `max` bytes cancels the stream and fails. */
+export async function collect(stream: ReadableStream<Uint8Array>, max: number): Promise<Uint8Array> {
+  return gather(stream, max, new Uint8Array(0));
+}
+
+/** Like collect, with `prefix` copied in front of the bytes, which saves a copy of the whole result. */
+async function gather(
+  stream: ReadableStream<Uint8Array>,
+  max: number,
+  prefix: Uint8Array,
+): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!(value instanceof Uint8Array))
+        throw new Error('A byte stream delivered something other than bytes.');
+      size += value.length;
+      if (size > max) {
+        // Cancelling stops the compressor or decompressor that feeds the stream.
+        await reader.cancel().catch(() => undefined);
+        throw new Error(SIZE_MESSAGE);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  const result = new Uint8Array(prefix.length + size);
+  result.set(prefix, 0);
+  let offset = prefix.length;
+  for (const chunk of chunks) {
+    result.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return result;
+}
+
+/**
+ * Writes `bytes` in slices, then `tail` in the same write as the last slice. Every slice is queued at
+ * once (they are views of the input), yet the stream transforms one slice at a time, and the next only
+ * when its reader has taken the output: a small input that inflates hugely is stopped within a slice.
+ */
+function feed(
+  writable: WritableStream<BufferSource>,
+  bytes: Uint8Array,
+  slice: number,
+  tail?: Uint8Array,
+): void {
+  const writer = writable.getWriter();
+  // The readable side reports why a stream ended; the writer's own rejections say nothing more.
+  const ignore = () => undefined;
+  const last = bytes.length === 0 ? 0 : bytes.length - (((bytes.length - 1) % slice) + 1);
+  for (let offset = 0; offset < last; offset += slice) {
+    writer.write(asBuffer(bytes.subarray(offset, offset + slice))).catch(ignore);
+  }
+  let final = bytes.subarray(last);
+  if (tail) {
+    final = new Uint8Array(final.length + tail.length);
+    final.set(bytes.subarray(last), 0);
+    final.set(tail, bytes.length - last);
+  }
+  if (final.length > 0) writer.write(asBuffer(final)).catch(ignore);
+  writer.close().catch(ignore);
+}
+
+function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+function deflate(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  const stream = new CompressionStream('gzip');
+  feed(stream.writable, bytes, DEFLATE_SLICE);
+  return stream.readable;
+}
+
+function inflate(
+  format: CompressionFormat,
+  bytes: Uint8Array,
+  tail?: Uint8Array,
+): ReadableStream<Uint8Array> {
+  const stream = new DecompressionStream(format);
+  feed(stream.writable, bytes, INFLATE_SLICE, tail);
+  return stream.readable;
+}
+
+function inflateGzip(body: Uint8Array): Promise<Uint8Array> {
+  return collect(inflate('gzip', body), MAX_PROJECT_BYTES);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// One gzip member only
+//
+// Some platforms (Chromium) refuse any byte after the first gzip member. Others (Node) read further
+// members, and skip the rest of a write after a zero byte, without saying where the first member
+// ended. There the file is read with a sentinel member of random content appended in the same final
+// write, and accepted only when
+//   1. the output ends with the sentinel's content, so the sentinel was read as a member that starts
+//      right where a member ended, and the last 8 bytes of the file are that member's trailer;
+//   2. the first member has content of its own (a raw inflate from the end of the gzip header yields
+//      output), and the trailer's size equals all the output before the sentinel. The last member
+//      then holds all the output, so the first member is the last: the file is exactly one member.
+// An empty first member is told apart from an empty first member followed by more by inflating the
+// raw stream without its final byte: that completes only when the stream ends before it.
+
+let readsPastMember: Promise<boolean> | undefined;
+
+function platformReadsPastMember(): Promise<boolean> {
+  readsPastMember ??= (async () => {
+    const member = gzipMember(new Uint8Array([42]));
+    const twice = new Uint8Array(member.length * 2);
+    twice.set(member, 0);
+    twice.set(member, member.length);
+    try {
+      await collect(inflate('gzip', twice), 16);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  return readsPastMember;
+}
+
+async function inflateFirstMemberOnly(body: Uint8Array): Promise<Uint8Array> {
+  const marker = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  const header = gzipHeaderLength(body);
+  const [output, first] = await Promise.all([
+    collect(inflate('gzip', body, gzipMember(marker)), MAX_PROJECT_BYTES + marker.length),
+    header < 0 ? Promise.resolve('failed' as const) : firstOutput(body.subarray(header)),
+  ]);
+  if (!endsWith(output, marker)) throw new Error(TRAILING_MESSAGE);
+  const content = output.subarray(0, output.length - marker.length);
+  if (first === 'output') {
+    if (readUint32(body, body.length - 4) !== content.length) throw new Error(TRAILING_MESSAGE);
+    return content;
+  }
+  if (first === 'empty' && content.length === 0) {
+    if (await completes(body.subarray(header, body.length - 9))) throw new Error(TRAILING_MESSAGE);
+    return content;
+  }
+  throw new Error(TRAILING_MESSAGE);
+}
+
+/** Whether the raw deflate stream at the start of `bytes` produces output before it ends. */
+async function firstOutput(bytes: Uint8Array): Promise<'output' | 'empty' | 'failed'> {
+  const reader = inflate('deflate-raw', bytes).getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return 'empty';
+      if (value.length > 0) {
+        await reader.cancel().catch(() => undefined);
+        return 'output';
+      }
+    }
+  } catch {
+    return 'failed';
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** Whether `bytes` hold a whole raw deflate stream (its output is counted, never kept). */
+async function completes(bytes: Uint8Array): Promise<boolean> {
+  if (bytes.length === 0) return false;
+  const reader = inflate('deflate-raw', bytes).getReader();
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return true;
+      size += value.length;
+      if (size > MAX_PROJECT_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        return false;
+      }
+    }
+  } catch {
+    return false;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** The length of the gzip member header (RFC 1952) at the start of `bytes`, or -1. */
+function gzipHeaderLength(bytes: Uint8Array): number {
+  if (bytes.length < 10 || bytes[0] !== 0x1f || bytes[1] !== 0x8b || bytes[2] !== 8) return -1;
+  const flags = bytes[3];
+  if (flags & 0xe0) return -1;
+  let at = 10;
+  if (flags & 4) {
+    if (at + 2 > bytes.length) return -1;
+    at += 2 + (bytes[at] | (bytes[at + 1] << 8));
+  }
+  for (const flag of [8, 16]) {
+    if (flags & flag) {
+      while (at < bytes.length && bytes[at] !== 0) at += 1;
+      at += 1;
+    }
+  }
+  if (flags & 2) at += 2;
+  return at <= bytes.length ? at : -1;
+}
+
+/** One gzip member holding `content` (at most 65535 bytes) in a stored block. */
+function gzipMember(content: Uint8Array): Uint8Array {
+  const n = content.length;
+  const member = new Uint8Array(10 + 5 + n + 8);
+  member.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff, 1, n & 0xff, n >> 8, ~n & 0xff, (~n >> 8) & 0xff]);
+  member.set(content, 15);
+  writeUint32(member, 15 + n, crc32(content));
+  writeUint32(member, 19 + n, n);
+  return member;
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+function writeUint32(bytes: Uint8Array, at: number, value: number): void {
+  for (let k = 0; k < 4; k += 1) bytes[at + k] = (value >>> (8 * k)) & 0xff;
+}
+
+function endsWith(bytes: Uint8Array, end: Uint8Array): boolean {
+  if (bytes.length < end.length) return false;
+  const start = bytes.length - end.length;
+  return end.every((byte, i) => bytes[start + i] === byte);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// JSON
+//
+// Reading refuses, in the order the parser meets them, a syntax error (with the parser's own message),
+// nesting deeper than MAX_JSON_DEPTH and an object key (read with its colon) equal to a reserved key.
+// The quick scan finds every depth and key event that lies in the valid part of the text; only when it
+// finds one does the careful scan decide which failure comes first. Otherwise JSON.parse alone decides,
+// and a duplicate key keeps its last value either way.
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+/** The quick scan: whether a reserved key or too deep a nesting may lie in the text. */
+function hasReadingEvent(text: string): boolean {
+  let depth = 0;
+  let at = 0;
+  const n = text.length;
+  while (at < n) {
+    const c = text.charCodeAt(at);
+    if (c === QUOTE) {
+      const end = closingQuote(text, at);
+      if (end < 0) return false;
+      if (reservedKeyText(text, at, end + 1) !== null) {
+        const next = skipSpace(text, end + 1);
+        if (next < n && text.charCodeAt(next) === COLON) return true;
+      }
+      at = end + 1;
+    } else {
+      if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+        depth += 1;
+        if (depth > MAX_JSON_DEPTH) return true;
+      } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
+        depth -= 1;
+      }
+      at += 1;
+    }
+  }
+  return false;
+}
+
+/** The index of the quote that closes the string opened at `start`, or -1. */
+function closingQuote(text: string, start: number): number {
+  let at = start + 1;
+  for (;;) {
+    at = text.indexOf('"', at);
+    if (at < 0) return -1;
+    let back = at - 1;
+    while (text.charCodeAt(back) === BACKSLASH) back -= 1;
+    if ((at - 1 - back) % 2 === 0) return at;
+    at += 1;
+  }
+}
+
+/** The reserved key that the string token text[start, end) (quotes included) spells, or null. */
+function reservedKeyText(text: string, start: number, end: number): string | null {
+  const length = end - start - 2;
+  if (length === 9 || length === 11) {
+    for (const key of ['__proto__', 'prototype', 'constructor']) {
+      if (key.length === length && text.startsWith(key, start + 1)) return key;
+    }
+    return null;
+  }
+  // Written with escapes, a key of at most 11 characters takes at most 66.
+  if (length < 9 || length > 66 || !hasBackslash(text, start + 1, end - 1)) return null;
+  try {
+    const key: unknown = JSON.parse(text.slice(start, end));
+    return typeof key === 'string' && isReservedKey(key) ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+function hasBackslash(text: string, from: number, to: number): boolean {
+  for (let at = from; at < to; at += 1) if (text.charCodeAt(at) === BACKSLASH) return true;
+  return false;
+}
+
+// Any code unit but a quote, a backslash and the control characters below U+0020.
+const PLAIN_TEXT = /[ !#-[\]-\uffff]*/y;
+const HEX4 = /[0-9a-fA-F]{4}/y;
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+/** The end of the string token at `start` by the JSON grammar, or -1. */
+function stringEnd(text: string, start: number): number {
+  let at = start + 1;
+  for (;;) {
+    PLAIN_TEXT.lastIndex = at;
+    PLAIN_TEXT.test(text);
+    at = PLAIN_TEXT.lastIndex;
+    if (at >= text.length) return -1;
+    const c = text.charCodeAt(at);
+    if (c === QUOTE) return at + 1;
+    if (c !== BACKSLASH) return -1;
+    const escape = text[at + 1];
+    if (escape === 'u') {
+      HEX4.lastIndex = at + 2;
+      if (!HEX4.test(text)) return -1;
+      at += 6;
+    } else if (escape !== undefined && '"\\/bfnrt'.includes(escape)) {
+      at += 2;
+    } else {
+      return -1;
+    }
+  }
+}
+
+const SYNTAX = 1;
+const TOO_DEEP = 2;
+
+/**
+ * The careful scan: walks the whole JSON grammar in text order and returns the first failure met
+ * (SYNTAX, TOO_DEEP, or the reserved key), or null.
+ */
+function firstFailure(text: string): typeof SYNTAX | typeof TOO_DEEP | string | null {
+  const n = text.length;
+  const open: boolean[] = []; // true for an object
+  let at = skipSpace(text, 0);
+
+  // Reads `"key" :` at `at`; returns the failure or null and leaves `at` after the colon.
+  const member = (): typeof SYNTAX | string | null => {
+    if (at >= n || text.charCodeAt(at) !== QUOTE) return SYNTAX;
+    const end = stringEnd(text, at);
+    if (end < 0) return SYNTAX;
+    const key = reservedKeyText(text, at, end);
+    at = skipSpace(text, end);
+    if (at >= n || text.charCodeAt(at) !== COLON) return SYNTAX;
+    at = skipSpace(text, at + 1);
+    return key;
+  };
+
+  for (;;) {
+    // A value starts at `at`.
+    if (at >= n) return SYNTAX;
+    const c = text.charCodeAt(at);
+    if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+      if (open.length === MAX_JSON_DEPTH) return TOO_DEEP;
+      const isObject = c === OPEN_OBJECT;
+      open.push(isObject);
+      at = skipSpace(text, at + 1);
+      if (at < n && text.charCodeAt(at) === (isObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
+        open.pop();
+        at += 1;
+      } else {
+        if (isObject) {
+          const failure = member();
+          if (failure !== null) return failure;
+        }
+        continue;
+      }
+    } else if (c === QUOTE) {
+      at = stringEnd(text, at);
+      if (at < 0) return SYNTAX;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      NUMBER.lastIndex = at;
+      if (!NUMBER.test(text)) return SYNTAX;
+      at = NUMBER.lastIndex;
+    } else if (text.startsWith('true', at) || text.startsWith('null', at)) {
+      at += 4;
+    } else if (text.startsWith('false', at)) {
+      at += 5;
+    } else {
+      return SYNTAX;
+    }
+
+    // After a value: close containers, or move on to the next entry.
+    for (;;) {
+      at = skipSpace(text, at);
+      if (open.length === 0) return at === n ? null : SYNTAX;
+      if (at >= n) return SYNTAX;
+      const next = text.charCodeAt(at);
+      const isObject = open[open.length - 1];
+      if (next === (isObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
+        open.pop();
+        at += 1;
+        continue;
+      }
+      if (next !== COMMA) return SYNTAX;
+      at = skipSpace(text, at + 1);
+      if (isObject) {
+        const failure = member();
+        if (failure !== null) return failure;
+      }
+      break;
+    }
+  }
+}
+
+function readCarefully(text: string): unknown {
+  const failure = firstFailure(text);
+  if (failure === TOO_DEEP) throw new Error(`JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (typeof failure === 'string') fail(`unsafe property ${failure}`);
+  // The parser's own verdict: its message for a syntax error, else the value.
+  const value: unknown = JSON.parse(text);
+  if (failure === SYNTAX) throw new Error('The JSON text is malformed');
+  return value;
+}

@@ -1,0 +1,143 @@
+// The document codec in headless Chromium: files cross between the page and Node in both directions,
+// and both runtimes refuse what follows the first gzip member and fail with the same messages.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as codec from '../../src/shared/project/index.ts';
+import { decodeProject, FILE_MAGIC, MAX_PROJECT_BYTES } from '../../src/shared/project/index.ts';
+import { FIXTURES, FIXTURES_DIR, rawDocument, type FixtureName } from '../fixtures/make-fixtures.ts';
+import { bundleModules, launchChromium, openPage, serveScript, type Site, type TestPage } from './harness.ts';
+
+type ProjectModule = typeof codec;
+type Outcome = { project: string } | { error: string };
+
+let browser: Browser;
+let site: Site;
+let tab: TestPage;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  site = await serveScript(await bundleModules({ project: 'src/shared/project/index.ts' }));
+  tab = await openPage(browser, site.url);
+  page = tab.page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+function inPage(bytes: Uint8Array): Promise<Outcome> {
+  return page.evaluate(async (list) => {
+    const { project } = (globalThis as unknown as { __modules: { project: ProjectModule } }).__modules;
+    try {
+      return { project: JSON.stringify(await project.decodeProject(new Uint8Array(list))) };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  }, Array.from(bytes));
+}
+
+async function encodeInPage(projectJson: string): Promise<Uint8Array> {
+  const list = await page.evaluate(async (text) => {
+    const { project } = (globalThis as unknown as { __modules: { project: ProjectModule } }).__modules;
+    return Array.from(await project.encodeProject(JSON.parse(text)));
+  }, projectJson);
+  return Uint8Array.from(list);
+}
+
+async function inNode(bytes: Uint8Array): Promise<Outcome> {
+  try {
+    return { project: JSON.stringify(await decodeProject(bytes)) };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+const names = Object.keys(FIXTURES) as FixtureName[];
+const fixture = async (name: FixtureName) => new Uint8Array(await readFile(path.join(FIXTURES_DIR, name)));
+const join = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+const magic = new TextEncoder().encode(FILE_MAGIC);
+
+describe('document codec in Chromium', () => {
+  it.each(names)('reads %s as Node reads it, and writes a file that Node reads back', async (name) => {
+    const bytes = await fixture(name);
+    const expected = await inNode(bytes);
+    expect(expected).toHaveProperty('project');
+    const json = (expected as { project: string }).project;
+
+    expect(await inPage(bytes)).toEqual(expected);
+
+    const written = await encodeInPage(json);
+    expect(new TextDecoder().decode(written.subarray(0, 13))).toBe(FILE_MAGIC);
+    expect(await inNode(written)).toEqual(expected);
+    expect(await inPage(written)).toEqual(expected);
+  });
+
+  it.each(names)('refuses bytes after the first gzip member of %s in both runtimes', async (name) => {
+    const bytes = await fixture(name);
+    const body = bytes.subarray(13);
+    const empty = gzipSync('');
+    const variants = [
+      join(bytes, body), // a second member
+      join(bytes, new Uint8Array(4)), // zero padding
+      join(bytes, new Uint8Array([0, 7]), body.subarray(body.length - 8)), // padding ending like the trailer
+      join(bytes.subarray(0, 13), empty, body), // an empty member first
+    ];
+    for (const variant of variants) {
+      for (const outcome of [await inPage(variant), await inNode(variant)]) {
+        expect(outcome).toEqual({ error: expect.stringMatching(/^Cannot decompress Dorventhial file: .+/) });
+      }
+    }
+  });
+
+  it('fails with the same messages as Node and survives deeply nested JSON', async () => {
+    const text = (await inNode(await fixture('nested-layer-and-slide.drvn'))) as { project: string };
+    const withKey = (key: string) => text.project.replace('"style":{', `"style":{${key}:{},`);
+    const cases: [string, Uint8Array, 'exact' | 'prefix'][] = [
+      ['the header alone', magic, 'exact'],
+      [
+        'a header without CR',
+        join(new TextEncoder().encode('DORVENTHIAL\n'), gzipSync(text.project)),
+        'exact',
+      ],
+      ['not gzip', join(magic, new TextEncoder().encode('{}')), 'prefix'],
+      ['a reserved key in a slide', rawDocument(withKey('"__proto__"')), 'exact'],
+      ['an escaped reserved key', rawDocument(withKey('"\\u0063onstructor"')), 'exact'],
+      ['a byte-order mark', rawDocument(`\ufeff${text.project}`), 'exact'],
+      ['200,000 nested arrays', rawDocument('['.repeat(200_000) + ']'.repeat(200_000)), 'exact'],
+      ['a JSON array', rawDocument('[]'), 'exact'],
+      ['version 5', rawDocument(text.project.replace('"version":4', '"version":5')), 'exact'],
+      ['cut short', (await fixture('sample-v4.drvn')).subarray(0, 200), 'prefix'],
+      [
+        'bytes that are not UTF-8',
+        join(magic, gzipSync(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]))),
+        'prefix',
+      ],
+    ];
+    for (const [, bytes, compare] of cases) {
+      const [browserOutcome, nodeOutcome] = [await inPage(bytes), await inNode(bytes)];
+      if (compare === 'exact' || 'project' in nodeOutcome) {
+        expect(browserOutcome).toEqual(nodeOutcome);
+      } else {
+        const prefix = nodeOutcome.error.slice(0, nodeOutcome.error.indexOf(': ') + 2);
+        expect(browserOutcome).toEqual({ error: expect.stringMatching(new RegExp(`^${prefix}.+`)) });
+      }
+    }
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    expect(tab.errors).toEqual([]);
+  });
+
+  it('stops a small file that inflates beyond 256 MiB in both runtimes', async () => {
+    const bomb = join(magic, gzipSync(Buffer.alloc(MAX_PROJECT_BYTES + 1)));
+    const expected = {
+      error: 'Cannot decompress Dorventhial file: Dorventhial project exceeds the 256 MiB size limit',
+    };
+    expect(await inPage(bomb)).toEqual(expected);
+    expect(await inNode(bomb)).toEqual(expected);
+    expect(tab.errors).toEqual([]);
+  });
+});
