@@ -117,7 +117,9 @@ function graphOf(project: Project, layerId: string): { graph: JsonRecord; nodes:
 }
 
 function newGraphNode(type: string, fields: object = {}): JsonRecord & { id: string } {
-  return { ...(graphNode(createNode(type)) as unknown as JsonRecord), ...fields };
+  return { ...(graphNode(createNode(type)) as unknown as JsonRecord), ...fields } as JsonRecord & {
+    id: string;
+  };
 }
 
 describe('layerGraph and layerReturnPorts', () => {
@@ -286,7 +288,7 @@ describe('applyLayerGraph', () => {
     // The saved project holds copies: later changes to the graph do not reach it.
     const saved2 = deepCopy(project);
     decisionOutputs[0].label = 'Changed later';
-    (hold as { title: string }).title = 'Changed later';
+    hold.title = 'Changed later';
     expect(project).toEqual(saved2);
   });
 
