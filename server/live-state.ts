@@ -2,13 +2,13 @@
 // presenter and attendees get, and the handling of every request on one session. The host runs each
 // request inside the session's work queue, reads the file before `handleSession` and writes or removes
 // it afterwards, as the outcome says.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isPlainRecord, isReservedKey, own, setOwn } from '../src/shared/records.ts';
 import { uuidV4 } from '../src/shared/ids.ts';
 import { resolveVotes } from '../src/shared/runtime/index.ts';
 import type { VoteResolution } from '../src/shared/runtime/index.ts';
 import { HttpError, json, readJson } from './http.ts';
 import type { ServiceRequest } from './http.ts';
+import { digest, randomToken, sameDigest } from './credentials.ts';
 import { requireBoundSubject } from './identity.ts';
 import type { SessionAction, SessionOutcome, SessionRecord, SessionRoutes } from './local/index.ts';
 
@@ -201,7 +201,6 @@ export interface CreatedSession {
 }
 
 const PARTICIPANT_FORM = /^[A-Za-z0-9_-]+$/;
-const DIGEST_FORM = /^[0-9a-f]{64}$/;
 const BEARER = 'Bearer ';
 
 function nowOf(options: LiveOptions): number {
@@ -223,19 +222,9 @@ export function requireText(value: unknown, max: number, required: boolean, name
   return value;
 }
 
-/** A new credential: 32 random bytes as 64 lowercase hexadecimal digits. */
-export function secret(): string {
-  return randomBytes(32).toString('hex');
-}
-
-function digest(credential: string): string {
-  return createHash('sha256').update(credential, 'utf8').digest('hex');
-}
-
 /** Whether the credential's digest equals the stored one, compared in constant time. */
 function matchesDigest(credential: string, stored: unknown): boolean {
-  if (typeof stored !== 'string' || !DIGEST_FORM.test(stored)) return false;
-  return timingSafeEqual(Buffer.from(digest(credential), 'hex'), Buffer.from(stored, 'hex'));
+  return sameDigest(digest(credential), stored);
 }
 
 /** The session's owner subject, which only an identity-bound host ever records. */
@@ -281,8 +270,8 @@ export function createSession(body: unknown, options: LiveOptions = {}): Created
   const identityMode = sentMode === undefined || sentMode === '' ? 'anonymous' : sentMode;
   if (!IDENTITY_MODES.includes(identityMode as IdentityMode))
     throw new HttpError(400, 'Invalid identity mode.');
-  const presenterToken = secret();
-  const attendeeToken = secret();
+  const presenterToken = randomToken();
+  const attendeeToken = randomToken();
   const createdAt = nowOf(options);
   const session: LiveSession = {
     id: uuidV4(),

@@ -26,6 +26,7 @@ import {
   type Slide,
 } from './slides/index.ts';
 import { StatusError } from './status-error.ts';
+import { TEAM_PROJECT_BYTES } from './team-limits.ts';
 
 /** The node types that a graph edit may create; layer calls are kept and edited, never made here. */
 export const GRAPH_NODE_TYPES = Object.freeze([
@@ -90,8 +91,6 @@ export interface GraphTaskReference {
   readonly nodeId?: string | null;
 }
 
-/** The shared project's limit, in UTF-16 code units and in UTF-8 bytes of its JSON text (32 MiB). */
-const TEAM_PROJECT_BYTES = 33_554_432;
 /** Graph outputs per node; the document allows more, which a graph save then refuses. */
 const MAX_GRAPH_OUTPUTS = 64;
 

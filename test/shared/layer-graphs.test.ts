@@ -26,11 +26,11 @@ import {
   type TextElement,
   type TextRun,
 } from '../../src/shared/slides/index.ts';
+import { TEAM_PROJECT_BYTES } from '../../src/shared/team-limits.ts';
 
 afterEach(() => setUuidSource(null));
 
 const P = 'Invalid Dorventhial project: ';
-const TEAM_PROJECT_BYTES = 33_554_432;
 
 /**
  * The sample project with a narrated, timed decision whose slide styles its title, a choice and a

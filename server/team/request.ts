@@ -1,0 +1,45 @@
+// What workspace routes read of a request besides its caller: the JSON body, within a per-route byte
+// limit, and the revision that the client's draft began from.
+import { HttpError, readBoundedBytes } from '../http.ts';
+import type { BodySource, ServiceRequest } from '../http.ts';
+
+/** The body limit of a workspace route that names none (1 MiB). */
+export const WORKSPACE_BODY_BYTES = 1_048_576;
+
+export const WORKSPACE_BODY_TOO_LARGE = 'Workspace request exceeds the size limit.';
+export const EXPECTED_JSON_BODY = 'Expected a JSON body.';
+export const REVISION_CHANGED = 'Workspace revision changed. Refresh before saving your edit.';
+
+/**
+ * The request's JSON value, of any shape: each route checks the shape it needs. A declared length
+ * above the limit is refused before any byte is read; the bytes are read within the limit, 15 s
+ * without a byte and 120 s in all, and decoded with replacement characters for malformed sequences.
+ */
+export async function body(request: BodySource, limit = WORKSPACE_BODY_BYTES): Promise<unknown> {
+  if (Number(request.headers.get('content-length') ?? Number.NaN) > limit) {
+    throw new HttpError(413, WORKSPACE_BODY_TOO_LARGE);
+  }
+  if (!request.body) throw new HttpError(400, EXPECTED_JSON_BODY);
+  const text = new TextDecoder('utf-8').decode(await readBoundedBytes(request, limit));
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(400, EXPECTED_JSON_BODY);
+  }
+}
+
+// A decimal number, in double quotes or bare; leading zeros are allowed.
+const IF_MATCH_PATTERN = /^(?:"([0-9]+)"|([0-9]+))$/;
+
+/**
+ * Whether the request sent If-Match. When it did, it must name the current revision, else 409; the
+ * digits are compared as text, so no number of them can round to a match.
+ */
+export function ifMatchRevision(request: Pick<ServiceRequest, 'headers'>, revision: number): boolean {
+  const header = request.headers.get('if-match');
+  if (header === null) return false;
+  const match = IF_MATCH_PATTERN.exec(header);
+  const digits = match ? (match[1] ?? match[2]).replace(/^0+(?=[0-9])/, '') : null;
+  if (digits !== String(revision)) throw new HttpError(409, REVISION_CHANGED);
+  return true;
+}
