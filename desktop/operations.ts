@@ -8,10 +8,10 @@ import { openManual } from './manuals.ts';
 import { getInitialProject, openProject, openRecentProject, saveProject, setDirty } from './project-files.ts';
 import type { ProjectDialogs, ProjectFilesHost } from './project-files.ts';
 import { createRecentProjects } from './recent-projects.ts';
+import { listScanners, scanImage } from './scanner.ts';
 import type { OperationsContext } from './start.ts';
 import { openWithSystemViewer } from './system-viewer.ts';
 
-export const SCANNING_NOT_AVAILABLE = 'Direct scanning is not available yet.';
 export const ASSISTANT_NOT_AVAILABLE = 'The simulation assistant is not available yet.';
 
 /** Opens the recent-projects store on the user data folder and builds every operation on it. */
@@ -42,8 +42,8 @@ export function hostOperations(context: OperationsContext): HostOperations {
 
   return {
     appInfo: () => appInfo(state, version),
-    listScanners: notAvailable(SCANNING_NOT_AVAILABLE),
-    scanImage: notAvailable(SCANNING_NOT_AVAILABLE),
+    listScanners: () => listScanners({ appFolder }),
+    scanImage: (options) => scanImage(options, { appFolder }),
     simulationAssistantStatus: notAvailable(ASSISTANT_NOT_AVAILABLE),
     suggestSimulation: notAvailable(ASSISTANT_NOT_AVAILABLE),
     listRecentProjects: () => recentProjects.list(),

@@ -54,6 +54,10 @@ export async function buildAll() {
       logLevel: 'warning',
     });
   }
+  // The scanner script runs beside the host bundle, which reads it from the application folder.
+  await copyTree(path.join(root, 'desktop', 'scanner'), path.join(out, 'desktop'), (name) =>
+    name.endsWith('.ps1'),
+  );
   const nodes = present(NODE_ENTRIES);
   if (nodes.length > 0) {
     await build({
