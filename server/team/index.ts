@@ -5,3 +5,4 @@ export * from '../credentials.ts';
 export * from './read.ts';
 export * from './record.ts';
 export * from './request.ts';
+export * from './groups.ts';
