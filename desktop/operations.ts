@@ -1,7 +1,7 @@
-// The host's answers to the main window's requests. Parts of the host that are not there yet answer
-// with a sentence saying so.
+// The host's answers to the main window's requests, each built on the module that does the work.
 import path from 'node:path';
-import { appInfo, notAvailable } from './bridge.ts';
+import { simulationAssistantStatus, suggestSimulation } from '../server/simulation-assistant.ts';
+import { appInfo } from './bridge.ts';
 import type { HostOperations } from './bridge.ts';
 import { currentMainWindow } from './host-state.ts';
 import { openManual } from './manuals.ts';
@@ -12,7 +12,6 @@ import { listScanners, scanImage } from './scanner.ts';
 import type { OperationsContext } from './start.ts';
 import { openWithSystemViewer } from './system-viewer.ts';
 
-export const ASSISTANT_NOT_AVAILABLE = 'The simulation assistant is not available yet.';
 
 /** Opens the recent-projects store on the user data folder and builds every operation on it. */
 export function hostOperations(context: OperationsContext): HostOperations {
@@ -44,8 +43,8 @@ export function hostOperations(context: OperationsContext): HostOperations {
     appInfo: () => appInfo(state, version),
     listScanners: () => listScanners({ appFolder }),
     scanImage: (options) => scanImage(options, { appFolder }),
-    simulationAssistantStatus: notAvailable(ASSISTANT_NOT_AVAILABLE),
-    suggestSimulation: notAvailable(ASSISTANT_NOT_AVAILABLE),
+    simulationAssistantStatus: () => simulationAssistantStatus(),
+    suggestSimulation: (request) => suggestSimulation(request),
     listRecentProjects: () => recentProjects.list(),
     openRecentProject: (id) => openRecentProject(files, id),
     openManual: (kind) => openManual(kind, manuals),
