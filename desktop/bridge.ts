@@ -188,23 +188,3 @@ export interface AppInfo {
 export function appInfo(state: HostState, version: string): AppInfo {
   return { role: state.role, version, localServiceUrl: state.localServiceUrl ?? '' };
 }
-
-/** An operation that a later part of the host provides; until then it fails with its sentence. */
-export function notAvailable(message: string): Operation {
-  return () => {
-    throw new Error(message);
-  };
-}
-
-/**
- * Stands in for the audience window manager until it exists: the display operations keep their own
- * sender rule and then fail with a plain sentence.
- */
-export function installAudiencePlaceholder(bridge: ShellBridge, state: HostState): void {
-  for (const name of AUDIENCE_OPERATIONS) {
-    bridge.handle(name, (sender) => {
-      assertSender(state, sender, DISPLAY_ONLY_MESSAGE);
-      throw new Error('The audience display is not available yet.');
-    });
-  }
-}

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createLocalServer } from '../server/local/index.ts';
 import type { LocalServerOptions } from '../server/local/index.ts';
-import { bridgeScript, installAudiencePlaceholder, installIpc } from './bridge.ts';
+import { installAudience } from './audience.ts';
+import { bridgeScript, installIpc } from './bridge.ts';
 import type { HostOperations } from './bridge.ts';
 import { installCloseGuard } from './close-guard.ts';
 import { HEADLESS_FLAG, decideRole, documentArgument, readRoleField } from './command-line.ts';
@@ -70,9 +71,6 @@ export interface HostOptions {
   serviceCloseGraceMs?: number;
 }
 
-const installAudiencePlaceholderHook: InstallAudience = ({ shell, state }) =>
-  installAudiencePlaceholder(shell.bridge, state);
-
 /** Main window navigations: only to the application's own page, and never by a redirect. */
 export function allowNavigation(request: NavigationRequest): boolean {
   return !request.isRedirect && isAppDocumentUrl(request.url);
@@ -134,7 +132,7 @@ export async function start(options: HostOptions & { state: HostState }): Promis
     if (state.mainWindow === window) state.mainWindow = undefined;
   });
 
-  await (options.installAudience ?? installAudiencePlaceholderHook)({
+  await (options.installAudience ?? installAudience)({
     shell,
     state,
     mainWindow: () => currentMainWindow(state),

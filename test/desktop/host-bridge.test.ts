@@ -5,7 +5,6 @@ import {
   HOST_OPERATIONS,
   bridgeScript,
   handleRequest,
-  installAudiencePlaceholder,
   installIpc,
 } from '../../desktop/bridge.ts';
 import type { HostOperationName, HostOperations, Operation } from '../../desktop/bridge.ts';
@@ -100,17 +99,6 @@ describe('the sender rule', () => {
     main.destroy();
     await expect(call('appInfo', [], main, { frameUrl: APP_URL })).rejects.toThrow(APP_ONLY);
     expect(calls).toEqual([]);
-  });
-
-  it('answers the display operations with their own sentence until the audience window manager exists', async () => {
-    const { shell, state, main, audience } = await bridged();
-    installAudiencePlaceholder(shell.bridge, state);
-    await expect(shell.invoke(audience, 'listDisplays')).rejects.toThrow(
-      'Display controls are available only in the presenter application.',
-    );
-    await expect(shell.invoke(main, 'openAudience', [{ displayId: 1 }])).rejects.toThrow(
-      'The audience display is not available yet.',
-    );
   });
 });
 
