@@ -3,45 +3,40 @@
 // routes which subject a request belongs to. The provider itself is a binding that a hosting
 // environment supplies; the local service binds none.
 import { DEFAULT_ACCOUNT_PORTAL, hostedSettingsFrom } from '../src/shared/hosted-settings.ts';
+import {
+  ACCESS_TOKEN_PATTERN,
+  IDENTITY_HEADER,
+  KIVRELID_CLIENT,
+  KIVRELID_PRODUCT,
+  KIVRELID_PROVIDER,
+  MAX_GRANT_MS,
+  SUBJECT_PATTERN,
+} from '../src/shared/kivrelid.ts';
+import type { KivrelPrincipal, KivrelRole } from '../src/shared/kivrelid.ts';
 import { isPlainRecord, own } from '../src/shared/records.ts';
 import { HttpError, json, readJson } from './http.ts';
 import type { ServiceRequest } from './http.ts';
 import type { IdentityRoutes } from './local/routes.ts';
 
-export const KIVRELID_PRODUCT = 'dorventhial';
-export const KIVRELID_CLIENT = 'dorventhial-web';
-export const KIVRELID_PROVIDER = 'kivrelid';
+export {
+  ACCESS_TOKEN_PATTERN,
+  IDENTITY_HEADER,
+  KIVRELID_CLIENT,
+  KIVRELID_PRODUCT,
+  KIVRELID_PROVIDER,
+  MAX_GRANT_MS,
+  SUBJECT_PATTERN,
+};
+export type { KivrelPrincipal, KivrelRole };
 
-/** The header in which a client sends its access token. */
-export const IDENTITY_HEADER = 'X-KivrelID-Session';
 /** The bound subject; only a trusted host sets it, after checking the identity with the provider. */
 export const SUBJECT_HEADER = 'X-Dorventhial-Identity';
 /** "true" from a host that accepts only identity-owned resources. */
 export const REQUIRED_HEADER = 'X-Dorventhial-Identity-Required';
 
-/** 43 characters of the URL-safe base64 alphabet. */
-export const ACCESS_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-/** "kivrelid:" and the 8-digit KivrelID number. */
-export const SUBJECT_PATTERN = /^kivrelid:([0-9]{8})$/;
-
-/** The longest grant accepted from the provider: 61 minutes. */
-export const MAX_GRANT_MS = 3_660_000;
 export const MAX_LOGIN_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 128;
 export const MAX_DISPLAY_NAME_LENGTH = 150;
-
-export type KivrelRole = 'owner' | 'member';
-
-/** A signed-in identity as the service passes it on. */
-export interface KivrelPrincipal {
-  provider: typeof KIVRELID_PROVIDER;
-  product: typeof KIVRELID_PRODUCT;
-  clientId: typeof KIVRELID_CLIENT;
-  subject: string;
-  kivrelId: string;
-  displayName: string;
-  role: KivrelRole;
-}
 
 export interface AuthStatus {
   provider: typeof KIVRELID_PROVIDER;

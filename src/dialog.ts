@@ -1,0 +1,177 @@
+// Modal dialogs of the window pages. Each dialog gets a layer of its own above the page and above every
+// dialog opened before it; while it is the topmost one, Tab and Shift+Tab stay inside it, focus that
+// wanders out is pulled back, and Escape is taken from every other handler. Closing gives the focus
+// back to the element that had it when the dialog opened.
+
+export interface DialogOptions {
+  /** The dialog's accessible name. */
+  label: string;
+  /** The document to open in; the page's own when not given. */
+  document?: Document;
+  /** Classes of the panel, for the caller's style sheet. */
+  className?: string;
+  /** What Escape does; closing the dialog when not given. */
+  onEscape?: (dialog: DialogHandle) => void;
+  /** Runs once, after the dialog has closed by whatever means. */
+  onClose?: () => void;
+}
+
+export interface DialogHandle {
+  /** The layer that covers the page. */
+  readonly layer: HTMLDivElement;
+  /** The dialog itself, which the caller fills. */
+  readonly panel: HTMLDivElement;
+  readonly isOpen: boolean;
+  /** Removes the dialog; calling it again does nothing. */
+  close(): void;
+}
+
+/** Layers start above anything the pages stack on their own. */
+export const DIALOG_LAYER_BASE = 1000;
+
+const FOCUSABLE =
+  'button, input:not([type="hidden"]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+function isVisible(target: HTMLElement): boolean {
+  const view = target.ownerDocument.defaultView;
+  for (let node: Element | null = target; node; node = node.parentElement) {
+    if (node.hasAttribute('hidden')) return false;
+    if (view) {
+      const style = view.getComputedStyle(node);
+      if (style.display === 'none' || style.visibility === 'hidden') return false;
+    }
+  }
+  return true;
+}
+
+/** The enabled and visible elements inside `container` that Tab may reach, in document order. */
+export function focusableIn(container: ParentNode): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (candidate) =>
+      !candidate.matches(':disabled') && !candidate.hasAttribute('inert') && isVisible(candidate),
+  );
+}
+
+interface OpenDialog {
+  handle: DialogHandle;
+  onEscape: () => void;
+}
+
+interface DocumentDialogs {
+  stack: OpenDialog[];
+  detach: () => void;
+}
+
+const opened = new WeakMap<Document, DocumentDialogs>();
+
+function topmost(doc: Document): OpenDialog | undefined {
+  const dialogs = opened.get(doc);
+  return dialogs ? dialogs.stack[dialogs.stack.length - 1] : undefined;
+}
+
+function moveFocus(panel: HTMLElement, backwards: boolean): void {
+  const reachable = focusableIn(panel);
+  if (reachable.length === 0) {
+    panel.focus();
+    return;
+  }
+  const active = panel.ownerDocument.activeElement;
+  const at = reachable.indexOf(active as HTMLElement);
+  const last = reachable.length - 1;
+  const next = backwards ? (at <= 0 ? last : at - 1) : at === -1 || at === last ? 0 : at + 1;
+  reachable[next].focus();
+}
+
+// One pair of listeners per document serves every open dialog, so that only the topmost one sees a
+// key and a dialog beneath never closes in its place.
+function attach(doc: Document): DocumentDialogs {
+  const target: EventTarget = doc.defaultView ?? doc;
+  const onKey = (event: Event): void => {
+    const key = event as KeyboardEvent;
+    const top = topmost(doc);
+    if (!top) return;
+    if (key.key === 'Escape' && !key.isComposing) {
+      key.preventDefault();
+      key.stopImmediatePropagation();
+      top.onEscape();
+    } else if (key.key === 'Tab' && !key.ctrlKey && !key.altKey && !key.metaKey) {
+      key.preventDefault();
+      moveFocus(top.handle.panel, key.shiftKey);
+    }
+  };
+  const onFocus = (event: Event): void => {
+    const top = topmost(doc);
+    if (!top || top.handle.panel.contains(event.target as Node)) return;
+    const [first] = focusableIn(top.handle.panel);
+    (first ?? top.handle.panel).focus();
+  };
+  target.addEventListener('keydown', onKey, true);
+  doc.addEventListener('focusin', onFocus, true);
+  return {
+    stack: [],
+    detach: () => {
+      target.removeEventListener('keydown', onKey, true);
+      doc.removeEventListener('focusin', onFocus, true);
+    },
+  };
+}
+
+/** Opens an empty modal dialog in a new layer at the end of the body; the caller fills `panel`. */
+export function openDialog(options: DialogOptions): DialogHandle {
+  const doc = options.document ?? document;
+  const dialogs = opened.get(doc) ?? attach(doc);
+  opened.set(doc, dialogs);
+
+  const active = doc.activeElement;
+  const previous = active && active !== doc.body && 'focus' in active ? (active as HTMLElement) : null;
+
+  const layer = doc.createElement('div');
+  layer.className = 'dialog-layer';
+  // The layer must cover the page whatever style sheets the page has loaded.
+  Object.assign(layer.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: String(DIALOG_LAYER_BASE + dialogs.stack.length),
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '16px',
+    boxSizing: 'border-box',
+    overflow: 'auto',
+    background: 'rgb(8 11 24 / 55%)',
+  });
+  const panel = doc.createElement('div');
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  panel.setAttribute('aria-label', options.label);
+  panel.tabIndex = -1;
+  if (options.className) panel.className = options.className;
+  layer.append(panel);
+
+  let isOpen = true;
+  const handle: DialogHandle = {
+    layer,
+    panel,
+    get isOpen() {
+      return isOpen;
+    },
+    close() {
+      if (!isOpen) return;
+      isOpen = false;
+      const wasTop = topmost(doc)?.handle === handle;
+      dialogs.stack = dialogs.stack.filter((entry) => entry.handle !== handle);
+      layer.remove();
+      if (dialogs.stack.length === 0) {
+        dialogs.detach();
+        opened.delete(doc);
+      }
+      // A dialog closing beneath another must not pull the focus out of the one on top.
+      if (wasTop && previous?.isConnected) previous.focus();
+      options.onClose?.();
+    },
+  };
+  const onEscape = options.onEscape;
+  dialogs.stack.push({ handle, onEscape: () => (onEscape ? onEscape(handle) : handle.close()) });
+  doc.body.append(layer);
+  return handle;
+}
