@@ -12,7 +12,6 @@ import { listScanners, scanImage } from './scanner.ts';
 import type { OperationsContext } from './start.ts';
 import { openWithSystemViewer } from './system-viewer.ts';
 
-
 /** Opens the recent-projects store on the user data folder and builds every operation on it. */
 export function hostOperations(context: OperationsContext): HostOperations {
   const { shell, state, version, appFolder, identity } = context;
