@@ -6,3 +6,4 @@ export * from './read.ts';
 export * from './record.ts';
 export * from './request.ts';
 export * from './groups.ts';
+export * from './tasks.ts';
