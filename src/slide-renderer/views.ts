@@ -1,20 +1,25 @@
 // The views that draw checklists, controls, readouts, simulations and the panel tools box inside a
-// slide. They are looked up here at drawing time, so the pages install the real ones with
-// `setSlideObjectViews`; until then each draws a neutral placeholder in the object's frame.
+// slide. They are looked up here at drawing time, so a caller may install others with
+// `setSlideObjectViews` and put the previous ones back.
+import {
+  mountPanelControl,
+  mountPanelReadout,
+  mountPanelTools,
+  mountSimulation,
+  refreshPanelSession,
+} from '../interactive-panel-view/index.ts';
 import type { PanelSession } from '../shared/interactive-panels/index.ts';
 import type { AssetMap } from '../shared/project/index.ts';
-import {
-  validateChecklist,
-  type ChecklistElement,
-  type ControlElement,
-  type ReadoutElement,
-  type Simulation,
-  type SimulationElement,
+import type {
+  ChecklistElement,
+  ControlElement,
+  ReadoutElement,
+  Simulation,
+  SimulationElement,
 } from '../shared/slides/index.ts';
-import { element as make } from '../dom.ts';
+import { mountChecklist } from './checklist-view.ts';
 import type { Cleanup } from './disposables.ts';
 import type { SlideView, SlideViewNode, SlideViewOptions } from './types.ts';
-import { field } from './values.ts';
 
 /** The cleanup of a simulation, carrying the nested view it drew (none when it drew nothing). */
 export type SimulationCleanup = Cleanup & { view?: SlideView };
@@ -65,44 +70,17 @@ export interface SlideObjectViews {
   refreshPanelSession(session: PanelSession): void;
 }
 
-function placeholder(content: HTMLElement, label: string): Cleanup {
-  const box = make('div', { class: 'dv-slide-placeholder' }, label);
-  Object.assign(box.style, {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    width: '100%',
-    height: '100%',
-    boxSizing: 'border-box',
-    padding: '8px',
-    textAlign: 'center',
-    opacity: '0.7',
-    overflow: 'hidden',
-  });
-  content.append(box);
-  return () => undefined;
-}
-
-function named(element: { name?: unknown; type: string }, fallback?: unknown): string {
-  if (typeof fallback === 'string' && fallback !== '') return fallback;
-  return typeof element.name === 'string' && element.name !== '' ? element.name : element.type;
-}
-
-const PLACEHOLDERS: SlideObjectViews = Object.freeze<SlideObjectViews>({
-  mountChecklist(content, element) {
-    const checklist = validateChecklist(element.checklist);
-    return placeholder(content, checklist.title !== '' ? checklist.title : 'Checklist');
-  },
-  mountPanelControl: (content, element) => placeholder(content, named(element)),
-  mountPanelReadout: (content, element) =>
-    placeholder(content, named(element, field(element.readout, 'label'))),
-  mountSimulation: (content, element) =>
-    placeholder(content, named(element, field(element.simulation, 'title'))) as SimulationCleanup,
-  mountPanelTools: () => () => undefined,
-  refreshPanelSession: () => undefined,
+// The real views are the defaults; pages and tests may install others over them.
+const DEFAULTS: SlideObjectViews = Object.freeze<SlideObjectViews>({
+  mountChecklist,
+  mountPanelControl,
+  mountPanelReadout,
+  mountSimulation,
+  mountPanelTools,
+  refreshPanelSession,
 });
 
-let installed: SlideObjectViews = PLACEHOLDERS;
+let installed: SlideObjectViews = DEFAULTS;
 
 /** The views in force. */
 export function slideObjectViews(): SlideObjectViews {
@@ -116,7 +94,7 @@ export function slideObjectViews(): SlideObjectViews {
 export function setSlideObjectViews(views: Partial<SlideObjectViews>): () => void {
   const previous = installed;
   const next: SlideObjectViews = { ...previous };
-  for (const key of Object.keys(PLACEHOLDERS) as (keyof SlideObjectViews)[]) {
+  for (const key of Object.keys(DEFAULTS) as (keyof SlideObjectViews)[]) {
     const view = Object.hasOwn(views, key) ? views[key] : undefined;
     if (typeof view === 'function') (next as unknown as Record<string, unknown>)[key] = view;
   }

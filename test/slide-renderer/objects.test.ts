@@ -595,11 +595,9 @@ describe('panel and checklist views', () => {
   let restore: (() => void) | undefined;
   afterEach(() => restore?.());
 
-  it('draws a neutral placeholder for controls, readouts and simulations until views are installed', () => {
-    for (const type of ['control', 'readout', 'simulation'] as const) {
-      const root = draw(el(type))!;
-      expect(root.querySelector('.dv-slide-placeholder')).not.toBeNull();
-    }
+  it('draws controls and readouts with the panel views by default', () => {
+    expect(draw(el('control'))!.querySelector('[data-control-id]')).not.toBeNull();
+    expect(draw(el('readout'))!.querySelector('[data-readout-variable]')).not.toBeNull();
   });
 
   it('fails with the checklist check for an invalid checklist', () => {
