@@ -155,6 +155,7 @@ export async function runHosted(argv: readonly string[]): Promise<void> {
       port: command.port,
       dataDir,
       accountPortal: settings.accountPortal,
+      deliveryCreateKeys: deliveryCreateKeys(process.env),
     });
     const { address, port } = server.address() as AddressInfo;
     process.stdout.write(`Dorventhial hosted service: http://${address}:${port}\n`);
@@ -163,6 +164,17 @@ export async function runHosted(argv: readonly string[]): Promise<void> {
     process.stderr.write(`Dorventhial hosted service: ${reason}\n`);
     process.exitCode = 1;
   }
+}
+
+/**
+ * Creation keys that admit delivery uploads without a signed-in session: a comma-separated setting,
+ * never a built-in value. Empty entries are ignored.
+ */
+export function deliveryCreateKeys(env: NodeJS.ProcessEnv): string[] {
+  return (env.DORV_DELIVERY_CREATE_KEYS ?? '')
+    .split(',')
+    .map((key) => key.trim())
+    .filter((key) => key !== '');
 }
 
 const entry = process.argv[1];

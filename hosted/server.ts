@@ -1,6 +1,6 @@
 // The hosted service's HTTP front. Every request passes, in this order: its URL, the origin rule,
-// OPTIONS, the pages (none served yet), the rate limit, the identity routes with the provider bound,
-// the removal of identity headers, capabilities and 404. Replies get the CORS headers and no referrer.
+// OPTIONS, the download page, the rate limit, the identity routes with the provider bound, the removal
+// of identity headers, deliveries, capabilities and 404. Replies get the CORS headers and no referrer.
 import { once } from 'node:events';
 import { Server } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { HttpError, json } from '../server/http.ts';
 import type { ServiceRequest } from '../server/http.ts';
-import { handleKivrelAuth, requestWithIdentity } from '../server/identity.ts';
+import { authenticatedIdentity, handleKivrelAuth, requestWithIdentity } from '../server/identity.ts';
 import type { IdentityEnvironment, IdentityOptions } from '../server/identity.ts';
 import { answerRequest } from '../server/local/handler.ts';
 import type { IncomingCall } from '../server/local/handler.ts';
@@ -17,9 +17,13 @@ import { incomingCall, writeReply } from '../server/local/node-io.ts';
 import { APP_ORIGIN, originAllowed } from '../server/local/origin.ts';
 import { GET_LIMIT, OTHER_METHOD_LIMIT, createRateLimiter } from '../server/local/rate-limit.ts';
 import type { RateLimiter } from '../server/local/rate-limit.ts';
+import { programFolder } from '../server/program.ts';
 import { DEFAULT_ACCOUNT_PORTAL } from '../src/shared/hosted-settings.ts';
 import type { PasswordCost } from './accounts.ts';
-import { hostedCapabilities } from './capabilities.ts';
+import { DEFAULT_RETENTION_SECONDS, hostedCapabilities } from './capabilities.ts';
+import { createDeliveries } from './deliveries.ts';
+import type { Deliveries } from './deliveries.ts';
+import { serveDownloadPage } from './pages.ts';
 import { createHostedProvider } from './provider.ts';
 
 export const DEFAULT_HOSTED_PORT = 4319;
@@ -29,8 +33,10 @@ export const HOSTED_HOST = '127.0.0.1';
 export const DESKTOP_PAGE_ORIGINS: readonly string[] = [APP_ORIGIN, 'https://app.dorventhial.invalid'];
 
 export interface HostedServerOptions {
-  /** Folder of the account and session files, created with its parents when missing. */
+  /** Folder of the account, session and delivery files, created with its parents when missing. */
   dataDir: string;
+  /** The built application folder that the download page is served from; dist/ when not given. */
+  staticRoot?: string;
   /** TCP port; 0 lets the system choose. */
   port?: number;
   host?: string;
@@ -38,17 +44,24 @@ export interface HostedServerOptions {
   allowedOrigins?: readonly string[];
   /** The account portal address that the status route reports. */
   accountPortal?: string;
-  /** Clock in ms, for rate limits, grants and session expiry. */
+  /** Clock in ms, for rate limits, grants, session expiry and delivery lifetimes. */
   now?: () => number;
   /** The scrypt cost of password checks without an account. */
   cost?: PasswordCost;
+  /** The longest access lifetime of a delivery, in seconds. */
+  retentionSeconds?: number;
+  /** Creation keys that admit creating a delivery without a KivrelID sign-in; none when not given. */
+  deliveryCreateKeys?: readonly string[];
 }
 
 interface HostedContext {
+  staticRoot: string;
   allowedOrigins: readonly string[];
   limiter: RateLimiter;
   env: IdentityEnvironment;
   identity: IdentityOptions;
+  deliveries: Deliveries;
+  retentionSeconds: number;
 }
 
 export async function handleHostedRequest(context: HostedContext, call: IncomingCall): Promise<Response> {
@@ -67,7 +80,7 @@ async function routeRequest(context: HostedContext, call: IncomingCall, url: URL
   if (call.method === 'OPTIONS') return new Response(null, { status: 204 });
   if (!url.pathname.startsWith('/api/')) {
     if (call.method !== 'GET' && call.method !== 'HEAD') throw new HttpError(405, 'Method not allowed.');
-    throw new HttpError(404, 'Not found.');
+    return serveDownloadPage(url, context.staticRoot);
   }
   context.limiter.limit(
     `${call.peer}:${call.method}`,
@@ -77,12 +90,18 @@ async function routeRequest(context: HostedContext, call: IncomingCall, url: URL
   const identityReply = await handleKivrelAuth(request, context.env, context.identity);
   if (identityReply) return identityReply;
   const plain = requestWithIdentity(request, null);
-  return capabilitiesRoute(plain, url) ?? unknownApiRoute();
+  // Only creating a delivery asks who is signed in; no later step sees an identity header.
+  const identify = () => authenticatedIdentity(request, context.env, { required: false });
+  return (
+    (await context.deliveries.handle(plain, url, identify)) ??
+    capabilitiesRoute(context, plain, url) ??
+    unknownApiRoute()
+  );
 }
 
-function capabilitiesRoute(request: ServiceRequest, url: URL): Response | undefined {
+function capabilitiesRoute(context: HostedContext, request: ServiceRequest, url: URL): Response | undefined {
   if (request.method !== 'GET' || url.pathname !== '/api/capabilities') return undefined;
-  return json(hostedCapabilities());
+  return json(hostedCapabilities(context.retentionSeconds));
 }
 
 function unknownApiRoute(): never {
@@ -95,11 +114,23 @@ export async function createHostedServer(options: HostedServerOptions): Promise<
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
   const provider = createHostedProvider(dataDir, { now, cost: options.cost });
+  const retentionSeconds = options.retentionSeconds ?? DEFAULT_RETENTION_SECONDS;
+  if (!Number.isSafeInteger(retentionSeconds) || retentionSeconds < 1) {
+    throw new Error('The delivery retention must be a whole number of seconds, at least 1.');
+  }
   const context: HostedContext = {
+    staticRoot: options.staticRoot ?? programFolder(),
     allowedOrigins: [...DESKTOP_PAGE_ORIGINS, ...(options.allowedOrigins ?? [])],
     limiter: createRateLimiter(now),
     env: { KIVRELID_ENABLED: 'true', KIVRELID: provider },
     identity: { now, accountPortal: options.accountPortal ?? DEFAULT_ACCOUNT_PORTAL },
+    deliveries: await createDeliveries({
+      dataDir,
+      now,
+      retentionSeconds,
+      createKeys: options.deliveryCreateKeys,
+    }),
+    retentionSeconds,
   };
 
   const server = new Server({

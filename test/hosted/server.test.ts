@@ -81,16 +81,16 @@ describe('the hosted service over HTTP', () => {
     });
   });
 
-  it('says in its capabilities that delivery is not available, and nothing it does not serve', async () => {
+  it('says in its capabilities that delivery is available with its limits, and nothing it does not serve', async () => {
     const reply = await send(port, { path: '/api/capabilities' });
     expect(JSON.parse(reply.text)).toEqual({
       service: 'Dorventhial',
       apiVersion: 1,
       delivery: {
-        available: false,
-        reason: 'Private presentation delivery is not available on this service yet.',
-        retentionSeconds: 0,
-        maxBytes: 0,
+        available: true,
+        reason: '',
+        retentionSeconds: 604_800,
+        maxBytes: 268_435_456,
         chunkBytes: 8_388_608,
       },
     });
