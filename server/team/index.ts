@@ -7,3 +7,4 @@ export * from './record.ts';
 export * from './request.ts';
 export * from './groups.ts';
 export * from './tasks.ts';
+export * from './snapshot.ts';
