@@ -8,7 +8,6 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deliveryLink } from '../../src/shared/links.ts';
@@ -28,38 +27,6 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
 };
-
-/** A small square mark in the page's accent colour, standing in for the logo where dist/ has none. */
-function placeholderLogo(): Buffer {
-  const size = 88;
-  const rows: number[] = [];
-  for (let y = 0; y < size; y += 1) {
-    rows.push(0);
-    for (let x = 0; x < size; x += 1) {
-      const distance = Math.hypot(x - size / 2 + 0.5, y - size / 2 + 0.5);
-      const ring = distance > 18 && distance < 28 && !(x > size / 2 + 8 && Math.abs(y - size / 2) < 9);
-      rows.push(...(ring ? [255, 255, 255, 255] : [52, 70, 212, 255]));
-    }
-  }
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 interface Seen {
   url: string;
@@ -151,7 +118,7 @@ describe('the download page in Chromium', () => {
   }
 
   beforeAll(async () => {
-    logo = await readFile(path.join(DIST, 'assets', 'dorventhial-logo.png')).catch(() => placeholderLogo());
+    logo = await readFile(path.join(ROOT, 'assets', 'dorventhial-logo.png'));
     server = createServer((request, response) => {
       handle(request, response).catch(() => response.destroy());
     });
@@ -198,7 +165,9 @@ describe('the download page in Chromium', () => {
     expect(await page.locator('#heading').textContent()).toBe('Harbour safety induction.drvn');
     expect(await page.locator('#detail').textContent()).toMatch(/^9\.01 MiB · access expires .+/);
     expect(await page.locator('#support').textContent()).toContain('verified downloads up to 16 MiB');
-    expect(await page.locator('img.logo').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(88);
+    expect(
+      await page.locator('img.logo').evaluate((image: HTMLImageElement) => image.naturalWidth),
+    ).toBeGreaterThan(0);
     expect(page.url()).toBe(link);
     await shoot(page, 'ready');
 
