@@ -1,35 +1,23 @@
-// Entry of the index page: the product name of the host's role and the application version.
+// Entry of the main window's page.
+import { createApp, pageBridge } from './app/index.ts';
+import { requireElement } from './dom.ts';
+import { identityClient, showKivrelID } from './identity/index.ts';
 
-interface AppInfo {
-  role: 'creator' | 'player';
-  version: string;
-  localServiceUrl: string;
-}
-
-interface Bridge {
-  appInfo?: () => Promise<AppInfo>;
-}
-
-const TITLES: Readonly<Record<string, string>> = { creator: 'Corvane Creator', player: 'Corvane Player' };
-
-function show(name: string, line: string): void {
-  document.title = name;
-  const heading = document.getElementById('product-name');
-  const detail = document.getElementById('product-version');
-  if (heading) heading.textContent = name;
-  if (detail) detail.textContent = line;
-}
-
-async function showAppInfo(): Promise<void> {
-  const bridge = (globalThis as { dorventhial?: Bridge }).dorventhial;
-  if (typeof bridge?.appInfo !== 'function') return;
+function pageStorage(): Storage | null {
   try {
-    const info = await bridge.appInfo();
-    const name = Object.hasOwn(TITLES, info.role) ? TITLES[info.role] : 'Corvane';
-    show(name, `Version ${info.version}`);
-  } catch (failure) {
-    show('Corvane', failure instanceof Error ? failure.message : String(failure));
+    return window.localStorage;
+  } catch {
+    // Storage can be refused to the page altogether.
+    return null;
   }
 }
 
-void showAppInfo();
+createApp({
+  root: requireElement(document, 'app', HTMLElement),
+  bridge: pageBridge(globalThis),
+  storage: pageStorage(),
+  identity: {
+    current: () => identityClient.current(),
+    show: () => showKivrelID(),
+  },
+});

@@ -95,7 +95,7 @@ async function startHost(
   );
   // Dialogs belong to the program: without a listener the test's connection would dismiss them.
   page.on('dialog', () => undefined);
-  await page.waitForFunction(() => document.title === 'Corvane Creator');
+  await page.waitForFunction(() => document.title.endsWith(' - Corvane Creator'));
   return { host, dialogs, page, quit };
 }
 
@@ -236,9 +236,8 @@ describe('document files through the whole program, headless', () => {
     // The second run's browser writes a port file of its own.
     await rm(path.join(configRoot, PROFILE, 'DevToolsActivePort'), { force: true });
     const second = await startHost(configRoot, documents, ['Atlas.drvn'], {});
-    const initial = await callBridge(second.page, 'getInitialProject');
-    expect((initial as OpenAnswer).path).toBe(atlasPath);
-    expect(openedDigest(initial)).toBe(digest(atlasBytes));
+    // The page asks for the command-line document once at start-up and opens it.
+    await second.page.waitForFunction(() => document.title === 'Atlas - Corvane Creator');
     expect(await callBridge(second.page, 'getInitialProject')).toEqual({ canceled: true });
     // The list survived the restart, and opening from the command line moved Atlas back to the front.
     expect(await callBridge(second.page, 'listRecentProjects')).toEqual([

@@ -80,7 +80,7 @@ async function startProgram(args: string[], profileName: string): Promise<Progra
   );
   // Dialogs belong to the program: without a listener the test's connection would dismiss them.
   page.on('dialog', () => undefined);
-  await page.waitForFunction(() => document.title.startsWith('Corvane '));
+  await page.waitForFunction(() => / - Corvane (Creator|Player)$/.test(document.title));
   return { child, output: () => output, exited, browser, page };
 }
 
@@ -102,9 +102,8 @@ describe('the desktop program, headless', () => {
     });
     const { localServiceUrl } = info as { localServiceUrl: string };
     expect(localServiceUrl).not.toBe('http://127.0.0.1:0');
-    expect(await page.title()).toBe('Corvane Creator');
-    expect(await page.textContent('#product-name')).toBe('Corvane Creator');
-    expect(await page.textContent('#product-version')).toBe('Version 0.3.14');
+    // The main window names the open project and the role.
+    expect(await page.title()).toMatch(/ - Corvane Creator$/);
 
     const capabilities = await fetch(`${localServiceUrl}/api/capabilities`);
     expect(capabilities.status).toBe(200);
@@ -122,7 +121,7 @@ describe('the desktop program, headless', () => {
   it('starts the Player with --player, which refuses saveProject with its sentence', async () => {
     const program = await startProgram(['--player'], 'Dorventhial Player');
     const { page } = program;
-    expect(await page.title()).toBe('Corvane Player');
+    expect(await page.title()).toMatch(/ - Corvane Player$/);
     const outcome = await page.evaluate(async () => {
       const bridge = (
         globalThis as unknown as { dorventhial: Record<string, (value?: unknown) => Promise<unknown>> }

@@ -1,0 +1,58 @@
+// The areas the window shell shows: the welcome screen, the Build area and the player. Each is a set
+// of builders that the shell calls on a full render and on its region refreshes.
+import type { App } from './app.ts';
+import type { ManualKind } from './bridge.ts';
+
+/** What the welcome screen gets from the window. */
+export interface WelcomeActions {
+  projectTitle: string;
+  dirty: boolean;
+  onOpen: () => unknown;
+  onContinue: () => unknown;
+  onManual: (kind: ManualKind) => unknown;
+}
+
+export interface WelcomeArea {
+  render(app: App, actions: WelcomeActions): HTMLElement;
+}
+
+/** Region marks of the shell's refreshable regions (`data-region`). */
+export const REGIONS = Object.freeze({
+  sidebar: 'sidebar',
+  inspector: 'inspector',
+  breadcrumbs: 'breadcrumbs',
+  player: 'player',
+});
+
+export interface BuildArea {
+  /** The whole Build area for the current surface. */
+  render(app: App): HTMLElement;
+  renderSidebar(app: App): HTMLElement;
+  renderInspector(app: App): HTMLElement;
+  breadcrumbs(app: App): HTMLElement;
+  /** Runs on the display frame after a full render in Build, and when the window is resized. */
+  afterRender?(app: App): void;
+  /** Fits the graph to the viewport. */
+  fit?(app: App): void;
+}
+
+export interface PlayerArea {
+  render(app: App): HTMLElement;
+  /** Sets up the shown node's slide view and media; runs after every full render in Present. */
+  startNodePlayback(app: App): void;
+  stopPlayback(app: App): void;
+  /** Follows an output of the current node. */
+  takeChoice(app: App, outputId: string): unknown;
+}
+
+export interface WindowParts {
+  welcome: WelcomeArea;
+  build: BuildArea;
+  player: PlayerArea;
+  /** Every 200 ms for the window's lifetime. */
+  activityTick?(app: App): void;
+  /** Every 250 ms for the window's lifetime. */
+  audienceClock?(app: App): void;
+  /** The host closed the audience window. */
+  audienceClosed?(app: App, event: unknown): void;
+}

@@ -1,0 +1,199 @@
+// Writing and replacing the open document: the discard check, Save, Open and the common loader.
+// The host owns the files; the window only encodes and decodes. Without the bridge the page saves
+// by download and opens through its own file picker.
+import { decodeProject, encodeProject, MAX_PROJECT_BYTES, validateProject } from '../shared/project/index.ts';
+import { isPlainRecord, own } from '../shared/records.ts';
+import type { App } from './app.ts';
+import { operation, readOpenResult } from './bridge.ts';
+import { h } from './elements.ts';
+import { startNodeOf } from './state.ts';
+
+export interface DocumentCommands {
+  /** Answers true to go on replacing the open document. A dismissed question never answers. */
+  confirmDiscard(): Promise<boolean>;
+  /** Answers true when the document was written (or handed over as a download). */
+  save(): Promise<boolean>;
+  open(): Promise<void>;
+  /** Opens document bytes; fails with the decoder's or validator's message and changes nothing then. */
+  loadBytes(bytes: unknown, path?: string): Promise<void>;
+}
+
+export interface DocumentContext {
+  pickProjectFile(): void;
+  fitGraph(): void;
+}
+
+export const SIZE_MESSAGE = 'Dorventhial project exceeds the 256 MiB size limit';
+export const DOWNLOAD_RELEASE_MS = 5000;
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export function createDocumentCommands(
+  app: App,
+  context: DocumentContext,
+): DocumentCommands & { loadPicked(picker: HTMLInputElement): Promise<void> } {
+  const { state } = app;
+
+  function download(bytes: Uint8Array, name: string): void {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
+    const link = h('a', { href: url, download: name, hidden: true });
+    app.window.document.body.append(link);
+    link.click();
+    link.remove();
+    app.timers.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+  }
+
+  async function confirmDiscard(): Promise<boolean> {
+    app.flushSlideEditor();
+    if (state.teamDraftDirty) {
+      app.showMessage(
+        'Finish the workspace draft first',
+        'Save or discard the open Team draft before replacing the local project.',
+      );
+      return false;
+    }
+    if (state.recording !== null) {
+      app.showMessage(
+        'Finish the recording first',
+        'Stop narration recording before opening or creating another project.',
+      );
+      return false;
+    }
+    if (!state.dirty) return true;
+    return new Promise<boolean>((resolve) => {
+      app.modal(
+        'Save your changes?',
+        h('p', { text: 'This project has changes that have not been saved to a file.' }),
+        [
+          {
+            label: 'Cancel',
+            action: (close) => {
+              close();
+              resolve(false);
+            },
+          },
+          {
+            label: 'Discard changes',
+            action: (close) => {
+              close();
+              resolve(true);
+            },
+          },
+          {
+            label: 'Save project',
+            primary: true,
+            action: async (close) => {
+              if (!(await save())) return;
+              close();
+              resolve(true);
+            },
+          },
+        ],
+      );
+    });
+  }
+
+  async function save(): Promise<boolean> {
+    app.flushSlideEditor();
+    if (state.recording !== null) {
+      app.showMessage(
+        'Finish the recording first',
+        'Stop recording to attach narration, then save the complete project.',
+      );
+      return false;
+    }
+    const project = state.project;
+    const startedAt = app.revision;
+    const suggestedName = `${project.title || 'Presentation'}.drvn`;
+    let savedPath: string | null = null;
+    try {
+      validateProject(project);
+      const bytes = await encodeProject(project);
+      const saveProject = operation(app.bridge, 'saveProject');
+      if (saveProject) {
+        const reply = await saveProject({ bytes, suggestedName, title: project.title });
+        // Only an answer that says it wrote counts as written.
+        if (!isPlainRecord(reply) || own(reply, 'canceled') !== false) return false;
+        const path = own(reply, 'path');
+        if (typeof path === 'string' && path !== '') savedPath = path;
+      } else {
+        download(bytes, suggestedName);
+      }
+    } catch (failure) {
+      app.showMessage('Could not save project', messageOf(failure));
+      return false;
+    }
+    // A change made while the host's dialog was open is not in the file: it stays unsaved.
+    if (app.revision === startedAt) {
+      if (savedPath !== null) state.path = savedPath;
+      state.dirty = false;
+      app.notifyDirty(state.teamDraftDirty);
+    }
+    app.updateTitle();
+    app.status('Project saved, including embedded media');
+    return true;
+  }
+
+  async function loadBytes(bytes: unknown, path = ''): Promise<void> {
+    const project = validateProject(await decodeProject(bytes));
+    app.exitTutorial(false);
+    state.welcome = false;
+    state.practice = false;
+    state.surface = 'graph';
+    app.closeDialog();
+    app.stopPlayback();
+
+    app.installProject(project);
+    state.layerId = 'root';
+    state.layerViews.clear();
+    state.selected = startNodeOf(project);
+    state.path = path;
+    state.dirty = false;
+    app.notifyDirty(state.teamDraftDirty);
+    state.runtime = null;
+    state.learnerSessionStarted = false;
+
+    if (state.role === 'player') {
+      state.mode = 'play';
+      app.startRuntime();
+    } else {
+      state.mode = 'edit';
+    }
+    app.render();
+    if (state.mode === 'edit') context.fitGraph();
+    app.status('Project opened');
+    app.updateTitle();
+  }
+
+  async function open(): Promise<void> {
+    if (!(await confirmDiscard())) return;
+    const openProject = operation(app.bridge, 'openProject');
+    if (!openProject) {
+      context.pickProjectFile();
+      return;
+    }
+    const opened = readOpenResult(await openProject());
+    if (opened) await loadBytes(opened.bytes, opened.path);
+  }
+
+  // The page's own picker: the file's name stands for its path. The picker is cleared only after a
+  // successful open, so the same file can be picked again.
+  const loadPicked = app.safeAction(async (picker: HTMLInputElement) => {
+    const file = picker.files?.[0];
+    if (!file) return;
+    // Refused before reading, so an enormous file is never held in memory.
+    if (file.size > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
+    await loadBytes(new Uint8Array(await file.arrayBuffer()), file.name);
+    picker.value = '';
+  });
+
+  return {
+    confirmDiscard,
+    save,
+    open,
+    loadBytes,
+    loadPicked: async (picker) => void (await loadPicked(picker)),
+  };
+}

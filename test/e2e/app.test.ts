@@ -1,0 +1,142 @@
+// The main window in the whole program, headless: the host started in this process on the Chromium
+// shell with scripted dialogs, its page driven through an extra DevTools port. The Creator saves the
+// sample project with Ctrl+S; the Player then starts on that file, named on the command line.
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumShell } from '../../desktop/shell/chromium/shell.ts';
+import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
+import type { DialogScript } from '../../desktop/shell/dialogs.ts';
+import { launch } from '../../desktop/start.ts';
+import { APP_VERSION } from '../../desktop/version.ts';
+import { decodeProject } from '../../src/shared/project/codec.ts';
+import { ROOT, chromiumPath } from './harness.ts';
+
+const APP_FOLDER = path.join(ROOT, 'dist');
+const PAGE_URL = 'https://app.dorventhial.invalid/index.html';
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function startHost(
+  configRoot: string,
+  cwd: string,
+  args: string[],
+  script: DialogScript,
+): Promise<{ page: Page; errors: string[]; quit(): Promise<number> }> {
+  const shell = new ChromiumShell({
+    appRoot: APP_FOLDER,
+    headlessTest: true,
+    chromium: chromiumPath(),
+    env: { ...process.env, XDG_CONFIG_HOME: configRoot },
+    dialogs: new ScriptedDialogs(script),
+    extraFlags: ['--remote-debugging-port=0'],
+  });
+  const startErrors: string[] = [];
+  const host = launch({
+    shell,
+    appFolder: APP_FOLDER,
+    args: ['--headless-test', ...args],
+    cwd,
+    version: APP_VERSION,
+    logError: (message) => startErrors.push(message),
+  });
+  const quit = async () => {
+    await host.quit();
+    return host.finished;
+  };
+  cleanups.push(async () => void (await quit()));
+  if (!(await host.started)) throw new Error(`The host did not start: ${startErrors.join('\n')}`);
+
+  const profile = args.includes('--player') ? 'Dorventhial Player' : 'Dorventhial Creator';
+  const portFile = path.join(configRoot, profile, 'DevToolsActivePort');
+  const port = await waitFor('the DevTools port', async () =>
+    existsSync(portFile) ? (await readFile(portFile, 'utf8')).split('\n')[0] || undefined : undefined,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  cleanups.push(() => browser.close().catch(() => undefined));
+  const page = await waitFor('the main page', async () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url() === PAGE_URL),
+  );
+  page.on('dialog', () => undefined);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { page, errors, quit };
+}
+
+beforeAll(() => {
+  if (!existsSync(path.join(APP_FOLDER, 'src', 'app', 'app.css'))) {
+    throw new Error('The desktop program is not built: run "npm run build" first.');
+  }
+});
+
+describe('the main window in the whole program', () => {
+  it('saves from the Creator with Ctrl+S, then the Player presents that file from the command line', async () => {
+    const configRoot = await mkdtemp(path.join(os.tmpdir(), 'corvane-app-config-'));
+    const documents = await mkdtemp(path.join(os.tmpdir(), 'corvane-app-documents-'));
+    cleanups.push(async () => {
+      await rm(configRoot, { recursive: true, force: true, maxRetries: 3 });
+      await rm(documents, { recursive: true, force: true, maxRetries: 3 });
+    });
+    const target = path.join(documents, 'Launch.drvn');
+    const suggested: unknown[] = [];
+
+    const creator = await startHost(configRoot, documents, [], {
+      save: (options) => {
+        suggested.push(options.defaultPath);
+        return { canceled: false, filePath: target };
+      },
+    });
+    await creator.page.waitForFunction(() => document.title === 'Launch readiness - Corvane Creator');
+    await creator.page.getByRole('button', { name: 'Continue editing' }).click();
+    await creator.page.waitForSelector('#graph-viewport');
+    expect(await creator.page.textContent('.status-meta')).toBe('6 nodes - Creator - Offline ready');
+    await creator.page.keyboard.press('Control+S');
+    await creator.page.waitForFunction(
+      () =>
+        document.querySelector('.status-message')?.textContent === 'Project saved, including embedded media',
+    );
+    expect(suggested).toEqual(['Launch readiness.drvn']);
+    const saved = await decodeProject(new Uint8Array(await readFile(target)));
+    expect(saved.title).toBe('Launch readiness');
+    expect(creator.errors).toEqual([]);
+    expect(await creator.quit()).toBe(0);
+
+    const player = await startHost(configRoot, documents, ['--player', 'Launch.drvn'], {});
+    await player.page.waitForFunction(
+      () => document.querySelector('.status-message')?.textContent === 'Project opened',
+    );
+    expect(await player.page.title()).toBe('Launch readiness - Corvane Player');
+    expect(await player.page.textContent('.player-stage h1')).toBe('Launch readiness');
+    expect(await player.page.locator('.topbar button').allTextContents()).toEqual([
+      'Open project',
+      'KivrelID',
+    ]);
+    await player.page.keyboard.press('1');
+    await player.page.waitForFunction(
+      () => document.querySelector('.player-stage h1')?.textContent === 'Proceed with the launch?',
+    );
+    expect(player.errors).toEqual([]);
+    expect(await player.quit()).toBe(0);
+  }, 20_000);
+});
