@@ -9,7 +9,6 @@ import {
   MAX_MEDIA_BYTES,
   MAX_TIME_LIMIT_MS,
   NODE_TYPES,
-  type NodeType,
 } from '../src/shared/project/constants.ts';
 import { isIdentifier, MAX_IDENTIFIER, MAX_SCALAR_TEXT } from '../src/shared/project/forms.ts';
 import {
@@ -17,12 +16,9 @@ import {
   LIVE_DISPLAYS,
   REVEAL_STYLES,
   TRANSITIONS,
-  type ActivityType,
   type Asset,
   type AssetMap,
-  type LiveDisplay,
   type NodePresentation,
-  type Reveal,
 } from '../src/shared/project/types.ts';
 import type { PanelSessions, PanelVariables } from '../src/shared/interactive-panels/index.ts';
 import type { Slide } from '../src/shared/slides/index.ts';
@@ -46,75 +42,24 @@ const MAX_LABEL = 1000;
 const MAX_MIME = 150;
 
 export type AudiencePresentation = NodePresentation;
-
-export interface AudienceOutput {
-  id: string;
-  label: string;
-  reveal?: Reveal;
-}
-
-/** A node reduced to what the audience sees. */
-export interface AudienceNode {
-  id: string;
-  type: NodeType;
-  title: string;
-  body: string;
-  presentation?: AudiencePresentation;
-  outputs: AudienceOutput[];
-  slide?: Slide | null;
-}
-
-/** An embedded audio or video track that plays on the node's clock, outside the slide's own videos. */
-export interface AudienceMediaCue {
-  assetId: string;
-  dataUrl: string;
-  mime: string;
-  kind: 'audio' | 'video';
-  startMs: number;
-}
-
-/** An activity timer as the audience sees it: without its layer. */
-export interface AudienceTimer {
-  title: string;
-  activityType: ActivityType;
-  remainingMs: number;
-  expired: boolean;
-}
-
-export interface AudienceLive {
-  displayMode: LiveDisplay;
-  joinUrl: string;
-  startedAt?: number;
-}
-
-export interface AudienceRecommendation {
-  label: string;
-  explanation: string;
-}
-
-interface AudienceClockFields {
-  elapsed: number;
-  playing: boolean;
-  enteredAt?: number;
-  live?: AudienceLive | null;
-  timers?: AudienceTimer[];
-}
-
-export interface AudienceSlideFrame extends AudienceClockFields {
-  kind: 'slide';
-  node: AudienceNode;
-  assets?: AssetMap;
-  media: AudienceMediaCue[];
-  panelSessions?: PanelSessions;
-  variables?: PanelVariables;
-  recommendation?: AudienceRecommendation | null;
-}
-
-export interface AudienceClockFrame extends AudienceClockFields {
-  kind: 'clock';
-}
-
-export type AudienceFrame = AudienceSlideFrame | AudienceClockFrame;
+export type {
+  AudienceClockFrame,
+  AudienceFrame,
+  AudienceLive,
+  AudienceMediaCue,
+  AudienceNode,
+  AudienceOutput,
+  AudienceRecommendation,
+  AudienceSlideFrame,
+  AudienceTimer,
+} from '../src/shared/audience-frames.ts';
+import type {
+  AudienceClockFrame,
+  AudienceFrame,
+  AudienceLive,
+  AudienceNode,
+  AudienceSlideFrame,
+} from '../src/shared/audience-frames.ts';
 
 const FRAME_KEYS = Object.freeze([
   'kind',
