@@ -8,3 +8,4 @@ export * from './request.ts';
 export * from './groups.ts';
 export * from './tasks.ts';
 export * from './snapshot.ts';
+export * from './patches.ts';
