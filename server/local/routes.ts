@@ -3,6 +3,7 @@
 import type { ServiceRequest } from '../http.ts';
 import { localIdentityRoutes } from '../identity.ts';
 import { liveSessionRoutes } from '../live-state.ts';
+import { teamLiveChannel } from '../team/live.ts';
 import type { WorkRunner } from './queues.ts';
 import type { SessionRecord, WorkspaceStore } from './stores.ts';
 
@@ -84,5 +85,6 @@ export function withoutIdentityHeaders(request: ServiceRequest): ServiceRequest 
  */
 export const serviceRoutes: ServiceRoutes = {
   identity: localIdentityRoutes(),
+  live: teamLiveChannel(),
   sessions: liveSessionRoutes(),
 };

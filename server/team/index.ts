@@ -8,4 +8,5 @@ export * from './request.ts';
 export * from './groups.ts';
 export * from './tasks.ts';
 export * from './snapshot.ts';
+export * from './live.ts';
 export * from './patches.ts';

@@ -1,0 +1,685 @@
+// The live channel of team workspaces: authenticated long polls that tell connected members that saved
+// workspace state changed, handing each a fresh snapshot of its own scope when its view is stale, and
+// presence, an advisory lease that shows who is working where. Presence grants, locks and merges
+// nothing. Each view (read, authorization, presence change, roster, cursor) runs in the workspace
+// queue, so it sees every committed revision whole; waiting happens outside it and never holds it.
+import { isPlainRecord, own } from '../../src/shared/records.ts';
+import { uuidV4 } from '../../src/shared/ids.ts';
+import { HttpError, errorResponse, failureStatus, json, readBoundedBytes } from '../http.ts';
+import type { ServiceRequest } from '../http.ts';
+import type { WorkRunner } from '../local/queues.ts';
+import type { LiveChannel, LiveChannelFactory } from '../local/routes.ts';
+import type { WorkspaceStore } from '../local/stores.ts';
+import { digest, sameDigest } from '../credentials.ts';
+import { isProjectAdmin } from './auth.ts';
+import type { CredentialKind, WorkspaceAuth } from './auth.ts';
+import { readTeamWorkspace } from './read.ts';
+import type { Member, Workspace } from './record.ts';
+import { teamAssignedNodeIds, teamSnapshot } from './snapshot.ts';
+import type { WorkspaceSnapshot } from './snapshot.ts';
+
+/** Longest wait of one long poll, and the upper bound of `waitMs`. */
+export const TEAM_LIVE_WAIT_MS = 20_000;
+/** The presence lease, and the upper bound of `leaseMs`. */
+export const TEAM_PRESENCE_LEASE_MS = 30_000;
+/** A hub with no waiters and no peers is dropped after this long unused. */
+export const HUB_IDLE_MS = 60_000;
+/** Hubs (workspaces with live traffic) per service. */
+export const MAX_HUBS = 1024;
+/** Presence leases per hub. */
+export const MAX_PEERS = 128;
+/** Presence leases of one actor per hub. */
+export const MAX_PEERS_PER_ACTOR = 8;
+/** Pending long polls per hub. */
+export const MAX_WAITERS = 128;
+/** Pending long polls of one actor per hub. */
+export const MAX_WAITERS_PER_ACTOR = 4;
+/** How long a hub remembers an issued cursor. */
+export const CURSOR_MEMORY_MS = 120_000;
+/** How many issued cursors a hub remembers. */
+export const MAX_CURSORS = 256;
+
+/** Bounds of a presence body. */
+export const PRESENCE_BODY_BYTES = 2048;
+export const PRESENCE_BODY_IDLE_MS = 5000;
+export const PRESENCE_BODY_TOTAL_MS = 10_000;
+
+const OWNER_ACTOR = 'owner';
+const OWNER_DISPLAY_NAME = 'Workspace owner';
+const MAX_PRESENCE_NODE_LENGTH = 128;
+
+const QUERY_REFUSED = 'Live credentials and presence data must be sent in headers and JSON, not the URL.';
+const PRESENCE_METHOD = 'Use POST or DELETE for presence.';
+const LIVE_METHOD = 'Use GET for live workspace updates.';
+const INVALID_CURSOR = 'Invalid live update cursor.';
+const EXPECTED_PRESENCE_BODY = 'Expected a presence JSON body.';
+const UNKNOWN_PRESENCE_FIELD = 'Unknown presence field.';
+const INVALID_CLIENT_ID = 'Invalid per-tab client identity.';
+const INVALID_PRESENCE_NODE = 'Select an authorized node before marking it as being edited.';
+const INTERRUPTED = 'Live request was interrupted.';
+const HUBS_FULL = 'Live workspace capacity reached. Retry shortly.';
+const NODE_OUTSIDE_SCOPE = 'Presence node is outside your assignments.';
+const EDITING_NOT_ASSIGNED = 'Editing presence requires a current node edit assignment.';
+const TOO_MANY_TABS = 'Too many active workspace tabs. Close an unused tab.';
+const TOO_MANY_WAITERS = 'Too many pending workspace updates.';
+const CLOSING = 'Live service is closing.';
+
+const LIVE_PATH = /^\/api\/workspaces\/([A-Za-z0-9-]{1,80})\/(live|presence)\/?$/;
+const CURSOR_PATTERN = /^[A-Za-z0-9_.-]{1,160}$/;
+const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{8,96}$/;
+
+/** The body of a presence request: POST carries all three fields, DELETE `clientId` alone. */
+export interface PresenceContext {
+  /** One per tab showing a Team panel. */
+  clientId: string;
+  nodeId: string | null;
+  /** True only with a node. */
+  editing: boolean;
+}
+
+/** One collaborator as a viewer sees it; the fields in this order. */
+export interface PresenceEntry {
+  clientId: string;
+  /** The actor: "owner" or the member's id. */
+  memberId: string;
+  displayName: string;
+  /** The node the peer is on, or null when the viewer may not see it. */
+  nodeId: string | null;
+  editing: boolean;
+  /** Lease end, ms. */
+  expiresAt: number;
+}
+
+/** The reply of every live and presence request; the fields in this order. */
+export interface LiveUpdate {
+  /** The caller's full snapshot when its view is stale, else null. */
+  snapshot: WorkspaceSnapshot | null;
+  revision: number;
+  projectRevision: number;
+  /** Opaque to callers; sent back as `since`. */
+  cursor: string;
+  presence: PresenceEntry[];
+  leaseMs: number;
+}
+
+/** The timers the channel sets; tests pass their own. */
+export interface LiveTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Timers that do not keep the service process alive. */
+export const nodeLiveTimers: LiveTimers = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+export interface TeamLiveOptions {
+  store: Pick<WorkspaceStore, 'get'>;
+  /** Runs a piece of work in the workspace queue; at once when not given. */
+  serialize?: WorkRunner;
+  /** Clamped to 1..20000 ms. */
+  waitMs?: number;
+  /** Clamped to 1..30000 ms. */
+  leaseMs?: number;
+  /** Clock in ms. */
+  now?: () => number;
+  timers?: LiveTimers;
+}
+
+export type LiveResource = 'live' | 'presence';
+
+/** The workspace id and resource of a live or presence path, or nothing. */
+export function teamLiveRoute(
+  request: Pick<ServiceRequest, 'url'>,
+): { id: string; resource: LiveResource } | null {
+  const match = LIVE_PATH.exec(new URL(request.url).pathname);
+  return match ? { id: match[1], resource: match[2] as LiveResource } : null;
+}
+
+/** A presence lease. */
+export interface LivePeer {
+  clientId: string;
+  /** The actor. */
+  memberId: string;
+  nodeId: string | null;
+  editing: boolean;
+  credentialKind: CredentialKind;
+  credentialHash?: string;
+  boundSubject: string | null;
+  expiresAt: number;
+}
+
+/** A parked long poll. */
+export interface LiveWaiter {
+  identity: string;
+  finish(error?: Error): void;
+}
+
+/** The live state of one workspace with live traffic. */
+export interface LiveHub {
+  id: string;
+  epoch: string;
+  version: number;
+  /** Keyed by actor, "/", client id. */
+  peers: Map<string, LivePeer>;
+  cursors: Map<string, { revision: number; expiresAt: number }>;
+  waiters: Set<LiveWaiter>;
+  lastUsed: number;
+  timer: unknown;
+}
+
+type PresenceChange = { method: 'POST'; context: PresenceContext } | { method: 'DELETE'; clientId: string };
+
+/** Who looks at a presence list: full viewers see every peer, others only peers sharing a node. */
+interface Viewer {
+  full: boolean;
+  visible: ReadonlySet<string>;
+}
+
+interface LiveView {
+  hub: LiveHub;
+  version: number;
+  actor: string;
+  snapshot: WorkspaceSnapshot | null;
+  revision: number;
+  projectRevision: number;
+  expiresAt: number | null;
+  cursor: string;
+  presence: PresenceEntry[];
+  leaseMs: number;
+}
+
+function clamp(value: number | undefined, max: number): number {
+  if (value === undefined || !Number.isFinite(value)) return max;
+  return Math.min(max, Math.max(1, Math.floor(value)));
+}
+
+function interrupted(): HttpError {
+  return new HttpError(408, INTERRUPTED);
+}
+
+function closing(): HttpError {
+  return new HttpError(503, CLOSING);
+}
+
+function peerKey(actor: string, clientId: string): string {
+  return `${actor}/${clientId}`;
+}
+
+function actorOf(auth: WorkspaceAuth): string {
+  return auth.owner ? OWNER_ACTOR : (auth.member as NonNullable<WorkspaceAuth['member']>).id;
+}
+
+/**
+ * The epoch, ".", and the SHA-256 digest of the compact JSON of [revision, presence list as sent]: a
+ * change of revision or of what this caller sees of presence, a renewed lease included, changes it.
+ */
+function cursorOf(epoch: string, revision: number, presence: readonly PresenceEntry[]): string {
+  return `${epoch}.${digest(JSON.stringify([revision, presence]))}`;
+}
+
+/** The checked body of a presence request, read within its own small bounds. */
+async function presenceBody(request: ServiceRequest, now: () => number): Promise<PresenceChange> {
+  const bytes = await readBoundedBytes(request, PRESENCE_BODY_BYTES, {
+    idleMs: PRESENCE_BODY_IDLE_MS,
+    maxMs: PRESENCE_BODY_TOTAL_MS,
+    now,
+  });
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+  } catch {
+    throw new HttpError(400, EXPECTED_PRESENCE_BODY);
+  }
+  const post = request.method === 'POST';
+  const keys = post ? ['clientId', 'nodeId', 'editing'] : ['clientId'];
+  if (!isPlainRecord(value) || Object.keys(value).some((key) => !keys.includes(key))) {
+    throw new HttpError(400, UNKNOWN_PRESENCE_FIELD);
+  }
+  const clientId = own(value, 'clientId');
+  if (typeof clientId !== 'string' || !CLIENT_ID_PATTERN.test(clientId)) {
+    throw new HttpError(400, INVALID_CLIENT_ID);
+  }
+  if (!post) return { method: 'DELETE', clientId };
+  const nodeId = own(value, 'nodeId');
+  const editing = own(value, 'editing');
+  const nodeValid =
+    nodeId === null || (typeof nodeId === 'string' && nodeId.length <= MAX_PRESENCE_NODE_LENGTH);
+  if (!nodeValid || typeof editing !== 'boolean' || (editing && nodeId === null)) {
+    throw new HttpError(400, INVALID_PRESENCE_NODE);
+  }
+  return { method: 'POST', context: { clientId, nodeId, editing } };
+}
+
+/**
+ * The workspace and its caller. A damaged stored record or project is the service's failure rather
+ * than the caller's, so it answers 500 here.
+ */
+async function readLiveWorkspace(
+  store: Pick<WorkspaceStore, 'get'>,
+  id: string,
+  request: ServiceRequest,
+  now: () => number,
+): Promise<{ workspace: Workspace; auth: WorkspaceAuth }> {
+  try {
+    return await readTeamWorkspace(store, id, request, { now });
+  } catch (failure) {
+    if (failureStatus(failure) === 400) throw new Error((failure as Error).message);
+    throw failure;
+  }
+}
+
+/** One live channel for the whole service. */
+export class TeamLive {
+  readonly store: Pick<WorkspaceStore, 'get'>;
+  readonly serialize: WorkRunner;
+  readonly waitMs: number;
+  readonly leaseMs: number;
+  readonly now: () => number;
+  readonly hubs = new Map<string, LiveHub>();
+  readonly #timers: LiveTimers;
+  #closed = false;
+
+  constructor(options: TeamLiveOptions) {
+    this.store = options.store;
+    this.serialize = options.serialize ?? ((work) => work());
+    this.waitMs = clamp(options.waitMs, TEAM_LIVE_WAIT_MS);
+    this.leaseMs = clamp(options.leaseMs, TEAM_PRESENCE_LEASE_MS);
+    this.now = options.now ?? Date.now;
+    this.#timers = options.timers ?? nodeLiveTimers;
+  }
+
+  /** The workspace's hub, made when it has none and capacity remains. */
+  private hub(id: string): LiveHub {
+    // Once closed, nothing new may park or hold a timer.
+    if (this.#closed) throw closing();
+    const existing = this.hubs.get(id);
+    if (existing) {
+      existing.lastUsed = this.now();
+      return existing;
+    }
+    this.pruneIdle();
+    if (this.hubs.size >= MAX_HUBS) throw new HttpError(429, HUBS_FULL);
+    const hub: LiveHub = {
+      id,
+      epoch: uuidV4(),
+      version: 0,
+      peers: new Map(),
+      cursors: new Map(),
+      waiters: new Set(),
+      lastUsed: this.now(),
+      timer: null,
+    };
+    this.hubs.set(id, hub);
+    return hub;
+  }
+
+  /** Forgets hubs without waiters or peers that have not been used for a while. */
+  private pruneIdle(): void {
+    const now = this.now();
+    for (const hub of [...this.hubs.values()]) {
+      if (hub.waiters.size === 0 && hub.peers.size === 0 && hub.lastUsed + HUB_IDLE_MS <= now) {
+        this.cancelTimer(hub);
+        this.hubs.delete(hub.id);
+      }
+    }
+  }
+
+  private cancelTimer(hub: LiveHub): void {
+    if (hub.timer !== null) this.#timers.clearTimeout(hub.timer);
+    hub.timer = null;
+  }
+
+  /** Sets the hub's one timer to its next lease end, or to its idle end while nobody waits. */
+  private schedule(hub: LiveHub): void {
+    this.cancelTimer(hub);
+    if (this.hubs.get(hub.id) !== hub) return;
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const peer of hub.peers.values()) earliest = Math.min(earliest, peer.expiresAt);
+    if (hub.waiters.size === 0) earliest = Math.min(earliest, hub.lastUsed + HUB_IDLE_MS);
+    if (earliest === Number.POSITIVE_INFINITY) return;
+    const delay = Math.max(1, earliest - this.now());
+    hub.timer = this.#timers.setTimeout(() => {
+      hub.timer = null;
+      const now = this.now();
+      let removed = false;
+      for (const [key, peer] of hub.peers) {
+        if (peer.expiresAt <= now) {
+          hub.peers.delete(key);
+          removed = true;
+        }
+      }
+      if (removed) this.wake(hub);
+      this.pruneIdle();
+      if (this.hubs.get(hub.id) === hub) this.schedule(hub);
+    }, delay);
+  }
+
+  /** Ends every current wait normally; each waiter then recomputes its view. */
+  private wake(hub: LiveHub): void {
+    hub.version += 1;
+    for (const waiter of [...hub.waiters]) waiter.finish();
+  }
+
+  /** After a committed write or deletion of the workspace; a deletion ends every lease. */
+  notify(workspaceId: string, change: { deleted?: boolean } = {}): void {
+    const hub = this.hubs.get(workspaceId);
+    if (!hub) return;
+    if (change.deleted === true) hub.peers.clear();
+    this.wake(hub);
+    this.schedule(hub);
+  }
+
+  /**
+   * Whether a lease still stands for the stored workspace: its actor still opens the workspace with
+   * the credential and identity the lease was made with. Rotating or clearing a credential ends it.
+   */
+  private currentPeerAuth(workspace: Workspace, peer: LivePeer): boolean {
+    let subject: string | null;
+    let storedHash: string | null;
+    if (peer.memberId === OWNER_ACTOR) {
+      subject = workspace.ownerSubject;
+      storedHash = workspace.ownerTokenHash;
+    } else {
+      const member = workspace.members.find((entry) => entry.id === peer.memberId && !entry.revoked);
+      if (!member) return false;
+      subject = member.subject;
+      storedHash = member.tokenHash;
+    }
+    if (subject !== null && peer.boundSubject !== subject) return false;
+    if (peer.credentialKind === 'bearer') {
+      return peer.credentialHash !== undefined && sameDigest(peer.credentialHash, storedHash);
+    }
+    return peer.credentialKind === 'identity' && subject !== null;
+  }
+
+  /**
+   * The presence list for a viewer, sorted by actor and then client id. Ended and no longer valid
+   * leases are dropped from the hub on the way, without a wake.
+   */
+  private roster(hub: LiveHub, workspace: Workspace, viewer: Viewer): PresenceEntry[] {
+    const now = this.now();
+    const allNodes = new Set(workspace.project.nodes.map((node) => node.id));
+    const scopes = new Map<string, { scope: ReadonlySet<string>; assigned: ReadonlySet<string> | null }>();
+    const scopeOf = (actor: string) => {
+      let known = scopes.get(actor);
+      if (known === undefined) {
+        if (actor === OWNER_ACTOR) {
+          known = { scope: allNodes, assigned: null };
+        } else {
+          const member = workspace.members.find((entry) => entry.id === actor) as Member;
+          const assigned = teamAssignedNodeIds(workspace, member);
+          known = { scope: member.projectAdmin && !member.revoked ? allNodes : assigned, assigned };
+        }
+        scopes.set(actor, known);
+      }
+      return known;
+    };
+    const entries: PresenceEntry[] = [];
+    for (const [key, peer] of [...hub.peers]) {
+      if (peer.expiresAt <= now || !this.currentPeerAuth(workspace, peer)) {
+        hub.peers.delete(key);
+        continue;
+      }
+      const { scope, assigned } = scopeOf(peer.memberId);
+      if (!viewer.full && ![...scope].some((id) => viewer.visible.has(id))) continue;
+      const nodeId =
+        peer.nodeId !== null && scope.has(peer.nodeId) && viewer.visible.has(peer.nodeId)
+          ? peer.nodeId
+          : null;
+      const editing = nodeId !== null && peer.editing && (assigned === null || assigned.has(nodeId));
+      const displayName =
+        peer.memberId === OWNER_ACTOR
+          ? OWNER_DISPLAY_NAME
+          : (workspace.members.find((entry) => entry.id === peer.memberId) as Member).displayName;
+      entries.push({
+        clientId: peer.clientId,
+        memberId: peer.memberId,
+        displayName,
+        nodeId,
+        editing,
+        expiresAt: peer.expiresAt,
+      });
+    }
+    entries.sort((a, b) => a.memberId.localeCompare(b.memberId) || a.clientId.localeCompare(b.clientId));
+    return entries;
+  }
+
+  /** Applies a presence change of the caller; limits count only leases that still stand. */
+  private changePresence(
+    hub: LiveHub,
+    workspace: Workspace,
+    auth: WorkspaceAuth,
+    actor: string,
+    scope: ReadonlySet<string>,
+    change: PresenceChange,
+  ): void {
+    if (change.method === 'DELETE') {
+      if (hub.peers.delete(peerKey(actor, change.clientId))) this.wake(hub);
+      return;
+    }
+    const { clientId, nodeId, editing } = change.context;
+    if (nodeId !== null && !scope.has(nodeId)) throw new HttpError(403, NODE_OUTSIDE_SCOPE);
+    // A project administrator may show presence anywhere but marks editing only on its own nodes.
+    if (editing && !auth.owner && !teamAssignedNodeIds(workspace, auth.member).has(nodeId as string)) {
+      throw new HttpError(403, EDITING_NOT_ASSIGNED);
+    }
+    const key = peerKey(actor, clientId);
+    if (!hub.peers.has(key)) {
+      let ofActor = 0;
+      for (const peer of hub.peers.values()) if (peer.memberId === actor) ofActor += 1;
+      if (hub.peers.size >= MAX_PEERS || ofActor >= MAX_PEERS_PER_ACTOR) {
+        throw new HttpError(429, TOO_MANY_TABS);
+      }
+    }
+    const peer: LivePeer = {
+      clientId,
+      memberId: actor,
+      nodeId,
+      editing,
+      credentialKind: auth.credentialKind ?? 'bearer',
+      boundSubject: auth.boundSubject ?? null,
+      expiresAt: this.now() + this.leaseMs,
+    };
+    if (auth.credentialHash !== undefined) peer.credentialHash = auth.credentialHash;
+    hub.peers.set(key, peer);
+    // Every renewal wakes, also when only the lease time changed: the watchers' cursors moved.
+    this.wake(hub);
+  }
+
+  /** The caller's view of the workspace, computed whole inside the workspace queue. */
+  private view(
+    request: ServiceRequest,
+    id: string,
+    since: string | undefined,
+    change: PresenceChange | null,
+  ): Promise<LiveView> {
+    return this.serialize(async () => {
+      if (request.signal.aborted) throw interrupted();
+      const { workspace, auth } = await readLiveWorkspace(this.store, id, request, this.now);
+      const hub = this.hub(id);
+      try {
+        return this.hubView(hub, workspace, auth, since, change);
+      } finally {
+        this.schedule(hub);
+      }
+    });
+  }
+
+  /** The view's work on the hub: what is due, the presence change, the roster and the cursor. */
+  private hubView(
+    hub: LiveHub,
+    workspace: Workspace,
+    auth: WorkspaceAuth,
+    since: string | undefined,
+    change: PresenceChange | null,
+  ): LiveView {
+    const now = this.now();
+    const actor = actorOf(auth);
+    const remembered = since === undefined ? undefined : hub.cursors.get(since);
+    const fullDue =
+      change === null &&
+      (remembered === undefined || remembered.expiresAt <= now || remembered.revision !== workspace.revision);
+    const full = auth.owner || isProjectAdmin(auth);
+    const scope: ReadonlySet<string> = full
+      ? new Set(workspace.project.nodes.map((node) => node.id))
+      : teamAssignedNodeIds(workspace, auth.member);
+    const snapshot = fullDue ? teamSnapshot(workspace, auth, now) : null;
+    const viewer: Viewer = { full, visible: scope };
+    // Leases that no longer stand must not count toward the limits.
+    this.roster(hub, workspace, viewer);
+    if (change !== null) this.changePresence(hub, workspace, auth, actor, scope, change);
+    const presence = this.roster(hub, workspace, viewer);
+    return {
+      hub,
+      version: hub.version,
+      actor,
+      snapshot,
+      revision: workspace.revision,
+      projectRevision: workspace.projectRevision,
+      expiresAt: workspace.expiresAt,
+      cursor: cursorOf(hub.epoch, workspace.revision, presence),
+      presence,
+      leaseMs: this.leaseMs,
+    };
+  }
+
+  /** Parks the poll until a wake, the deadline or an abort; ends at once when a wake came in between. */
+  private wait(view: LiveView, request: ServiceRequest, deadline: number): Promise<void> {
+    if (request.signal.aborted) return Promise.reject(interrupted());
+    if (this.#closed) return Promise.reject(closing());
+    const { hub } = view;
+    if (hub.version !== view.version || this.now() >= deadline) return Promise.resolve();
+    let ofActor = 0;
+    for (const waiter of hub.waiters) if (waiter.identity === view.actor) ofActor += 1;
+    if (hub.waiters.size >= MAX_WAITERS || ofActor >= MAX_WAITERS_PER_ACTOR) {
+      return Promise.reject(new HttpError(429, TOO_MANY_WAITERS));
+    }
+    return new Promise<void>((resolve, reject) => {
+      let done = false;
+      const onAbort = (): void => waiter.finish(interrupted());
+      const waiter: LiveWaiter = {
+        identity: view.actor,
+        finish: (error) => {
+          if (done) return;
+          done = true;
+          this.#timers.clearTimeout(timer);
+          request.signal.removeEventListener('abort', onAbort);
+          hub.waiters.delete(waiter);
+          this.schedule(hub);
+          if (error) reject(error);
+          else resolve();
+        },
+      };
+      const timer = this.#timers.setTimeout(() => waiter.finish(), Math.max(1, deadline - this.now()));
+      request.signal.addEventListener('abort', onAbort, { once: true });
+      hub.waiters.add(waiter);
+      this.schedule(hub);
+    });
+  }
+
+  /** The reply to a live or presence request, or nothing when the path is neither. */
+  async handle(request: ServiceRequest): Promise<Response | null> {
+    const route = teamLiveRoute(request);
+    if (route === null) return null;
+    try {
+      const query = new URL(request.url).searchParams;
+      const keys = [...query.keys()];
+      if (
+        route.resource === 'presence'
+          ? keys.length > 0
+          : keys.some((key) => key !== 'since') || keys.length > 1
+      ) {
+        throw new HttpError(400, QUERY_REFUSED);
+      }
+      if (route.resource === 'presence') {
+        if (request.method !== 'POST' && request.method !== 'DELETE')
+          throw new HttpError(405, PRESENCE_METHOD);
+        const change = await presenceBody(request, this.now);
+        return this.response(await this.view(request, route.id, undefined, change));
+      }
+      if (request.method !== 'GET') throw new HttpError(405, LIVE_METHOD);
+      const since = query.get('since') ?? undefined;
+      if (since !== undefined && !CURSOR_PATTERN.test(since)) throw new HttpError(400, INVALID_CURSOR);
+      const start = this.now();
+      let view = await this.view(request, route.id, since, null);
+      if (since !== undefined && since === view.cursor) {
+        const deadline = Math.min(start + this.waitMs, view.expiresAt ?? Number.POSITIVE_INFINITY);
+        do {
+          // A parked poll keeps no snapshot.
+          view.snapshot = null;
+          await this.wait(view, request, deadline);
+          view = await this.view(request, route.id, since, null);
+        } while (view.cursor === since && this.now() < deadline);
+      }
+      return this.response(view);
+    } catch (failure) {
+      const status = failureStatus(failure);
+      if (status === 404 || status === 410) {
+        // The workspace is gone for everyone: its leases end and its watchers are told.
+        const hub = this.hubs.get(route.id);
+        if (hub) {
+          hub.peers.clear();
+          this.wake(hub);
+          this.schedule(hub);
+        }
+      }
+      return errorResponse(failure);
+    }
+  }
+
+  /** Remembers the view's cursor and replies with its LiveUpdate. */
+  private response(view: LiveView): Response {
+    const { cursors } = view.hub;
+    const now = this.now();
+    for (const [cursor, entry] of [...cursors]) if (entry.expiresAt <= now) cursors.delete(cursor);
+    cursors.delete(view.cursor);
+    while (cursors.size >= MAX_CURSORS) cursors.delete(cursors.keys().next().value as string);
+    cursors.set(view.cursor, { revision: view.revision, expiresAt: now + CURSOR_MEMORY_MS });
+    const update: LiveUpdate = {
+      snapshot: view.snapshot,
+      revision: view.revision,
+      projectRevision: view.projectRevision,
+      cursor: view.cursor,
+      presence: view.presence,
+      leaseMs: view.leaseMs,
+    };
+    return json(update);
+  }
+
+  /** Stops every timer, ends every pending wait with 503 and forgets all hubs. */
+  close(): void {
+    this.#closed = true;
+    const hubs = [...this.hubs.values()];
+    this.hubs.clear();
+    for (const hub of hubs) {
+      this.cancelTimer(hub);
+      for (const waiter of [...hub.waiters]) waiter.finish(closing());
+    }
+  }
+}
+
+export type TeamLiveChannelOptions = Omit<TeamLiveOptions, 'store' | 'serialize'>;
+
+/** The channel as the service host calls it. */
+export function liveChannel(live: TeamLive): LiveChannel {
+  return {
+    matches: (request) => teamLiveRoute(request) !== null,
+    handle: async (request) =>
+      (await live.handle(request)) ?? errorResponse(new HttpError(404, 'Unknown API route.')),
+    notify: (workspaceId, change) => live.notify(workspaceId, change),
+    close: () => live.close(),
+  };
+}
+
+/** The live channel as the service host makes it, with its workspace store and queue. */
+export function teamLiveChannel(options: TeamLiveChannelOptions = {}): LiveChannelFactory {
+  return ({ store, serialize }) => liveChannel(new TeamLive({ ...options, store, serialize }));
+}
