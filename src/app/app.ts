@@ -15,6 +15,7 @@ import { btn, h } from './elements.ts';
 import { keyCommand } from './keyboard.ts';
 import { productLogo } from './logo.ts';
 import { placeholderParts } from './placeholders.ts';
+import { createRecovery } from './recovery.ts';
 import { createState, outputs, productName, ROLE_WORDS, startNodeOf } from './state.ts';
 import type { Mode, State, Surface, TimerHandle, TutorialGuide } from './state.ts';
 import { createWindowDialogs } from './window-dialog.ts';
@@ -220,6 +221,7 @@ export function createApp(deps: AppDeps): App {
     notifyDirty(true);
     status(message);
     updateTitle();
+    recovery.schedule();
   }
 
   function installProject(project: Project): void {
@@ -303,6 +305,7 @@ export function createApp(deps: AppDeps): App {
       h('div', { class: 'topbar-spacer' }),
       welcomeButton,
       state.practice ? h('span', { class: 'badge practice-badge', text: 'Practice project' }) : null,
+      creator ? btn('New', () => void safeAction(app.newProject)()) : null,
       btn('Open project', () => void safeAction(app.open)()),
       creator
         ? btn('Save', () => void app.save(), 'save', {
@@ -611,6 +614,8 @@ export function createApp(deps: AppDeps): App {
       if (typeof off === 'function') cleanups.push(off);
     }
 
+    if (state.role === 'creator') recovery.offer();
+
     const getInitialProject = operation(bridge, 'getInitialProject');
     if (!getInitialProject) return;
     try {
@@ -628,6 +633,7 @@ export function createApp(deps: AppDeps): App {
     if (state.activityTimer !== null) timers.clearInterval(state.activityTimer);
     if (state.audienceClockTimer !== null) timers.clearInterval(state.audienceClockTimer);
     state.activityTimer = state.audienceClockTimer = null;
+    recovery.cancel();
     dialogs.closeOpen();
   }
 
@@ -681,6 +687,9 @@ export function createApp(deps: AppDeps): App {
     save: () => documents.save(),
     open: () => documents.open(),
     loadBytes: (bytes, path) => documents.loadBytes(bytes, path),
+    newProject: () => documents.newProject(),
+    openRecent: (id) => documents.openRecent(id),
+    listRecent: () => documents.listRecent(),
   };
 
   // Page load: the project picker, the window's listeners, the automation interface, start-up.
@@ -699,6 +708,7 @@ export function createApp(deps: AppDeps): App {
     fitGraph: () => parts.build.fit?.(app),
   });
   listen(picker, 'change', () => void documents.loadPicked(picker));
+  const recovery = createRecovery(app, { fitGraph: () => parts.build.fit?.(app) });
 
   listen(win, 'keydown', onKeyDown);
   listen(win, 'beforeunload', onBeforeUnload);

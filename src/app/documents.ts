@@ -1,7 +1,14 @@
-// Writing and replacing the open document: the discard check, Save, Open and the common loader.
+// Writing and replacing the open document: the discard check, Save, Open, Open recent, New and the
+// common loader.
 // The host owns the files; the window only encodes and decodes. Without the bridge the page saves
 // by download and opens through its own file picker.
-import { decodeProject, encodeProject, MAX_PROJECT_BYTES, validateProject } from '../shared/project/index.ts';
+import {
+  createProject,
+  decodeProject,
+  encodeProject,
+  MAX_PROJECT_BYTES,
+  validateProject,
+} from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 import type { App } from './app.ts';
 import { operation, readOpenResult } from './bridge.ts';
@@ -16,6 +23,38 @@ export interface DocumentCommands {
   open(): Promise<void>;
   /** Opens document bytes; fails with the decoder's or validator's message and changes nothing then. */
   loadBytes(bytes: unknown, path?: string): Promise<void>;
+  /** Replaces the open document by a new sample project. */
+  newProject(): Promise<void>;
+  /** Opens the recent entry with this id; the host's refusals are thrown. */
+  openRecent(id: string): Promise<void>;
+  /** The host's recent projects, most recent first; empty without the bridge. */
+  listRecent(): Promise<RecentProjectEntry[]>;
+}
+
+export interface RecentProjectEntry {
+  id: string;
+  path: string;
+  title: string;
+  lastOpenedAt: string;
+  available: boolean;
+}
+
+/** The well-formed entries of a recent list reply, in its order. */
+export function readRecentList(reply: unknown): RecentProjectEntry[] {
+  if (!Array.isArray(reply)) return [];
+  const entries: RecentProjectEntry[] = [];
+  for (const item of reply) {
+    if (!isPlainRecord(item)) continue;
+    const id = own(item, 'id');
+    const path = own(item, 'path');
+    const title = own(item, 'title');
+    const lastOpenedAt = own(item, 'lastOpenedAt');
+    const available = own(item, 'available');
+    if (typeof id !== 'string' || typeof path !== 'string' || typeof title !== 'string') continue;
+    if (typeof lastOpenedAt !== 'string' || typeof available !== 'boolean') continue;
+    entries.push({ id, path, title, lastOpenedAt, available });
+  }
+  return entries;
 }
 
 export interface DocumentContext {
@@ -178,6 +217,44 @@ export function createDocumentCommands(
     if (opened) await loadBytes(opened.bytes, opened.path);
   }
 
+  async function openRecent(id: string): Promise<void> {
+    if (!(await confirmDiscard())) return;
+    const openRecentProject = operation(app.bridge, 'openRecentProject');
+    if (!openRecentProject) return;
+    const opened = readOpenResult(await openRecentProject(id));
+    if (opened) await loadBytes(opened.bytes, opened.path);
+  }
+
+  async function listRecent(): Promise<RecentProjectEntry[]> {
+    const listRecentProjects = operation(app.bridge, 'listRecentProjects');
+    return listRecentProjects ? readRecentList(await listRecentProjects()) : [];
+  }
+
+  async function newProject(): Promise<void> {
+    if (!(await confirmDiscard())) return;
+    app.exitTutorial(false);
+    state.welcome = false;
+    state.practice = false;
+    state.surface = 'graph';
+    app.stopPlayback();
+
+    const project = createProject();
+    app.installProject(project);
+    state.layerId = 'root';
+    state.layerViews.clear();
+    state.selected = project.nodes[0]?.id ?? null;
+    state.dirty = false;
+    app.notifyDirty(state.teamDraftDirty);
+    state.path = '';
+    state.runtime = null;
+    state.learnerSessionStarted = false;
+    state.mode = 'edit';
+    state.pan = { x: 80, y: 80 };
+    state.zoom = 1;
+    app.render();
+    app.updateTitle();
+  }
+
   // The page's own picker: the file's name stands for its path. The picker is cleared only after a
   // successful open, so the same file can be picked again.
   const loadPicked = app.safeAction(async (picker: HTMLInputElement) => {
@@ -194,6 +271,9 @@ export function createDocumentCommands(
     save,
     open,
     loadBytes,
+    newProject,
+    openRecent,
+    listRecent,
     loadPicked: async (picker) => void (await loadPicked(picker)),
   };
 }

@@ -94,6 +94,7 @@ describe('the top bar', () => {
     expect(root.querySelector('.topbar .product-logo')?.getAttribute('aria-label')).toBe('Corvane Creator');
     expect(topbarLabels(root)).toEqual([
       'Welcome',
+      'New',
       'Open project',
       'Save',
       'Build',
@@ -117,6 +118,7 @@ describe('the top bar', () => {
     expect(topbarLabels(root)).toEqual([
       'Welcome',
       'Practice project',
+      'New',
       'Open project',
       'Save',
       'Build',
