@@ -4,6 +4,7 @@ import type { ServiceRequest } from '../http.ts';
 import { localIdentityRoutes } from '../identity.ts';
 import { liveSessionRoutes } from '../live-state.ts';
 import { teamLiveChannel } from '../team/live.ts';
+import { teamWorkspaceRoutes } from '../team/routes.ts';
 import type { WorkRunner } from './queues.ts';
 import type { SessionRecord, WorkspaceStore } from './stores.ts';
 
@@ -85,6 +86,7 @@ export function withoutIdentityHeaders(request: ServiceRequest): ServiceRequest 
  */
 export const serviceRoutes: ServiceRoutes = {
   identity: localIdentityRoutes(),
+  workspaces: teamWorkspaceRoutes(),
   live: teamLiveChannel(),
   sessions: liveSessionRoutes(),
 };

@@ -10,3 +10,4 @@ export * from './tasks.ts';
 export * from './snapshot.ts';
 export * from './live.ts';
 export * from './patches.ts';
+export * from './routes.ts';
