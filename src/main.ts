@@ -1,5 +1,6 @@
 // Entry of the main window's page.
 import { createApp, pageBridge } from './app/index.ts';
+import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
 import { identityClient, showKivrelID } from './identity/index.ts';
 
@@ -20,4 +21,5 @@ createApp({
     current: () => identityClient.current(),
     show: () => showKivrelID(),
   },
+  launchDelivery: (options) => launchDelivery(options),
 });

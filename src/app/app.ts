@@ -5,7 +5,7 @@ import { IDENTITY_CHANGE_EVENT } from '../identity/types.ts';
 import { validateProject } from '../shared/project/index.ts';
 import type { Project } from '../shared/project/index.ts';
 import { createRuntime, currentNode } from '../shared/runtime/index.ts';
-import { REGIONS } from './areas.ts';
+import { createWelcomeArea, REGIONS } from './areas.ts';
 import type { WelcomeActions, WindowParts } from './areas.ts';
 import { operation, readAppInfo, readOpenResult } from './bridge.ts';
 import type { HostBridge, ManualKind } from './bridge.ts';
@@ -152,7 +152,7 @@ export function createApp(deps: AppDeps): App {
   const now = deps.now ?? Date.now;
   const nextFrame = deps.nextFrame ?? platformFrame(win, timers);
   const identity = deps.identity ?? null;
-  const parts: WindowParts = { ...placeholderParts, ...deps.parts };
+  const parts: WindowParts = { ...placeholderParts, welcome: createWelcomeArea(), ...deps.parts };
   const state = createState(pageAddress);
   const cleanups: (() => void)[] = [];
 
@@ -362,8 +362,12 @@ export function createApp(deps: AppDeps): App {
     return {
       projectTitle: state.project.title,
       dirty: state.dirty,
+      onNew: safeAction(() => app.newProject()),
       onOpen: safeAction(() => app.open()),
       onManual: safeAction((kind: ManualKind) => openWelcomeManual(kind)),
+      onRecent: safeAction((id: string) => app.openRecent(id)),
+      listRecent: () => app.listRecent(),
+      hostListsRecent: operation(bridge, 'listRecentProjects') !== undefined,
       onContinue: () => {
         state.welcome = false;
         state.mode = 'edit';
@@ -383,6 +387,7 @@ export function createApp(deps: AppDeps): App {
       updateTitle();
       return;
     }
+    parts.welcome.dispose?.();
     const build = showsBuild();
     const topbar = renderTopbar();
     mainArea = h('main', { class: 'app-main' }, build ? parts.build.render(app) : parts.player.render(app));
@@ -629,6 +634,7 @@ export function createApp(deps: AppDeps): App {
 
   function dispose(): void {
     disposed = true;
+    parts.welcome.dispose?.();
     for (const cleanup of cleanups.splice(0).reverse()) cleanup();
     if (state.activityTimer !== null) timers.clearInterval(state.activityTimer);
     if (state.audienceClockTimer !== null) timers.clearInterval(state.audienceClockTimer);

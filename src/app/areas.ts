@@ -2,18 +2,49 @@
 // of builders that the shell calls on a full render and on its region refreshes.
 import type { App } from './app.ts';
 import type { ManualKind } from './bridge.ts';
+import type { RecentProjectEntry } from './documents.ts';
+import { welcomeScreen } from './welcome.ts';
+import type { WelcomeView } from './welcome.ts';
 
 /** What the welcome screen gets from the window. */
 export interface WelcomeActions {
   projectTitle: string;
   dirty: boolean;
+  onNew: () => unknown;
   onOpen: () => unknown;
   onContinue: () => unknown;
   onManual: (kind: ManualKind) => unknown;
+  /** Opens the recent entry with this id. */
+  onRecent: (id: string) => unknown;
+  /** The host's recent projects, most recent first. */
+  listRecent: () => Promise<RecentProjectEntry[]>;
+  /** Whether the host keeps a recent list at all (it words the empty list). */
+  hostListsRecent: boolean;
 }
 
 export interface WelcomeArea {
   render(app: App, actions: WelcomeActions): HTMLElement;
+  /** Runs when the window leaves the welcome screen. */
+  dispose?(): void;
+}
+
+/** The welcome screen as the window shows it; each render replaces and stops the previous one. */
+export function createWelcomeArea(): WelcomeArea {
+  let view: WelcomeView | null = null;
+  const dispose = (): void => {
+    view?.dispose();
+    view = null;
+  };
+  return {
+    render(_app: App, actions: WelcomeActions): HTMLElement {
+      dispose();
+      const region = document.createElement('div');
+      region.className = 'welcome-region';
+      view = welcomeScreen(region, actions);
+      return region;
+    },
+    dispose,
+  };
 }
 
 /** Region marks of the shell's refreshable regions (`data-region`). */

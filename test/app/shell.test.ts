@@ -160,7 +160,7 @@ describe('the top bar', () => {
     button(root, 'Welcome').click();
     expect(guide.dispose).toHaveBeenCalledTimes(1);
     expect(app.state).toMatchObject({ welcome: true, tutorial: null, mode: 'edit', status: 'Working' });
-    expect(root.querySelector('[data-placeholder="welcome"]')).not.toBeNull();
+    expect(root.querySelector('.welcome')).not.toBeNull();
   });
 
   it('tells about a closed guide and gives the focus to the Welcome button', async () => {

@@ -80,7 +80,7 @@ describe('start-up', () => {
       selected: app.state.project.startNodeId,
       runtime: null,
     });
-    expect(root.querySelector('[data-placeholder="welcome"]')).not.toBeNull();
+    expect(root.querySelector('.welcome')).not.toBeNull();
     expect(root.querySelector('.topbar')).toBeNull();
     expect(root.querySelector('.statusbar')).toBeNull();
     expect(document.title).toBe('Launch readiness - Corvane Creator');
@@ -184,7 +184,7 @@ describe('start-up', () => {
       pageAddress: 'http://127.0.0.1:4318/index.html',
     });
     expect(app.state).toMatchObject({ role: 'creator', welcome: true, serviceUrl: 'http://127.0.0.1:4318' });
-    expect(root.querySelector('[data-placeholder="welcome"]')).not.toBeNull();
+    expect(root.querySelector('.welcome')).not.toBeNull();
     button(root, 'Quick start').click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(dialog()).toEqual({

@@ -1,0 +1,187 @@
+// The creator's start screen: new, open, the recent projects the host remembers, back to the open
+// project, and the two PDF manuals. It fills the whole window while it is shown.
+import type { WelcomeActions } from './areas.ts';
+import type { RecentProjectEntry } from './documents.ts';
+import { btn, h } from './elements.ts';
+import { productLogo } from './logo.ts';
+
+export interface WelcomeView {
+  readonly element: HTMLElement;
+  /** Stops the view: a recent list arriving later is dropped. */
+  dispose(): void;
+}
+
+const EMPTY_WITH_HOST = 'Projects you open or save from now on will appear here.';
+const EMPTY_WITHOUT_HOST =
+  'Use Open project to select a .drvn file. Recent files are available in the desktop app.';
+
+function localDate(text: string): string {
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
+}
+
+function emptyRecent(hostLists: boolean): HTMLElement {
+  return h(
+    'div',
+    { class: 'welcome-recent-empty' },
+    h('strong', { text: 'Your next project starts here.' }),
+    h('p', { text: hostLists ? EMPTY_WITH_HOST : EMPTY_WITHOUT_HOST }),
+  );
+}
+
+function recentRow(entry: RecentProjectEntry, onRecent: (id: string) => unknown): HTMLElement {
+  return h(
+    'li',
+    {},
+    h(
+      'button',
+      {
+        type: 'button',
+        class: entry.available ? 'welcome-recent' : 'welcome-recent is-unavailable',
+        title: entry.path,
+        disabled: !entry.available,
+        onClick: () => onRecent(entry.id),
+      },
+      h('span', { class: 'welcome-recent-icon', 'aria-hidden': 'true', text: '↗' }),
+      h(
+        'span',
+        { class: 'welcome-recent-text' },
+        h('strong', { class: 'welcome-recent-title', text: entry.title }),
+        h('small', {
+          class: 'welcome-recent-path',
+          text: entry.available ? entry.path : 'File unavailable · Use Open project to locate it',
+        }),
+      ),
+      h('span', { class: 'welcome-recent-date', text: localDate(entry.lastOpenedAt) }),
+    ),
+  );
+}
+
+function storyMark(): HTMLElement {
+  return h(
+    'div',
+    { class: 'welcome-mark', 'aria-hidden': 'true' },
+    h('span', { class: 'welcome-mark-tile tile-s', text: 'S' }),
+    h('span', { class: 'welcome-mark-line' }),
+    h('span', { class: 'welcome-mark-tile tile-d', text: 'D' }),
+    h('span', { class: 'welcome-mark-line' }),
+    h('span', { class: 'welcome-mark-tile tile-o', text: 'O' }),
+  );
+}
+
+/** The welcome screen in `region`, which it fills; it starts loading the recent list at once. */
+export function welcomeScreen(region: HTMLElement, actions: WelcomeActions): WelcomeView {
+  let disposed = false;
+  // A reply for a screen that was left or replaced meanwhile is dropped.
+  const gone = () => disposed || !element.isConnected;
+  const recentList = h(
+    'div',
+    { class: 'welcome-recent-list', 'aria-live': 'polite' },
+    h('p', { class: 'welcome-recent-loading', text: 'Loading recent projects...' }),
+  );
+
+  const element = h(
+    'section',
+    { class: 'welcome' },
+    h(
+      'header',
+      { class: 'welcome-header' },
+      productLogo('Corvane', 'product-logo large'),
+      h('p', { class: 'welcome-edition', text: 'CREATOR / YOUR NEXT CHAPTER' }),
+    ),
+    h(
+      'div',
+      { class: 'welcome-hero' },
+      h(
+        'div',
+        { class: 'welcome-hero-text' },
+        h('p', { class: 'eyebrow', text: 'A CLEAR PATH FROM IDEA TO IMPACT' }),
+        h('h1', { class: 'welcome-title' }, 'Every choice tells ', h('em', { text: 'a story.' })),
+        h('p', {
+          class: 'welcome-lead',
+          text: 'Welcome to Corvane Creator. Build interactive stories, explore decisions and turn understanding into action.',
+        }),
+      ),
+      storyMark(),
+    ),
+    h(
+      'section',
+      { class: 'welcome-panel welcome-projects', 'aria-label': 'Projects' },
+      h(
+        'div',
+        { class: 'welcome-panel-head' },
+        h(
+          'div',
+          {},
+          h('p', { class: 'eyebrow', text: 'YOUR WORKSPACE' }),
+          h('h2', { text: 'Pick up your path' }),
+        ),
+        h('span', { class: 'badge welcome-offline', text: 'Offline ready' }),
+      ),
+      h(
+        'div',
+        { class: 'welcome-actions' },
+        btn('＋ New project', () => actions.onNew(), 'primary'),
+        btn('Open project', () => actions.onOpen()),
+      ),
+      h(
+        'div',
+        { class: 'welcome-continue' },
+        btn('Continue editing  →', () => actions.onContinue(), 'ghost'),
+        h(
+          'p',
+          { class: 'welcome-current' },
+          actions.projectTitle ? h('strong', { text: actions.projectTitle }) : null,
+          actions.dirty ? ' · Unsaved changes' : null,
+        ),
+      ),
+      h('h3', { class: 'welcome-recent-heading', text: 'Recent projects' }),
+      recentList,
+    ),
+    h(
+      'footer',
+      { class: 'welcome-footer' },
+      h('p', { text: 'Your projects stay yours. Tutorials open as separate, unsaved practice projects.' }),
+      h(
+        'div',
+        { class: 'welcome-manuals' },
+        btn('Quick start', () => actions.onManual('quick-start'), 'ghost'),
+        btn('Instruction manual', () => actions.onManual('instructions'), 'ghost'),
+      ),
+    ),
+  );
+  region.replaceChildren(element);
+
+  void (async () => {
+    let entries: RecentProjectEntry[];
+    try {
+      entries = await actions.listRecent();
+    } catch {
+      if (gone()) return;
+      recentList.replaceChildren(
+        h('p', {
+          class: 'welcome-recent-failed',
+          text: 'Recent projects could not be loaded. You can still use Open project.',
+        }),
+      );
+      return;
+    }
+    if (gone()) return;
+    recentList.replaceChildren(
+      entries.length === 0
+        ? emptyRecent(actions.hostListsRecent)
+        : h(
+            'ul',
+            { class: 'welcome-recent-rows' },
+            entries.map((entry) => recentRow(entry, actions.onRecent)),
+          ),
+    );
+  })();
+
+  return {
+    element,
+    dispose: () => {
+      disposed = true;
+    },
+  };
+}
