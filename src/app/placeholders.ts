@@ -1,58 +1,15 @@
-// Stand-ins for the welcome screen, the Build area and the player until their own modules exist. Each
-// says on screen that it is a stand-in (`data-placeholder`) and carries the region marks that the rest
-// of the window looks for.
+// Stand-ins for the Build area and the player until their own modules exist. Each says on screen that
+// it is a stand-in (`data-placeholder`) and carries the region marks that the rest of the window looks for.
 import { choose, currentNode } from '../shared/runtime/index.ts';
 import type { App } from './app.ts';
 import { REGIONS } from './areas.ts';
-import type { BuildArea, PlayerArea, WelcomeActions, WelcomeArea, WindowParts } from './areas.ts';
+import type { BuildArea, PlayerArea, WindowParts } from './areas.ts';
 import { btn, h, note } from './elements.ts';
-import { productLogo } from './logo.ts';
 import { activeLayer, layerNodes, nodeKind, outputs, selected } from './state.ts';
 
 function placeholderNote(text: string): HTMLParagraphElement {
   return note(text, 'placeholder-note');
 }
-
-export const placeholderWelcome: WelcomeArea = {
-  render(_app: App, actions: WelcomeActions): HTMLElement {
-    return h(
-      'section',
-      { class: 'welcome', 'data-placeholder': 'welcome' },
-      h(
-        'div',
-        { class: 'welcome-card' },
-        h(
-          'header',
-          { class: 'welcome-header' },
-          productLogo('Corvane', 'product-logo large'),
-          h('p', { class: 'eyebrow', text: 'CREATOR / YOUR NEXT CHAPTER' }),
-        ),
-        h('h1', { class: 'welcome-title', text: 'Corvane Creator' }),
-        h(
-          'p',
-          { class: 'welcome-current' },
-          h('strong', { text: actions.projectTitle || 'Untitled presentation' }),
-          actions.dirty ? ' · Unsaved changes' : null,
-        ),
-        h(
-          'div',
-          { class: 'welcome-actions' },
-          btn('Continue editing  →', () => actions.onContinue(), 'primary'),
-          btn('Open project', () => actions.onOpen()),
-        ),
-        h(
-          'footer',
-          { class: 'welcome-footer' },
-          btn('Quick start', () => actions.onManual('quick-start'), 'ghost'),
-          btn('Instruction manual', () => actions.onManual('instructions'), 'ghost'),
-        ),
-        placeholderNote(
-          'Placeholder welcome screen: new projects, recent projects and guided tutorials are not built yet.',
-        ),
-      ),
-    );
-  },
-};
 
 function renderSidebar(app: App): HTMLElement {
   const { state } = app;
@@ -231,8 +188,7 @@ export const placeholderPlayer: PlayerArea = {
   },
 };
 
-export const placeholderParts: WindowParts = {
-  welcome: placeholderWelcome,
+export const placeholderParts: Omit<WindowParts, 'welcome'> = {
   build: placeholderBuild,
   player: placeholderPlayer,
 };
