@@ -1,4 +1,5 @@
 // Entry of the attendee page: the page logic with the browser's own address, network, timers and storage.
+import { pageClock } from './clock.ts';
 import { startAttendeePage } from './attendee/page.ts';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
@@ -9,13 +10,7 @@ startAttendeePage({
   // Takes the credential out of the query, so that it never reaches a request, a log or the history.
   replaceAddress: (href) => window.history.replaceState(window.history.state, '', href),
   fetch: (input, init) => window.fetch(input, init),
-  clock: {
-    now: () => Date.now(),
-    setTimeout: (action, ms) => window.setTimeout(action, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-    setInterval: (action, ms) => window.setInterval(action, ms),
-    clearInterval: (handle) => window.clearInterval(handle as number),
-  },
+  clock: pageClock,
   storage: {
     local: () => window.localStorage,
     session: () => window.sessionStorage,

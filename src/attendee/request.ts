@@ -6,13 +6,9 @@ import { UNREADABLE_REPLY } from './snapshot.ts';
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Timers and the device's clock, passed in so that tests control them. */
-export interface Clock {
-  now(): number;
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(action: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { PageClock as Clock } from '../clock.ts';
+
+export type { Clock };
 
 export interface Reply {
   status: number;

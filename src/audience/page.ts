@@ -33,14 +33,9 @@ const TEXT = {
   recommended: 'Recommended: ',
 } as const;
 
-export interface AudienceClock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(action: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { PageClock as AudienceClock } from '../clock.ts';
+
+export type { AudienceClock };
 
 /** Draws `text` as a QR code into the canvas; its completion is not awaited. */
 export type QrEncoder = (
