@@ -10,9 +10,10 @@ import { ROOT, bundleModules, launchChromium, openPage, serveScript, type Site }
 
 type Modules = { renderer: typeof rendererModule; slides: typeof slidesModule };
 interface Layout {
-  box: number;
   list: number;
   row: number;
+  /** The first row lies wholly inside the checklist's box, which is not scrolled. */
+  rowInside: boolean;
 }
 
 const SHOTS = path.join(ROOT, 'test-results', 'checklist-view');
@@ -88,7 +89,10 @@ function layout(): Layout {
   const box = document.querySelector<HTMLElement>('[data-slide-checklist]')!;
   const list = box.querySelector<HTMLElement>('[data-checklist-items]')!;
   const row = list.querySelector<HTMLElement>('[data-checklist-item-id]')!;
-  return { box: box.clientHeight, list: list.clientHeight, row: row.offsetHeight };
+  const outer = box.getBoundingClientRect();
+  const inner = row.getBoundingClientRect();
+  const rowInside = box.scrollTop === 0 && inner.top >= outer.top && inner.bottom <= outer.bottom;
+  return { list: list.clientHeight, row: row.offsetHeight, rowInside };
 }
 
 describe('checklist layout in Chromium', () => {
@@ -98,12 +102,14 @@ describe('checklist layout in Chromium', () => {
   ])('keeps a row reachable beside $name and a failed save', async (args) => {
     await page.evaluate(draw, { ...args, hint: 'Hint text that runs on. '.repeat(21).slice(0, 500) });
     const first = '[data-checklist-item-id]:first-child';
+    expect((await page.evaluate(layout)).rowInside).toBe(true);
     await page.click(`${first} [data-checklist-label]`, { timeout: 5000 });
     await page.waitForSelector('[data-checklist-error]:not([hidden])');
     expect(await page.isChecked(`${first} input`)).toBe(false);
 
     const shown = await page.evaluate(layout);
     expect(shown.list).toBeGreaterThanOrEqual(shown.row);
+    expect(shown.rowInside).toBe(true);
     await page.locator('#host').screenshot({ path: path.join(SHOTS, `${args.height}-${args.fontSize}.png`) });
 
     // The row can be reached again, and the next change clears the message.
