@@ -151,12 +151,19 @@ describe('time-outs', () => {
       expect(remaining(p, runtime, T0 + 62_200).remainingMs).toBe(LIMIT - 61_200);
     });
 
-    it('reads a runtime stored without a clock record as it stands', () => {
+    it.each<[string, unknown]>([
+      ['without a clock record', undefined],
+      ['with a clock record that is not a record', 'soon'],
+      ['with a clock whose time is not a number', { seenAt: 'later', behindMs: 0 }],
+      ['with a clock that stands behind by a negative time', { seenAt: T0 + HOUR, behindMs: -1 }],
+    ])('reads a runtime stored %s by the wall clock as it stands', (_name, clock) => {
       const { p, runtime } = enterTimed();
-      delete runtime.clock;
+      if (clock === undefined) delete runtime.clock;
+      else runtime.clock = clock as never;
       checkTimeouts(p, runtime, T0 + 60_000 - HOUR);
       checkTimeouts(p, runtime, T0 + 60_200);
       expect(runtime.nodeId).toBe('a');
+      expect(runtime.clock).toEqual({ seenAt: T0 + 60_200, behindMs: 0 });
       checkTimeouts(p, runtime, T0 + LIMIT);
       expect(runtime.nodeId).toBe('late1');
     });
