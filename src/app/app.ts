@@ -83,6 +83,8 @@ export interface App extends DocumentCommands {
   tutorialGuide: TutorialGuide | null;
 
   status(message: string, error?: boolean): void;
+  /** The status line shows a failure (the error style is on). */
+  readonly statusError: boolean;
   updateTitle(): void;
   safeAction<A extends unknown[], R>(
     action: (...args: A) => R,
@@ -120,6 +122,7 @@ export interface App extends DocumentCommands {
 }
 
 export const ERROR_TITLE = 'Something needs attention';
+const READY_STATUS = 'Ready';
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -157,6 +160,9 @@ export function createApp(deps: AppDeps): App {
   const cleanups: (() => void)[] = [];
 
   let revision = 0;
+  // Every status counts, so that an action can tell whether it set one.
+  let statusSerial = 0;
+  let statusError = false;
   let renderCount = 0;
   let disposed = false;
   // Elements of the shell as last rendered; none while the welcome screen is shown.
@@ -176,6 +182,8 @@ export function createApp(deps: AppDeps): App {
   }
 
   function status(message: string, error = false): void {
+    statusSerial += 1;
+    statusError = error;
     state.status = message;
     if (!statusLine) return;
     statusLine.textContent = message;
@@ -196,8 +204,13 @@ export function createApp(deps: AppDeps): App {
     action: (...args: A) => R,
   ): (...args: A) => Promise<Awaited<R> | undefined> {
     return async (...args: A): Promise<Awaited<R> | undefined> => {
+      const serial = statusSerial;
+      const failed = statusError;
       try {
-        return await action(...args);
+        const result = await action(...args);
+        // An earlier failure's sentence gives way to a success, also one that sets no status itself.
+        if (failed && statusSerial === serial) status(READY_STATUS);
+        return result;
       } catch (failure) {
         reportFailure(failure);
         return undefined;
@@ -655,6 +668,9 @@ export function createApp(deps: AppDeps): App {
     testMode,
     get revision() {
       return revision;
+    },
+    get statusError() {
+      return statusError;
     },
     get ready() {
       return ready;

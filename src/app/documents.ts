@@ -63,6 +63,7 @@ export interface DocumentContext {
 }
 
 export const SIZE_MESSAGE = 'Dorventhial project exceeds the 256 MiB size limit';
+export const SAVING_STATUS = 'Saving…';
 export const DOWNLOAD_RELEASE_MS = 5000;
 
 function messageOf(failure: unknown): string {
@@ -124,7 +125,8 @@ export function createDocumentCommands(
             label: 'Save project',
             primary: true,
             action: async (close) => {
-              if (!(await save())) return;
+              // A change made while the host's dialog was open is not in the file: ask again.
+              if (!(await save()) || state.dirty) return;
               close();
               resolve(true);
             },
@@ -134,7 +136,23 @@ export function createDocumentCommands(
     });
   }
 
-  async function save(): Promise<boolean> {
+  /**
+   * Save and Open run one at a time from the key press on: a press while one is under way joins it
+   * instead of preparing a second document or opening a second host dialog.
+   */
+  function singleFlight<R>(run: () => Promise<R>): () => Promise<R> {
+    let running: Promise<R> | null = null;
+    return () => {
+      if (running) return running;
+      const current = run().finally(() => {
+        if (running === current) running = null;
+      });
+      running = current;
+      return current;
+    };
+  }
+
+  async function saveOnce(): Promise<boolean> {
     app.flushSlideEditor();
     if (state.recording !== null) {
       app.showMessage(
@@ -147,9 +165,16 @@ export function createDocumentCommands(
     const startedAt = app.revision;
     const suggestedName = `${project.title || 'Presentation'}.drvn`;
     let savedPath: string | null = null;
+    // "Saving…" covers the wait before the host's dialog; then the earlier status comes back.
+    const earlier = { message: app.state.status, error: app.statusError };
+    const restoreStatus = () => {
+      if (app.state.status === SAVING_STATUS) app.status(earlier.message, earlier.error);
+    };
+    app.status(SAVING_STATUS);
     try {
       validateProject(project);
       const bytes = await encodeProject(project);
+      restoreStatus();
       const saveProject = operation(app.bridge, 'saveProject');
       if (saveProject) {
         const reply = await saveProject({ bytes, suggestedName, title: project.title });
@@ -161,6 +186,7 @@ export function createDocumentCommands(
         download(bytes, suggestedName);
       }
     } catch (failure) {
+      restoreStatus();
       app.showMessage('Could not save project', messageOf(failure));
       return false;
     }
@@ -206,7 +232,7 @@ export function createDocumentCommands(
     app.updateTitle();
   }
 
-  async function open(): Promise<void> {
+  async function openOnce(): Promise<void> {
     if (!(await confirmDiscard())) return;
     const openProject = operation(app.bridge, 'openProject');
     if (!openProject) {
@@ -265,6 +291,9 @@ export function createDocumentCommands(
     await loadBytes(new Uint8Array(await file.arrayBuffer()), file.name);
     picker.value = '';
   });
+
+  const save = singleFlight(saveOnce);
+  const open = singleFlight(openOnce);
 
   return {
     confirmDiscard,

@@ -78,7 +78,11 @@ export function mountChecklist(
   const checklist = validateChecklist(field(element, 'checklist'));
   const store = new DisposableStore();
   const fontSize = field(styleOf(element), 'fontSize');
-  const f = Math.max(12, typeof fontSize === 'number' && Number.isFinite(fontSize) ? fontSize : 25);
+  const finiteSize = typeof fontSize === 'number' && Number.isFinite(fontSize);
+  const f = Math.max(12, finiteSize ? fontSize : 25);
+  // One row of one label line (the labels take the element's text size, 32 by default), so that the
+  // hint and the error line can never squeeze the list to nothing.
+  const rowHeight = 0.6 * f + Math.max(f, 1.25 * (finiteSize ? fontSize : 32));
   const title = checklist.title !== '' ? checklist.title : 'Checklist';
   const toggle = typeof options.onChecklistToggle === 'function' ? options.onChecklistToggle : null;
   const locked =
@@ -133,15 +137,22 @@ export function mountChecklist(
     flexDirection: 'column',
     gap: units(0.3 * f),
     flex: '1 1 auto',
-    minHeight: '0',
+    minHeight: `calc(${units(rowHeight)} + 2px)`,
     overflowY: 'auto',
   });
+  // The error line and the hint give way to the list: they shrink and scroll when the box is short.
+  const yielding = { flex: '0 1 auto', minHeight: '0', overflowY: 'auto', overflowWrap: 'anywhere' };
 
   const error = make('div', { 'data-checklist-error': true, role: 'status', hidden: true });
-  Object.assign(error.style, { flex: 'none', fontSize: units(0.65 * f), color: '#b91c1c' });
+  // The message keeps one readable line; the rest of it scrolls.
+  Object.assign(error.style, yielding, {
+    minHeight: units(0.65 * f * 1.25),
+    fontSize: units(0.65 * f),
+    color: '#b91c1c',
+  });
 
   const hint = make('div', { 'data-checklist-hint': true }, checklistHintText(options));
-  Object.assign(hint.style, { flex: 'none', fontSize: units(0.55 * f), opacity: '0.75' });
+  Object.assign(hint.style, yielding, { fontSize: units(0.55 * f), opacity: '0.75' });
 
   content.append(heading, list, error, hint);
 

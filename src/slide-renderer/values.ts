@@ -25,7 +25,7 @@ export function field(record: unknown, key: string): unknown {
 }
 
 const IMAGE_MIMES: readonly string[] = Object.freeze(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
-const VIDEO_MIME = /^video\/(?:mp4|quicktime|webm|ogg)(?:;\s*codecs=[A-Za-z0-9., _-]+)?$/;
+const VIDEO_MIME = /^video\/(?:mp4|quicktime|webm|ogg)(?:;[ \t]*codecs=[A-Za-z0-9., _-]+)?$/;
 
 /**
  * The asset under `id` when it may be drawn as an image or played as a video: the right kind, a MIME

@@ -6,6 +6,7 @@ import {
   clickDialogButton,
   dialog,
   fakeBridge,
+  key,
   projectBytes,
   sampleProject,
   settle,
@@ -350,5 +351,113 @@ describe('open', () => {
     picker.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(dialog()?.text).toBe('Dorventhial project exceeds the 256 MiB size limit'));
     expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('commands that wait for the host', () => {
+  /** A host operation whose answers the test gives, one call at a time. */
+  function held() {
+    const answers: ((reply: unknown) => void)[] = [];
+    const operation = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    return { operation, answer: (reply: unknown) => answers.shift()?.(reply) };
+  }
+
+  it('goes on from "Save project" only when the save left nothing unsaved, else asks again', async () => {
+    const host = held();
+    const { app } = await creator({ saveProject: host.operation });
+    const before = app.state.project;
+    app.changed();
+    const replacing = app.newProject();
+    clickDialogButton('Save project');
+    await vi.waitFor(() => expect(host.operation).toHaveBeenCalledTimes(1));
+    app.changed('Edited during save');
+    host.answer({ canceled: false, path: '/docs/First.drvn' });
+    await settle();
+    expect(dialog()?.title).toBe('Save your changes?');
+    expect(app.state.project).toBe(before);
+    expect(app.state.dirty).toBe(true);
+
+    clickDialogButton('Save project');
+    await vi.waitFor(() => expect(host.operation).toHaveBeenCalledTimes(2));
+    host.answer({ canceled: false, path: '/docs/Second.drvn' });
+    await replacing;
+    expect(app.state.project).not.toBe(before);
+    expect(app.state.dirty).toBe(false);
+    expect(dialog()).toBeNull();
+  });
+
+  it('starts one save from the key press on, showing "Saving…" until the host dialog appears', async () => {
+    const host = held();
+    const { app, root } = await creator({ saveProject: host.operation });
+    app.changed();
+    const line = () => root.querySelector('.status-message')?.textContent;
+    key({ key: 's', ctrlKey: true });
+    expect(line()).toBe('Saving…');
+    key({ key: 's', ctrlKey: true });
+    button(root, 'Save').click();
+    await vi.waitFor(() => expect(host.operation).toHaveBeenCalledTimes(1));
+    expect(line()).toBe('Unsaved changes');
+    key({ key: 's', ctrlKey: true });
+    await settle();
+    expect(host.operation).toHaveBeenCalledTimes(1);
+
+    host.answer({ canceled: true });
+    await settle();
+    expect(line()).toBe('Unsaved changes');
+    key({ key: 's', ctrlKey: true });
+    await vi.waitFor(() => expect(host.operation).toHaveBeenCalledTimes(2));
+  });
+
+  it('restores the status and its error style when a save fails before the host dialog', async () => {
+    const { app, root, bridge } = await creator();
+    app.status('Earlier failure', true);
+    app.state.project.startNodeId = 'missing';
+    await expect(app.save()).resolves.toBe(false);
+    expect(dialog()?.title).toBe('Could not save project');
+    const line = root.querySelector('.status-message')!;
+    expect(line.textContent).toBe('Earlier failure');
+    expect(line.classList.contains('is-error')).toBe(true);
+    expect(bridge.saveProject).not.toHaveBeenCalled();
+  });
+
+  it('asks the host for one open dialog however often Open is pressed while it waits', async () => {
+    const host = held();
+    const { root } = await creator({ openProject: host.operation });
+    key({ key: 'o', ctrlKey: true });
+    key({ key: 'o', ctrlKey: true });
+    button(root, 'Open project').click();
+    await settle();
+    expect(host.operation).toHaveBeenCalledTimes(1);
+    host.answer({ canceled: true });
+    await settle();
+    key({ key: 'o', ctrlKey: true });
+    await vi.waitFor(() => expect(host.operation).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('the status line after a failure', () => {
+  it('gives way to the next success, also one that sets no status of its own', async () => {
+    const { root } = await creator({
+      openProject: vi.fn(async () => ({ canceled: false, path: '/x.drvn', bytes: new Uint8Array(20) })),
+    });
+    const line = () => root.querySelector('.status-message')!;
+    button(root, 'Open project').click();
+    await vi.waitFor(() => expect(line().classList.contains('is-error')).toBe(true));
+    clickDialogButton('Close dialog');
+
+    button(root, 'New').click();
+    await settle();
+    expect(line().textContent).toBe('Ready');
+    expect(line().classList.contains('is-error')).toBe(false);
+  });
+
+  it('keeps a status that the successful action set itself', async () => {
+    const { app } = await creator();
+    app.status('Earlier failure', true);
+    await app.safeAction(() => app.status('Team snapshot loaded'))();
+    expect(app.state.status).toBe('Team snapshot loaded');
+    app.status('Earlier failure', true);
+    await app.safeAction(() => app.status('Recovery storage is full.', true))();
+    expect(app.state.status).toBe('Recovery storage is full.');
   });
 });

@@ -575,6 +575,18 @@ describe('videos', () => {
     expect(draw(el('video', { assetId: 'v' }), {}, undefined, ogv)!.querySelector('video')).toBeNull();
   });
 
+  it.each<[string, string, boolean]>([
+    ['a tab', 'video/webm;\tcodecs=vp8', true],
+    ['a line feed', 'video/webm;\ncodecs=vp8', false],
+    ['a line separator', 'video/webm;\u2028codecs=vp8', false],
+    ['a no-break space', 'video/webm;\u00a0codecs=vp8', false],
+  ])('reads %s after the semicolon of a video type as the media-type grammar does', (_name, mime, plays) => {
+    const map = assetMap(videoAsset('v', 'x', mime));
+    expect(draw(el('video', { assetId: 'v' }), {}, undefined, map)!.querySelector('video') !== null).toBe(
+      plays,
+    );
+  });
+
   it('shows one decoding notice however many errors the player reports', () => {
     const long = 'N'.repeat(150);
     const map = assetMap(videoAsset('vid', long));

@@ -38,7 +38,7 @@ const MAX_MIME_LENGTH = 150;
 const MAX_DATA_URL_LENGTH = 209_715_400;
 const MAX_ASSET_NAME = 500;
 
-const MIME = /^([a-z]+\/[a-z0-9.+-]+)(;\s*codecs=[A-Za-z0-9., _-]+)?$/;
+const MIME = /^([a-z]+\/[a-z0-9.+-]+)(;[ \t]*codecs=[A-Za-z0-9., _-]+)?$/;
 
 /** The kind of a media type, or null when the type is not accepted. */
 export function mimeKind(mime: unknown): AssetKind | null {

@@ -2,7 +2,7 @@
 // Runs unchanged in the window, the host and the service, on the platform's compression streams.
 import { deepCopy, isPlainRecord, isReservedKey, own } from '../records.ts';
 import { FILE_MAGIC, FORMAT_VERSION, FORMAT_WORD, MAX_PROJECT_BYTES } from './constants.ts';
-import { fail, object } from './forms.ts';
+import { fail, foundText, object } from './forms.ts';
 import { PROJECT_KEYS, type Project } from './types.ts';
 import { validateProject } from './validate.ts';
 
@@ -32,7 +32,7 @@ export function upgradeProject(project: unknown): Project {
   const version = own(record, 'version');
   if (version === FORMAT_VERSION) return validateProject(record);
   if (version !== 1 && version !== 2 && version !== 3) {
-    fail(`version ${String(version)} is unsupported (this application supports versions 1, 2, 3 and 4)`);
+    fail(`version ${foundText(version)} is unsupported (this application supports versions 1, 2, 3 and 4)`);
   }
   const copy = deepCopy(record);
   copy.version = FORMAT_VERSION;

@@ -16,6 +16,23 @@ export function fail(message: string): never {
   throw new Error(PROJECT_PREFIX + message);
 }
 
+const MAX_QUOTED = 40;
+
+/**
+ * A found value as a message names it: texts in quotes (cut short), lists and records by their kind
+ * (a record without a prototype cannot become text), anything else as it prints.
+ */
+export function foundText(value: unknown): string {
+  if (typeof value === 'string') {
+    return value.length > MAX_QUOTED
+      ? `${JSON.stringify(value.slice(0, MAX_QUOTED)).slice(0, -1)}…"`
+      : JSON.stringify(value);
+  }
+  if (Array.isArray(value)) return 'list';
+  if (value !== null && typeof value === 'object') return 'record';
+  return String(value);
+}
+
 /** A JSON object whose keys all belong to `keys` (any keys when omitted) and none is reserved. */
 export function object(value: unknown, path: string, keys?: readonly string[]): JsonRecord {
   if (!isPlainRecord(value)) fail(`${path} must be a plain object`);

@@ -19,7 +19,18 @@ import {
   policies,
   ROOT_LAYER_ID,
 } from './constants.ts';
-import { array, boolean, enumValue, fail, identifier, number, object, scalar, string } from './forms.ts';
+import {
+  array,
+  boolean,
+  enumValue,
+  fail,
+  foundText,
+  identifier,
+  number,
+  object,
+  scalar,
+  string,
+} from './forms.ts';
 import { validateAssetMap } from './assets.ts';
 import {
   ACTIVITY_TYPES,
@@ -73,7 +84,7 @@ function checkProjectRecord(project: unknown): JsonRecord {
   const version = own(record, 'version');
   if (version !== FORMAT_VERSION)
     fail(
-      `version ${versionText(version)} is unsupported (this application supports version ${FORMAT_VERSION})`,
+      `version ${foundText(version)} is unsupported (this application supports version ${FORMAT_VERSION})`,
     );
   identifier(own(record, 'id'), 'id');
   string(own(record, 'title'), 'title', 0, MAX_TITLE);
@@ -86,13 +97,6 @@ function checkProjectRecord(project: unknown): JsonRecord {
   validateAssetMap(own(record, 'assets'));
   array(own(record, 'layers'), 'layers', MAX_LAYERS);
   return record;
-}
-
-/** The found value as the version message shows it; records without a prototype cannot become text. */
-function versionText(value: unknown): string {
-  if (Array.isArray(value)) return 'list';
-  if (value !== null && typeof value === 'object') return 'record';
-  return String(value);
 }
 
 /** Stage B: each layer's own fields. */

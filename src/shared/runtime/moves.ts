@@ -4,7 +4,7 @@ import { isPlainRecord } from '../records.ts';
 import { ROOT_LAYER_ID, validateProject, type Layer, type Project } from '../project/index.ts';
 import { syncCompletionIn } from './completion.ts';
 import { activeLayerList, findOutput, indexProject, type ProjectIndex } from './graph.ts';
-import { checkedTimer, checkNow, copyTimers, ensureTimerIn, timerOf } from './timers.ts';
+import { checkedTimer, checkNow, copyTimers, ensureTimerIn, readClock, timerOf } from './timers.ts';
 import type { HistorySnapshot, Runtime } from './types.ts';
 import { commitIn, copyStack, copyVariables, enterIn } from './walk.ts';
 
@@ -23,6 +23,7 @@ export function createRuntime(project: Project, now = Date.now()): Runtime {
     history: [],
     answers: [],
     completedLayers: {},
+    clock: readClock(null, now),
   };
   return syncCompletionIn(index, runtime);
 }
@@ -30,6 +31,7 @@ export function createRuntime(project: Project, now = Date.now()): Runtime {
 function goToIn(index: ProjectIndex, runtime: Runtime, nodeId: string, now: number): Runtime {
   validateProject(index.project);
   checkNow(now);
+  const clock = readClock(runtime.clock, now);
   const target = index.nodes.get(nodeId);
   if (!target) throw new Error(`Cannot enter missing node: ${nodeId}`);
   const current = index.nodes.get(runtime.nodeId);
@@ -42,9 +44,11 @@ function goToIn(index: ProjectIndex, runtime: Runtime, nodeId: string, now: numb
     copyVariables(runtime.variables),
     copyStack(runtime.callStack),
     copyTimers(runtime.layerTimers),
-    now,
+    clock.seenAt,
   );
-  return commitIn(index, runtime, entered);
+  commitIn(index, runtime, entered);
+  runtime.clock = clock;
+  return runtime;
 }
 
 /** Moves to a node of the current layer. Records no answer and checks no time-out. */
@@ -80,15 +84,18 @@ export function choose(project: Project, runtime: Runtime, outputId: string, now
     const port = findOutput(caller, node.returnPortId);
     if (!port) throw new Error('Decision Layer return port is missing');
     if (port.targetId === null) throw new Error(UNLINKED);
+    const clock = readClock(runtime.clock, now);
     const entered = enterIn(
       index,
       port.targetId,
       copyVariables(runtime.variables),
       stack,
       copyTimers(runtime.layerTimers),
-      now,
+      clock.seenAt,
     );
-    return commitIn(index, runtime, entered);
+    commitIn(index, runtime, entered);
+    runtime.clock = clock;
+    return runtime;
   }
 
   const output = node ? findOutput(node, outputId) : null;
@@ -173,19 +180,19 @@ function fire(
 
 function checkTimeoutsIn(index: ProjectIndex, runtime: Runtime, now: number): Runtime {
   checkNow(now);
+  const clock = readClock(runtime.clock, now);
   const timers = copyTimers(runtime.layerTimers);
   for (const layer of activeLayerList(index, runtime)) {
     if (layer.timeLimitMs <= 0) continue;
-    ensureTimerIn(index, layer.id, timers, now);
+    ensureTimerIn(index, layer.id, timers, clock.seenAt);
     const timer = checkedTimer(timerOf(timers, layer.id));
-    if (timer.expired) continue;
-    // A wall clock set back must not leave more time than the limit grants.
-    if (timer.deadline - now > layer.timeLimitMs) timer.deadline = now + layer.timeLimitMs;
-    if (now < timer.deadline) continue;
-    fire(index, runtime, layer, timers, now);
+    if (timer.expired || clock.seenAt < timer.deadline) continue;
+    fire(index, runtime, layer, timers, clock.seenAt);
+    runtime.clock = clock;
     return runtime;
   }
   runtime.layerTimers = timers;
+  runtime.clock = clock;
   return runtime;
 }
 

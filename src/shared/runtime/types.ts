@@ -19,6 +19,15 @@ export interface LayerTimer {
 
 export type LayerTimers = Record<string, LayerTimer>;
 
+/**
+ * The walk's own reading of the wall clock, which never runs backwards: `seenAt` is the latest time
+ * counted, `behindMs` how far the wall clock stood behind it at that reading.
+ */
+export interface RuntimeClock {
+  seenAt: number;
+  behindMs: number;
+}
+
 /** The position before a move. Stored progress of an older form may hold a bare node id instead. */
 export interface HistorySnapshot {
   nodeId: string;
@@ -43,6 +52,8 @@ export interface Runtime {
   answers?: Answer[];
   /** Layer id to true. Absent (or a list) in stored progress of an older form. */
   completedLayers?: Record<string, true>;
+  /** Absent in stored progress of an older form. */
+  clock?: RuntimeClock;
 }
 
 /** Where a walk stopped. */

@@ -181,7 +181,9 @@ export function createElement(type: string = 'text', overrides: object = {}): Sl
   for (const key of Object.keys(extra)) {
     if (key === 'type') continue;
     const value = extra[key];
-    if (key === 'style' && isPlainRecord(value)) {
+    if (key === 'style') {
+      // A style is merged key by key; an override that is no record leaves the defaults in place.
+      if (!isPlainRecord(value)) continue;
       const style = element.style as JsonRecord;
       for (const styleKey of Object.keys(value)) setOwn(style, styleKey, value[styleKey]);
     } else {

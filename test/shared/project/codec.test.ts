@@ -233,7 +233,7 @@ describe('decodeProject', () => {
     [
       'version "4"',
       () => version('"4"'),
-      `${P}version 4 is unsupported (this application supports versions 1, 2, 3 and 4)`,
+      `${P}version "4" is unsupported (this application supports versions 1, 2, 3 and 4)`,
     ],
     ['version 4 without reviewMode', () => noReviewMode, `${P}layer.reviewMode is not supported`],
   ])('refuses %s', async (_name, bytes, expected) => {
@@ -386,6 +386,20 @@ describe('upgradeProject', () => {
       { format: 'dorventhial' },
       'version undefined is unsupported (this application supports versions 1, 2, 3 and 4)',
     ],
+    ...(
+      [
+        ['a version list holding a number', [5], 'list'],
+        ['an empty version list', [], 'list'],
+        ['a version text', '4', '"4"'],
+        ['a long version text', 'v'.repeat(50), `"${'v'.repeat(40)}…"`],
+        ['a version text with a line break', '4\n', '"4\\n"'],
+        ['a version record without a prototype', Object.create(null), 'record'],
+      ] as const
+    ).map(([name, version, found]): [string, unknown, string] => [
+      name,
+      { ...sampleProject(), version },
+      `version ${found} is unsupported (this application supports versions 1, 2, 3 and 4)`,
+    ]),
   ])('refuses %s', (_name, value, message) => {
     expect(() => upgradeProject(value)).toThrow(new Error(P + message));
   });

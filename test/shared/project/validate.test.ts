@@ -162,6 +162,11 @@ const rows: Row[] = [
     (p) => set(p, 'version', Object.create(null)),
     'version record is unsupported (this application supports version 4)',
   ],
+  [
+    'A3 a version text',
+    (p) => set(p, 'version', '4'),
+    'version "4" is unsupported (this application supports version 4)',
+  ],
   ['A4 id', (p) => set(p, 'id', 'a.b'), 'id is an unsafe identifier'],
   ['A5 title', (p) => set(p, 'title', 'x'.repeat(501)), 'title must be text (0–500 characters)'],
   ['A6 startNodeId', (p) => set(p, 'startNodeId', ''), 'startNodeId must be text (1–128 characters)'],

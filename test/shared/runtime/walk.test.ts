@@ -87,6 +87,7 @@ describe('automatic nodes', () => {
       history: [],
       answers: [],
       completedLayers: {},
+      clock: { seenAt: T0, behindMs: 0 },
     });
   });
 

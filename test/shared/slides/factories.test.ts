@@ -115,6 +115,16 @@ describe('createElement', () => {
     expect(createElement('text', { id: 'mine', x: -5 })).toMatchObject({ id: 'mine', x: -5 });
   });
 
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a list', [{ fill: '#000000' }]],
+    ['a text', '#000000'],
+    ['undefined', undefined],
+  ])('keeps the default style when the style override is %s', (_name, style) => {
+    const shape = createElement('shape', { style } as never);
+    expect(shape.style).toEqual(createElement('shape').style);
+  });
+
   it('shares no record with its overrides', () => {
     const overrides = {
       path: { commands: [{ type: 'M' as const, x: 0.5, y: 0.5 }] },
