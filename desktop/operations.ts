@@ -1,6 +1,7 @@
 // The host's answers to the main window's requests, each built on the module that does the work.
 import path from 'node:path';
 import { simulationAssistantStatus, suggestSimulation } from '../server/simulation-assistant.ts';
+import { hostedSettingsFrom } from '../src/shared/hosted-settings.ts';
 import { appInfo } from './bridge.ts';
 import type { HostOperations } from './bridge.ts';
 import { currentMainWindow } from './host-state.ts';
@@ -12,9 +13,17 @@ import { listScanners, scanImage } from './scanner.ts';
 import type { OperationsContext } from './start.ts';
 import { openWithSystemViewer } from './system-viewer.ts';
 
-/** Opens the recent-projects store on the user data folder and builds every operation on it. */
-export function hostOperations(context: OperationsContext): HostOperations {
+/**
+ * Opens the recent-projects store on the user data folder and builds every operation on it. The hosted
+ * service settings come from `environment`; one that is set but invalid stops the start-up.
+ */
+export function hostOperations(
+  context: OperationsContext,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+): HostOperations {
   const { shell, state, version, appFolder, identity } = context;
+  // Pages cannot read the environment: appInfo hands them where the hosted service is.
+  const hosted = hostedSettingsFrom(environment);
   const recentProjects = createRecentProjects(identity.userData);
   state.recentProjects = recentProjects;
 
@@ -39,7 +48,7 @@ export function hostOperations(context: OperationsContext): HostOperations {
   const manuals = { appRoot: appFolder, userData: identity.userData, openPath: openWithSystemViewer };
 
   return {
-    appInfo: () => appInfo(state, version),
+    appInfo: () => ({ ...appInfo(state, version), ...hosted }),
     listScanners: () => listScanners({ appFolder }),
     scanImage: (options) => scanImage(options, { appFolder }),
     simulationAssistantStatus: () => simulationAssistantStatus(),

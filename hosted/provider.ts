@@ -17,15 +17,20 @@ import {
 import type { Account, PasswordCost } from './accounts.ts';
 import { createHostedSessions } from './sessions.ts';
 import type { HostedSessions } from './sessions.ts';
+import { createSignInLimit } from './sign-in-limit.ts';
+import type { SignInLimit } from './sign-in-limit.ts';
 
 export interface HostedProviderOptions {
   now?: () => number;
   /** The scrypt cost of the decoy check for unknown names; the accounts' own cost otherwise. */
   cost?: PasswordCost;
   sessions?: HostedSessions;
+  /** The per-account limit of sign-in attempts; one on the clock `now` when not given. */
+  signInLimit?: SignInLimit;
 }
 
 const NOT_ACCEPTED: ProviderRefusal = { dvError: 'credentials_not_accepted', status: 401 };
+const TOO_MANY_ATTEMPTS: ProviderRefusal = { dvError: 'rate_limited', status: 429 };
 // Unknown, revoked and ended tokens alike: the user signs in again.
 const SESSION_ENDED: ProviderRefusal = { dvError: 'session_expired', status: 401 };
 
@@ -48,15 +53,22 @@ export function userinfo(account: Account): Record<string, unknown> {
 export function createHostedProvider(dataDir: string, options: HostedProviderOptions = {}): KivrelProvider {
   const sessions = options.sessions ?? createHostedSessions(dataDir, { now: options.now });
   const cost = options.cost ?? DEFAULT_PASSWORD_COST;
+  const limit = options.signInLimit ?? createSignInLimit(options.now);
 
   return {
     async dvLogin(input: LoginInput) {
       const account = findAccount(await readAccounts(dataDir), input.login);
+      // An account is one key however it is named; an unknown name is a key of its own.
+      const key = account
+        ? `account ${account.kivrelId}`
+        : `name ${input.login.normalize('NFC').toLowerCase()}`;
+      if (!limit.admit(key)) return TOO_MANY_ATTEMPTS;
       if (!account) {
         await spendPasswordCheck(input.password, cost);
         return NOT_ACCEPTED;
       }
       if (!(await passwordMatches(input.password, account.password))) return NOT_ACCEPTED;
+      limit.succeeded(key);
       const grant = await sessions.issue(account.kivrelId);
       return { accessToken: grant.accessToken, accessExpiresAt: grant.expiresAt };
     },

@@ -1,7 +1,8 @@
 // Modal dialogs of the window pages. Each dialog gets a layer of its own above the page and above every
 // dialog opened before it; while it is the topmost one, Tab and Shift+Tab stay inside it, focus that
-// wanders out is pulled back, and Escape is taken from every other handler. Closing gives the focus
-// back to the element that had it when the dialog opened.
+// wanders out is pulled back, and Escape is taken from every other handler. Keys pressed inside a
+// dialog belong to it: they go no further than its layer. Closing gives the focus back to the element
+// that had it when the dialog opened.
 
 export interface DialogOptions {
   /** The dialog's accessible name. */
@@ -50,6 +51,16 @@ export function focusableIn(container: ParentNode): HTMLElement[] {
     (candidate) =>
       !candidate.matches(':disabled') && !candidate.hasAttribute('inert') && isVisible(candidate),
   );
+}
+
+const MODAL_DIALOG = '[role="dialog"][aria-modal="true"]';
+
+/**
+ * The modal dialog that `target` lies in, or null. Keys from inside one are that dialog's alone, also
+ * for handlers that listen on the window ahead of it.
+ */
+export function dialogAround(target: EventTarget | null): Element | null {
+  return target instanceof Element ? target.closest(MODAL_DIALOG) : null;
 }
 
 interface OpenDialog {
@@ -147,6 +158,10 @@ export function openDialog(options: DialogOptions): DialogHandle {
   panel.tabIndex = -1;
   if (options.className) panel.className = options.className;
   layer.append(panel);
+  // The dialog's own controls have had the key by now; nothing of the page beneath gets it.
+  for (const type of ['keydown', 'keypress', 'keyup']) {
+    layer.addEventListener(type, (event) => event.stopPropagation());
+  }
 
   let isOpen = true;
   const handle: DialogHandle = {

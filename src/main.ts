@@ -2,7 +2,7 @@
 import { createApp, pageBridge } from './app/index.ts';
 import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
-import { identityClient, showKivrelID } from './identity/index.ts';
+import { identityClient, showKivrelID, useHostedSettings } from './identity/index.ts';
 
 function pageStorage(): Storage | null {
   try {
@@ -20,6 +20,7 @@ createApp({
   identity: {
     current: () => identityClient.current(),
     show: () => showKivrelID(),
+    useSettings: (settings) => useHostedSettings(settings),
   },
   launchDelivery: (options) => launchDelivery(options),
 });

@@ -32,6 +32,8 @@ export interface Timers {
 export interface IdentityAccess {
   current(): { origin: string; user: { displayName: string } } | null;
   show(): void;
+  /** Takes the hosted service settings that the host reports; an empty text keeps the page's own. */
+  useSettings?(settings: { identityOrigin: string; accountPortal: string }): void;
 }
 
 export interface TeamOptions {
@@ -605,6 +607,7 @@ export function createApp(deps: AppDeps): App {
         const info = readAppInfo(await appInfo());
         state.role = info.role;
         if (info.localServiceUrl) state.serviceUrl = info.localServiceUrl;
+        identity?.useSettings?.({ identityOrigin: info.identityOrigin, accountPortal: info.accountPortal });
       } catch {
         // The creator defaults stay.
       }

@@ -1,5 +1,6 @@
 // The host's bridge as the window sees it. The page may run without it (a browser opening the page
 // from the local service), and a host may lack single operations, so each one is looked up before use.
+import { accountPortalAddress, serviceOrigin } from '../shared/hosted-settings.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 import type { Role } from './state.ts';
 
@@ -57,6 +58,10 @@ export interface AppInfo {
   role: Role;
   version: string;
   localServiceUrl: string;
+  /** The hosted service origin the host was configured with; '' when it sent none that is valid. */
+  identityOrigin: string;
+  /** The KivrelID account portal the host was configured with; '' when it sent none that is valid. */
+  accountPortal: string;
 }
 
 /** The parts of an appInfo reply the window uses; anything else keeps the creator defaults. */
@@ -64,10 +69,14 @@ export function readAppInfo(reply: unknown): AppInfo {
   const record = isPlainRecord(reply) ? reply : {};
   const version = own(record, 'version');
   const service = own(record, 'localServiceUrl');
+  const origin = own(record, 'identityOrigin');
+  const portal = own(record, 'accountPortal');
   return {
     role: own(record, 'role') === 'player' ? 'player' : 'creator',
     version: typeof version === 'string' ? version : '',
     localServiceUrl: typeof service === 'string' ? service : '',
+    identityOrigin: (typeof origin === 'string' ? serviceOrigin(origin) : null) ?? '',
+    accountPortal: (typeof portal === 'string' ? accountPortalAddress(portal) : null) ?? '',
   };
 }
 

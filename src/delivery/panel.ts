@@ -106,10 +106,17 @@ export function serviceOrigin(text: string): string {
   return url.origin;
 }
 
+/** The first `limit` code units of `text`, one fewer where the cut would split a surrogate pair. */
+function cutWhole(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
 /** The document file's name from the project title. */
 export function deliveryFilename(title: string): string {
   const replaced = Array.from(title, (c) => (c.charCodeAt(0) <= 0x1f || UNSAFE_CHARACTERS.has(c) ? '_' : c));
-  const stem = replaced.join('').trim().slice(0, 140);
+  const stem = cutWhole(replaced.join('').trim(), 140);
   return `${stem === '' ? 'Presentation' : stem}.drvn`;
 }
 

@@ -28,8 +28,8 @@ export interface IdentityClientOptions {
   onChange?: () => void;
   /** The timers of the request time-out. */
   timers?: Timers;
-  /** The approved hosted service origin. */
-  identityOrigin?: string;
+  /** The approved hosted service origin, or where to read it at each call. */
+  identityOrigin?: string | (() => string);
 }
 
 export interface IdentityClient {
@@ -96,7 +96,9 @@ function publicView(session: IdentitySession): IdentityView {
 export function createIdentityClient(options: IdentityClientOptions = {}): IdentityClient {
   const now = options.now ?? Date.now;
   const onChange = options.onChange ?? (() => {});
-  const approved = options.identityOrigin ?? DEFAULT_IDENTITY_ORIGIN;
+  const given = options.identityOrigin ?? DEFAULT_IDENTITY_ORIGIN;
+  // The page learns its settings from the host after start-up, so the origin is read at each call.
+  const approved = typeof given === 'function' ? given : () => given;
   const context: RequestContext = {
     fetcher: options.fetcher ?? platformFetcher,
     timers: options.timers ?? platformTimers,
@@ -112,7 +114,7 @@ export function createIdentityClient(options: IdentityClientOptions = {}): Ident
   }
 
   async function status(origin: string): Promise<AuthStatus> {
-    const checked = identityOrigin(origin, approved);
+    const checked = identityOrigin(origin, approved());
     const reply = await identityRequest(context, checked, '/api/auth/status', { method: 'GET' });
     return reply as unknown as AuthStatus;
   }
@@ -134,7 +136,7 @@ export function createIdentityClient(options: IdentityClientOptions = {}): Ident
     status,
 
     async login(origin, login, password, linkProduct = false) {
-      const checked = identityOrigin(origin, approved);
+      const checked = identityOrigin(origin, approved());
       if (!signInAvailable(await status(checked))) throw new Error(MESSAGES.notActivated);
       const reply = await identityRequest(context, checked, '/api/auth/login', {
         method: 'POST',

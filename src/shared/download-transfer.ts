@@ -192,6 +192,24 @@ function contentLengthDiffers(value: string | null, length: number): boolean {
   return !/^\d+$/.test(text) || Number(text) !== length;
 }
 
+/** Whether a reply's body ends, or fails, before its first byte; a body with bytes is cancelled. */
+async function carriesNoBytes(response: Response): Promise<boolean> {
+  if (!response.body) return true;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const piece = await reader.read();
+      if (piece.done) return true;
+      if (piece.value.length > 0) {
+        await reader.cancel().catch(() => {});
+        return false;
+      }
+    }
+  } catch {
+    return true;
+  }
+}
+
 export class DownloadTransfer {
   readonly base: string;
   readonly id: string;
@@ -283,6 +301,12 @@ export class DownloadTransfer {
           headers.get('ETag') !== `"${sha256}"` ||
           contentLengthDiffers(headers.get('Content-Length'), length)
         ) {
+          // A connection that breaks inside the reply's head leaves a partial reply with headers missing
+          // or cut short and no body at all; that is a broken range like any other, not a wrong reply.
+          if (response.status === 206 && (await carriesNoBytes(response))) {
+            stopIfAborted();
+            throw new TransferError(ENDED_EARLY, false);
+          }
           await response.body?.cancel().catch(() => {});
           throw new TransferError(UNEXPECTED_BYTES, true);
         }
@@ -332,6 +356,8 @@ export class DownloadTransfer {
         } catch {
           // The first failure says why the run stopped.
         }
+        // The bytes of the abandoned range no longer count.
+        this.progress(this.offset, size);
       }
       throw failure;
     } finally {

@@ -14,6 +14,7 @@ import {
   type Point,
   type Slide,
 } from '../shared/slides/index.ts';
+import { dialogAround } from '../dialog.ts';
 import { DisposableStore } from '../slide-renderer/disposables.ts';
 import { CROP_DIALOG_ATTRIBUTE } from './crop-tool.ts';
 import {
@@ -147,6 +148,10 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
     });
   const store = new DisposableStore();
   const originalCursor = viewport.style.cursor;
+  // A press on the canvas gives the viewport the focus, so that Enter and Escape come to the tool; a
+  // viewport that cannot take the focus by itself is made to, for as long as the tool exists.
+  const madeFocusable = viewport.tabIndex < 0 && !viewport.hasAttribute('tabindex');
+  if (madeFocusable) viewport.tabIndex = -1;
 
   let mode: DrawingMode = 'select';
   let points: Point[] = [];
@@ -221,8 +226,13 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
     kind: marker.getAttribute('data-marker-kind') as MarkerKind,
   });
 
-  const ownedElsewhere = (target: EventTarget | null): boolean =>
-    target instanceof Element && target.closest(OWN_INPUT) !== null;
+  // Form controls, and any dialog that the drawing does not itself sit in, keep their keys and presses.
+  const ownedElsewhere = (target: EventTarget | null): boolean => {
+    if (!(target instanceof Element)) return false;
+    if (target.closest(OWN_INPUT) !== null) return true;
+    const dialog = dialogAround(target);
+    return dialog !== null && !dialog.contains(viewport);
+  };
 
   const capture = (pointerId: number): void => {
     try {
@@ -246,7 +256,22 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
     frame = null;
   };
 
-  const marker = (index: number, kind: MarkerKind, at: Point, z: number): SVGElement => {
+  // What the overlay shows, by key. A redraw updates these nodes in place rather than replacing them:
+  // a marker pressed for the second click of a double-click must still be there when the button comes
+  // up, or the browser never reports the double-click.
+  let drawn = new Map<string, SVGElement>();
+
+  const reuse = (key: string, make: () => SVGElement, next: Map<string, SVGElement>): SVGElement => {
+    const made = drawn.get(key) ?? make();
+    next.set(key, made);
+    return made;
+  };
+
+  const setAttributes = (target: Element, attributes: Record<string, string | number>): void => {
+    for (const [name, value] of Object.entries(attributes)) target.setAttribute(name, String(value));
+  };
+
+  const marker = (index: number, kind: MarkerKind): SVGElement => {
     const group = vector('g', {
       [MARKER]: '',
       'data-anchor-index': index,
@@ -259,19 +284,30 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
     group.style.cursor = 'move';
     group.style.outline = 'none';
     group.append(
-      vector('circle', { cx: at.x, cy: at.y, r: 11 / z, fill: 'transparent', 'pointer-events': 'all' }),
+      vector('circle', { fill: 'transparent', 'pointer-events': 'all' }),
       vector('circle', {
         class: 'dv-path-marker-dot',
-        cx: at.x,
-        cy: at.y,
-        r: 4 / z,
         fill: kind === 'anchor' ? '#ffffff' : INK,
         stroke: INK,
-        'stroke-width': 1.5 / z,
         'pointer-events': 'none',
       }),
     );
     return group;
+  };
+
+  const placeMarker = (group: SVGElement, at: Point, z: number): void => {
+    const [hit, dot] = group.children;
+    setAttributes(hit, { cx: at.x, cy: at.y, r: 11 / z });
+    setAttributes(dot, { cx: at.x, cy: at.y, r: 4 / z, 'stroke-width': 1.5 / z });
+  };
+
+  /** Puts exactly `wanted` into the overlay, in order, moving only the nodes that are out of place. */
+  const arrange = (wanted: SVGElement[]): void => {
+    wanted.forEach((node, index) => {
+      const present = overlay.childNodes[index] ?? null;
+      if (present !== node) overlay.insertBefore(node, present);
+    });
+    while (overlay.childNodes.length > wanted.length) overlay.lastChild?.remove();
   };
 
   const draw = (): void => {
@@ -279,50 +315,56 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
     const active = markerOf(doc.activeElement);
     const focused = active ? markerAddress(active) : null;
     const { width, height } = box();
-    overlay.replaceChildren();
     overlay.setAttribute('viewBox', `0 0 ${width} ${height}`);
-    if (mode === 'select') return;
-    const z = zoom();
-    const data = mode === 'freehand' ? freehandPathData(points) : anchorPathData(anchors, closed);
-    if (data) {
-      overlay.append(
-        vector('path', {
-          class: 'dv-drawing-draft',
+    const next = new Map<string, SVGElement>();
+    const wanted: SVGElement[] = [];
+    let restore: SVGElement | null = null;
+    if (mode !== 'select') {
+      const z = zoom();
+      const data = mode === 'freehand' ? freehandPathData(points) : anchorPathData(anchors, closed);
+      if (data) {
+        const line = reuse('draft', () => vector('path', { class: 'dv-drawing-draft' }), next);
+        setAttributes(line, {
           d: data,
           fill: 'none',
           stroke: INK,
           'stroke-width': 2 / z,
           'stroke-linecap': 'round',
           'stroke-linejoin': 'round',
-        }),
-      );
-    }
-    if (mode === 'freehand') return;
-    let restore: SVGElement | null = null;
-    anchors.forEach((anchor, index) => {
-      for (const kind of ['in', 'out'] as const) {
-        const handle = anchor[kind];
-        if (!handle) continue;
-        overlay.append(
-          vector('line', {
-            x1: anchor.x,
-            y1: anchor.y,
-            x2: handle.x,
-            y2: handle.y,
-            stroke: INK,
-            'stroke-opacity': 0.7,
-            'stroke-width': 1 / z,
-          }),
-        );
-        const made = marker(index, kind, handle, z);
-        if (focused?.index === index && focused.kind === kind) restore = made;
-        overlay.append(made);
+        });
+        wanted.push(line);
       }
-      const made = marker(index, 'anchor', anchor, z);
-      if (focused?.index === index && focused.kind === 'anchor') restore = made;
-      overlay.append(made);
-    });
-    (restore as SVGElement | null)?.focus({ preventScroll: true });
+      if (mode !== 'freehand') {
+        anchors.forEach((anchor, index) => {
+          for (const kind of ['in', 'out'] as const) {
+            const handle = anchor[kind];
+            if (!handle) continue;
+            const guide = reuse(`guide ${index} ${kind}`, () => vector('line', {}), next);
+            setAttributes(guide, {
+              x1: anchor.x,
+              y1: anchor.y,
+              x2: handle.x,
+              y2: handle.y,
+              stroke: INK,
+              'stroke-opacity': 0.7,
+              'stroke-width': 1 / z,
+            });
+            const made = reuse(`marker ${index} ${kind}`, () => marker(index, kind), next);
+            placeMarker(made, handle, z);
+            if (focused?.index === index && focused.kind === kind) restore = made;
+            wanted.push(guide, made);
+          }
+          const made = reuse(`marker ${index} anchor`, () => marker(index, 'anchor'), next);
+          placeMarker(made, anchor, z);
+          if (focused?.index === index && focused.kind === 'anchor') restore = made;
+          wanted.push(made);
+        });
+      }
+    }
+    arrange(wanted);
+    drawn = next;
+    const back = restore as SVGElement | null;
+    if (back && doc.activeElement !== back) back.focus({ preventScroll: true });
   };
 
   const scheduleDraw = (): void => {
@@ -589,6 +631,7 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
       store.dispose();
       overlay.remove();
       viewport.style.cursor = originalCursor;
+      if (madeFocusable) viewport.removeAttribute('tabindex');
     },
   };
 }

@@ -281,6 +281,27 @@ describe('identity', () => {
     expect(app.state.serviceUrl).toBe('https://id.example.org');
     expect(topbarLabels(root)).toEqual(['Open project', 'KivrelID']);
   });
+
+  it.each([
+    [
+      'valid settings',
+      { identityOrigin: 'http://127.0.0.1:4319', accountPortal: 'https://portal.example/account' },
+      { identityOrigin: 'http://127.0.0.1:4319', accountPortal: 'https://portal.example/account' },
+    ],
+    [
+      'an origin with a path and a plain http portal',
+      { identityOrigin: 'https://hosted.example/api', accountPortal: 'http://portal.example/' },
+      { identityOrigin: '', accountPortal: '' },
+    ],
+    ['a host that sends neither', {}, { identityOrigin: '', accountPortal: '' }],
+  ])("hands the host's hosted service settings to the identity client: %s", async (_, sent, handed) => {
+    const identity = { ...fakeIdentity(), useSettings: vi.fn() };
+    const bridge = fakeBridge('creator', {
+      appInfo: vi.fn(async () => ({ role: 'creator', version: '9.9.9', localServiceUrl: '', ...sent })),
+    });
+    await startWindow({ bridge, identity });
+    expect(identity.useSettings.mock.calls).toEqual([[handed]]);
+  });
 });
 
 describe('the panels of other parts', () => {

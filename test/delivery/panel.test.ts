@@ -113,6 +113,17 @@ describe('record checks', () => {
     expect(deliveryFilename('  ')).toBe('Presentation.drvn');
     expect(deliveryFilename('x'.repeat(200))).toBe(`${'x'.repeat(140)}.drvn`);
   });
+
+  it.each([
+    ['an emoji across the cut', `${'x'.repeat(139)}🚢 harbour`, `${'x'.repeat(139)}.drvn`],
+    ['an emoji just before it', `${'x'.repeat(138)}🚢 harbour`, `${'x'.repeat(138)}🚢.drvn`],
+    ['emoji only', '🚢'.repeat(80), `${'🚢'.repeat(70)}.drvn`],
+  ])('cuts a long filename on whole characters: %s', (_, title, expected) => {
+    const name = deliveryFilename(title);
+    expect(name).toBe(expected);
+    // No half of a surrogate pair is left anywhere.
+    expect(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(name)).toBe(false);
+  });
 });
 
 describe('service check', () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeScript } from '../../desktop/bridge.ts';
+import { hostedSettingsFrom } from '../../src/shared/hosted-settings.ts';
 import { APP_URL } from '../../desktop/protocol.ts';
 import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
 import { FakeShell } from '../../desktop/shell/fake.ts';
@@ -13,6 +14,7 @@ import type {
   PermissionName,
   WindowOptions,
 } from '../../desktop/shell/types.ts';
+import { hostOperations } from '../../desktop/operations.ts';
 import { launch } from '../../desktop/start.ts';
 import type { AudienceContext, HostOptions } from '../../desktop/start.ts';
 
@@ -93,7 +95,12 @@ describe('start-up', () => {
     const url = state.localServiceUrl!;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(url).toBe(`http://127.0.0.1:${(state.localServer!.address() as { port: number }).port}`);
-    expect(await call('appInfo')).toEqual({ role: 'creator', version: '0.3.14', localServiceUrl: url });
+    expect(await call('appInfo')).toEqual({
+      role: 'creator',
+      version: '0.3.14',
+      localServiceUrl: url,
+      ...hostedSettingsFrom(process.env),
+    });
 
     const reply = await fetch(`${url}/api/capabilities`, { headers: { Origin: STAND_IN_ORIGIN } });
     expect(reply.status).toBe(200);
@@ -166,6 +173,21 @@ describe('start-up', () => {
     expect(hookContext!.mainWindow()).toBe(main);
   });
 
+  it.each([
+    [{}, 'https://hosted.dorventhial.invalid', 'https://account.kivrelid.invalid/'],
+    [
+      { DORV_IDENTITY_ORIGIN: 'http://127.0.0.1:4319/', DORV_ACCOUNT_PORTAL: 'https://portal.example/me' },
+      'http://127.0.0.1:4319',
+      'https://portal.example/me',
+    ],
+  ])('hands its pages the hosted service settings %o through appInfo', async (env, origin, portal) => {
+    const { ok, call } = await started({
+      options: { operations: (context) => hostOperations(context, env) },
+    });
+    expect(ok).toBe(true);
+    expect(await call('appInfo')).toMatchObject({ identityOrigin: origin, accountPortal: portal });
+  });
+
   it('keeps the recent-projects list in the user data folder named after the earlier product', async () => {
     let target = '';
     const dialogs = new ScriptedDialogs({ save: () => ({ canceled: false, filePath: target }) });
@@ -205,6 +227,20 @@ describe('failing start-up', () => {
     expect(log).toHaveLength(1);
     expect(await host.finished).toBe(1);
     expect(shell.quitCount).toBe(1);
+  });
+
+  it('refuses to start with a hosted service setting that could send passwords elsewhere', async () => {
+    const { ok, created, dialogs, host } = await started({
+      options: {
+        operations: (context) => hostOperations(context, { DORV_IDENTITY_ORIGIN: 'http://hosted.example' }),
+      },
+    });
+    expect(ok).toBe(false);
+    expect(created).toEqual([]);
+    expect((dialogs.calls[0].options as MessageBoxOptions).message).toBe(
+      'The setting DORV_IDENTITY_ORIGIN must be an https origin, or an http origin on localhost, 127.0.0.1 or [::1].',
+    );
+    expect(await host.finished).toBe(1);
   });
 
   it('fails when the service reports no numeric address, and closes it', async () => {

@@ -69,6 +69,12 @@ describe('the attendee page on a phone', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('crash', () => errors.push('The page crashed.'));
+    // Whatever the page's own policy refuses shows up here.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+        errors.push(message.text());
+      }
+    });
     return { page, errors };
   }
 
@@ -190,6 +196,50 @@ describe('the attendee page on a phone', () => {
       expect.objectContaining({ displayName: 'Ana Lima', outputId: 'o1' }),
     ]);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('has a policy of its own: its scripts and styles and the live service, nothing else', async () => {
+    const { page } = await phonePage();
+    await page.goto(`${base}attendee.html`);
+    const policy = await page.evaluate(
+      () =>
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? null,
+    );
+    expect(policy?.split('; ')).toEqual([
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "connect-src 'self'",
+      "object-src 'none'",
+      "frame-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ]);
+    const elsewhere = new URL(base);
+    elsewhere.port = String(Number(elsewhere.port) + 1);
+    const reached = await page.evaluate(async (other) => {
+      const refused: string[] = [];
+      const bothRefused = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (event) => {
+          refused.push(event.violatedDirective);
+          if (refused.length === 2) resolve();
+        }),
+      );
+      const outcomes = await Promise.all([
+        fetch('/api/capabilities').then((reply) => reply.status),
+        fetch(other).then(
+          () => 'reached',
+          () => 'refused',
+        ),
+      ]);
+      const image = document.createElement('img');
+      image.src = `${other}logo.png`;
+      document.body.append(image);
+      await bothRefused;
+      return { outcomes, refused: refused.sort() };
+    }, elsewhere.href);
+    expect(reached).toEqual({ outcomes: [200, 'refused'], refused: ['connect-src', 'img-src'] });
     await page.close();
   });
 });

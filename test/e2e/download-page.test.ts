@@ -52,6 +52,9 @@ describe('the download page in Chromium', () => {
     receivedParts: [],
   };
   const seen: Seen[] = [];
+  /** Replies to file requests, by their number, that break off inside the head or the body. */
+  const cuts = new Map<number, 'head' | 'body'>();
+  let fileRequests = 0;
   let server: Server;
   let base: string;
   let browser: Browser;
@@ -88,6 +91,16 @@ describe('the download page in Chromium', () => {
       }
       const start = Number(range[1]);
       const end = Math.min(Number(range[2]), SIZE - 1);
+      fileRequests += 1;
+      const cut = cuts.get(fileRequests);
+      if (cut === 'head') {
+        // The connection breaks in the middle of the reply's head.
+        response.socket?.end(
+          'HTTP/1.1 206 Partial Content\r\nContent-Type: application/octet-stream\r\nContent-Ra',
+        );
+        response.socket?.destroySoon();
+        return;
+      }
       response.writeHead(206, {
         'Content-Type': 'application/octet-stream',
         'Content-Range': `bytes ${start}-${end}/${SIZE}`,
@@ -95,6 +108,10 @@ describe('the download page in Chromium', () => {
         ETag: `"${sha256}"`,
         'Cache-Control': 'no-store',
       });
+      if (cut === 'body') {
+        response.write(file.subarray(start, start + (end - start + 1) / 2), () => response.destroy());
+        return;
+      }
       response.end(file.subarray(start, end + 1));
       return;
     }
@@ -202,6 +219,85 @@ describe('the download page in Chromium', () => {
     }
     expect(seen.some((request) => request.url.includes(TOKEN))).toBe(false);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('pauses a range broken inside its body or its head, shows only committed bytes, and resumes to the verified file', async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+    // A save picker whose file keeps what it was given, for the test to check.
+    await context.addInitScript(() => {
+      const saved: { bytes: Uint8Array | null } = { bytes: null };
+      Object.assign(window, { __saved: saved });
+      Object.defineProperty(window, 'showSaveFilePicker', {
+        configurable: true,
+        value: async () => ({
+          createWritable: async () => {
+            let scratch = new Uint8Array(0);
+            let position = 0;
+            return {
+              seek: async (at: number) => void (position = at),
+              write: async (bytes: Uint8Array) => {
+                if (position + bytes.length > scratch.length) {
+                  const grown = new Uint8Array(position + bytes.length);
+                  grown.set(scratch);
+                  scratch = grown;
+                }
+                scratch.set(bytes, position);
+                position += bytes.length;
+              },
+              truncate: async (size: number) => {
+                scratch = scratch.slice(0, size);
+                position = Math.min(position, size);
+              },
+              close: async () => void (saved.bytes = scratch),
+              abort: async () => void (scratch = new Uint8Array(0)),
+            };
+          },
+        }),
+      });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    fileRequests = 0;
+    cuts.set(2, 'body').set(3, 'head');
+    const paused =
+      'Download paused. Your connection may have stopped. Keep this tab open, reconnect and choose Resume.';
+    const settled = async (): Promise<string | null> => {
+      // Saving starts once the picker has answered; until then the page still reads as ready.
+      await page.waitForFunction(
+        () =>
+          document.body.dataset.state !== 'running' &&
+          document.getElementById('status')?.textContent !== 'Ready. Choose where to save the presentation.',
+      );
+      return page.locator('#status').textContent();
+    };
+    const bar = () =>
+      page.locator('#progress').evaluate((element: HTMLProgressElement) => [element.value, element.max]);
+
+    await page.goto(deliveryLink(base, ID, TOKEN));
+    await page.locator('#status', { hasText: 'Ready. Choose where to save the presentation.' }).waitFor();
+    await page.getByRole('button', { name: 'Save presentation' }).click();
+    expect(await settled()).toBe(paused);
+    expect(await bar()).toEqual([8 * MIB, SIZE]);
+    await shoot(page, 'paused');
+
+    await page.getByRole('button', { name: 'Resume' }).click();
+    expect(await settled()).toBe(paused);
+    expect(await bar()).toEqual([8 * MIB, SIZE]);
+
+    await page.getByRole('button', { name: 'Resume' }).click();
+    expect(await settled()).toBe('Presentation saved and checksum verified. Open it in Corvane Player.');
+    expect(await bar()).toEqual([SIZE, SIZE]);
+    const savedDigest = await page.evaluate(async () => {
+      const { bytes } = (window as unknown as { __saved: { bytes: Uint8Array<ArrayBuffer> } }).__saved;
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return [...hash].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    });
+    expect(savedDigest).toBe(sha256);
+    expect(fileRequests).toBe(4);
+    expect(errors).toEqual([]);
+    cuts.clear();
     await context.close();
   });
 });

@@ -10,6 +10,10 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { addAccount } from '../../hosted/accounts.ts';
+import { createHostedServer } from '../../hosted/server.ts';
+import { hostedSettingsFrom } from '../../src/shared/hosted-settings.ts';
 import { ROOT, chromiumPath } from './harness.ts';
 
 const ENTRY = path.join(ROOT, 'dist', 'desktop', 'main.js');
@@ -39,7 +43,11 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, tim
   }
 }
 
-async function startProgram(args: string[], profileName: string): Promise<Program> {
+async function startProgram(
+  args: string[],
+  profileName: string,
+  settings: Record<string, string> = {},
+): Promise<Program> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'corvane-host-e2e-'));
   cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 3 }));
   const wrapper = path.join(home, 'chromium-with-port');
@@ -51,7 +59,7 @@ async function startProgram(args: string[], profileName: string): Promise<Progra
 
   const child = spawn(process.execPath, [ENTRY, '--headless-test', ...args], {
     cwd: home,
-    env: { ...process.env, XDG_CONFIG_HOME: home, CORVANE_CHROMIUM: wrapper },
+    env: { ...process.env, XDG_CONFIG_HOME: home, CORVANE_CHROMIUM: wrapper, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -99,6 +107,7 @@ describe('the desktop program, headless', () => {
       role: 'creator',
       version: '0.3.14',
       localServiceUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+      ...hostedSettingsFrom(process.env),
     });
     const { localServiceUrl } = info as { localServiceUrl: string };
     expect(localServiceUrl).not.toBe('http://127.0.0.1:0');
@@ -138,6 +147,43 @@ describe('the desktop program, headless', () => {
       info: { role: 'player', version: '0.3.14' },
       refusal: 'Saving projects requires Corvane Creator.',
     });
+    await page.close({ runBeforeUnload: true });
+    expect(await program.exited).toBe(0);
+  });
+
+  it("signs in from the Creator's account dialog at the hosted service that the settings name", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-hosted-e2e-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    // Cheap enough for a test; the service's own cost is far higher.
+    const cost = { N: 1024, r: 8, p: 1 };
+    await addAccount(dataDir, { login: 'ada', password: 'harbour lights', displayName: 'Ada L.' }, { cost });
+    const hosted = await createHostedServer({ dataDir, port: 0, cost });
+    cleanups.push(async () => {
+      hosted.closeAllConnections();
+      await new Promise((resolve) => hosted.close(resolve));
+    });
+    const origin = `http://127.0.0.1:${(hosted.address() as AddressInfo).port}`;
+
+    const program = await startProgram([], 'Dorventhial Creator', {
+      DORV_IDENTITY_ORIGIN: origin,
+      DORV_ACCOUNT_PORTAL: 'https://portal.example/account',
+    });
+    const { page } = program;
+    await page.getByRole('button', { name: 'Continue editing' }).click();
+    await page.getByRole('button', { name: 'KivrelID', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'KivrelID account' });
+    await dialog.getByText(`Connected to ${origin}`).waitFor();
+    expect(await dialog.getByRole('link', { name: 'Manage your KivrelID' }).getAttribute('href')).toBe(
+      'https://portal.example/account',
+    );
+    await dialog.getByLabel('KivrelID or email').fill('ada');
+    await dialog.getByLabel('KivrelID password').fill('harbour lights');
+    await page.screenshot({ path: path.join(ROOT, 'test-results', 'host-sign-in.png') });
+    await dialog.getByRole('button', { name: 'Sign in with KivrelID' }).click();
+    await page.getByRole('button', { name: 'KivrelID: Ada L.' }).waitFor();
+    expect(await dialog.count()).toBe(0);
+    await page.screenshot({ path: path.join(ROOT, 'test-results', 'host-signed-in.png') });
+
     await page.close({ runBeforeUnload: true });
     expect(await program.exited).toBe(0);
   });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as rendererModule from '../../src/slide-renderer/index.ts';
 import type * as slidesModule from '../../src/shared/slides/index.ts';
 import type * as toolsModule from '../../src/slide-tools/index.ts';
+import type * as identityModule from '../../src/identity/index.ts';
 import {
   ROOT,
   bundleModules,
@@ -18,7 +19,12 @@ import {
   type TestPage,
 } from './harness.ts';
 
-type Modules = { renderer: typeof rendererModule; slides: typeof slidesModule; tools: typeof toolsModule };
+type Modules = {
+  renderer: typeof rendererModule;
+  slides: typeof slidesModule;
+  tools: typeof toolsModule;
+  identity: typeof identityModule;
+};
 type Box = { x: number; y: number; width: number; height: number };
 
 interface PageState {
@@ -47,6 +53,7 @@ beforeAll(async () => {
       renderer: 'src/slide-renderer/index.ts',
       slides: 'src/shared/slides/index.ts',
       tools: 'src/slide-tools/index.ts',
+      identity: 'src/identity/index.ts',
     }),
   );
   tab = await openPage(browser, site.url);
@@ -303,6 +310,72 @@ describe('drawing tool in Chromium', () => {
     // Both drawn paths are on the slide.
     expect(await page.locator('#result [data-slide-path]').count()).toBe(2);
     await page.screenshot({ path: path.join(SHOTS, 'result.png'), fullPage: true });
+    expect(tab.errors).toEqual([]);
+  });
+
+  it('finishes a pen path on a real double-click on the last anchor', async () => {
+    await page.evaluate(() =>
+      (globalThis as unknown as { __state: PageState }).__state.tool.setMode('bezier'),
+    );
+    const a = onSlide(200, 600);
+    const b = onSlide(500, 640);
+    await page.mouse.click(a.x, a.y);
+    await page.mouse.dblclick(b.x, b.y);
+    const { element, count } = await lastCommit();
+    expect(count).toBe(3);
+    expect(element.path.commands.map((c) => c.type)).toEqual(['M', 'C']);
+    expect(element.x).toBeCloseTo(200, 0);
+    expect(element.x + element.width).toBeCloseTo(500, 0);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { __state: PageState }).__state.tool.mode),
+    ).toBe('select');
+  });
+
+  it('leaves Escape and Enter in the account dialog to the dialog, and takes them again once it closes', async () => {
+    const state = () =>
+      page.evaluate(() => {
+        const { tool, commits } = (globalThis as unknown as { __state: PageState }).__state;
+        return {
+          mode: tool.mode,
+          commits: commits.length,
+          anchors: document.querySelectorAll('[data-marker-kind="anchor"]').length,
+        };
+      });
+    const openAccount = () =>
+      page.evaluate(() => {
+        const { identity } = (globalThis as unknown as { __modules: Modules }).__modules;
+        identity.openAccountDialog({
+          client: identity.createIdentityClient({ fetcher: () => Promise.reject(new Error('offline')) }),
+          document,
+          serviceOrigin: () => 'http://127.0.0.1:9',
+          accountPortal: 'https://portal.example/',
+        });
+      });
+    await page.evaluate(() =>
+      (globalThis as unknown as { __state: PageState }).__state.tool.setMode('bezier'),
+    );
+    for (const [x, y] of [
+      [200, 560],
+      [420, 660],
+    ]) {
+      const at = onSlide(x, y);
+      await page.mouse.click(at.x, at.y);
+    }
+    const dialog = page.getByRole('dialog', { name: 'KivrelID account' });
+    for (const key of ['Escape', 'Enter']) {
+      await openAccount();
+      await dialog
+        .getByText('The Corvane KivrelID service is not available yet.', { exact: false })
+        .waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
+      if (key === 'Escape')
+        await page.locator('#editor').screenshot({ path: path.join(SHOTS, 'pen-under-dialog.png') });
+      await page.keyboard.press(key);
+      expect(await dialog.count()).toBe(0);
+      expect(await state()).toEqual({ mode: 'bezier', commits: 3, anchors: 2 });
+    }
+    await page.keyboard.press('Enter');
+    expect(await state()).toEqual({ mode: 'select', commits: 4, anchors: 0 });
     expect(tab.errors).toEqual([]);
   });
 });

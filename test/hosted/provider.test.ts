@@ -64,6 +64,7 @@ async function signedIn(env: IdentityEnvironment, name = 'ada', password = PASSW
 
 const ENDED = { status: 401, body: { error: 'Your KivrelID session expired. Sign in again.' } };
 const NOT_ACCEPTED = { status: 401, body: { error: 'KivrelID or password was not accepted.' } };
+const TOO_MANY = { status: 429, body: { error: 'Too many sign-in attempts. Please wait.' } };
 
 describe('the hosted provider', () => {
   let ada: Account;
@@ -100,6 +101,32 @@ describe('the hosted provider', () => {
     ['an unknown KivrelID number', '00000000', PASSWORD],
   ])('refuses %s with the same answer', async (_name, name, password) => {
     expect(await login(hostedEnv(), name, password)).toEqual(NOT_ACCEPTED);
+  });
+
+  it('limits password guessing per account, by any of its names, and for unknown names alike', async () => {
+    const env = hostedEnv();
+    const tries = async (names: string[]): Promise<number[]> => {
+      const statuses: number[] = [];
+      // 310 wrong passwords within a minute.
+      for (let i = 0; i < 310; i += 1) {
+        clock = START + i * 190;
+        statuses.push((await login(env, names[i % names.length], `guess ${i}`)).status);
+      }
+      return statuses;
+    };
+    const known = await tries(['ada', 'ADA', ada.kivrelId]);
+    clock = START;
+    const unknown = await tries(['bob', 'BOB']);
+    expect(unknown).toEqual(known);
+    expect(known.filter((status) => status === 401).length).toBeLessThanOrEqual(10);
+    expect(new Set(known)).toEqual(new Set([401, 429]));
+
+    // While closed, even the right password is not checked; once open again, it signs in.
+    clock = START + 310 * 190;
+    expect(await login(env, 'ada')).toEqual(TOO_MANY);
+    clock += 15 * 60_000;
+    expect((await login(env, 'ada')).status).toBe(200);
+    expect((await login(env, 'ada', 'wrong again')).status).toBe(401);
   });
 
   it('answers the session until logout, and a revoked token stays refused after a restart', async () => {

@@ -128,6 +128,33 @@ describe('the dialog layer', () => {
     document.removeEventListener('keydown', heard);
   });
 
+  it('keeps every key pressed inside it from the page beneath, after its own controls had it', () => {
+    const heard = vi.fn();
+    window.addEventListener('keydown', heard);
+    window.addEventListener('keyup', heard);
+    const dialog = open('Keys', ['Inside']);
+    const inside = dialog.panel.firstElementChild as HTMLElement;
+    const own = vi.fn();
+    inside.addEventListener('keydown', own);
+    inside.focus();
+    for (const [type, key] of [
+      ['keydown', 'Enter'],
+      ['keydown', 's'],
+      ['keyup', 'Enter'],
+    ]) {
+      const event = new KeyboardEvent(type, { key, bubbles: true, cancelable: true, ctrlKey: key === 's' });
+      inside.dispatchEvent(event);
+      // Stopping is not cancelling: Enter still presses the focused button.
+      expect(event.defaultPrevented).toBe(false);
+    }
+    expect([own.mock.calls.length, heard.mock.calls.length]).toEqual([2, 0]);
+    dialog.close();
+    opener.dispatchEvent(new KeyboardEvent('keydown', { key: 's', bubbles: true }));
+    expect(heard).toHaveBeenCalledTimes(1);
+    window.removeEventListener('keydown', heard);
+    window.removeEventListener('keyup', heard);
+  });
+
   it('leaves the focus in the top dialog when one beneath it closes, and calls onClose once', () => {
     const onClose = vi.fn();
     const beneath = openDialog({ label: 'Beneath', onClose });

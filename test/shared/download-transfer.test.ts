@@ -412,6 +412,31 @@ describe('stopping and resuming', () => {
     expectBytes(target.saved, file);
   });
 
+  it.each<[string, Tamper]>([
+    ['without its ETag', { headers: { ETag: null, 'Content-Length': null }, body: null }],
+    ['without its Content-Range', { headers: { 'Content-Range': null }, body: new Uint8Array(0) }],
+    ['with its ETag cut short', { headers: { ETag: '"0a1b', 'Content-Length': null }, body: null }],
+  ])('takes a reply broken off in its head, %s and without bytes, as a broken range', async (_, tamper) => {
+    const { file, service, target, transfer } = setUp(size);
+    service.tampers.set(2, tamper);
+    await expect(failure(transfer.run())).resolves.toMatchObject({ message: ENDED_EARLY, terminal: false });
+    expect(transfer).toMatchObject({ offset: RANGE_BYTES, closed: false });
+    await expect(transfer.run()).resolves.toBe(true);
+    expect(service.requests).toHaveLength(4);
+    expectBytes(target.saved, file);
+  });
+
+  it('reports only the committed bytes once a range is abandoned', async () => {
+    const { file, service, progress, transfer } = setUp(size);
+    service.tampers.set(2, {
+      body: file.slice(RANGE_BYTES, RANGE_BYTES + 3 * PIECE),
+      headers: { 'Content-Length': null },
+    });
+    await failure(transfer.run());
+    expect(progress.at(-2)).toEqual([RANGE_BYTES + 3 * PIECE, size]);
+    expect(progress.at(-1)).toEqual([RANGE_BYTES, size]);
+  });
+
   it('a failed request is not terminal and resumes at the same range', async () => {
     const { file, service, target, transfer } = setUp(size);
     service.onRequest = (count) => {

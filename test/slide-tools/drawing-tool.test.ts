@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createElement, type PathElement } from '../../src/shared/slides/index.ts';
 import {
   CROP_DIALOG_ATTRIBUTE,
@@ -269,6 +269,14 @@ describe('the pen', () => {
     expect(rig.commits[0][0].path.commands.map((c) => c.type)).toEqual(['M', 'C']);
   });
 
+  it('keeps the pressed marker in the page through the redraws of its press and release', () => {
+    stroke([100, 100]);
+    const pressed = marker('anchor', 0);
+    pointer('pointerdown', 100, 100, pressed);
+    pointer('pointerup', 100, 100, pressed);
+    expect([pressed.isConnected, marker('anchor', 0)]).toEqual([true, pressed]);
+  });
+
   it('keeps a one-anchor draft when asked to finish', () => {
     stroke([100, 100]);
     expect(rig.tool.finish()).toBeUndefined();
@@ -446,6 +454,16 @@ describe('keys', () => {
         return dialog;
       },
     ],
+    [
+      'an open dialog',
+      () => {
+        const dialog = document.createElement('div');
+        dialog.setAttribute('role', 'dialog');
+        dialog.setAttribute('aria-modal', 'true');
+        dialog.append(document.createElement('button'));
+        return dialog;
+      },
+    ],
   ])('leaves Escape from %s to its owner', (_, make) => {
     const field = make();
     document.body.append(field);
@@ -468,10 +486,54 @@ describe('keys', () => {
     expect([rig.cancels, rig.leaked]).toEqual([1, ['key Escape']]);
   });
 
+  it('leaves Enter on a button of an open dialog to the button', () => {
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.append(document.createElement('button'));
+    document.body.append(dialog);
+    expect(key('Enter', dialog.firstElementChild!).defaultPrevented).toBe(false);
+    expect([rig.commits, rig.tool.mode]).toEqual([[], 'bezier']);
+  });
+
+  it('still takes keys when the drawing itself sits in a dialog', () => {
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    document.body.append(dialog);
+    dialog.append(rig.viewport);
+    key('Escape', rig.viewport);
+    expect(rig.tool.mode).toBe('select');
+  });
+
   it('leaves other keys and unfocused arrows alone', () => {
     key('a', rig.viewport);
     key('ArrowLeft', rig.viewport);
     expect(rig.leaked).toEqual(['key a', 'key ArrowLeft']);
+  });
+});
+
+describe('focus', () => {
+  it('moves the focus out of a form field to a viewport that has no focus of its own', () => {
+    rig.tool.dispose();
+    rig.viewport.removeAttribute('tabindex');
+    const field = document.createElement('input');
+    document.body.append(field);
+    const tool = createDrawingTool({
+      viewport: rig.viewport,
+      artboard: rig.artboard,
+      getSlide: () => ({ width: 1280, height: 720 }) as never,
+    });
+    onTestFinished(() => tool.dispose());
+    tool.setMode('bezier');
+    field.focus();
+    pointer('pointerdown', 100, 100);
+    pointer('pointerup', 100, 100);
+    expect(document.activeElement).toBe(rig.viewport);
+    key('Escape');
+    expect(tool.mode).toBe('select');
+    tool.dispose();
+    expect(rig.viewport.hasAttribute('tabindex')).toBe(false);
   });
 });
 
