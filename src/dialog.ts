@@ -1,7 +1,9 @@
 // Modal dialogs of the window pages. Each dialog gets a layer of its own above the page and above every
 // dialog opened before it; while it is the topmost one, Tab and Shift+Tab stay inside it, focus that
 // wanders out is pulled back, and Escape is taken from every other handler. Closing gives the focus
-// back to the element that had it when the dialog opened.
+// back to the element that had it when the dialog opened. Keys reach the dialogs through the window's
+// key dispatcher, ahead of every tool, editor and page handler.
+import { registerKeys } from './key-dispatch.ts';
 
 export interface DialogOptions {
   /** The dialog's accessible name. */
@@ -14,6 +16,8 @@ export interface DialogOptions {
   onEscape?: (dialog: DialogHandle) => void;
   /** Runs once, after the dialog has closed by whatever means. */
   onClose?: () => void;
+  /** Keys while this dialog is the topmost one, before Escape and Tab; answers true when it used the key. */
+  onKey?: (event: KeyboardEvent, dialog: DialogHandle) => boolean;
 }
 
 export interface DialogHandle {
@@ -55,6 +59,7 @@ export function focusableIn(container: ParentNode): HTMLElement[] {
 interface OpenDialog {
   handle: DialogHandle;
   onEscape: () => void;
+  onKey?: (event: KeyboardEvent) => boolean;
 }
 
 interface DocumentDialogs {
@@ -85,19 +90,20 @@ function moveFocus(panel: HTMLElement, backwards: boolean): void {
 // One pair of listeners per document serves every open dialog, so that only the topmost one sees a
 // key and a dialog beneath never closes in its place.
 function attach(doc: Document): DocumentDialogs {
-  const target: EventTarget = doc.defaultView ?? doc;
-  const onKey = (event: Event): void => {
-    const key = event as KeyboardEvent;
+  const onKey = (key: KeyboardEvent): boolean => {
     const top = topmost(doc);
-    if (!top) return;
+    if (!top) return false;
+    if (top.onKey?.(key) === true) return true;
     if (key.key === 'Escape' && !key.isComposing) {
       key.preventDefault();
-      key.stopImmediatePropagation();
       top.onEscape();
-    } else if (key.key === 'Tab' && !key.ctrlKey && !key.altKey && !key.metaKey) {
+      return true;
+    }
+    if (key.key === 'Tab' && !key.ctrlKey && !key.altKey && !key.metaKey) {
       key.preventDefault();
       moveFocus(top.handle.panel, key.shiftKey);
     }
+    return false;
   };
   const onFocus = (event: Event): void => {
     const top = topmost(doc);
@@ -105,12 +111,12 @@ function attach(doc: Document): DocumentDialogs {
     const [first] = focusableIn(top.handle.panel);
     (first ?? top.handle.panel).focus();
   };
-  target.addEventListener('keydown', onKey, true);
+  const stopKeys = registerKeys('dialog', onKey, { document: doc });
   doc.addEventListener('focusin', onFocus, true);
   return {
     stack: [],
     detach: () => {
-      target.removeEventListener('keydown', onKey, true);
+      stopKeys();
       doc.removeEventListener('focusin', onFocus, true);
     },
   };
@@ -170,8 +176,12 @@ export function openDialog(options: DialogOptions): DialogHandle {
       options.onClose?.();
     },
   };
-  const onEscape = options.onEscape;
-  dialogs.stack.push({ handle, onEscape: () => (onEscape ? onEscape(handle) : handle.close()) });
+  const { onEscape, onKey } = options;
+  dialogs.stack.push({
+    handle,
+    onEscape: () => (onEscape ? onEscape(handle) : handle.close()),
+    onKey: onKey ? (event) => onKey(event, handle) : undefined,
+  });
   doc.body.append(layer);
   return handle;
 }
