@@ -62,12 +62,7 @@ import {
   type Handle,
   type Modifiers,
 } from './selection.ts';
-import {
-  createTextEditing,
-  importChosenFile,
-  openSimulationDesigner,
-  type ImportKind,
-} from './seams.ts';
+import { createTextEditing, importChosenFile, openSimulationDesigner, type ImportKind } from './seams.ts';
 import { installEditorStyles } from './styles.ts';
 import type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';
 
@@ -856,7 +851,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       renderPanel();
     }
     if (!isLocked(hit, slide())) beginGesture(event, 'move');
-    else focusViewport();
+    // A group that cannot move starts no gesture; the keys still go to the editor.
+    if (!gesture) focusViewport();
   }
 
   function onDoubleClick(event: MouseEvent): void {
