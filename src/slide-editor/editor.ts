@@ -63,6 +63,7 @@ import {
   type Modifiers,
 } from './selection.ts';
 import { createTextEditing, importChosenFile, openSimulationDesigner, type ImportKind } from './seams.ts';
+import { drawKey } from './draw-key.ts';
 import { installEditorStyles } from './styles.ts';
 import type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';
 
@@ -124,6 +125,15 @@ interface Gesture {
   moved: boolean;
 }
 
+interface Drawn {
+  element: SlideElement;
+  key: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 const capital = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
 
 function messageOf(failure: unknown): string {
@@ -173,8 +183,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   const text = createTextEditing();
   const dialogSignal = new AbortController();
   const store = new DisposableStore();
-  // Each drawn object of the objects layer and the element it draws.
-  let drawn = new Map<HTMLElement, SlideElement>();
+  // Each drawn object of the objects layer, the element it draws and the geometry it was drawn with.
+  let drawn = new Map<HTMLElement, Drawn>();
 
   // 3. Regions.
   const objects = h('div', { class: 'slide-editor-objects' });
@@ -397,9 +407,37 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     drawn = new Map();
   }
 
-  function renderObjects(): void {
-    releaseDrawn();
-    objects.replaceChildren();
+  function markSelected(object: HTMLElement, selected: boolean): void {
+    const value = String(selected);
+    if (object.getAttribute('data-selected') !== value) object.setAttribute('data-selected', value);
+  }
+
+  /** Puts a drawn object where its element is, with no gesture offset or scale left on it. */
+  function place(object: HTMLElement, element: SlideElement): void {
+    Object.assign(object.style, {
+      left: `${element.x}px`,
+      top: `${element.y}px`,
+      width: `${element.width}px`,
+      height: `${element.height}px`,
+      transform: `rotate(${element.rotation}deg)`,
+    });
+    object.style.removeProperty('translate');
+    object.style.removeProperty('scale');
+  }
+
+  /**
+   * Draws the stage. An object whose drawing would come out the same (its element, flags, bound text
+   * and media unchanged apart from position and rotation) stays and is only placed again; every other
+   * object is released and drawn anew.
+   */
+  function renderObjects(fresh = false): void {
+    const previous = new Map<string, [HTMLElement, Drawn]>();
+    for (const [object, entry] of drawn) previous.set(entry.element.id, [object, entry]);
+    if (fresh) {
+      releaseDrawn();
+      previous.clear();
+    }
+    drawn = new Map();
     const current = slide();
     canvas.style.width = `${current.width}px`;
     canvas.style.height = `${current.height}px`;
@@ -416,20 +454,35 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     }
     const made: HTMLElement[] = [];
     for (const element of current.elements) {
+      const key = drawKey(element, current, node, project.assets);
+      const kept = previous.get(element.id);
       let object: HTMLElement | null = null;
-      try {
-        object = renderSlideObject(element, node, project.assets, { mode: 'edit' });
-      } catch {
-        object = null;
+      if (kept && kept[1].key === key) {
+        previous.delete(element.id);
+        object = kept[0];
+        place(object, element);
+      } else {
+        try {
+          object = renderSlideObject(element, node, project.assets, { mode: 'edit' });
+        } catch {
+          object = null;
+        }
+        if (!object) continue;
+        object.style.pointerEvents = 'auto';
+        object.style.touchAction = 'none';
       }
-      if (!object) continue;
-      object.setAttribute('data-selected', String(selectedIds.has(element.id)));
-      object.style.pointerEvents = 'auto';
-      object.style.touchAction = 'none';
-      drawn.set(object, element);
+      markSelected(object, selectedIds.has(element.id));
+      const { x, y, width, height } = element;
+      drawn.set(object, { element, key, x, y, width, height });
       made.push(object);
     }
-    objects.append(...made);
+    for (const [object] of previous.values()) disposeSlideObject(object);
+    // Objects that stay in the same order stay where they are in the page: moving them would lay out
+    // the whole stage again.
+    const order = objects.children;
+    if (order.length !== made.length || made.some((object, i) => order[i] !== object)) {
+      objects.replaceChildren(...made);
+    }
     selectionZoom = 0;
     renderSelection();
     applyZoom();
@@ -443,7 +496,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     for (let at: Element | null = target; at && at !== objects; at = at.parentElement) {
       // The nearest drawn object decides: an object inside a nested view is no element of this slide.
       if (at.hasAttribute('data-element-id'))
-        return at instanceof HTMLElement ? (drawn.get(at) ?? null) : null;
+        return at instanceof HTMLElement ? (drawn.get(at)?.element ?? null) : null;
     }
     return null;
   }
@@ -452,9 +505,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     overlays.replaceChildren();
     selectionZoom = zoom;
     const current = slide();
-    for (const [object, element] of drawn) {
-      object.setAttribute('data-selected', String(selectedIds.has(element.id)));
-    }
+    for (const [object, { element }] of drawn) markSelected(object, selectedIds.has(element.id));
     const shown = selectionOf(current, selectedIds).filter((element) => !isHidden(element, current));
     if (shown.length === 0) return;
     let frame: { x: number; y: number; width: number; height: number; rotation: number };
@@ -509,14 +560,39 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     overlays.append(box);
   }
 
+  /**
+   * Shows the selected elements' geometry on the objects already drawn: the offset from where they
+   * were drawn as a translation (no layout), and a changed size on the object itself.
+   */
   function applyGeometry(): void {
-    for (const [object, element] of drawn) {
+    for (const [object, entry] of drawn) {
+      const { element } = entry;
       if (!selectedIds.has(element.id)) continue;
-      object.style.left = `${element.x}px`;
-      object.style.top = `${element.y}px`;
-      object.style.width = `${element.width}px`;
-      object.style.height = `${element.height}px`;
-      object.style.transform = `rotate(${element.rotation}deg)`;
+      if (element.width !== entry.width || element.height !== entry.height) {
+        object.style.width = `${element.width}px`;
+        object.style.height = `${element.height}px`;
+        entry.width = element.width;
+        entry.height = element.height;
+      }
+      object.style.setProperty('translate', `${element.x - entry.x}px ${element.y - entry.y}px`);
+    }
+    renderSelection();
+  }
+
+  /**
+   * Shows a uniform scale of the gesture's items: each object as drawn at the press, scaled by the
+   * same factor about its own centre and moved so that the centre lands where the element's now is.
+   * Fonts, strokes and corners scale with it, as they do in the model.
+   */
+  function applyScale(items: readonly GestureItem[], scale: number): void {
+    const moving = new Set(items.map((item) => item.element));
+    for (const [object, entry] of drawn) {
+      const { element } = entry;
+      if (!moving.has(element)) continue;
+      const dx = element.x + element.width / 2 - (entry.x + entry.width / 2);
+      const dy = element.y + element.height / 2 - (entry.y + entry.height / 2);
+      object.style.setProperty('translate', `${dx}px ${dy}px`);
+      object.style.setProperty('scale', String(scale));
     }
     renderSelection();
   }
@@ -781,7 +857,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         // A step that would take an element past its limits is dropped; the press geometry stays.
         return;
       }
-      renderObjects();
+      applyScale(current.items, scale);
       return;
     }
     for (const item of current.items) {
@@ -1151,8 +1227,10 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     undo,
     redo,
     refresh: () => {
+      if (disposed) return;
       keepExisting();
-      render();
+      renderObjects(true);
+      renderPanel();
     },
     applySlideMutation(action, message = 'Updated simulation') {
       if (!transact(() => action(slide()), message)) throw new Error(EDITOR_TEXTS.notApplied);

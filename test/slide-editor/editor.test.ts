@@ -335,6 +335,49 @@ describe('transactions and history', () => {
   });
 });
 
+describe('drawing the stage', () => {
+  const drawnObject = (rig: Rig, id: string) =>
+    rig.editor.element.querySelector(`.slide-editor-objects > [data-element-id="${id}"]`);
+
+  it('keeps an object that only moved and redraws one whose drawing changed', () => {
+    const rig = mount(
+      slideOf(
+        [
+          box('a', 0, 0),
+          el('text', 'title', { binding: 'title', groupId: 'g' }),
+          el('choice', 'yes', { outputId: 'out-yes' }),
+          el('image', 'img', { assetId: null }),
+        ],
+        { groups: [{ id: 'g', name: 'G', locked: false, hidden: false }] },
+      ),
+    );
+    const changes: [string, string, (slide: Slide) => void, boolean][] = [
+      ['a', 'a move', (slide) => (slide.elements[0].x = 50), true],
+      ['a', 'a rotation', (slide) => (slide.elements[0].rotation = 45), true],
+      ['a', 'a fill', (slide) => (slide.elements[0].style.fill = '#000000'), false],
+      ['a', 'a size', (slide) => (slide.elements[0].width = 300), false],
+      ['title', 'the bound title', () => (rig.node.title = 'New title'), false],
+      ['yes', 'the output label', () => (rig.node.outputs[0].label = 'Sure'), false],
+    ];
+    for (const [id, _name, change, kept] of changes) {
+      const before = drawnObject(rig, id);
+      rig.context.transact(() => change(rig.node.slide!), 'Changed');
+      expect([_name, drawnObject(rig, id) === before]).toEqual([_name, kept]);
+    }
+    expect(drawnObject(rig, 'a')?.getAttribute('style')).toContain('left: 50px');
+    rig.context.transact(() => (rig.node.slide!.groups![0].hidden = true), 'Hid the group');
+    expect(drawnObject(rig, 'title')).toBeNull();
+    const before = drawnObject(rig, 'img');
+    rig.project.assets['asset-pic'] = imageAsset('asset-pic');
+    rig.context.transact(() => {
+      const image = rig.node.slide!.elements[3];
+      if (image.type === 'image') image.assetId = 'asset-pic';
+    }, 'Placed the image');
+    expect(drawnObject(rig, 'img')).not.toBe(before);
+    expect(drawnObject(rig, 'img')?.querySelector('img')).not.toBeNull();
+  });
+});
+
 describe('object commands', () => {
   it('adds each object type with the cascade offset and selects it', () => {
     const rig = mount(slideOf([0, 1, 2, 3, 4].map((i) => box(`b${i}`, 0, 0))));
