@@ -238,6 +238,9 @@ describe('slide editor in Chromium', () => {
       expect((await model()).selected).toEqual([]);
       await page.mouse.click(...(Object.values(await onScreen(160, 120)) as [number, number]));
     }
+    // A press in the viewport's margin, outside the slide, changes nothing.
+    await page.mouse.click(...(Object.values(await onScreen(-30, 100)) as [number, number]));
+    expect((await model()).selected).toEqual(['plain']);
     // The simulation itself is hit where none of its inner objects lies.
     await page.mouse.click(...(Object.values(await onScreen(1000, 620)) as [number, number]));
     expect((await model()).selected).toEqual(['sim']);

@@ -777,6 +777,22 @@ describe('groups and the keyboard', () => {
     ]);
   });
 
+  it('draws no box for a hidden element, one box around several and none for nothing', () => {
+    const rig = mount(
+      slideOf([box('hidden', 0, 0, 10, 10, { hidden: true }), box('a', 100, 0), box('b', 300, 50)]),
+    );
+    const boxes = () =>
+      [...rig.editor.element.querySelectorAll<HTMLElement>('[data-selection-box]')].map((frame) =>
+        [frame.style.left, frame.style.top, frame.style.width, frame.style.height].join(' '),
+      );
+    rig.context.setSelection(['hidden']);
+    rig.context.renderSelection();
+    expect(boxes()).toEqual([]);
+    rig.context.setSelection(['hidden', 'a', 'b']);
+    rig.context.renderSelection();
+    expect(boxes()).toEqual(['100px 0px 300px 150px']);
+  });
+
   it('disables the toolbar commands that have nothing to act on', () => {
     const rig = mount(
       slideOf(

@@ -3,6 +3,7 @@ import type { Slide } from '../../src/shared/slides/index.ts';
 import {
   editableOf,
   groupScale,
+  movedGeometry,
   pick,
   resizedGeometry,
   selectedGroupOf,
@@ -121,6 +122,11 @@ describe('resizing one element', () => {
   it.each(cases)('%s by (%d, %d), Shift %s', (handle, dx, dy, shift, expected) => {
     const result = resizedGeometry(press, handle, dx, dy, shift);
     expect([result.x, result.y, result.width, result.height]).toEqual(expected);
+  });
+
+  it('stops a move at the coordinate limits', () => {
+    const press = { x: 32000, y: -32000, width: 10, height: 10 };
+    expect(movedGeometry(press, 5000, -5000)).toEqual({ x: 32768, y: -32768, width: 10, height: 10 });
   });
 
   it('stops at the coordinate limits', () => {
