@@ -197,7 +197,13 @@ describe('slide editor in Chromium', () => {
       const selection = rig.editor.element.querySelector<HTMLElement>('[data-selection-box]')!;
       return { left: parseFloat(selection.style.left), width: parseFloat(selection.style.width) };
     });
-    await drag(await handleCentre('e'), 100, 40);
+    const handle = await handleCentre('e');
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 100, handle.y + 40, { steps: 8 });
+    await shot('group-resize-under-way');
+    await page.mouse.up();
+    await shot('group-resize-released');
     const after = await model();
     const scale = (box.width + 100 / z) / box.width;
     expect(after.geometry.plain[2]).toBeCloseTo(200 * scale, 4);
