@@ -132,7 +132,11 @@ try {
   const figures = (await page.evaluate(measure, 60)) as Figures;
   console.log('Slide editor, 500 elements all selected, in Chromium');
   summary('move step (handler, geometry, selection box, layout)', figures.move, 16.7);
-  summary('group resize step (scale, full redraw, layout)', figures.resize, 16);
+  summary(
+    'group resize step (scale of 500 in the model, their drawn objects scaled, selection box, layout)',
+    figures.resize,
+    16,
+  );
   console.log(
     `  group resize: objects layer rebuilt on ${figures.resizeRedraws} of ${figures.resize.length} pointer moves; release (record and redraw of all 500) ${figures.resizeRelease.toFixed(1)} ms`,
   );
