@@ -736,6 +736,12 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         project,
         node,
         signal: dialogSignal.signal,
+        mountEditor: mountSlideEditor,
+        editorOptions: {
+          showAssetLibrary: options.showAssetLibrary === true,
+          importAsset: options.importAsset,
+          maxImportBytes: options.maxImportBytes,
+        },
       });
       if (!result || disposed) return;
       const target = existing ? slide().elements.find((element) => element.id === existing.id) : undefined;

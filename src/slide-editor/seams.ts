@@ -3,6 +3,7 @@
 // calls them where the real ones will sit.
 import type { Node, Project } from '../shared/project/index.ts';
 import type { Simulation, SlideElement } from '../shared/slides/index.ts';
+import type { SlideEditor, SlideEditorOptions } from './types.ts';
 
 export const SEAM_TEXTS = Object.freeze({
   importUnavailable: 'Importing media into slides is not available yet.',
@@ -45,10 +46,16 @@ export async function importChosenFile(kind: ImportKind, file: Blob): Promise<vo
 }
 
 export interface SimulationDesignRequest {
+  /** A copy of the element's simulation; none for a new one. */
   simulation: Simulation | null;
   project: Project;
   node: Node;
+  /** Aborted when the outer editor is disposed: the designer then closes without a result. */
   signal: AbortSignal;
+  /** Mounts the designer's nested editor on the inner slide. */
+  mountEditor: (options: SlideEditorOptions) => SlideEditor;
+  /** The outer editor's import settings, for the nested editor. */
+  editorOptions: Pick<SlideEditorOptions, 'showAssetLibrary' | 'importAsset' | 'maxImportBytes'>;
 }
 
 export interface SimulationDesignResult {
