@@ -378,6 +378,33 @@ describe('drawing the stage', () => {
   });
 });
 
+describe('drawing and point editing', () => {
+  it('commits edited points in place of the path, keeping its id and group; Escape cancels a draft, not the selection', () => {
+    const rig = mount(
+      slideOf(
+        [box('under', 0, 0), el('path', 'p', { groupId: 'g', x: 100, y: 100, width: 200, height: 100 })],
+        {
+          groups: [{ id: 'g', name: 'G', locked: false, hidden: false }],
+        },
+      ),
+    );
+    rig.context.setSelection(['p']);
+    rig.context.updateToolbar();
+    toolbarButton(rig, 'Edit points').click();
+    expect(rig.context.drawingTool.mode).toBe('editpath');
+    expect(toolbarButton(rig, 'Edit points').getAttribute('aria-pressed')).toBe('true');
+    // The active tool owns Escape before the editor: the draft goes, the selection stays.
+    key(rig, 'Escape');
+    expect([rig.context.drawingTool.mode, [...rig.context.selectedIds()]]).toEqual(['select', ['p']]);
+    toolbarButton(rig, 'Edit points').click();
+    key(rig, 'Enter');
+    expect(ids(rig)).toEqual(['under', 'p']);
+    expect(rig.node.slide!.elements[1]).toMatchObject({ id: 'p', groupId: 'g', type: 'path' });
+    expect(rig.changes).toEqual(['Edited path points']);
+    expect(toolbarButton(rig, 'Edit points').getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
 describe('object commands', () => {
   it('adds each object type with the cascade offset and selects it', () => {
     const rig = mount(slideOf([0, 1, 2, 3, 4].map((i) => box(`b${i}`, 0, 0))));
