@@ -171,6 +171,14 @@ describe('slide editor in Chromium', () => {
   it('resizes from a corner with Shift, keeping the aspect ratio, and draws the box', async () => {
     await page.mouse.click(...(Object.values(await onScreen(160, 120)) as [number, number]));
     await shot('single-selection');
+    // Handles keep their on-screen size at every zoom.
+    const handleWidth = () => page.$eval('[data-resize-handle="se"]', (h) => h.getBoundingClientRect().width);
+    expect(await handleWidth()).toBeCloseTo(10, 1);
+    await page.getByRole('button', { name: '100%' }).click();
+    expect(await zoom()).toBe(1);
+    expect(await handleWidth()).toBeCloseTo(10, 1);
+    await shot('single-selection-100');
+    await page.getByRole('button', { name: 'Fit' }).click();
     const z = await zoom();
     await page.keyboard.down('Shift');
     await drag(await handleCentre('se'), 150, 10);
