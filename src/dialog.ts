@@ -1,8 +1,10 @@
 // Modal dialogs of the window pages. Each dialog gets a layer of its own above the page and above every
 // dialog opened before it; while it is the topmost one, Tab and Shift+Tab stay inside it, focus that
 // wanders out is pulled back, and Escape is taken from every other handler. Keys pressed inside a
-// dialog belong to it: they go no further than its layer. Closing gives the focus back to the element
-// that had it when the dialog opened.
+// dialog belong to it: they go no further than its layer. Keys reach the dialogs through the window's
+// key dispatcher, ahead of every tool, editor and page handler. Closing gives the focus back to the
+// element that had it when the dialog opened.
+import { registerKeys } from './key-dispatch.ts';
 
 export interface DialogOptions {
   /** The dialog's accessible name. */
@@ -15,6 +17,8 @@ export interface DialogOptions {
   onEscape?: (dialog: DialogHandle) => void;
   /** Runs once, after the dialog has closed by whatever means. */
   onClose?: () => void;
+  /** Keys while this dialog is the topmost one, before Escape and Tab; answers true when it used the key. */
+  onKey?: (event: KeyboardEvent, dialog: DialogHandle) => boolean;
 }
 
 export interface DialogHandle {
@@ -66,6 +70,7 @@ export function dialogAround(target: EventTarget | null): Element | null {
 interface OpenDialog {
   handle: DialogHandle;
   onEscape: () => void;
+  onKey?: (event: KeyboardEvent) => boolean;
 }
 
 interface DocumentDialogs {
@@ -96,19 +101,20 @@ function moveFocus(panel: HTMLElement, backwards: boolean): void {
 // One pair of listeners per document serves every open dialog, so that only the topmost one sees a
 // key and a dialog beneath never closes in its place.
 function attach(doc: Document): DocumentDialogs {
-  const target: EventTarget = doc.defaultView ?? doc;
-  const onKey = (event: Event): void => {
-    const key = event as KeyboardEvent;
+  const onKey = (key: KeyboardEvent): boolean => {
     const top = topmost(doc);
-    if (!top) return;
+    if (!top) return false;
+    if (top.onKey?.(key) === true) return true;
     if (key.key === 'Escape' && !key.isComposing) {
       key.preventDefault();
-      key.stopImmediatePropagation();
       top.onEscape();
-    } else if (key.key === 'Tab' && !key.ctrlKey && !key.altKey && !key.metaKey) {
+      return true;
+    }
+    if (key.key === 'Tab' && !key.ctrlKey && !key.altKey && !key.metaKey) {
       key.preventDefault();
       moveFocus(top.handle.panel, key.shiftKey);
     }
+    return false;
   };
   const onFocus = (event: Event): void => {
     const top = topmost(doc);
@@ -116,12 +122,12 @@ function attach(doc: Document): DocumentDialogs {
     const [first] = focusableIn(top.handle.panel);
     (first ?? top.handle.panel).focus();
   };
-  target.addEventListener('keydown', onKey, true);
+  const stopKeys = registerKeys('dialog', onKey, { document: doc });
   doc.addEventListener('focusin', onFocus, true);
   return {
     stack: [],
     detach: () => {
-      target.removeEventListener('keydown', onKey, true);
+      stopKeys();
       doc.removeEventListener('focusin', onFocus, true);
     },
   };
@@ -185,8 +191,12 @@ export function openDialog(options: DialogOptions): DialogHandle {
       options.onClose?.();
     },
   };
-  const onEscape = options.onEscape;
-  dialogs.stack.push({ handle, onEscape: () => (onEscape ? onEscape(handle) : handle.close()) });
+  const { onEscape, onKey } = options;
+  dialogs.stack.push({
+    handle,
+    onEscape: () => (onEscape ? onEscape(handle) : handle.close()),
+    onKey: onKey ? (event) => onKey(event, handle) : undefined,
+  });
   doc.body.append(layer);
   return handle;
 }

@@ -117,6 +117,7 @@ export async function cropImage(options: CropImageOptions): Promise<Crop | undef
     className: 'dv-crop-dialog',
     onEscape: () => settle(undefined),
     onClose: () => settle(undefined),
+    onKey: (event) => onKey(event),
   });
   const { panel } = dialog;
   panel.setAttribute(CROP_DIALOG_ATTRIBUTE, '');
@@ -332,17 +333,19 @@ export async function cropImage(options: CropImageOptions): Promise<Crop | undef
     draw();
   });
 
-  // Escape and Tab are taken by the dialog layer before the key gets here; nothing goes past the dialog.
-  store.listen(panel, 'keydown', ((event: KeyboardEvent) => {
-    event.stopPropagation();
-    if (!ready) return;
+  // The dialog owns every key while it is open: Escape and Tab go on to the dialog layer, arrows move
+  // or resize the selection, and nothing reaches the tools, the editor or the page beneath.
+  function onKey(event: KeyboardEvent): boolean {
+    if (event.key === 'Escape' || event.key === 'Tab') return false;
+    if (!ready) return true;
     const step = cropArrowStep(event.key, event.shiftKey);
     const direction = directionOf(event.target);
-    if (!step || !direction) return;
+    if (!step || !direction) return true;
     event.preventDefault();
     crop = dragCrop(crop, direction, step.dx, step.dy);
     draw();
-  }) as EventListener);
+    return true;
+  }
 
   store.listen(cancelButton, 'click', () => settle(undefined));
   store.listen(applyButton, 'click', () => {

@@ -15,6 +15,7 @@ import {
   type Slide,
 } from '../shared/slides/index.ts';
 import { dialogAround } from '../dialog.ts';
+import { registerKeys } from '../key-dispatch.ts';
 import { DisposableStore } from '../slide-renderer/disposables.ts';
 import { CROP_DIALOG_ATTRIBUTE } from './crop-tool.ts';
 import {
@@ -484,17 +485,18 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
     finish();
   };
 
-  const onKey = (event: KeyboardEvent): void => {
-    if (mode === 'select' || event.isComposing || ownedElsewhere(event.target)) return;
+  // Keys come through the window's dispatcher, after the open dialogs and before the editor.
+  const onKey = (event: KeyboardEvent): boolean => {
+    if (mode === 'select' || event.isComposing || ownedElsewhere(event.target)) return false;
     if (event.key === 'Escape') {
-      consume(event);
+      event.preventDefault();
       cancel();
-      return;
+      return true;
     }
     if (event.key === 'Enter') {
-      consume(event);
+      event.preventDefault();
       finish();
-      return;
+      return true;
     }
     const steps: Record<string, Point> = {
       ArrowLeft: { x: -1, y: 0 },
@@ -504,13 +506,14 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
     };
     const step = Object.hasOwn(steps, event.key) ? steps[event.key] : null;
     const focused = markerOf(doc.activeElement);
-    if (!step || !focused) return;
+    if (!step || !focused) return false;
     const { index, kind } = markerAddress(focused);
-    if (!anchors[index]) return;
-    consume(event);
+    if (!anchors[index]) return false;
+    event.preventDefault();
     const size = event.shiftKey ? 10 : 1;
     anchors[index] = moveMarker(anchors[index], kind, step.x * size, step.y * size);
     draw();
+    return true;
   };
 
   store.listen(viewport, 'pointerdown', onPress as EventListener, true);
@@ -518,7 +521,7 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
   store.listen(viewport, 'pointerup', onRelease as EventListener, true);
   store.listen(viewport, 'pointercancel', onPointerCancel as EventListener, true);
   store.listen(viewport, 'dblclick', onDoubleClick as EventListener, true);
-  store.listen(win, 'keydown', onKey as EventListener, true);
+  store.add(registerKeys('tool', onKey, { document: doc }));
   draw();
 
   function setMode(next: DrawingMode): void {

@@ -1,0 +1,1257 @@
+// The slide editor: mounted on one node's slide, it draws the stage, keeps the selection, runs every
+// change as a transaction (snapshot, action, slide check, exact restore on failure, one undo entry when
+// something changed) and drives the pointer gestures, the keyboard shortcuts and the drawing tool.
+import { h } from '../app/elements.ts';
+import { IMAGE_IMPORT_ACCEPT } from '../image-tools/formats.ts';
+import { isOwnInput, registerKeys } from '../key-dispatch.ts';
+import { CONTROL_KINDS, createControlConfig } from '../shared/interactive-panels/index.ts';
+import { validateProject, type Node } from '../shared/project/index.ts';
+import { deepCopy } from '../shared/records.ts';
+import {
+  createSlide,
+  elementGroupId,
+  getGroupBounds,
+  groupElements,
+  SHAPE_KINDS,
+  transformSelection,
+  ungroup,
+  validateSlide,
+  type ElementOverrides,
+  type ElementType,
+  type PathElement,
+  type ShapeKind,
+  type Slide,
+  type SlideElement,
+} from '../shared/slides/index.ts';
+import { disposeSlideObject, loadSlideFonts, renderSlideObject } from '../slide-renderer/index.ts';
+import { DisposableStore } from '../slide-renderer/disposables.ts';
+import { createDrawingTool, type DrawingMode } from '../slide-tools/index.ts';
+import {
+  alignSelection,
+  cascadeElement,
+  distributeSelection,
+  duplicateSelection,
+  removeSelection,
+  reorderSelection,
+  type AlignDirection,
+  type Axis,
+  type ReorderDirection,
+} from './commands.ts';
+import {
+  historyFor,
+  pushUndo,
+  restoreSnapshot,
+  serializeSnapshot,
+  takeSnapshot,
+  type EditSnapshot,
+} from './history.ts';
+import { renderProperties } from './properties.ts';
+import {
+  clamp,
+  DRAG_THRESHOLD,
+  editableOf,
+  groupScale,
+  HANDLES,
+  isHidden,
+  isLocked,
+  movedGeometry,
+  pick,
+  resizedGeometry,
+  selectionOf,
+  unitsOf,
+  type Handle,
+  type Modifiers,
+} from './selection.ts';
+import { createTextEditing, importChosenFile, openSimulationDesigner, type ImportKind } from './seams.ts';
+import { drawKey } from './draw-key.ts';
+import { installEditorStyles } from './styles.ts';
+import type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';
+
+export const EDITOR_TEXTS = Object.freeze({
+  root: 'Slide designer',
+  viewport: 'Slide design canvas',
+  properties: 'Object properties',
+  toolbar: 'Slide tools',
+  hint: 'Double-click text to edit. Shift-click objects to select more than one.',
+  created: 'Created editable slide canvas',
+  undid: 'Undid slide edit',
+  redid: 'Redid slide edit',
+  notApplied: 'The proposed edit could not be applied. Check the validation message.',
+  noLongerEditable: 'The simulation is no longer editable.',
+  fontFallback: 'Custom font fallback: ',
+  resize: 'Resize ',
+  shapePicker: 'Add shape',
+  shapeFirst: 'Shape...',
+  answerPicker: 'Add answer choice',
+  answerFirst: 'Answer...',
+  closedPath: 'Closed path',
+});
+
+export const MIN_ZOOM = 0.08;
+export const MAX_ZOOM = 2;
+/** The viewport's margin around the slide on every side, in pixels. */
+const MARGIN = 48;
+const FONT_ACCEPT = '.ttf,.otf,font/ttf,font/otf';
+const VIDEO_ACCEPT = 'video/mp4,video/quicktime,video/webm,.mp4,.mov,.webm';
+/** On-screen sizes of the selection outline and handles, in pixels. */
+const OUTLINE = 1.5;
+const HANDLE_SIZE = 10;
+
+const ARROWS: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+});
+
+interface GestureItem {
+  element: SlideElement;
+  copy: SlideElement;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Gesture {
+  before: EditSnapshot;
+  type: 'move' | 'resize';
+  handle: Handle | '';
+  pointerId: number;
+  x: number;
+  y: number;
+  items: GestureItem[];
+  box: { x: number; y: number; width: number; height: number };
+  moved: boolean;
+}
+
+interface Drawn {
+  element: SlideElement;
+  key: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const capital = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+// The context of each mounted editor, for its own panels and for tests.
+const contexts = new WeakMap<SlideEditor, EditorContext>();
+
+/** The context of a mounted editor: what its panels and commands work through. */
+export function slideEditorContext(editor: SlideEditor): EditorContext {
+  const context = contexts.get(editor);
+  if (!context) throw new Error('This slide editor is not mounted.');
+  return context;
+}
+
+export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
+  const node: Node = options.node;
+  const project = options.project;
+  const doc = document;
+  const win = doc.defaultView ?? window;
+  const simulationMode = options.simulationMode === true;
+  const onChange = (message: string): void => options.onChange?.(message);
+  const onError = (message: string): void => {
+    if (options.onError) options.onError(message);
+    else win.alert(message);
+  };
+  installEditorStyles(doc);
+
+  // 1. A node without a slide gets one; that is a change of the document but no undo step.
+  if (!node.slide) {
+    node.slide = createSlide(node);
+    onChange(EDITOR_TEXTS.created);
+  }
+  // 2. The history belongs to the node object and outlives this editor.
+  const history = historyFor(node);
+  const slide = (): Slide => node.slide as Slide;
+
+  let selectedIds = new Set<string>();
+  let gesture: Gesture | null = null;
+  let zoom = 1;
+  let fitMode = true;
+  let pendingImports = 0;
+  let disposed = false;
+  let flushingDrawing = false;
+  let selectionZoom = 0;
+  const text = createTextEditing();
+  const dialogSignal = new AbortController();
+  const store = new DisposableStore();
+  // Each drawn object of the objects layer, the element it draws and the geometry it was drawn with.
+  let drawn = new Map<HTMLElement, Drawn>();
+
+  // 3. Regions.
+  const objects = h('div', { class: 'slide-editor-objects' });
+  const overlays = h('div', { class: 'slide-editor-overlays' });
+  const canvas = h(
+    'div',
+    { class: 'slide-editor-canvas', id: simulationMode ? null : 'slide-design-canvas' },
+    objects,
+    overlays,
+  );
+  const world = h('div', { class: 'slide-editor-world' }, canvas);
+  const space = h('div', { class: 'slide-editor-space' }, world);
+  const viewport = h(
+    'div',
+    { class: 'slide-editor-viewport', tabindex: '0', 'aria-label': EDITOR_TEXTS.viewport },
+    space,
+  );
+  const status = h('div', { class: 'slide-editor-status', role: 'status', 'aria-live': 'polite' });
+  const stagePanel = h('div', { class: 'slide-editor-stage' }, viewport, status);
+  const properties = h('aside', {
+    class: 'slide-editor-properties',
+    'aria-label': EDITOR_TEXTS.properties,
+  });
+  const chooser = (accept: string, kind: ImportKind): HTMLInputElement =>
+    h('input', {
+      type: 'file',
+      accept,
+      hidden: true,
+      tabindex: '-1',
+      'aria-hidden': 'true',
+      'data-import': kind,
+    });
+  const imageChooser = chooser(IMAGE_IMPORT_ACCEPT, 'image');
+  const fontChooser = chooser(FONT_ACCEPT, 'font');
+  const videoChooser = chooser(VIDEO_ACCEPT, 'video');
+  const toolbar = h('div', {
+    class: 'design-toolbar',
+    role: 'toolbar',
+    'aria-label': EDITOR_TEXTS.toolbar,
+  });
+  const root = h(
+    'section',
+    { class: 'slide-editor', role: 'region', 'aria-label': EDITOR_TEXTS.root },
+    toolbar,
+    h('div', { class: 'slide-editor-body' }, stagePanel, properties),
+    imageChooser,
+    fontChooser,
+    videoChooser,
+  );
+
+  // ---- transactions ---------------------------------------------------------------------------
+
+  const announce = (message: string): void => {
+    status.textContent = message;
+  };
+
+  const keepExisting = (): void => {
+    const present = new Set(slide().elements.map((element) => element.id));
+    selectedIds = new Set([...selectedIds].filter((id) => present.has(id)));
+  };
+
+  /** The validation and history half of a transaction; a refused result is restored, not reported. */
+  function commit(before: EditSnapshot, message: string): 'recorded' | 'unchanged' | string {
+    try {
+      validateSlide(node.slide, project.assets, node);
+    } catch (failure) {
+      restoreSnapshot(node, before);
+      return messageOf(failure);
+    }
+    if (serializeSnapshot(takeSnapshot(node)) === serializeSnapshot(before)) return 'unchanged';
+    pushUndo(history, before);
+    onChange(message);
+    announce(message);
+    updateToolbar();
+    return 'recorded';
+  }
+
+  function refused(message: string): false {
+    keepExisting();
+    render();
+    onError(message);
+    return false;
+  }
+
+  function record(before: EditSnapshot, message: string): boolean {
+    const outcome = commit(before, message);
+    if (outcome === 'recorded') return true;
+    return outcome === 'unchanged' ? false : refused(outcome);
+  }
+
+  function transact(action: () => void, message: string): boolean {
+    if (disposed) return false;
+    flush();
+    const before = takeSnapshot(node);
+    const selectionBefore = new Set(selectedIds);
+    try {
+      action();
+    } catch (failure) {
+      restoreSnapshot(node, before);
+      selectedIds = selectionBefore;
+      return refused(messageOf(failure));
+    }
+    const outcome = commit(before, message);
+    if (outcome === 'unchanged') return false;
+    if (outcome !== 'recorded') {
+      selectedIds = selectionBefore;
+      return refused(outcome);
+    }
+    keepExisting();
+    render();
+    return true;
+  }
+
+  function flush(): void {
+    if (text.open) text.commit();
+    if (gesture) finishGesture();
+    if (tool.mode !== 'select' && !flushingDrawing) {
+      flushingDrawing = true;
+      try {
+        tool.finish();
+      } finally {
+        flushingDrawing = false;
+      }
+    }
+  }
+
+  function step(from: 'past' | 'future'): void {
+    if (disposed) return;
+    flush();
+    const list = history[from];
+    const entry = list.pop();
+    if (!entry) return;
+    const current = takeSnapshot(node);
+    restoreSnapshot(node, entry);
+    try {
+      validateSlide(node.slide, project.assets, node);
+    } catch (failure) {
+      restoreSnapshot(node, current);
+      render();
+      onError(messageOf(failure));
+      return;
+    }
+    history[from === 'past' ? 'future' : 'past'].push(current);
+    keepExisting();
+    onChange(from === 'past' ? EDITOR_TEXTS.undid : EDITOR_TEXTS.redid);
+    render();
+  }
+
+  const undo = (): void => step('past');
+  const redo = (): void => step('future');
+
+  function pending(delta: number): void {
+    pendingImports += delta;
+    options.onPendingChange?.(pendingImports > 0);
+  }
+
+  // ---- drawing --------------------------------------------------------------------------------
+
+  const clientToSlide = (clientX: number, clientY: number): { x: number; y: number } => {
+    const rect = canvas.getBoundingClientRect();
+    return { x: (clientX - rect.left) / zoom, y: (clientY - rect.top) / zoom };
+  };
+
+  const tool = createDrawingTool({
+    viewport,
+    artboard: canvas,
+    getZoom: () => zoom,
+    screenToCanvas: clientToSlide,
+    getSlide: () => node.slide,
+    onStatus: (message) => {
+      announce(message);
+      updateToolbar();
+    },
+    onCancel: () => updateToolbar(),
+    onCommit: (element, replacedId) => commitPath(element, replacedId),
+  });
+
+  function commitPath(element: PathElement, replacedId: string | null): void {
+    const at = replacedId === null ? -1 : slide().elements.findIndex((entry) => entry.id === replacedId);
+    if (at < 0) {
+      transact(() => {
+        slide().elements.push(element);
+        selectedIds = new Set([element.id]);
+      }, 'Drew a path');
+      return;
+    }
+    transact(() => {
+      const index = slide().elements.findIndex((entry) => entry.id === replacedId);
+      const replaced = slide().elements[index];
+      element.id = replaced.id;
+      element.groupId = elementGroupId(replaced);
+      slide().elements[index] = element;
+      selectedIds = new Set([element.id]);
+    }, 'Edited path points');
+  }
+
+  function setDrawingMode(mode: DrawingMode): void {
+    flush();
+    tool.setMode(mode);
+    tool.setClosed(closedBox.checked);
+    updateToolbar();
+  }
+
+  function startPathEdit(): void {
+    flush();
+    const selected = selectionOf(slide(), selectedIds);
+    const path = selected.length === 1 ? selected[0] : undefined;
+    if (!path || path.type !== 'path' || isLocked(path, slide())) return;
+    if (tool.editPath(path)) {
+      const commands = path.path.commands;
+      closedBox.checked = commands.length > 0 && commands[commands.length - 1].type === 'Z';
+    }
+    updateToolbar();
+  }
+
+  // ---- stage ----------------------------------------------------------------------------------
+
+  function releaseDrawn(): void {
+    for (const object of drawn.keys()) disposeSlideObject(object);
+    drawn = new Map();
+  }
+
+  function markSelected(object: HTMLElement, selected: boolean): void {
+    const value = String(selected);
+    if (object.getAttribute('data-selected') !== value) object.setAttribute('data-selected', value);
+  }
+
+  /** Puts a drawn object where its element is, with no gesture offset or scale left on it. */
+  function place(object: HTMLElement, element: SlideElement): void {
+    Object.assign(object.style, {
+      left: `${element.x}px`,
+      top: `${element.y}px`,
+      width: `${element.width}px`,
+      height: `${element.height}px`,
+      transform: `rotate(${element.rotation}deg)`,
+    });
+    object.style.removeProperty('translate');
+    object.style.removeProperty('scale');
+  }
+
+  /**
+   * Draws the stage. An object whose drawing would come out the same (its element, flags, bound text
+   * and media unchanged apart from position and rotation) stays and is only placed again; every other
+   * object is released and drawn anew.
+   */
+  function renderObjects(fresh = false): void {
+    const previous = new Map<string, [HTMLElement, Drawn]>();
+    for (const [object, entry] of drawn) previous.set(entry.element.id, [object, entry]);
+    if (fresh) {
+      releaseDrawn();
+      previous.clear();
+    }
+    drawn = new Map();
+    const current = slide();
+    canvas.style.width = `${current.width}px`;
+    canvas.style.height = `${current.height}px`;
+    const background = current.background;
+    canvas.style.backgroundColor = background?.color ?? '#ffffff';
+    const asset = background?.assetId ? project.assets[background.assetId] : undefined;
+    if (asset && Object.hasOwn(project.assets, asset.id) && asset.kind === 'image') {
+      canvas.style.backgroundImage = `url(${JSON.stringify(asset.dataUrl)})`;
+      canvas.style.backgroundPosition = 'center';
+      canvas.style.backgroundRepeat = 'no-repeat';
+      canvas.style.backgroundSize = background.fit === 'contain' ? 'contain' : 'cover';
+    } else {
+      canvas.style.backgroundImage = '';
+    }
+    const made: HTMLElement[] = [];
+    for (const element of current.elements) {
+      const key = drawKey(element, current, node, project.assets);
+      const kept = previous.get(element.id);
+      let object: HTMLElement | null = null;
+      if (kept && kept[1].key === key) {
+        previous.delete(element.id);
+        object = kept[0];
+        place(object, element);
+      } else {
+        try {
+          object = renderSlideObject(element, node, project.assets, { mode: 'edit' });
+        } catch {
+          object = null;
+        }
+        if (!object) continue;
+        object.style.pointerEvents = 'auto';
+        object.style.touchAction = 'none';
+      }
+      markSelected(object, selectedIds.has(element.id));
+      const { x, y, width, height } = element;
+      drawn.set(object, { element, key, x, y, width, height });
+      made.push(object);
+    }
+    for (const [object] of previous.values()) disposeSlideObject(object);
+    // Objects that stay in the same order stay where they are in the page: moving them would lay out
+    // the whole stage again.
+    const order = objects.children;
+    if (order.length !== made.length || made.some((object, i) => order[i] !== object)) {
+      objects.replaceChildren(...made);
+    }
+    selectionZoom = 0;
+    renderSelection();
+    applyZoom();
+    loadSlideFonts(project.assets, current).catch((failure) => {
+      if (!disposed) announce(`${EDITOR_TEXTS.fontFallback}${messageOf(failure)}`);
+    });
+  }
+
+  function hitElement(target: EventTarget | null): SlideElement | null {
+    if (!(target instanceof Element) || !objects.contains(target)) return null;
+    for (let at: Element | null = target; at && at !== objects; at = at.parentElement) {
+      // The nearest drawn object decides: an object inside a nested view is no element of this slide.
+      if (at.hasAttribute('data-element-id'))
+        return at instanceof HTMLElement ? (drawn.get(at)?.element ?? null) : null;
+    }
+    return null;
+  }
+
+  function renderSelection(): void {
+    overlays.replaceChildren();
+    selectionZoom = zoom;
+    const current = slide();
+    for (const [object, { element }] of drawn) markSelected(object, selectedIds.has(element.id));
+    const shown = selectionOf(current, selectedIds).filter((element) => !isHidden(element, current));
+    if (shown.length === 0) return;
+    let frame: { x: number; y: number; width: number; height: number; rotation: number };
+    if (shown.length > 1) {
+      const box = getGroupBounds(
+        current,
+        shown.map((element) => element.id),
+      )!;
+      frame = { ...box, rotation: 0 };
+    } else {
+      const [only] = shown;
+      frame = { x: only.x, y: only.y, width: only.width, height: only.height, rotation: only.rotation };
+    }
+    const locked = shown.some((element) => isLocked(element, current));
+    const line = OUTLINE / zoom;
+    const box = h('div', {
+      class: 'slide-editor-box',
+      'data-selection-box': true,
+      'data-locked': String(locked),
+    });
+    Object.assign(box.style, {
+      left: `${frame.x}px`,
+      top: `${frame.y}px`,
+      width: `${frame.width}px`,
+      height: `${frame.height}px`,
+      transform: `rotate(${frame.rotation}deg)`,
+      outline: `${line}px ${locked ? 'dashed #64748b' : 'solid #2563eb'}`,
+      outlineOffset: '0',
+    });
+    if (!locked) {
+      const size = HANDLE_SIZE / zoom;
+      for (const handle of HANDLES) {
+        const button = h('button', {
+          type: 'button',
+          class: 'slide-editor-handle',
+          'data-resize-handle': handle,
+          'aria-label': `${EDITOR_TEXTS.resize}${handle}`,
+          tabindex: '-1',
+        });
+        Object.assign(button.style, {
+          left: handle.includes('w') ? '0%' : handle.includes('e') ? '100%' : '50%',
+          top: handle.includes('n') ? '0%' : handle.includes('s') ? '100%' : '50%',
+          width: `${size}px`,
+          height: `${size}px`,
+          borderWidth: `${line}px`,
+          cursor: `${handle}-resize`,
+        });
+        button.addEventListener('pointerdown', (event) => beginGesture(event, 'resize', handle));
+        box.append(button);
+      }
+    }
+    overlays.append(box);
+  }
+
+  /**
+   * Shows the selected elements' geometry on the objects already drawn: the offset from where they
+   * were drawn as a translation (no layout), and a changed size on the object itself.
+   */
+  function applyGeometry(): void {
+    for (const [object, entry] of drawn) {
+      const { element } = entry;
+      if (!selectedIds.has(element.id)) continue;
+      if (element.width !== entry.width || element.height !== entry.height) {
+        object.style.width = `${element.width}px`;
+        object.style.height = `${element.height}px`;
+        entry.width = element.width;
+        entry.height = element.height;
+      }
+      object.style.setProperty('translate', `${element.x - entry.x}px ${element.y - entry.y}px`);
+    }
+    renderSelection();
+  }
+
+  /**
+   * Shows a uniform scale of the gesture's items: each object as drawn at the press, scaled by the
+   * same factor about its own centre and moved so that the centre lands where the element's now is.
+   * Fonts, strokes and corners scale with it, as they do in the model.
+   */
+  function applyScale(items: readonly GestureItem[], scale: number): void {
+    const moving = new Set(items.map((item) => item.element));
+    for (const [object, entry] of drawn) {
+      const { element } = entry;
+      if (!moving.has(element)) continue;
+      const dx = element.x + element.width / 2 - (entry.x + entry.width / 2);
+      const dy = element.y + element.height / 2 - (entry.y + entry.height / 2);
+      object.style.setProperty('translate', `${dx}px ${dy}px`);
+      object.style.setProperty('scale', String(scale));
+    }
+    renderSelection();
+  }
+
+  function applyZoom(): void {
+    const current = slide();
+    world.style.width = `${current.width}px`;
+    world.style.height = `${current.height}px`;
+    world.style.transform = `scale(${zoom})`;
+    space.style.width = `${current.width * zoom}px`;
+    space.style.height = `${current.height * zoom}px`;
+    zoomLabel.textContent = `${Math.round(zoom * 100)}%`;
+    // Outlines and handles keep their on-screen size.
+    if (selectionZoom !== zoom) renderSelection();
+  }
+
+  function fit(): void {
+    fitMode = true;
+    const width = viewport.clientWidth - 2 * MARGIN;
+    const height = viewport.clientHeight - 2 * MARGIN;
+    if (!(width > 0) || !(height > 0)) return;
+    const current = slide();
+    zoom = clamp(Math.min(width / current.width, height / current.height), MIN_ZOOM, MAX_ZOOM);
+    applyZoom();
+  }
+
+  function setZoom(value: number): void {
+    fitMode = false;
+    zoom = clamp(value, MIN_ZOOM, MAX_ZOOM);
+    applyZoom();
+  }
+
+  function renderPanel(): void {
+    if (disposed) return;
+    renderProperties(properties, context);
+    updateToolbar();
+  }
+
+  function render(): void {
+    if (disposed) return;
+    renderObjects();
+    renderPanel();
+  }
+
+  // ---- selection and commands -----------------------------------------------------------------
+
+  const editable = (): SlideElement[] => editableOf(slide(), selectedIds);
+
+  const focusViewport = (): void => viewport.focus({ preventScroll: true });
+
+  function pickElement(element: SlideElement, modifiers: Modifiers = {}): void {
+    text.clearRange();
+    selectedIds = pick(slide(), selectedIds, element, modifiers);
+  }
+
+  function makeGroup(): void {
+    const members = editable().map((element) => element.id);
+    if (members.length < 2) return;
+    transact(() => {
+      const id = groupElements(slide(), members, 'Group');
+      selectedIds = new Set(
+        slide()
+          .elements.filter((element) => elementGroupId(element) === id)
+          .map((element) => element.id),
+      );
+    }, 'Grouped slide objects');
+  }
+
+  function breakGroup(): void {
+    const current = slide();
+    const groupIds = new Set<string>();
+    for (const element of selectionOf(current, selectedIds)) {
+      const id = elementGroupId(element);
+      if (id !== null) groupIds.add(id);
+    }
+    if (groupIds.size === 0) return;
+    transact(() => {
+      for (const id of groupIds) {
+        const group = (slide().groups ?? []).find((entry) => entry.id === id);
+        if (group?.locked) continue;
+        ungroup(slide(), id);
+      }
+    }, 'Ungrouped slide objects');
+  }
+
+  function addObject<T extends ElementType>(type: T, overrides: ElementOverrides<T> = {}): void {
+    transact(() => {
+      const element = cascadeElement(type, slide().elements.length, overrides);
+      slide().elements.push(element);
+      selectedIds = new Set([element.id]);
+    }, `Added ${type} object`);
+  }
+
+  function duplicate(): void {
+    if (editable().length === 0) return;
+    transact(() => {
+      selectedIds = new Set(duplicateSelection(slide(), selectedIds));
+    }, 'Duplicated slide objects');
+  }
+
+  function remove(): void {
+    if (editable().length === 0) return;
+    transact(() => {
+      for (const id of removeSelection(slide(), selectedIds)) selectedIds.delete(id);
+    }, 'Deleted slide objects');
+  }
+
+  function reorder(direction: ReorderDirection): void {
+    if (editable().length === 0) return;
+    transact(() => reorderSelection(slide(), selectedIds, direction), 'Reordered object layers');
+  }
+
+  function align(direction: AlignDirection): void {
+    if (unitsOf(slide(), selectedIds).length < 2) return;
+    transact(() => void alignSelection(slide(), selectedIds, direction), `Aligned objects ${direction}`);
+  }
+
+  function distribute(axis: Axis): void {
+    if (unitsOf(slide(), selectedIds).filter((unit) => !unit.locked).length < 3) return;
+    transact(() => void distributeSelection(slide(), selectedIds, axis), 'Distributed slide objects');
+  }
+
+  function nudge(dx: number, dy: number): void {
+    const ids = editable().map((element) => element.id);
+    transact(() => {
+      for (const element of slide().elements) {
+        if (!ids.includes(element.id)) continue;
+        element.x += dx;
+        element.y += dy;
+      }
+    }, 'Nudged slide objects');
+  }
+
+  async function designSimulation(existing: SlideElement | null = null): Promise<void> {
+    if (simulationMode || (existing && isLocked(existing, slide()))) return;
+    flush();
+    pending(1);
+    try {
+      const result = await openSimulationDesigner({
+        simulation: existing?.type === 'simulation' ? deepCopy(existing.simulation) : null,
+        project,
+        node,
+        signal: dialogSignal.signal,
+        mountEditor: mountSlideEditor,
+        editorOptions: {
+          showAssetLibrary: options.showAssetLibrary === true,
+          importAsset: options.importAsset,
+          maxImportBytes: options.maxImportBytes,
+        },
+      });
+      if (!result || disposed) return;
+      const target = existing ? slide().elements.find((element) => element.id === existing.id) : undefined;
+      if (existing && (!target || target.type !== 'simulation' || isLocked(target, slide()))) {
+        throw new Error(EDITOR_TEXTS.noLongerEditable);
+      }
+      const before = takeSnapshot(node);
+      const keptAssets = project.assets;
+      try {
+        project.assets = { ...keptAssets, ...result.assets };
+        if (target && target.type === 'simulation') {
+          target.simulation = result.simulation;
+        } else {
+          const current = slide();
+          const element = cascadeElement('simulation', 0, {
+            name: result.simulation.title,
+            simulation: result.simulation,
+            x: 80,
+            y: 80,
+            width: Math.max(1, current.width - 160),
+            height: Math.max(1, current.height - 160),
+          });
+          current.elements.push(element);
+          selectedIds = new Set([element.id]);
+        }
+        validateProject(project);
+        if (!record(before, target ? 'Edited system simulation' : 'Inserted system simulation')) {
+          project.assets = keptAssets;
+          restoreSnapshot(node, before);
+        }
+        keepExisting();
+        render();
+      } catch (failure) {
+        project.assets = keptAssets;
+        restoreSnapshot(node, before);
+        keepExisting();
+        render();
+        throw failure;
+      }
+    } catch (failure) {
+      if (!disposed) onError(messageOf(failure));
+    } finally {
+      pending(-1);
+    }
+  }
+
+  // ---- gestures -------------------------------------------------------------------------------
+
+  function beginGesture(press: PointerEvent, type: 'move' | 'resize', handle: Handle | '' = ''): void {
+    if (press.button !== 0 || editable().length === 0 || disposed) return;
+    press.preventDefault();
+    press.stopPropagation();
+    flush();
+    text.clearRange();
+    const items = editable().map((element) => ({
+      element,
+      copy: deepCopy(element),
+      x: element.x,
+      y: element.y,
+      width: element.width,
+      height: element.height,
+    }));
+    gesture = {
+      before: takeSnapshot(node),
+      type,
+      handle,
+      pointerId: press.pointerId,
+      x: press.clientX,
+      y: press.clientY,
+      items,
+      box: getGroupBounds(
+        slide(),
+        items.map((item) => item.element.id),
+      )!,
+      moved: false,
+    };
+    focusViewport();
+  }
+
+  function putBack(item: GestureItem): void {
+    const { element, copy } = item;
+    element.x = copy.x;
+    element.y = copy.y;
+    element.width = copy.width;
+    element.height = copy.height;
+    element.style = deepCopy(copy.style);
+    if (
+      (element.type === 'text' || element.type === 'choice') &&
+      (copy.type === 'text' || copy.type === 'choice')
+    ) {
+      if (Array.isArray(copy.runs)) element.runs = deepCopy(copy.runs);
+    }
+  }
+
+  function onPointerMove(event: PointerEvent): void {
+    const current = gesture;
+    if (!current || event.pointerId !== current.pointerId) return;
+    const dx = (event.clientX - current.x) / zoom;
+    const dy = (event.clientY - current.y) / zoom;
+    if (!current.moved) {
+      if (Math.abs(dx) + Math.abs(dy) <= DRAG_THRESHOLD) return;
+      current.moved = true;
+      try {
+        viewport.setPointerCapture(event.pointerId);
+      } catch {
+        // Without the capture the gesture still follows the pointer over the viewport.
+      }
+    }
+    if (current.type === 'resize' && current.items.length > 1) {
+      const { scale, originX, originY } = groupScale(current.box, current.handle as Handle, dx, dy);
+      for (const item of current.items) putBack(item);
+      try {
+        transformSelection(
+          slide(),
+          current.items.map((item) => item.element.id),
+          { scale, originX, originY },
+        );
+      } catch {
+        // A step that would take an element past its limits is dropped; the press geometry stays.
+        return;
+      }
+      applyScale(current.items, scale);
+      return;
+    }
+    for (const item of current.items) {
+      const geometry =
+        current.type === 'move'
+          ? movedGeometry(item, dx, dy)
+          : resizedGeometry(item, current.handle as Handle, dx, dy, event.shiftKey);
+      Object.assign(item.element, geometry);
+    }
+    applyGeometry();
+  }
+
+  function finishGesture(): void {
+    const current = gesture;
+    gesture = null;
+    if (!current) return;
+    try {
+      if (viewport.hasPointerCapture(current.pointerId)) viewport.releasePointerCapture(current.pointerId);
+    } catch {
+      // Released already.
+    }
+    if (current.moved) {
+      record(current.before, current.type === 'move' ? 'Moved slide objects' : 'Resized slide object');
+      keepExisting();
+      render();
+    } else {
+      renderSelection();
+      renderPanel();
+    }
+  }
+
+  function onPointerEnd(event: PointerEvent): void {
+    if (gesture && event.pointerId === gesture.pointerId) finishGesture();
+  }
+
+  function onCanvasPress(event: PointerEvent): void {
+    if (disposed || tool.mode !== 'select') return;
+    const target = event.target;
+    if (text.contains(target)) return;
+    if (target instanceof Element && target.closest('[data-resize-handle]')) return;
+    const pressed = hitElement(target);
+    flush();
+    text.clearRange();
+    // A flush that restored the slide made new element records; the pressed one is found again.
+    const hit =
+      pressed && !slide().elements.includes(pressed)
+        ? (slide().elements.find((element) => element.id === pressed.id) ?? null)
+        : pressed;
+    if (!hit) {
+      selectedIds = new Set();
+      renderSelection();
+      renderPanel();
+      focusViewport();
+      return;
+    }
+    const ctrl = event.ctrlKey || event.metaKey;
+    if (event.shiftKey) {
+      pickElement(hit, { shift: true, ctrl });
+      renderSelection();
+      renderPanel();
+      focusViewport();
+      return;
+    }
+    if (!selectedIds.has(hit.id) || ctrl) {
+      pickElement(hit, { ctrl });
+      renderSelection();
+      renderPanel();
+    }
+    if (!isLocked(hit, slide())) beginGesture(event, 'move');
+    // A group that cannot move starts no gesture; the keys still go to the editor.
+    if (!gesture) focusViewport();
+  }
+
+  function onDoubleClick(event: MouseEvent): void {
+    if (disposed || tool.mode !== 'select') return;
+    const hit = hitElement(event.target);
+    if (hit) text.begin(hit);
+  }
+
+  // ---- keyboard -------------------------------------------------------------------------------
+
+  function onKey(event: KeyboardEvent): boolean {
+    if (disposed || event.isComposing) return false;
+    if (isOwnInput(event.target) || text.contains(event.target)) return false;
+    const mod = event.ctrlKey || event.metaKey;
+    const letter = event.key.length === 1 ? event.key.toLowerCase() : '';
+    const take = (action: () => void): boolean => {
+      event.preventDefault();
+      action();
+      return true;
+    };
+    if (mod && letter === 'g') return take(() => (event.shiftKey ? breakGroup() : makeGroup()));
+    if (mod && letter === 'z') return take(() => (event.shiftKey ? redo() : undo()));
+    if (mod && letter === 'y') return take(redo);
+    if (mod && letter === 'd') return take(duplicate);
+    if (event.key === 'Delete' || event.key === 'Backspace') return take(remove);
+    const arrow = Object.hasOwn(ARROWS, event.key) ? ARROWS[event.key] : null;
+    if (arrow && editable().length > 0) {
+      const distance = event.shiftKey ? 10 : 1;
+      return take(() => nudge(arrow[0] * distance, arrow[1] * distance));
+    }
+    if (event.key === 'Escape') {
+      const had = selectedIds.size > 0;
+      text.clearRange();
+      selectedIds = new Set();
+      renderSelection();
+      renderPanel();
+      return had;
+    }
+    return false;
+  }
+
+  // ---- toolbar --------------------------------------------------------------------------------
+
+  /** Runs a toolbar action; what it throws goes to the error report. */
+  const guarded = (action: () => unknown) => (): void => {
+    try {
+      const result = action();
+      if (result instanceof Promise) result.catch((failure) => onError(messageOf(failure)));
+    } catch (failure) {
+      onError(messageOf(failure));
+    }
+  };
+  const button = (label: string, action: () => unknown, attributes: Record<string, unknown> = {}) =>
+    h('button', { type: 'button', text: label, ...attributes, onClick: guarded(action) });
+  const group = (...children: (HTMLElement | null)[]): HTMLElement =>
+    h('div', { class: 'design-toolbar-group' }, ...children);
+
+  const groupButton = button('Group', makeGroup);
+  const ungroupButton = button('Ungroup', breakGroup);
+  const freehandButton = button('Freehand', () => setDrawingMode('freehand'), { 'aria-pressed': 'false' });
+  const bezierButton = button('Bezier', () => setDrawingMode('bezier'), { 'aria-pressed': 'false' });
+  const editPointsButton = button('Edit points', startPathEdit, { 'aria-pressed': 'false' });
+  const closedBox = h('input', { type: 'checkbox' });
+  closedBox.addEventListener('change', () => tool.setClosed(closedBox.checked));
+  const fontButton = button('Import font', () => {
+    flush();
+    fontChooser.click();
+  });
+  const undoButton = button('Undo', undo);
+  const redoButton = button('Redo', redo);
+  const zoomLabel = h('span', { class: 'slide-editor-zoom', 'aria-label': 'Zoom' });
+
+  const shapePicker = h(
+    'select',
+    { 'aria-label': EDITOR_TEXTS.shapePicker },
+    h('option', { value: '', text: EDITOR_TEXTS.shapeFirst }),
+    SHAPE_KINDS.map((kind) => h('option', { value: kind, text: capital(kind) })),
+  );
+  shapePicker.addEventListener('change', () => {
+    const kind = shapePicker.value as ShapeKind;
+    shapePicker.value = '';
+    if (!(SHAPE_KINDS as readonly string[]).includes(kind)) return;
+    addObject('shape', { shape: kind, name: capital(kind), height: kind === 'line' ? 8 : 160 });
+  });
+  // The outputs as they were at mounting.
+  const answers = (Array.isArray(node.outputs) ? node.outputs : []).map((output) => ({
+    id: output.id,
+    label: output.label,
+  }));
+  const answerPicker = simulationMode
+    ? null
+    : h(
+        'select',
+        { 'aria-label': EDITOR_TEXTS.answerPicker },
+        h('option', { value: '', text: EDITOR_TEXTS.answerFirst }),
+        answers.map((answer, i) => h('option', { value: String(i), text: answer.label })),
+      );
+  answerPicker?.addEventListener('change', () => {
+    const answer = answers[Number(answerPicker.value)];
+    answerPicker.value = '';
+    if (!answerPicker || !answer) return;
+    addObject('choice', {
+      outputId: answer.id,
+      name: answer.label || 'Answer',
+      width: 480,
+      height: 84,
+    });
+  });
+
+  const choose = (input: HTMLInputElement) => () => {
+    flush();
+    input.click();
+  };
+
+  const groups: (HTMLElement | null)[] = [
+    group(groupButton, ungroupButton),
+    group(
+      freehandButton,
+      bezierButton,
+      editPointsButton,
+      button('Finish path', () => tool.finish()),
+      button('Cancel path', () => tool.cancel()),
+      h('label', {}, closedBox, ` ${EDITOR_TEXTS.closedPath}`),
+    ),
+    group(fontButton),
+    group(undoButton, redoButton),
+    group(
+      button('Text', () => addObject('text', { text: 'Your text', binding: null, name: 'Text' })),
+      simulationMode
+        ? null
+        : button('Add checklist', () =>
+            addObject('checklist', { name: 'Project checklist', width: 560, height: 350 }),
+          ),
+      shapePicker,
+      button('Image', choose(imageChooser)),
+      simulationMode ? null : button('Video', choose(videoChooser)),
+      answerPicker,
+    ),
+    group(
+      button('Fit', fit),
+      button('100%', () => setZoom(1)),
+      zoomLabel,
+    ),
+    options.onNarration
+      ? group(
+          button('Narration & timing', () => {
+            flush();
+            options.onNarration?.();
+          }),
+        )
+      : null,
+    options.onClose
+      ? group(
+          button('Graph', () => {
+            flush();
+            options.onClose?.();
+          }),
+        )
+      : null,
+    simulationMode
+      ? group(
+          ...CONTROL_KINDS.map((kind) =>
+            button(capital(kind), () =>
+              addObject('control', {
+                name: capital(kind),
+                control: createControlConfig(kind),
+                width: 160,
+                height: 120,
+              }),
+            ),
+          ),
+          button('Readout', () => addObject('readout', { width: 220, height: 100 })),
+        )
+      : group(button('New simulation', () => designSimulation(null))),
+  ];
+  toolbar.append(...groups.filter((entry): entry is HTMLElement => entry !== null));
+
+  function updateToolbar(): void {
+    if (disposed) return;
+    const current = slide();
+    const selected = selectionOf(current, selectedIds);
+    undoButton.disabled = history.past.length === 0;
+    redoButton.disabled = history.future.length === 0;
+    groupButton.disabled = editable().length < 2;
+    ungroupButton.disabled = !selected.some((element) => elementGroupId(element) !== null);
+    const only = selected.length === 1 ? selected[0] : undefined;
+    const unlocked = only !== undefined && !isLocked(only, current);
+    fontButton.disabled = !(unlocked && (only.type === 'text' || only.type === 'choice'));
+    editPointsButton.disabled = !(unlocked && only.type === 'path');
+    const mode = tool.mode ?? 'select';
+    freehandButton.setAttribute('aria-pressed', String(mode === 'freehand'));
+    bezierButton.setAttribute('aria-pressed', String(mode === 'bezier'));
+    editPointsButton.setAttribute('aria-pressed', String(mode === 'editpath'));
+  }
+
+  // ---- imports --------------------------------------------------------------------------------
+
+  for (const input of [imageChooser, fontChooser, videoChooser]) {
+    store.listen(input, 'change', () => {
+      const file = input.files?.[0];
+      input.value = '';
+      if (!file) return;
+      pending(1);
+      importChosenFile(input.getAttribute('data-import') as ImportKind, file)
+        .catch((failure) => {
+          if (!disposed) onError(messageOf(failure));
+        })
+        .finally(() => pending(-1));
+    });
+  }
+
+  async function importImage(file: Blob): Promise<void> {
+    if (disposed) return;
+    flush();
+    pending(1);
+    try {
+      await importChosenFile('image', file);
+    } finally {
+      pending(-1);
+    }
+  }
+
+  // 5. Handlers.
+  store.listen(viewport, 'pointermove', onPointerMove as EventListener);
+  store.listen(viewport, 'pointerup', onPointerEnd as EventListener);
+  store.listen(viewport, 'pointercancel', onPointerEnd as EventListener);
+  store.listen(canvas, 'pointerdown', onCanvasPress as EventListener, true);
+  store.listen(canvas, 'dblclick', onDoubleClick as EventListener);
+  store.add(registerKeys('editor', onKey, { document: doc, scope: root }));
+  store.listen(doc, 'selectionchange', () => text.captureRange());
+  if (typeof win.ResizeObserver === 'function') {
+    const observer = new win.ResizeObserver(() => {
+      if (fitMode && !disposed) fit();
+    });
+    observer.observe(viewport);
+    store.add(() => observer.disconnect());
+  }
+
+  const context: EditorContext = {
+    node,
+    project,
+    options,
+    history,
+    drawingTool: tool,
+    slide,
+    selectedIds: () => selectedIds,
+    setSelection: (ids) => {
+      selectedIds = new Set(ids);
+      keepExisting();
+    },
+    selection: () => selectionOf(slide(), selectedIds),
+    editable,
+    units: () => unitsOf(slide(), selectedIds),
+    zoom: () => zoom,
+    fitMode: () => fitMode,
+    fit,
+    setZoom,
+    transact,
+    record,
+    flush,
+    render,
+    renderSelection,
+    renderProperties: renderPanel,
+    updateToolbar,
+    announce,
+    pending,
+    pick: pickElement,
+    makeGroup,
+    breakGroup,
+    addObject,
+    duplicate,
+    remove,
+    reorder,
+    align,
+    distribute,
+    designSimulation,
+    hitElement,
+    isDisposed: () => disposed,
+  };
+
+  // 6. First drawing; the fit waits for the layout of the frame the caller inserts the editor in.
+  render();
+  if (typeof win.requestAnimationFrame === 'function') {
+    const frame = win.requestAnimationFrame(() => {
+      if (!disposed) fit();
+    });
+    store.add(() => win.cancelAnimationFrame(frame));
+  }
+  announce(EDITOR_TEXTS.hint);
+
+  const editor: SlideEditor = {
+    element: root,
+    flush: () => {
+      if (!disposed) flush();
+    },
+    undo,
+    redo,
+    refresh: () => {
+      if (disposed) return;
+      keepExisting();
+      renderObjects(true);
+      renderPanel();
+    },
+    applySlideMutation(action, message = 'Updated simulation') {
+      if (!transact(() => action(slide()), message)) throw new Error(EDITOR_TEXTS.notApplied);
+    },
+    importImage,
+    dispose() {
+      if (disposed) return;
+      flush();
+      disposed = true;
+      dialogSignal.abort();
+      releaseDrawn();
+      tool.dispose();
+      store.dispose();
+    },
+  };
+  contexts.set(editor, context);
+  return editor;
+}

@@ -1,0 +1,89 @@
+// The records the slide editor takes and gives: its options, its handle, and the context that its own
+// panels work through.
+import type { AssetRecord, Node, Project } from '../shared/project/index.ts';
+import type { ElementOverrides, ElementType, Slide, SlideElement } from '../shared/slides/index.ts';
+import type { DrawingTool } from '../slide-tools/index.ts';
+import type { AlignDirection, Axis, ReorderDirection } from './commands.ts';
+import type { EditSnapshot, SlideHistory } from './history.ts';
+import type { Modifiers, Unit } from './selection.ts';
+
+export interface SlideEditorOptions {
+  /** The node whose `slide` is edited; text edits also write its title, body and output labels. */
+  node: Node;
+  /** Its asset map serves validation, drawing and imports. */
+  project: Project;
+  /** After every committed change, undo and redo, with the change's message. */
+  onChange?: (message: string) => void;
+  /** Every refused change or failed operation; a blocking message box when not given. */
+  onError?: (message: string) => void;
+  /** When given, the toolbar shows "Graph". */
+  onClose?: () => void;
+  /** When given, the toolbar shows "Narration & timing". */
+  onNarration?: () => void;
+  showAssetLibrary?: boolean;
+  /** How imported media enter the asset map; `addAsset` when not given. */
+  importAsset?: (project: Project, asset: AssetRecord) => string;
+  /** Per-file import limit in bytes; `MAX_MEDIA_BYTES` when not given. */
+  maxImportBytes?: number;
+  /** Whether any import or nested dialog is under way. */
+  onPendingChange?: (pending: boolean) => void;
+  /** The edited slide is a simulation's inner slide. */
+  simulationMode?: boolean;
+}
+
+export interface SlideEditor {
+  /** The editor's root region; the caller inserts it. */
+  element: HTMLElement;
+  /** Commits an open text edit, ends a pointer gesture and finishes an open drawing. */
+  flush(): void;
+  undo(): void;
+  redo(): void;
+  /** Redraws stage, properties panel and toolbar from the model. */
+  refresh(): void;
+  /** Runs `action` on the slide as one transaction; throws when it is refused or changes nothing. */
+  applySlideMutation(action: (slide: Slide) => void, message?: string): void;
+  /** Imports an image file as a new image element. */
+  importImage(file: Blob): Promise<void>;
+  dispose(): void;
+}
+
+/** What the editor's panels and commands work through. */
+export interface EditorContext {
+  readonly node: Node;
+  readonly project: Project;
+  readonly options: SlideEditorOptions;
+  readonly history: SlideHistory;
+  readonly drawingTool: DrawingTool;
+  slide(): Slide;
+  selectedIds(): ReadonlySet<string>;
+  setSelection(ids: Iterable<string>): void;
+  selection(): SlideElement[];
+  editable(): SlideElement[];
+  units(): Unit[];
+  zoom(): number;
+  fitMode(): boolean;
+  fit(): void;
+  setZoom(zoom: number): void;
+  transact(action: () => void, message: string): boolean;
+  record(before: EditSnapshot, message: string): boolean;
+  flush(): void;
+  render(): void;
+  renderSelection(): void;
+  renderProperties(): void;
+  updateToolbar(): void;
+  announce(text: string): void;
+  pending(delta: number): void;
+  pick(element: SlideElement, modifiers?: Modifiers): void;
+  makeGroup(): void;
+  breakGroup(): void;
+  addObject<T extends ElementType>(type: T, overrides?: ElementOverrides<T>): void;
+  duplicate(): void;
+  remove(): void;
+  reorder(direction: ReorderDirection): void;
+  align(direction: AlignDirection): void;
+  distribute(axis: Axis): void;
+  designSimulation(existing?: SlideElement | null): Promise<void>;
+  /** The element drawn at a press target: the top-level drawn object of the objects layer, or none. */
+  hitElement(target: EventTarget | null): SlideElement | null;
+  isDisposed(): boolean;
+}
