@@ -411,6 +411,8 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     } catch (failure) {
       // The stage falls back to the node's title and body, so it is never left blank.
       into.stage.classList.remove('has-slide');
+      for (const part of into.stage.querySelectorAll('.stage-title, .stage-body'))
+        part.classList.remove('visually-hidden');
       canvas.hidden = true;
       app.status(messageOf(failure), true);
     }

@@ -1,7 +1,7 @@
 // A window with the real player, a settable clock and timers that run when the test moves time on.
 import type { Timers } from '../../src/app/index.ts';
-import { playerParts } from '../../src/player/index.ts';
-import type { PlayerOptions } from '../../src/player/index.ts';
+import { createPlayer } from '../../src/player/index.ts';
+import type { Player, PlayerOptions } from '../../src/player/index.ts';
 import type { Project } from '../../src/shared/project/index.ts';
 import { startWindow } from '../app/fixture.ts';
 import type { TestWindow } from '../app/fixture.ts';
@@ -47,6 +47,7 @@ export function testClock(start = START): Clock {
 
 export interface PlayerWindow extends TestWindow {
   clock: Clock;
+  player: Player;
 }
 
 /** A player-role window (or creator in Present with `creator`) showing `project` at its start node. */
@@ -55,17 +56,18 @@ export async function presentWindow(
   options: { storage?: Storage; creator?: boolean; player?: PlayerOptions } = {},
 ): Promise<PlayerWindow> {
   const clock = testClock();
+  const player = createPlayer({
+    monotonic: clock.now,
+    drawQrCode: null,
+    prefersReducedMotion: () => false,
+    ...options.player,
+  });
   const started = await startWindow({
     pageAddress: 'dorventhial://app/index.html?test=1',
     timers: clock,
     now: clock.now,
     storage: options.storage ?? memoryStorage(),
-    parts: playerParts({
-      monotonic: clock.now,
-      drawQrCode: null,
-      prefersReducedMotion: () => false,
-      ...options.player,
-    }),
+    parts: { player, activityTick: (shown) => player.tickActivities(shown) },
   });
   const { app } = started;
   app.state.role = options.creator ? 'creator' : 'player';
@@ -73,7 +75,7 @@ export async function presentWindow(
   app.setProject(project);
   app.switchMode('play');
   started.frames();
-  return { ...started, clock };
+  return { ...started, clock, player };
 }
 
 /** A local storage in memory; `quota` limits the total text it holds. */
