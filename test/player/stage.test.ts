@@ -66,6 +66,20 @@ describe('the stage', () => {
   });
 });
 
+describe('a project that cannot start', () => {
+  it('says why in the empty state and keeps the window usable', async () => {
+    const project = bareProject('Broken start');
+    const start = addNode(project, 'action', 'Set up');
+    link(start, 'Onward', null);
+    const { app, root } = await presentWindow(project);
+    expect(app.state.runtime).toBeNull();
+    expect(root.querySelector('.player-empty .player-failure')?.textContent).toBe(
+      'Connect this output to a node before presenting.',
+    );
+    expect(button(root, 'Open project').disabled).toBe(false);
+  });
+});
+
 describe('outcomes', () => {
   it('offers only the way back at an outcome inside a layer call, and ends the scenario at the root', async () => {
     const project = bareProject('Layers');
