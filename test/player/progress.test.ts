@@ -218,6 +218,22 @@ describe('the activity tick', () => {
     expect(app.state.lastChoice?.label).toBe('Left valve');
   });
 
+  it('applies a time-out while the audience display is open and Build is shown', async () => {
+    const { project, late } = quiz();
+    timeRoot(project, 5_000, late);
+    const storage = memoryStorage();
+    const { app, root, clock } = await presentWindow(project, { storage, creator: true });
+    clock.advance(200);
+    app.state.audienceOpen = true;
+    app.switchMode('edit');
+    expect(root.className).toContain('is-build');
+    clock.advance(5_000);
+    expect(app.state.runtime?.nodeId).toBe(late.id);
+    expect(root.className).toContain('is-build');
+    expect(status(root)).toBe('The activity time limit has expired. Your responses are retained.');
+    expect(stored(storage, project)).toMatchObject({ runtime: { nodeId: late.id } });
+  });
+
   it('reports a time-out it cannot apply and keeps ticking', async () => {
     const { project, late } = quiz();
     timeRoot(project, 1_000, late);
