@@ -224,4 +224,36 @@ describe('the player in Chromium', () => {
     await page.screenshot({ path: path.join(SHOTS, 'phone-all.png') });
     await page.close();
   }, 30_000);
+
+  it('letters the stage choices during a shared-all poll and reveals the recommendation', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    await present(page, await drill());
+    await page.keyboard.press('1');
+    await page.waitForFunction(
+      () => document.querySelector('.player-stage h1')?.textContent === 'Isolate the line?',
+    );
+    await page.evaluate(() => {
+      const test = (
+        window as unknown as { __dorventhialTest: { getState(): Record<string, unknown>; render(): void } }
+      ).__dorventhialTest;
+      const state = test.getState() as { live: unknown; runtime: { nodeId: string } };
+      state.live = {
+        id: 'ses_1',
+        base: 'http://127.0.0.1:4318',
+        joinBase: '',
+        attendeeToken: 'tok_1',
+        showJoin: false,
+        nodeId: state.runtime.nodeId,
+        displayMode: 'shared-all',
+        poll: { status: 'open', startedAt: Date.now() },
+      };
+      test.render();
+    });
+    await page.getByRole('button', { name: 'Reveal recommendation' }).click();
+    await page.waitForSelector('.recommendation');
+    expect(await page.locator('.player-stage .choice-number').allTextContents()).toEqual(['A', 'B']);
+    expect(await page.textContent('.recommendation-label')).toBe('Recommended: Open the valve quiz');
+    await page.screenshot({ path: path.join(SHOTS, 'shared-all.png') });
+    await page.close();
+  }, 30_000);
 });
