@@ -14,6 +14,7 @@ import type { DocumentCommands } from './documents.ts';
 import { btn, h } from './elements.ts';
 import { keyCommand } from './keyboard.ts';
 import { productLogo } from './logo.ts';
+import { playerParts } from '../player/index.ts';
 import { placeholderParts } from './placeholders.ts';
 import { createRecovery } from './recovery.ts';
 import { createState, outputs, productName, ROLE_WORDS, startNodeOf } from './state.ts';
@@ -157,7 +158,12 @@ export function createApp(deps: AppDeps): App {
   const now = deps.now ?? Date.now;
   const nextFrame = deps.nextFrame ?? platformFrame(win, timers);
   const identity = deps.identity ?? null;
-  const parts: WindowParts = { ...placeholderParts, welcome: createWelcomeArea(), ...deps.parts };
+  const parts: WindowParts = {
+    ...placeholderParts,
+    ...playerParts(),
+    welcome: createWelcomeArea(),
+    ...deps.parts,
+  };
   const state = createState(pageAddress);
   const cleanups: (() => void)[] = [];
 
@@ -428,6 +434,7 @@ export function createApp(deps: AppDeps): App {
 
   function renderPlayerOnly(): void {
     if (!mainArea || showsBuild()) return;
+    state.resumeAt = state.elapsed;
     stopPlayback();
     mainArea.replaceChildren(parts.player.render(app));
     parts.player.startNodePlayback(app);
@@ -454,6 +461,7 @@ export function createApp(deps: AppDeps): App {
   function switchMode(mode: Mode): void {
     flushSlideEditor();
     if (state.mode === mode) return;
+    parts.player.persistLearner?.(app);
     stopPlayback();
     state.mode = mode;
     if (mode === 'play') {
@@ -582,6 +590,7 @@ export function createApp(deps: AppDeps): App {
 
   function onBeforeUnload(event: Event): void {
     flushSlideEditor();
+    parts.player.persistLearner?.(app);
     if (!state.dirty && state.recording === null) return;
     event.preventDefault();
     // Older engines still read the legacy return value.
@@ -755,6 +764,9 @@ export function createApp(deps: AppDeps): App {
         showWelcome,
         exitTutorial,
         render,
+        togglePlayback: () => parts.player.togglePlayback?.(app),
+        seekPlayback: (position: number, persist?: boolean) =>
+          parts.player.seekPlayback?.(app, position, persist),
       }),
     });
     cleanups.push(() => delete (win as unknown as Record<string, unknown>).__dorventhialTest);

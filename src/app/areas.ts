@@ -74,6 +74,10 @@ export interface PlayerArea {
   stopPlayback(app: App): void;
   /** Follows an output of the current node. */
   takeChoice(app: App, outputId: string): unknown;
+  /** Stores learner progress when it may be written. */
+  persistLearner?(app: App): void;
+  togglePlayback?(app: App): void;
+  seekPlayback?(app: App, position: number, persist?: boolean): void;
 }
 
 export interface WindowParts {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { btn, checkbox, h, keyCommand, listBox, textField } from '../../src/app/index.ts';
-import { placeholderBuild, placeholderPlayer } from '../../src/app/placeholders.ts';
+import { placeholderBuild } from '../../src/app/placeholders.ts';
+import { createPlayer } from '../../src/player/index.ts';
 import type { KeyContext } from '../../src/app/index.ts';
 import {
   button,
@@ -183,7 +184,7 @@ describe('the areas inside the shell', () => {
       bridge: fakeBridge(),
       pageAddress: TEST_PAGE,
       parts: {
-        player: { ...placeholderPlayer, startNodePlayback: (shown) => void started.push(shown.state.mode) },
+        player: { ...createPlayer(), startNodePlayback: (shown) => void started.push(shown.state.mode) },
         build: { ...placeholderBuild, afterRender: afterBuild },
       },
     });

@@ -240,6 +240,8 @@ describe('the automation interface', () => {
         'showWelcome',
         'switchMode',
         'takeChoice',
+        'togglePlayback',
+        'seekPlayback',
       ].sort(),
     );
     expect(test.getState()).toBe(app.state);

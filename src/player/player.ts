@@ -1,0 +1,1052 @@
+// The player: Present mode and the whole screen of the player role. It shows the runtime's current
+// node on a stage, drives the node's media with the node clock, moves the run on (choices, back,
+// layer time-outs), keeps learner progress and fills the presenter desk.
+import QRCode from 'qrcode';
+import type { App } from '../app/app.ts';
+import type { PlayerArea, WindowParts } from '../app/areas.ts';
+import { REGIONS } from '../app/areas.ts';
+import { btn, checkbox, h, note } from '../app/elements.ts';
+import { nodeKind, outputs, titleOf } from '../app/state.ts';
+import type { PresentRuntime, State } from '../app/state.ts';
+import { refreshPanelSession } from '../interactive-panel-view/index.ts';
+import {
+  panelSlides,
+  restorePanelSessions,
+  validatePanelSession,
+  validatePanelVariables,
+} from '../shared/interactive-panels/index.ts';
+import type { PanelSession } from '../shared/interactive-panels/index.ts';
+import { learningReview } from '../shared/learning-review.ts';
+import type { Node, Output, Reveal } from '../shared/project/index.ts';
+import { deepCopy, isPlainRecord, own, setOwn } from '../shared/records.ts';
+import {
+  back,
+  checkTimeouts,
+  choose,
+  createRuntime,
+  currentNode,
+  recommendedOutput,
+  remainingTimers,
+} from '../shared/runtime/index.ts';
+import { createSlideView } from '../slide-renderer/index.ts';
+import type { PanelChange, RenderPlatform } from '../slide-renderer/index.ts';
+import { LearnerStore } from './learner.ts';
+import type { LearnerProgress } from './learner.ts';
+import { JOIN_QR_MARGIN, JOIN_QR_WIDTH, liveBlock } from './live.ts';
+import type { LiveBlock, QrEncoder } from './live.ts';
+import { createMediaElement, pauseAll, seekEntries, syncEntries } from './media.ts';
+import { legacyMediaCues, liveLetter, stageOutputs, timeLabel, timelineDuration } from './timeline.ts';
+
+export const CLOCK_MS = 50;
+/** The running clock stores progress only when more than this has passed since it last did. */
+export const CLOCK_PERSIST_MS = 1000;
+const STAGE_RISE = 16;
+
+export const PLAYER_TEXT = Object.freeze({
+  emptyTitle: 'Your presentation is ready to begin',
+  emptyText: 'Open a project or add a start node in the creator.',
+  back: '← Back',
+  resume: 'Resume saved',
+  restart: 'Restart',
+  presenterControls: 'Show presenter controls',
+  play: '▶ Play media',
+  pause: '❚❚ Pause media',
+  layerComplete: 'Layer complete',
+  scenarioComplete: 'Scenario complete',
+  continueBack: 'Continue back to parent →',
+  returnToParent: 'Return to parent',
+  selfPaced: 'Self-paced',
+  autoAdvance: 'Auto advance',
+  timeline: 'Media timeline',
+  noRecommendation: 'The author marked this route as recommended.',
+  cannotFollow: 'Cannot follow this route',
+  cannotGoBack: 'Cannot go back',
+  mediaAttention: 'Media playback needs attention: ',
+  simulation: 'Simulation: ',
+  storageRefused: 'This device could not store learner progress. Keep the player open to continue.',
+  unavailableTitle: 'Saved progress unavailable',
+  unavailableText:
+    'The project has changed or saved progress is unavailable. Restart to begin from the current start node.',
+  restartActivity: 'Restart this activity',
+  resumed: 'Resumed saved learner progress on this device',
+  expired: 'The activity time limit has expired. Your responses are retained.',
+  activityTimer: 'Activity timer: ',
+  joinHeading: 'Join the live decision',
+  joinQrLabel: 'Join audience session QR code',
+  routeControl: 'PRESENTER ROUTE CONTROL',
+});
+
+/** What the player asks of the audience output and the live polls, when those areas are present. */
+export interface PlayerHooks {
+  /** Publishes the audience frame of what is shown. */
+  publishAudience?(app: App): void;
+  /** Mutes the window's own audio and video while the audience display is open. */
+  muteAudiencePreview?(app: App): void;
+  /** Sends an audience clock frame after a seek. */
+  sendAudienceClock?(app: App): void;
+  /** Opens the live audience dialog. */
+  openLiveDialog?(app: App): unknown;
+}
+
+export interface PlayerOptions {
+  /** A monotonic clock in ms, for the node clock. */
+  monotonic?: () => number;
+  prefersReducedMotion?: () => boolean;
+  /** Draws the join block's QR code; null draws none. */
+  drawQrCode?: QrEncoder | null;
+  /** Facilities handed to the slide view; the window's clock and timers fill what is not given. */
+  slidePlatform?: Partial<RenderPlatform>;
+  hooks?: PlayerHooks;
+}
+
+export interface Player extends PlayerArea {
+  renderPlayer(app: App): HTMLElement;
+  togglePlayback(app: App): void;
+  seekPlayback(app: App, position: number, persist?: boolean): void;
+  navigateBack(app: App): void;
+  handlePanelChange(app: App, change: PanelChange): void;
+  persistLearner(app: App): void;
+  readLearner(app: App): LearnerProgress | null;
+  resumeLearner(app: App): void;
+  restartLearner(app: App): void;
+  tickActivities(app: App): void;
+  renderActivityTimers(app: App): void;
+  learnerDebrief(app: App): HTMLElement | null;
+}
+
+/** The elements of the shown player area that later steps write into. */
+interface Shown {
+  area: HTMLElement;
+  nodeId: string;
+  stage: HTMLElement;
+  canvas: HTMLElement | null;
+  media: HTMLElement;
+  timers: HTMLElement;
+  choices: HTMLButtonElement[];
+  playButton: HTMLButtonElement;
+  seek: HTMLInputElement;
+  current: HTMLElement;
+  routeControl: HTMLElement | null;
+  variables: HTMLElement | null;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function defaultQr(): QrEncoder {
+  return (canvas, text, options, done) => {
+    QRCode.toCanvas(canvas, text, options, (error) => done(error ?? null));
+  };
+}
+
+function pageReducedMotion(): boolean {
+  return (
+    typeof globalThis.matchMedia === 'function' &&
+    globalThis.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The output's reveal within the document's bounds; none when it has no usable one. */
+function revealOf(output: Output): Reveal | null {
+  const reveal: unknown = own(output, 'reveal');
+  if (!isPlainRecord(reveal)) return null;
+  const style = own(reveal, 'style');
+  return {
+    style: style === 'fade' || style === 'slide' ? style : 'none',
+    delayMs: Math.max(0, finiteOr(own(reveal, 'delayMs'), 0)),
+    durationMs: Math.max(0, finiteOr(own(reveal, 'durationMs'), 0)),
+  };
+}
+
+function historyTitle(state: State, entry: unknown): string {
+  const id = typeof entry === 'string' ? entry : isPlainRecord(entry) ? own(entry, 'nodeId') : undefined;
+  return titleOf(state, typeof id === 'string' ? id : null);
+}
+
+export function createPlayer(options: PlayerOptions = {}): Player {
+  const monotonic = options.monotonic ?? (() => performance.now());
+  const reducedMotion = options.prefersReducedMotion ?? pageReducedMotion;
+  const drawQr = options.drawQrCode === undefined ? defaultQr() : options.drawQrCode;
+  const hooks = options.hooks ?? {};
+  let store: LearnerStore | null = null;
+  let shown: Shown | null = null;
+
+  function learnerStore(app: App): LearnerStore {
+    store ??= new LearnerStore(() => app.storage);
+    return store;
+  }
+
+  function node(app: App): Node | null {
+    const { state } = app;
+    return state.runtime ? currentNode(state.project, state.runtime) : null;
+  }
+
+  function isShown(element: Element | null | undefined): boolean {
+    return Boolean(element?.isConnected);
+  }
+
+  function publish(app: App): void {
+    hooks.publishAudience?.(app);
+  }
+
+  // ---- learner progress ----------------------------------------------------------------------
+
+  function readLearner(app: App): LearnerProgress | null {
+    return learnerStore(app).read(app.state.project, app.revision);
+  }
+
+  function persistLearner(app: App): void {
+    const { state } = app;
+    if (!state.runtime || !(state.mode === 'play' || state.audienceOpen) || !state.learnerSessionStarted)
+      return;
+    const record: LearnerProgress = {
+      version: state.project.version,
+      runtime: state.runtime,
+      elapsed: state.mode === 'play' ? state.elapsed : state.audienceFrozenElapsed,
+      savedAt: app.now(),
+    };
+    try {
+      learnerStore(app).write(state.project, record, app.revision);
+    } catch {
+      app.status(PLAYER_TEXT.storageRefused, true);
+    }
+  }
+
+  function startSession(app: App): void {
+    app.state.learnerSessionStarted = true;
+  }
+
+  // ---- playback ------------------------------------------------------------------------------
+
+  function stopClock(app: App): void {
+    const { state } = app;
+    if (state.timer !== null) app.timers.clearInterval(state.timer);
+    state.timer = null;
+    state.playing = false;
+  }
+
+  function cancelReveals(app: App): void {
+    for (const handle of app.state.answerTimeouts.splice(0)) app.timers.clearTimeout(handle);
+  }
+
+  function disposeSlideView(app: App): void {
+    const view = app.state.slideView;
+    app.state.slideView = null;
+    view?.dispose();
+  }
+
+  function stopPlayback(app: App): void {
+    const { state } = app;
+    if (state.mode === 'play') state.audienceFrozenElapsed = state.elapsed;
+    persistLearner(app);
+    cancelReveals(app);
+    stopClock(app);
+    pauseAll(state.media);
+    try {
+      disposeSlideView(app);
+    } catch (failure) {
+      app.status(messageOf(failure), true);
+    }
+    persistLearner(app);
+    state.media = [];
+    state.elapsed = 0;
+  }
+
+  function updateTimeline(app: App): void {
+    if (!shown) return;
+    const { state } = app;
+    shown.current.textContent = timeLabel(state.elapsed);
+    shown.seek.value = String(state.elapsed);
+    shown.playButton.textContent = state.playing ? PLAYER_TEXT.pause : PLAYER_TEXT.play;
+  }
+
+  function syncMedia(app: App): void {
+    const { state } = app;
+    syncEntries(state.media, state.elapsed, state.playing, (reason) =>
+      app.status(PLAYER_TEXT.mediaAttention + reason, true),
+    );
+    state.slideView?.updateClock(state.elapsed, state.playing);
+  }
+
+  function seekPlayback(app: App, position: number, persist = true): void {
+    const { state } = app;
+    if (persist) startSession(app);
+    state.elapsed = Math.max(0, finiteOr(position, 0));
+    seekEntries(state.media, state.elapsed);
+    syncMedia(app);
+    updateTimeline(app);
+    if (persist) {
+      persistLearner(app);
+      hooks.sendAudienceClock?.(app);
+    }
+  }
+
+  function pausePlayback(app: App): void {
+    stopClock(app);
+    pauseAll(app.state.media);
+  }
+
+  function togglePlayback(app: App): void {
+    const { state } = app;
+    startSession(app);
+    if (state.playing) {
+      pausePlayback(app);
+      state.slideView?.updateClock(state.elapsed, false);
+      updateTimeline(app);
+      return;
+    }
+    const shownNode = node(app);
+    state.playing = true;
+    const duration = shownNode ? timelineDuration(state.project, shownNode) : 0;
+    if (duration > 0 && state.elapsed >= duration) state.elapsed = 0;
+    let last = monotonic();
+    state.lastPersist = null;
+    syncMedia(app);
+    const clock = app.timers.setInterval(() => {
+      if (state.timer !== clock) return;
+      const time = monotonic();
+      state.elapsed += Math.max(0, time - last);
+      last = time;
+      syncMedia(app);
+      updateTimeline(app);
+      if (state.lastPersist === null || time - state.lastPersist > CLOCK_PERSIST_MS) {
+        state.lastPersist = time;
+        persistLearner(app);
+      }
+      if (duration > 0 && state.elapsed >= duration) {
+        pausePlayback(app);
+        state.slideView?.updateClock(state.elapsed, false);
+        updateTimeline(app);
+        const first = shownNode ? outputs(shownNode)[0] : undefined;
+        if (shownNode && shownNode.autoAdvance && shownNode.type !== 'decision' && first?.targetId) {
+          takeChoice(app, first.id);
+        }
+      }
+    }, CLOCK_MS);
+    state.timer = clock;
+    updateTimeline(app);
+  }
+
+  function startNodePlayback(app: App): void {
+    const { state } = app;
+    const current = node(app);
+    if (state.mode !== 'play' || !state.runtime || !current || !shown || !isShown(shown.media)) return;
+    state.elapsed = Math.max(0, finiteOr(state.resumeAt, 0));
+    state.resumeAt = 0;
+    // Media of a previous drawing would keep playing, detached, until collected.
+    pauseAll(state.media);
+    state.media = [];
+    shown.media.replaceChildren();
+    try {
+      disposeSlideView(app);
+    } catch (failure) {
+      app.status(messageOf(failure), true);
+    }
+    const runtime = state.runtime;
+    if (current.slide && shown.canvas && isShown(shown.canvas)) mountSlide(app, current, runtime, shown);
+    for (const cue of legacyMediaCues(state.project, current)) {
+      const asset = Object.hasOwn(state.project.assets, cue.assetId)
+        ? state.project.assets[cue.assetId]
+        : null;
+      if (!asset) continue;
+      const media = createMediaElement(asset, false);
+      shown.media.append(media);
+      state.media.push({ cue, asset, media });
+    }
+    seekPlayback(app, state.elapsed, false);
+    guarded(app, () => applyPlayerPresentation(app, current));
+    guarded(app, () => renderActivityTimers(app));
+    hooks.muteAudiencePreview?.(app);
+    publish(app);
+  }
+
+  function guarded(app: App, step: () => void): void {
+    try {
+      step();
+    } catch (failure) {
+      app.status(messageOf(failure), true);
+    }
+  }
+
+  function mountSlide(app: App, current: Node, runtime: PresentRuntime, into: Shown): void {
+    const { state } = app;
+    const canvas = into.canvas as HTMLElement;
+    if (state.presentationNodeId !== current.id) state.presentationEnteredAt = app.now();
+    try {
+      runtime.panelSessions = restorePanelSessions(
+        state.project.nodes,
+        runtime.panelSessions ?? {},
+        runtime.variables,
+        false,
+        app.now(),
+      ) as Record<string, PanelSession>;
+      const live = liveBlock(state, current, app.now());
+      const view = createSlideView(current, state.project.assets, {
+        mode: 'play',
+        panelSessions: runtime.panelSessions,
+        variables: runtime.variables,
+        getVariables: () => state.runtime?.variables,
+        onControlChange: (change) => handlePanelChange(app, change),
+        onChoice: (outputId) => void app.safeAction(() => takeChoice(app, outputId))(),
+        enteredAt: state.presentationEnteredAt ?? app.now(),
+        live: live ? { displayMode: live.displayMode, startedAt: live.startedAt } : null,
+        platform: {
+          now: app.now,
+          setTimeout: (callback, ms) => app.timers.setTimeout(callback, ms),
+          clearTimeout: (handle) => app.timers.clearTimeout(handle),
+          prefersReducedMotion: reducedMotion,
+          ...options.slidePlatform,
+        },
+      });
+      state.slideView = view;
+      canvas.replaceChildren(view.element);
+      for (const binding of view.mediaBindings) {
+        state.media.push({ cue: binding.cue, asset: binding.asset, media: binding.media });
+      }
+    } catch (failure) {
+      // The stage falls back to the node's title and body, so it is never left blank.
+      into.stage.classList.remove('has-slide');
+      for (const part of into.stage.querySelectorAll('.stage-title, .stage-body'))
+        part.classList.remove('visually-hidden');
+      canvas.hidden = true;
+      app.status(messageOf(failure), true);
+    }
+  }
+
+  // ---- moves ---------------------------------------------------------------------------------
+
+  /** Draws the node again as it was before a refused move: same clock position, panels live. */
+  function redrawAfterRefusal(app: App, elapsed: number): void {
+    app.state.elapsed = elapsed;
+    app.renderPlayerOnly();
+  }
+
+  function takeChoice(app: App, outputId: string): void {
+    const { state } = app;
+    const current = node(app);
+    if (!state.runtime || !current) return;
+    let output: Pick<Output, 'label' | 'recommended'> | undefined = outputs(current).find(
+      (candidate) => candidate.id === outputId,
+    );
+    if (!output && current.type === 'outcome' && current.returnPortId === outputId) {
+      output = { label: PLAYER_TEXT.returnToParent, recommended: false };
+    }
+    if (!output) return;
+    state.lastChoice = {
+      label: output.label,
+      recommended: output.recommended === true,
+      explanation: current.explanation || '',
+    };
+    startSession(app);
+    const kept = state.elapsed;
+    stopPlayback(app);
+    try {
+      state.runtime = choose(state.project, state.runtime, outputId, app.now());
+    } catch (failure) {
+      app.showMessage(PLAYER_TEXT.cannotFollow, messageOf(failure));
+      redrawAfterRefusal(app, kept);
+      return;
+    }
+    afterMove(app);
+  }
+
+  function navigateBack(app: App): void {
+    const { state } = app;
+    if (!state.runtime) return;
+    startSession(app);
+    const kept = state.elapsed;
+    stopPlayback(app);
+    try {
+      state.runtime = back(state.project, state.runtime);
+    } catch (failure) {
+      app.showMessage(PLAYER_TEXT.cannotGoBack, messageOf(failure));
+      redrawAfterRefusal(app, kept);
+      return;
+    }
+    afterMove(app);
+  }
+
+  function afterMove(app: App): void {
+    const { state } = app;
+    state.reveal = false;
+    state.presentationNodeId = null;
+    persistLearner(app);
+    app.render();
+  }
+
+  function handlePanelChange(app: App, change: PanelChange): void {
+    const { state } = app;
+    try {
+      if (change.action === 'compare') {
+        persistLearner(app);
+        return;
+      }
+      const runtime = state.runtime;
+      if (!runtime) return;
+      let slide: unknown;
+      for (const candidate of state.project.nodes) {
+        for (const [key, panel] of panelSlides(candidate)) {
+          if (key === change.sessionKey && slide === undefined) slide = panel;
+        }
+      }
+      if (slide === undefined) return;
+      const session = validatePanelSession(slide, change.session);
+      validatePanelVariables(session.variables);
+      for (const name of Object.keys(session.variables))
+        setOwn(runtime.variables, name, session.variables[name]);
+      startSession(app);
+      const sessions = runtime.panelSessions ?? {};
+      for (const key of Object.keys(sessions)) {
+        const held = sessions[key];
+        for (const name of Object.keys(runtime.variables))
+          setOwn(held.variables, name, runtime.variables[name]);
+        refreshPanelSession(held);
+      }
+      if (shown?.variables) shown.variables.textContent = JSON.stringify(runtime.variables, null, 2);
+      persistLearner(app);
+      publish(app);
+    } catch (failure) {
+      app.status(PLAYER_TEXT.simulation + messageOf(failure), true);
+    }
+  }
+
+  // ---- learner session -----------------------------------------------------------------------
+
+  function resumeLearner(app: App): void {
+    const { state } = app;
+    const stored = readLearner(app);
+    if (!stored) {
+      app.showMessage(PLAYER_TEXT.unavailableTitle, PLAYER_TEXT.unavailableText);
+      return;
+    }
+    // The candidate is checked before it replaces the run on screen, so a failed Resume changes nothing.
+    const candidate = deepCopy(stored.runtime) as PresentRuntime;
+    const now = app.now();
+    try {
+      candidate.panelSessions = restorePanelSessions(
+        state.project.nodes,
+        stored.runtime.panelSessions ?? {},
+        candidate.variables,
+        true,
+        now,
+      ) as Record<string, PanelSession>;
+      for (const session of Object.values(candidate.panelSessions)) {
+        for (const name of Object.keys(session.variables))
+          setOwn(candidate.variables, name, session.variables[name]);
+      }
+      const before = candidate.nodeId;
+      checkTimeouts(state.project, candidate, now);
+      stopPlayback(app);
+      state.runtime = candidate;
+      startSession(app);
+      state.resumeAt = candidate.nodeId === before ? Math.max(0, finiteOr(stored.elapsed, 0)) : 0;
+    } catch (failure) {
+      app.showMessage(PLAYER_TEXT.restartActivity, messageOf(failure));
+      return;
+    }
+    state.reveal = false;
+    app.render();
+    app.status(PLAYER_TEXT.resumed);
+  }
+
+  function restartLearner(app: App): void {
+    const { state } = app;
+    const fresh = createRuntime(state.project, app.now());
+    stopPlayback(app);
+    startSession(app);
+    state.runtime = fresh;
+    state.reveal = false;
+    state.resumeAt = 0;
+    persistLearner(app);
+    app.render();
+  }
+
+  function tickActivities(app: App): void {
+    const { state } = app;
+    if (!(state.mode === 'play' || state.audienceOpen) || !state.runtime) return;
+    try {
+      if (!state.learnerSessionStarted) {
+        if (readLearner(app)) return;
+        startSession(app);
+        persistLearner(app);
+      }
+      const before = state.runtime.nodeId;
+      state.runtime = checkTimeouts(state.project, state.runtime, app.now());
+      if (state.runtime.nodeId !== before) {
+        stopPlayback(app);
+        state.presentationNodeId = null;
+        state.presentationEnteredAt = app.now();
+        state.audienceFrozenElapsed = 0;
+        state.resumeAt = 0;
+        state.reveal = false;
+        persistLearner(app);
+        app.render();
+        app.status(PLAYER_TEXT.expired);
+        return;
+      }
+      renderActivityTimers(app);
+    } catch (failure) {
+      app.status(PLAYER_TEXT.activityTimer + messageOf(failure), true);
+    }
+  }
+
+  function renderActivityTimers(app: App): void {
+    const { state } = app;
+    if (!shown || !isShown(shown.timers) || !state.runtime) return;
+    const chips = remainingTimers(state.project, state.runtime, app.now()).map((timer) =>
+      h('span', {
+        class: timer.expired ? 'timer-chip is-expired' : 'timer-chip',
+        text: `${timer.title} (${timer.activityType}) - ${timer.expired ? 'Time expired' : timeLabel(timer.remainingMs)}`,
+      }),
+    );
+    shown.timers.replaceChildren(...chips);
+  }
+
+  function learnerDebrief(app: App): HTMLElement | null {
+    const { state } = app;
+    if (!state.runtime) return null;
+    const groups = learningReview(state.project, state.runtime);
+    const total = groups.reduce((sum, group) => sum + group.answers.length, 0);
+    if (total === 0) return null;
+    return h(
+      'details',
+      { class: 'learner-debrief' },
+      h('summary', { text: `Review your responses (${total})` }),
+      groups.map((group) =>
+        h(
+          'section',
+          { class: 'debrief-group' },
+          h('h3', { text: `${group.title} / ${group.activityType}` }),
+          group.answers.map((answer) =>
+            h(
+              'div',
+              { class: 'debrief-answer' },
+              h('strong', { text: answer.question }),
+              h('p', { text: `Your response: ${answer.response}` }),
+              answer.recommendation !== undefined
+                ? h('p', {
+                    text: `Recommended: ${answer.recommendation}${answer.matched ? ' (your choice)' : ''}`,
+                  })
+                : null,
+              answer.explanation ? h('p', { class: 'debrief-explanation', text: answer.explanation }) : null,
+            ),
+          ),
+        ),
+      ),
+    );
+  }
+
+  // ---- presentation: entry, live display, reveals -------------------------------------------
+
+  function animate(target: HTMLElement, keyframes: Keyframe[], duration: number): void {
+    if (reducedMotion() || !(duration > 0) || typeof target.animate !== 'function') return;
+    try {
+      target.animate(keyframes, { duration, easing: 'ease-out' });
+    } catch {
+      // An element that cannot be animated is simply shown.
+    }
+  }
+
+  function frames(style: string): Keyframe[] | null {
+    if (style === 'fade') return [{ opacity: 0 }, { opacity: 1 }];
+    if (style === 'slide') {
+      return [
+        { opacity: 0, transform: `translateY(${STAGE_RISE}px)` },
+        { opacity: 1, transform: 'translateY(0)' },
+      ];
+    }
+    return null;
+  }
+
+  function applyPlayerPresentation(app: App, current: Node): void {
+    const { state } = app;
+    if (!shown || !isShown(shown.stage)) return;
+    const stage = shown.stage;
+    const presentation = isPlainRecord(current.presentation) ? current.presentation : null;
+    if (state.presentationNodeId !== current.id) {
+      state.presentationNodeId = current.id;
+      state.presentationEnteredAt = app.now();
+      const keyframes = frames(String(presentation?.transition ?? 'none'));
+      if (keyframes) animate(stage, keyframes, finiteOr(presentation?.transitionMs, 0));
+    }
+    const live = liveBlock(state, current, app.now());
+    applyLiveDisplay(app, current, live);
+    const base = live?.startedAt ?? state.presentationEnteredAt ?? app.now();
+    for (const choice of shown.choices) {
+      const output = outputs(current).find((candidate) => candidate.id === choice.dataset.outputId);
+      const reveal = output ? revealOf(output) : null;
+      const remaining = Math.max(0, (reveal?.delayMs ?? 0) - (app.now() - base));
+      const show = (): void => {
+        choice.style.visibility = '';
+        choice.disabled = false;
+        choice.removeAttribute('aria-hidden');
+        const keyframes = frames(reveal?.style ?? 'none');
+        if (keyframes) animate(choice, keyframes, reveal?.durationMs ?? 0);
+      };
+      if (remaining > 0) {
+        choice.style.visibility = 'hidden';
+        choice.disabled = true;
+        choice.setAttribute('aria-hidden', 'true');
+        const handle = app.timers.setTimeout(() => {
+          const at = state.answerTimeouts.indexOf(handle);
+          if (at >= 0) state.answerTimeouts.splice(at, 1);
+          show();
+        }, remaining);
+        state.answerTimeouts.push(handle);
+      } else {
+        show();
+      }
+    }
+  }
+
+  function applyLiveDisplay(app: App, current: Node, live: LiveBlock | null): void {
+    if (!shown) return;
+    const mode = live?.displayMode ?? null;
+    const stage = shown.stage;
+    stage.dataset.liveDisplay = mode ?? '';
+    if (mode === 'shared-all') {
+      for (const choice of shown.choices) {
+        const mark = choice.querySelector('.choice-number');
+        if (mark) mark.textContent = liveLetter(current, choice.dataset.outputId ?? '');
+      }
+    }
+    if (mode === 'phone-all') {
+      for (const part of stage.querySelectorAll<HTMLElement>(
+        '.stage-title, .stage-body, .stage-media, .slide-canvas, .learner-debrief, .outcome-badge',
+      )) {
+        part.hidden = true;
+      }
+      stage.prepend(joinBlock(live as LiveBlock));
+    }
+    if (mode === 'shared-question' || mode === 'phone-all') {
+      for (const part of stage.querySelectorAll<HTMLElement>('.choices')) part.hidden = true;
+      if (shown.routeControl) {
+        shown.routeControl.replaceChildren(
+          h('p', { class: 'eyebrow', text: PLAYER_TEXT.routeControl }),
+          ...outputs(current).map((output) =>
+            btn(output.label, () => void app.safeAction(() => takeChoice(app, output.id))(), 'route-button'),
+          ),
+        );
+      }
+    }
+  }
+
+  function joinBlock(live: LiveBlock): HTMLElement {
+    const canvas = h('canvas', {
+      class: 'join-qr',
+      role: 'img',
+      'aria-label': PLAYER_TEXT.joinQrLabel,
+      width: JOIN_QR_WIDTH,
+      height: JOIN_QR_WIDTH,
+    });
+    if (drawQr && live.joinUrl) {
+      try {
+        drawQr(canvas, live.joinUrl, { width: JOIN_QR_WIDTH, margin: JOIN_QR_MARGIN }, () => {});
+      } catch {
+        // The link below still lets people join.
+      }
+    }
+    return h(
+      'div',
+      { class: 'join-block' },
+      h('h2', { text: PLAYER_TEXT.joinHeading }),
+      canvas,
+      h('p', { class: 'join-link', text: live.joinUrl }),
+    );
+  }
+
+  // ---- rendering -----------------------------------------------------------------------------
+
+  function emptyState(app: App, failure: string | null): HTMLElement {
+    return h(
+      'div',
+      { class: 'player-empty' },
+      h('h2', { text: PLAYER_TEXT.emptyTitle }),
+      h('p', { text: PLAYER_TEXT.emptyText }),
+      failure ? h('p', { class: 'player-failure is-error', role: 'alert', text: failure }) : null,
+      btn('Open project', () => void app.safeAction(app.open)(), 'primary'),
+    );
+  }
+
+  function renderPlayer(app: App): HTMLElement {
+    const { state } = app;
+    shown = null;
+    const marks = { class: 'player-area', 'data-region': REGIONS.player };
+    let failure: string | null = null;
+    if (!state.runtime) {
+      try {
+        state.runtime = createRuntime(state.project, app.now());
+      } catch (error) {
+        failure = messageOf(error);
+        state.status = failure;
+      }
+    }
+    const current = node(app);
+    if (!current) return h('section', marks, h('div', { class: 'player-main' }, emptyState(app, failure)));
+    const runtime = state.runtime as PresentRuntime;
+    const kind = nodeKind(current.type);
+    const place = current.group || kind.label;
+    const atOutcome = current.type === 'outcome';
+    const inCall = runtime.callStack.length > 0;
+    const hasSlide = isPlainRecord(current.slide);
+    const recommended = recommendedOutput(current);
+    const take = (outputId: string) => void app.safeAction(() => takeChoice(app, outputId))();
+
+    const choices: HTMLButtonElement[] = [];
+    let choiceList: HTMLElement;
+    if (atOutcome && inCall) {
+      const portId = current.returnPortId;
+      choiceList = h(
+        'div',
+        { class: 'choices' },
+        btn(PLAYER_TEXT.continueBack, () => (portId ? take(portId) : undefined), 'choice continue-back'),
+      );
+    } else {
+      choiceList = h(
+        'div',
+        { class: 'choices' },
+        stageOutputs(current).map((output, index) => {
+          const choice = h(
+            'button',
+            {
+              type: 'button',
+              class: state.reveal && output.id === recommended?.id ? 'choice is-recommended' : 'choice',
+              'data-output-id': output.id,
+              onClick: () => take(output.id),
+            },
+            h('span', { class: 'choice-number', text: String(index + 1).padStart(2, '0') }),
+            h('span', { class: 'choice-label', text: output.label }),
+            h('span', { class: 'choice-arrow', 'aria-hidden': 'true', text: '→' }),
+          );
+          choices.push(choice);
+          return choice;
+        }),
+      );
+    }
+
+    const canvas = hasSlide ? h('div', { class: 'slide-canvas' }) : null;
+    const media = h('div', { class: 'stage-media' });
+    const titleClass = hasSlide ? 'stage-title visually-hidden' : 'stage-title';
+    const bodyClass = hasSlide ? 'stage-body visually-hidden' : 'stage-body';
+    const stage = h(
+      'article',
+      {
+        class: hasSlide ? 'player-stage has-slide' : 'player-stage',
+        'data-node-type': current.type,
+        'data-has-slide': hasSlide ? 'true' : 'false',
+      },
+      h('p', { class: 'kicker', text: `${kind.letter} ${place}` }),
+      h('h1', { class: titleClass, text: current.title }),
+      h('p', { class: bodyClass, text: current.body || '' }),
+      canvas,
+      media,
+      atOutcome
+        ? h('span', {
+            class: 'badge outcome-badge',
+            text: inCall ? PLAYER_TEXT.layerComplete : PLAYER_TEXT.scenarioComplete,
+          })
+        : null,
+      choiceList,
+      atOutcome ? guardedDebrief(app) : null,
+      state.reveal && recommended ? recommendationBlock(app, current, recommended) : null,
+    );
+
+    const timers = h('div', { class: 'timer-strip', 'aria-live': 'polite' });
+    const duration = timelineDuration(state.project, current);
+    const playButton = btn(
+      state.playing ? PLAYER_TEXT.pause : PLAYER_TEXT.play,
+      () => togglePlayback(app),
+      'play',
+      {
+        disabled: current.media.length === 0 && duration === 0,
+      },
+    );
+    const currentTime = h('span', { class: 'time-current', text: timeLabel(state.elapsed) });
+    const seek: HTMLInputElement = h('input', {
+      type: 'range',
+      class: 'seek',
+      min: 0,
+      max: duration > 0 ? duration : 1,
+      step: 50,
+      value: 0,
+      'aria-label': PLAYER_TEXT.timeline,
+      onInput: () => seekPlayback(app, Number(seek.value)),
+    });
+    const timeline = h(
+      'div',
+      { class: 'player-timeline' },
+      playButton,
+      currentTime,
+      seek,
+      h('span', { class: 'time-total', text: timeLabel(duration) }),
+      h('span', {
+        class: 'pacing',
+        text:
+          current.autoAdvance && current.type !== 'decision'
+            ? PLAYER_TEXT.autoAdvance
+            : PLAYER_TEXT.selfPaced,
+      }),
+    );
+
+    const toolbar = h(
+      'div',
+      { class: 'player-toolbar' },
+      h('span', { class: 'eyebrow', text: 'PRESENTATION' }),
+      h('span', { class: 'player-path', text: `${state.project.title} / ${place}` }),
+      h('div', { class: 'toolbar-spacer' }),
+      btn(PLAYER_TEXT.back, () => navigateBack(app), 'ghost', { disabled: runtime.history.length === 0 }),
+      btn(PLAYER_TEXT.resume, () => resumeLearner(app), 'ghost', { disabled: readLearner(app) === null }),
+      btn(PLAYER_TEXT.restart, () => void app.safeAction(() => restartLearner(app))(), 'ghost'),
+      checkbox(PLAYER_TEXT.presenterControls, state.presenter, (checked) => {
+        state.presenter = checked;
+        app.render();
+      }),
+    );
+
+    const desk = state.presenter ? presenterDesk(app, current) : null;
+    const area = h(
+      'section',
+      marks,
+      h('div', { class: 'player-main' }, toolbar, timers, stage, timeline),
+      desk?.element ?? null,
+    );
+    shown = {
+      area,
+      nodeId: current.id,
+      stage,
+      canvas,
+      media,
+      timers,
+      choices,
+      playButton,
+      seek,
+      current: currentTime,
+      routeControl: desk?.routeControl ?? null,
+      variables: desk?.variables ?? null,
+    };
+    return area;
+  }
+
+  function guardedDebrief(app: App): HTMLElement | null {
+    try {
+      return learnerDebrief(app);
+    } catch (failure) {
+      app.status(messageOf(failure), true);
+      return null;
+    }
+  }
+
+  function recommendationBlock(app: App, current: Node, recommended: Output): HTMLElement {
+    const last = app.state.lastChoice;
+    return h(
+      'div',
+      { class: 'recommendation' },
+      h('p', { class: 'recommendation-label', text: `Recommended: ${recommended.label}` }),
+      h('p', { text: current.explanation || PLAYER_TEXT.noRecommendation }),
+      last
+        ? h('p', {
+            class: 'previous-choice',
+            text: `Previous choice: ${last.label} - ${
+              last.recommended ? 'Matched the recommended route' : 'Different from the recommended route'
+            }`,
+          })
+        : null,
+    );
+  }
+
+  function presenterDesk(
+    app: App,
+    current: Node,
+  ): { element: HTMLElement; routeControl: HTMLElement; variables: HTMLElement } {
+    const { state } = app;
+    const runtime = state.runtime as PresentRuntime;
+    const recommended = recommendedOutput(current);
+    const routeControl = h('div', { class: 'route-control' });
+    const variables = h('pre', {
+      class: 'session-variables',
+      text: JSON.stringify(runtime.variables, null, 2),
+    });
+    const last = state.lastChoice;
+    const openLive = hooks.openLiveDialog;
+    const element = h(
+      'aside',
+      { class: 'presenter-panel' },
+      h('h2', { text: 'Presenter desk' }),
+      btn(
+        state.reveal ? 'Hide recommendation' : 'Reveal recommendation',
+        () => {
+          state.reveal = !state.reveal;
+          app.renderPlayerOnly();
+        },
+        '',
+        { disabled: !recommended },
+      ),
+      note(
+        recommended
+          ? 'Reveal when the group is ready to compare their route.'
+          : 'No recommendation is set for this node.',
+      ),
+      btn(
+        'Ask the audience',
+        () => (openLive ? void app.safeAction(() => openLive(app))() : undefined),
+        'primary',
+        {
+          disabled: !openLive,
+        },
+      ),
+      routeControl,
+      h('p', { class: 'eyebrow', text: 'ROUTE HISTORY' }),
+      h(
+        'ol',
+        { class: 'route-history' },
+        runtime.history.map((entry) => h('li', { text: historyTitle(state, entry) })),
+      ),
+      last
+        ? h(
+            'div',
+            { class: 'route-comparison' },
+            h('h3', { text: 'Last route comparison' }),
+            h('p', { text: last.label }),
+            h('p', {
+              class: last.recommended ? 'comparison-mark is-recommended' : 'comparison-mark',
+              text: last.recommended ? '✓ Recommended route' : '↗ Alternative route',
+            }),
+            last.explanation ? h('p', { text: last.explanation }) : null,
+          )
+        : null,
+      h('p', { class: 'eyebrow', text: 'SESSION VARIABLES' }),
+      variables,
+    );
+    return { element, routeControl, variables };
+  }
+
+  return {
+    render: renderPlayer,
+    renderPlayer,
+    startNodePlayback,
+    stopPlayback,
+    takeChoice,
+    togglePlayback,
+    seekPlayback,
+    navigateBack,
+    handlePanelChange,
+    persistLearner,
+    readLearner,
+    resumeLearner,
+    restartLearner,
+    tickActivities,
+    renderActivityTimers,
+    learnerDebrief,
+  };
+}
+
+/** The player and the activity tick as the window composes them. */
+export function playerParts(options: PlayerOptions = {}): Pick<WindowParts, 'player' | 'activityTick'> {
+  const player = createPlayer(options);
+  return { player, activityTick: (app) => player.tickActivities(app) };
+}
