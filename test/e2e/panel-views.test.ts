@@ -384,7 +384,6 @@ describe('panel views in Chromium', () => {
           return {
             x: box.left - origin.left + box.width / 2,
             y: box.top - origin.top + box.height / 2,
-            width: element.offsetWidth * scale,
             height: element.offsetHeight * scale,
           };
         };
@@ -399,18 +398,20 @@ describe('panel views in Chromium', () => {
         };
       };
       const lit = '#b45309';
+      // Halfway down the lit lever's gradient, from #fef9c3 to #facc15.
+      const lever = '#fce36e';
       const { power, flow, valve } = faces;
       expect(
         wrongColours(
           picture,
           [
             // The switch's lever sits in the upper half when it is on, lit.
-            { name: 'power lever up', x: power.x, y: power.y - 0.24 * power.height, colour: '#fce36e' },
+            { name: 'power lever up', x: power.x, y: power.y - 0.24 * power.height, colour: lever },
             {
               name: 'power lever not down',
               x: power.x,
               y: power.y + 0.24 * power.height,
-              colour: '#fce36e',
+              colour: lever,
               not: true,
             },
             { name: 'flow pointer at High', ...pointer(flow, 135), colour: lit },

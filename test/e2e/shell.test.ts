@@ -144,8 +144,8 @@ describe('the Chromium shell, headless', () => {
   it('cannot navigate away or open a window', async () => {
     // Every address that would reach the network points at this listener, which must receive no
     // request. It answers 204, which leaves the page in place, so that a broken lock shows up in the
-    // count. (Chromium opens connections ahead of a navigation it has not yet been refused; those are
-    // not requests, so only requests are counted.)
+    // count. Chromium may connect to a navigation's address before the shell refuses it; what must
+    // never arrive is a request.
     const heard: string[] = [];
     const listener = createServer((request, response) => {
       heard.push(`${request.method} ${request.url}`);
