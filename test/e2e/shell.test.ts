@@ -165,25 +165,26 @@ describe('the Chromium shell, headless', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(heard).toEqual([]);
       expect(await driver.run(main, 'state')).toMatchObject({ title: 'Shell Test Main', marker: 'kept' });
-      expect(await driver.run(main, 'openWindow', `http://127.0.0.1:${port}/popup`)).toBe('closed');
+      // Navigations that never reach the network are stopped or undone.
+      for (const url of ['about:blank', 'data:text/html,<p>x']) {
+        const reloaded = driver.next('ready', 1500).catch(() => undefined);
+        await driver.run(main, 'navigate', url);
+        await reloaded;
+        expect(main.getURL()).toBe(APP_URL);
+      }
+      expect(await driver.run(main, 'state')).toMatchObject({
+        title: 'Shell Test Main',
+        href: 'https://app.dorventhial.invalid/index.html',
+      });
+      for (const url of ['https://app.dorventhial.invalid/index.html', `http://127.0.0.1:${port}/popup`]) {
+        expect(await driver.run(main, 'openWindow', url)).toBe('closed');
+      }
+      expect(shell.getAllWindows()).toEqual([main]);
       expect(heard).toEqual([]);
     } finally {
       listener.closeAllConnections();
       await new Promise((resolve) => listener.close(resolve));
     }
-    // Navigations that never reach the network are stopped or undone.
-    for (const url of ['about:blank', 'data:text/html,<p>x']) {
-      const reloaded = driver.next('ready', 1500).catch(() => undefined);
-      await driver.run(main, 'navigate', url);
-      await reloaded;
-      expect(main.getURL()).toBe(APP_URL);
-    }
-    expect(await driver.run(main, 'state')).toMatchObject({
-      title: 'Shell Test Main',
-      href: 'https://app.dorventhial.invalid/index.html',
-    });
-    expect(await driver.run(main, 'openWindow', 'https://app.dorventhial.invalid/index.html')).toBe('closed');
-    expect(shell.getAllWindows()).toEqual([main]);
   });
 
   it('grants the microphone to the main window only and refuses the camera', async () => {
