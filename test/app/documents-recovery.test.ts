@@ -144,11 +144,15 @@ describe('New', () => {
   });
 
   it('is offered in the creator top bar only', async () => {
-    const { root } = await creator();
-    expect(button(root, 'New')).toBeTruthy();
+    const { app, root } = await creator();
+    const before = app.state.project;
+    button(root.querySelector('.topbar')!, 'New').click();
+    await settle();
+    expect(app.state.project).not.toBe(before);
+    expect(app.state.project.title).toBe(createProject().title);
     stopWindows();
     const player = await startWindow({ bridge: fakeBridge('player'), pageAddress: TEST_PAGE });
-    expect(() => button(player.root, 'New')).toThrow();
+    expect(() => button(player.root, 'New')).toThrow('No button "New".');
   });
 });
 

@@ -400,7 +400,8 @@ describe('validateFrame on slide frames', () => {
 
 describe('validateFrame on clock frames', () => {
   it('passes the clock alone and with its timers and live block', async () => {
-    await expect(validateFrame({ kind: 'clock', elapsed: 0, playing: false })).resolves.toBeDefined();
+    const bare = { kind: 'clock', elapsed: 0, playing: false };
+    await expect(validateFrame(bare)).resolves.toBe(bare);
     const frame = clockFrame();
     await expect(validateFrame(frame)).resolves.toBe(frame);
     put('live', null)(frame);

@@ -23,11 +23,14 @@ export function chromiumPath(): string {
   }
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   // Chromium's sandbox cannot start as root (CI containers run as root).
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args, ...extraArgs] });
 }
+
+/** Chromium flags under which no host name resolves: only 127.0.0.1 can be reached. */
+export const NO_NAME_RESOLUTION = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 
 /**
  * One browser script that sets `globalThis.__modules[name]` to each module's exports; `modules` maps

@@ -1,6 +1,9 @@
 // The KivrelID account dialog in Chromium against the real hosted service, in-process with one account.
 // The page stands for a window page at an origin of its own, so that sign-in crosses origins as it does
 // from the desktop program: the hosted service must admit the page and let the session header through.
+// Two more pages wire the account button only through the page's own identity, as the main window does,
+// so that the service they sign in at is the one the page finds by itself. No host name resolves in
+// this browser, and requests to anywhere but the hosted service are refused before they leave.
 // Set CORVANE_SCREENSHOT_DIR to keep screenshots of the sign-in form and the signed-in account.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -9,11 +12,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STAND_IN_ORIGIN } from '../../desktop/shell/urls.ts';
 import { addAccount } from '../../hosted/accounts.ts';
 import type * as Identity from '../../src/identity/index.ts';
 import type { Account } from '../../hosted/accounts.ts';
 import { createHostedServer } from '../../hosted/server.ts';
-import { ROOT, bundleModules, launchChromium, openPage, serve } from './harness.ts';
+import { ACCOUNT_TEXTS } from '../../src/identity/index.ts';
+import { DEFAULT_IDENTITY_ORIGIN } from '../../src/shared/hosted-settings.ts';
+import { NO_NAME_RESOLUTION, ROOT, bundleModules, launchChromium, openPage, serve } from './harness.ts';
 import type { Site } from './harness.ts';
 
 const COST = { N: 1024, r: 8, p: 1 };
@@ -51,6 +57,24 @@ interface PageWindow {
   __sessionHeaders: () => Record<string, string>;
 }
 
+/**
+ * Wires the account button through the page's own identity (`showKivrelID`, `identityClient`), as the
+ * main window's entry does: no service address is handed in, the page finds it by itself.
+ */
+function mountShippedAccountButton(): void {
+  const page = window as unknown as Window & PageWindow;
+  const identity = page.__modules.identity;
+  const button = document.getElementById('account') as HTMLButtonElement;
+  addEventListener(identity.IDENTITY_CHANGE_EVENT, () => {
+    const session = identity.identityClient.current();
+    button.textContent = session ? `KivrelID: ${session.user.displayName}` : 'KivrelID';
+  });
+  page.__signedIn = 0;
+  page.__sessionHeaders = () =>
+    identity.identityHeaders(`${identity.identityServiceOrigin()}/api/auth/session`);
+  button.addEventListener('click', () => identity.showKivrelID({ onSignedIn: () => void page.__signedIn++ }));
+}
+
 /** Wires the account button as the main window does, against the given service. */
 function mountAccountButton({ origin, portal }: { origin: string; portal: string }): void {
   const page = window as unknown as Window & PageWindow;
@@ -81,11 +105,13 @@ describe('the KivrelID account dialog against the hosted service', () => {
   let site: Site;
   let browser: Browser;
   let account: Account;
+  let script: string;
+  let css: string;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-identity-e2e-'));
-    const script = await bundleModules({ identity: 'src/identity/index.ts' });
-    const css = await readFile(path.join(ROOT, 'src/identity/identity.css'), 'utf8');
+    script = await bundleModules({ identity: 'src/identity/index.ts' });
+    css = await readFile(path.join(ROOT, 'src/identity/identity.css'), 'utf8');
     site = await serve({
       '/': { type: 'text/html; charset=utf-8', body: PAGE },
       '/test.js': { type: 'text/javascript; charset=utf-8', body: script },
@@ -104,7 +130,7 @@ describe('the KivrelID account dialog against the hosted service', () => {
       { login: 'ada', password: PASSWORD, displayName: 'Ada Lovelace', role: 'owner' },
       { cost: COST },
     );
-    browser = await launchChromium();
+    browser = await launchChromium(NO_NAME_RESOLUTION);
   });
 
   afterAll(async () => {
@@ -185,6 +211,58 @@ describe('the KivrelID account dialog against the hosted service', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await accountButton.textContent()).toBe('KivrelID');
     expect(await sessionStatus(headers)).toBe(401);
+    expect(errors).toEqual([]);
+  });
+
+  /**
+   * A page of `origin` with the account button wired as the main window wires it. Requests reach the
+   * hosted service; any other request is refused before it leaves and noted in `elsewhere`.
+   */
+  const shippedPage = async (origin: string) => {
+    const { page, errors } = await openPage(browser, 'about:blank');
+    const files: Record<string, { contentType: string; body: string }> = {
+      '/': { contentType: 'text/html; charset=utf-8', body: PAGE },
+      '/test.js': { contentType: 'text/javascript; charset=utf-8', body: script },
+      '/identity.css': { contentType: 'text/css; charset=utf-8', body: css },
+    };
+    const elsewhere: string[] = [];
+    await page.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin === origin && Object.hasOwn(files, url.pathname))
+        return route.fulfill(files[url.pathname]);
+      if (url.origin === hostedOrigin) return route.continue();
+      elsewhere.push(url.href);
+      return route.abort();
+    });
+    await page.goto(`${origin}/`);
+    await page.evaluate(mountShippedAccountButton);
+    const dialog = page.getByRole('dialog', { name: 'KivrelID account' });
+    await page.getByRole('button', { name: 'KivrelID' }).click();
+    return { page, errors, elsewhere, dialog, status: dialog.getByRole('status') };
+  };
+
+  it('signs in through the shipped wiring at the service on this computer that serves the page', async () => {
+    // Served from the hosted service's own origin, as a page served by a service on this computer is.
+    const { page, errors, elsewhere, dialog, status } = await shippedPage(hostedOrigin);
+    await expect.poll(() => status.textContent()).toBe(`Connected to ${hostedOrigin}`);
+    await dialog.getByLabel('KivrelID or email').fill('ada');
+    await dialog.getByLabel('KivrelID password').fill(PASSWORD);
+    await dialog.getByRole('button', { name: 'Sign in with KivrelID' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('#account').textContent()).toBe('KivrelID: Ada Lovelace');
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__signedIn)).toBe(1);
+
+    const headers = await page.evaluate(() => (window as unknown as PageWindow).__sessionHeaders());
+    expect(Object.keys(headers)).toEqual(['X-KivrelID-Session']);
+    expect(await sessionStatus(headers)).toBe(200);
+    expect(elsewhere).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('asks only the approved default service from the desktop page origin when none is configured', async () => {
+    const { errors, elsewhere, status } = await shippedPage(STAND_IN_ORIGIN);
+    await expect.poll(() => status.textContent()).toBe(ACCOUNT_TEXTS.unreachable);
+    expect(elsewhere).toEqual([`${DEFAULT_IDENTITY_ORIGIN}/api/auth/status`]);
     expect(errors).toEqual([]);
   });
 });

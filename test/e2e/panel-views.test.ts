@@ -1,6 +1,7 @@
 // Panel views and the checklist in headless Chromium: one slide with a switch, a knob, a momentary
 // button, two readouts, a checklist and a simulation, operated by mouse and keyboard in the player's
-// mode and shown read-only as the audience window does; screenshots are kept under test-results/.
+// mode and shown read-only as the audience window does; the screenshots, checked at the controls' known
+// points, are kept under test-results/.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -17,6 +18,7 @@ import {
   type Site,
   type TestPage,
 } from './harness.ts';
+import { decodePng, wrongColours } from './fixtures/png.ts';
 
 type Modules = { renderer: typeof rendererModule; slides: typeof slidesModule; panels: typeof panelsModule };
 interface Recorded {
@@ -363,10 +365,78 @@ describe('panel views in Chromium', () => {
     expect(tab.errors).toEqual([]);
   });
 
-  it('keeps screenshots of the operated panel and of the audience view', async () => {
+  it('shows the operated controls in the screenshots of the panel and of the audience view', async () => {
     await page.waitForTimeout(300);
-    await page.locator('#play').screenshot({ path: path.join(SHOTS, 'play.png') });
-    await page.locator('#audience').screenshot({ path: path.join(SHOTS, 'audience.png') });
+    for (const host of ['play', 'audience']) {
+      const picture = decodePng(
+        await page.locator(`#${host}`).screenshot({ path: path.join(SHOTS, `${host}.png`) }),
+      );
+      const faces = await page.evaluate((id) => {
+        const origin = document.getElementById(id)!.getBoundingClientRect();
+        const face = (control: string) => {
+          const element = document.querySelector<HTMLElement>(
+            `#${id} [data-control-id="${control}"] .cv-control-face`,
+          )!;
+          const box = element.getBoundingClientRect();
+          const well = element.parentElement!;
+          // The knob faces turn, so their box grows; the centre stays, and the size is the unturned one.
+          const scale = well.getBoundingClientRect().height / well.offsetHeight;
+          return {
+            x: box.left - origin.left + box.width / 2,
+            y: box.top - origin.top + box.height / 2,
+            height: element.offsetHeight * scale,
+          };
+        };
+        return { power: face('power'), flow: face('flow'), valve: face('valve') };
+      }, host);
+      // A knob's pointer runs from its centre towards the angle of its position (0 is up, clockwise).
+      const pointer = (face: { x: number; y: number; height: number }, degrees: number) => {
+        const radians = (degrees * Math.PI) / 180;
+        return {
+          x: face.x + Math.sin(radians) * 0.25 * face.height,
+          y: face.y - Math.cos(radians) * 0.25 * face.height,
+        };
+      };
+      const lit = '#b45309';
+      // Halfway down the lit lever's gradient, from #fef9c3 to #facc15.
+      const lever = '#fce36e';
+      const { power, flow, valve } = faces;
+      expect(
+        wrongColours(
+          picture,
+          [
+            // The switch's lever sits in the upper half when it is on, lit.
+            { name: 'power lever up', x: power.x, y: power.y - 0.24 * power.height, colour: lever },
+            {
+              name: 'power lever not down',
+              x: power.x,
+              y: power.y + 0.24 * power.height,
+              colour: lever,
+              not: true,
+            },
+            { name: 'flow pointer at High', ...pointer(flow, 135), colour: lit },
+            { name: 'flow pointer not at Low', ...pointer(flow, -135), colour: lit, not: true },
+            { name: 'valve pointer at Half', ...pointer(valve, 0), colour: lit },
+            { name: 'valve pointer not at Shut', ...pointer(valve, -135), colour: lit, not: true },
+          ],
+          24,
+        ),
+      ).toEqual([]);
+      expect(
+        await page.evaluate(
+          (id) =>
+            [
+              '[data-control-id="power"] .cv-control-state',
+              '[data-control-id="flow"] .cv-control-state',
+              '[data-control-id="valve"] .cv-control-state',
+              '[data-element-id="flow-readout"] .cv-readout-value',
+              '[data-element-id="power-readout"] .cv-readout-value',
+              '[data-element-id="valve-readout"] .cv-readout-value',
+            ].map((selector) => document.querySelector(`#${id} ${selector}`)!.textContent),
+          host,
+        ),
+      ).toEqual(['On', 'High', 'Half', '5.0 l/s', '1', '50 %']);
+    }
   });
 
   it('releases everything on dispose', async () => {

@@ -1,5 +1,7 @@
 // The Chromium shell in headless Chromium: the scheme, the bridge, lock-down, permissions, displays.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,25 +142,49 @@ describe('the Chromium shell, headless', () => {
   });
 
   it('cannot navigate away or open a window', async () => {
-    await driver.run(main, 'mark', 'kept');
-    for (const url of ['https://example.com/', 'dorventhial://app/audience.html', 'http://127.0.0.1:9/']) {
-      await driver.run(main, 'navigate', url);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await driver.run(main, 'state')).toMatchObject({ title: 'Shell Test Main', marker: 'kept' });
-    // Navigations that never reach the network are stopped or undone.
-    for (const url of ['about:blank', 'data:text/html,<p>x']) {
-      const reloaded = driver.next('ready', 1500).catch(() => undefined);
-      await driver.run(main, 'navigate', url);
-      await reloaded;
-      expect(main.getURL()).toBe(APP_URL);
-    }
-    expect(await driver.run(main, 'state')).toMatchObject({
-      title: 'Shell Test Main',
-      href: 'https://app.dorventhial.invalid/index.html',
+    // Every address that would reach the network points at this listener, which must receive no
+    // request. It answers 204, which leaves the page in place, so that a broken lock shows up in the
+    // count. Chromium may connect to a navigation's address before the shell refuses it; what must
+    // never arrive is a request.
+    const heard: string[] = [];
+    const listener = createServer((request, response) => {
+      heard.push(`${request.method} ${request.url}`);
+      response.writeHead(204).end();
     });
-    expect(await driver.run(main, 'openWindow', 'https://app.dorventhial.invalid/index.html')).toBe('closed');
-    expect(shell.getAllWindows()).toEqual([main]);
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as AddressInfo;
+    try {
+      await driver.run(main, 'mark', 'kept');
+      for (const url of [
+        `http://127.0.0.1:${port}/away`,
+        'dorventhial://app/audience.html',
+        `https://127.0.0.1:${port}/secure`,
+      ]) {
+        await driver.run(main, 'navigate', url);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(heard).toEqual([]);
+      expect(await driver.run(main, 'state')).toMatchObject({ title: 'Shell Test Main', marker: 'kept' });
+      // Navigations that never reach the network are stopped or undone.
+      for (const url of ['about:blank', 'data:text/html,<p>x']) {
+        const reloaded = driver.next('ready', 1500).catch(() => undefined);
+        await driver.run(main, 'navigate', url);
+        await reloaded;
+        expect(main.getURL()).toBe(APP_URL);
+      }
+      expect(await driver.run(main, 'state')).toMatchObject({
+        title: 'Shell Test Main',
+        href: 'https://app.dorventhial.invalid/index.html',
+      });
+      for (const url of ['https://app.dorventhial.invalid/index.html', `http://127.0.0.1:${port}/popup`]) {
+        expect(await driver.run(main, 'openWindow', url)).toBe('closed');
+      }
+      expect(shell.getAllWindows()).toEqual([main]);
+      expect(heard).toEqual([]);
+    } finally {
+      listener.closeAllConnections();
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 
   it('grants the microphone to the main window only and refuses the camera', async () => {

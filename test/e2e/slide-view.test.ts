@@ -1,6 +1,7 @@
 // The slide view in headless Chromium: one slide with every drawable kind of element (text with runs in
 // an embedded font, shapes, cropped and masked pictures, a path, choices, a playable and an undecodable
-// video) drawn at full and at half size, measured, and kept as screenshots under test-results/.
+// video) drawn at full and at half size, measured, checked by the colours of its screenshots, which are
+// kept under test-results/.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as rendererModule from '../../src/slide-renderer/index.ts';
 import type * as slidesModule from '../../src/shared/slides/index.ts';
 import { fontAsset } from '../slide-renderer/helpers.ts';
+import { colourDistance, decodePng, wrongColours } from './fixtures/png.ts';
 import {
   ROOT,
   bundleModules,
@@ -522,12 +524,65 @@ describe('slide view in Chromium', () => {
     expect(await page.getAttribute('#broken .dv-slide-viewport', 'data-fonts-ready')).toBe('true');
   });
 
-  it('keeps screenshots of both sizes and of the font warning', async () => {
+  it('draws the colours of the element records at both sizes, and the font warning, in its screenshots', async () => {
     // Let the entry transition and the reveal finish.
     await page.waitForTimeout(800);
-    for (const host of ['big', 'small', 'broken']) {
-      await page.locator(`#${host}`).screenshot({ path: path.join(SHOTS, `${host}.png`) });
+    const shot = async (host: string) =>
+      decodePng(await page.locator(`#${host}`).screenshot({ path: path.join(SHOTS, `${host}.png`) }));
+    // Points in slide units inside (or just outside) what each record draws.
+    const probes: [string, number, number, string][] = [
+      ['background', 1260, 700, '#f8fafc'],
+      ['rectangle fill', 130, 245, '#dbeafe'],
+      ['rectangle stroke', 42, 245, '#1d4ed8'],
+      ['outside the rounded rectangle corner', 41, 191, '#f8fafc'],
+      ['ellipse fill', 340, 245, '#fde68a'],
+      ['outside the ellipse', 256, 194, '#f8fafc'],
+      ['line', 550, 245, '#16a34a'],
+      ['triangle fill', 750, 270, '#fecaca'],
+      ['beside the triangle tip', 680, 200, '#f8fafc'],
+      ['rotated arrow fill', 960, 245, '#c7d2fe'],
+      ['cropped right half', 60, 430, '#2563eb'],
+      ['outside the ellipse mask', 45, 335, '#f8fafc'],
+      ['covered left half', 290, 480, '#ef4444'],
+      ['covered right half', 530, 480, '#2563eb'],
+      ['outside the rounded mask', 261, 331, '#f8fafc'],
+      ['star fill', 690, 440, '#fbbf24'],
+      ['between two star points', 610, 345, '#f8fafc'],
+      ['choice fill', 1230, 350, '#eef2ff'],
+      ['undecodable video notice', 720, 690, '#101b2d'],
+    ];
+    for (const [host, scale] of [
+      ['big', 1],
+      ['small', 0.5],
+    ] as const) {
+      const picture = await shot(host);
+      expect([picture.width, picture.height]).toEqual([1280 * scale, 720 * scale]);
+      const points = probes.map(([name, x, y, colour]) => ({ name, x: x * scale, y: y * scale, colour }));
+      expect(wrongColours(picture, points, 8)).toEqual([]);
     }
+
+    const broken = await shot('broken');
+    const warning = await measure('broken', '[data-slide-font-error]');
+    expect(
+      wrongColours(
+        broken,
+        [
+          { name: 'warning box', x: warning.left + 2, y: warning.top + 2, colour: '#101b2d' },
+          { name: 'below the text', x: 320, y: 200, colour: '#f8fafc' },
+        ],
+        8,
+      ),
+    ).toEqual([]);
+    // The fallback text is drawn in its band (64 units at half size), and nothing below it.
+    const darkIn = (top: number, bottom: number) => {
+      let dark = 0;
+      for (let y = top; y < bottom; y += 1)
+        for (let x = 0; x < broken.width; x += 1)
+          if (colourDistance(broken.at(x, y), '#f8fafc') > 96) dark += 1;
+      return dark;
+    };
+    expect(darkIn(20, 60)).toBeGreaterThan(500);
+    expect(darkIn(70, warning.top - 4)).toBe(0);
   });
 
   it('refits when its area changes size', async () => {

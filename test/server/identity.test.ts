@@ -512,10 +512,24 @@ describe('the local service', () => {
   });
   afterAll(() => service.stop());
 
-  it('registers the identity step with no provider bound', () => {
-    expect(serviceRoutes.identity).toBeDefined();
+  it('registers the identity step with no provider bound', async () => {
+    const step = serviceRoutes.identity!;
+    const status = await step.handle(request('GET', '/api/auth/status'));
+    expect(await status!.json()).toMatchObject({ available: false, required: false });
+    await expect(
+      step.handle(request('POST', '/api/auth/login', { body: { login: 'ada', password: 'pw' } })),
+    ).rejects.toMatchObject({
+      status: 503,
+      message: 'The Dorventhial KivrelID connection is not activated.',
+    });
+    const passed = step.withoutIdentity(
+      request('GET', '/api/workspaces/w1', {
+        headers: { [IDENTITY_HEADER]: TOKEN, [SUBJECT_HEADER]: SUBJECT, [REQUIRED_HEADER]: 'true' },
+      }),
+    );
+    expect([...passed.headers.keys()].filter((name) => name.startsWith('x-'))).toEqual([]);
     const routesFrom = localIdentityRoutes({ DORV_ACCOUNT_PORTAL: 'https://portal.example/me' });
-    return expect(
+    await expect(
       routesFrom.handle(request('GET', '/api/auth/status')).then((r) => r!.json()),
     ).resolves.toMatchObject({
       accountPortal: 'https://portal.example/me',

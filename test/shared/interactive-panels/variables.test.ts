@@ -44,27 +44,30 @@ describe('validatePanelVariables', () => {
 });
 
 describe('panel variable names', () => {
-  it.each([
-    ['a', true],
-    ['_', true],
-    ['_a1_B2', true],
-    ['toString', true],
-    ['v'.repeat(128), true],
-    ['v'.repeat(129), false],
-    ['', false],
-    ['1a', false],
-    ['a-b', false],
-    ['a.b', false],
-    ['é', false],
-    ['__proto__', false],
-    ['prototype', false],
-    ['constructor', false],
-    [5, false],
-    [null, false],
-  ])('%j is a variable name: %s', (value, valid) => {
-    expect(isPanelVariableName(value)).toBe(valid);
-    if (valid) expect(assertPanelVariableName(value)).toBe(value);
-    else expect(() => assertPanelVariableName(value)).toThrow(P);
+  const TEXT = 'variable must be text of at most 128 characters';
+  const UNSAFE = 'unsafe variable name';
+  // The reason is null for a valid name.
+  it.each<[unknown, string | null]>([
+    ['a', null],
+    ['_', null],
+    ['_a1_B2', null],
+    ['toString', null],
+    ['v'.repeat(128), null],
+    ['v'.repeat(129), TEXT],
+    ['', UNSAFE],
+    ['1a', UNSAFE],
+    ['a-b', UNSAFE],
+    ['a.b', UNSAFE],
+    ['é', UNSAFE],
+    ['__proto__', UNSAFE],
+    ['prototype', UNSAFE],
+    ['constructor', UNSAFE],
+    [5, TEXT],
+    [null, TEXT],
+  ])('%j: %s', (value, reason) => {
+    expect(isPanelVariableName(value)).toBe(reason === null);
+    if (reason === null) expect(assertPanelVariableName(value)).toBe(value);
+    else expect(() => assertPanelVariableName(value)).toThrow(new Error(P + reason));
   });
 
   it.each<[unknown, string]>([

@@ -305,7 +305,8 @@ const MiB = 1024 * 1024;
 
 describe('media size limits (slow)', { timeout: 120_000 }, () => {
   it('accepts one medium of exactly 150 MiB and refuses 3 bytes more', () => {
-    expect(validateAssetMap(mapOf([largeAsset('film', MAX_MEDIA_BYTES)]))).toBeTruthy();
+    const exact = mapOf([largeAsset('film', MAX_MEDIA_BYTES)]);
+    expect(validateAssetMap(exact)).toBe(exact);
     expect(() => validateAssetMap(mapOf([largeAsset('film', MAX_MEDIA_BYTES + 3)]))).toThrow(
       new Error(P + 'asset film.dataUrl must contain 1–157286400 media bytes'),
     );
@@ -325,7 +326,8 @@ describe('media size limits (slow)', { timeout: 120_000 }, () => {
 
   it('refuses a second medium of 100 MiB by the total, also when the first was accepted before', () => {
     const first = largeAsset('first', 100 * MiB);
-    expect(validateAssetMap(mapOf([first]))).toBeTruthy();
+    const alone = mapOf([first]);
+    expect(validateAssetMap(alone)).toBe(alone);
     expect(() => validateAssetMap(mapOf([first, largeAsset('second', 100 * MiB)]))).toThrow(
       new Error(P + 'total embedded media exceeds 150 MiB'),
     );

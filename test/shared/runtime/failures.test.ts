@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../../src/shared/project/index.ts';
+import type * as validateModule from '../../../src/shared/project/validate.ts';
 import {
   back,
   checkTimeouts,
@@ -12,15 +13,15 @@ import {
 import { link, nested, node, project, T0 } from './fixtures.ts';
 
 // Several rows need a project that validation would refuse (the runtime's own guards behind it), so
-// validation passes everything here unless a row says otherwise.
-const validation = vi.hoisted(() => ({ fail: null as string | null }));
-vi.mock('../../../src/shared/project/validate.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  validateProject: (value: unknown) => {
-    if (validation.fail) throw new Error(validation.fail);
-    return value;
-  },
-}));
+// validation passes everything here unless a row asks for the real validator.
+const validation = vi.hoisted(() => ({ real: false }));
+vi.mock('../../../src/shared/project/validate.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof validateModule>();
+  return {
+    ...actual,
+    validateProject: (value: unknown) => (validation.real ? actual.validateProject(value) : value),
+  };
+});
 
 /** A runtime on the nested project after the given choices. */
 function walked(p: Project, ...outputs: string[]): Runtime {
@@ -338,11 +339,13 @@ const rows: [string, Row][] = [
   [
     'a project that fails validation',
     {
-      message: 'Invalid Dorventhial project: output.targetId names no node',
+      message: 'Invalid Dorventhial project: duplicate node id after',
       setup: () => {
         const p = nested();
         const runtime = walked(p);
-        validation.fail = 'Invalid Dorventhial project: output.targetId names no node';
+        // A second node under an id already taken: the walk itself would never notice.
+        p.nodes.push({ ...nodeOf(p, 'after') });
+        validation.real = true;
         return { p, runtime };
       },
       act: (p, r) => choose(p, r, 'go', T0),
@@ -352,11 +355,11 @@ const rows: [string, Row][] = [
 
 describe('failures', () => {
   it.each(rows)('%s', (_name, row) => {
-    validation.fail = null;
+    validation.real = false;
     const { p, runtime } = row.setup();
     const before = structuredClone(runtime);
     expect(() => row.act(p, runtime)).toThrow(expect.objectContaining({ message: row.message }));
     expect(runtime).toEqual(before);
-    validation.fail = null;
+    validation.real = false;
   });
 });
