@@ -69,6 +69,13 @@ export function failureStatus(failure: unknown): number | null {
   return typeof message === 'string' ? status : null;
 }
 
+const ENGINE_ERRORS = [TypeError, RangeError, SyntaxError, ReferenceError, EvalError, URIError];
+
+/** A failure the engine raised itself; its text is the engine's, never a sentence for a client. */
+export function isEngineFailure(failure: unknown): boolean {
+  return ENGINE_ERRORS.some((kind) => failure instanceof kind);
+}
+
 /** The error reply of any failure. A failure without a status never shows its own text to the client. */
 export function errorResponse(failure: unknown): Response {
   const status = failureStatus(failure);
@@ -187,15 +194,80 @@ export async function readBoundedBytes(
   return bytes;
 }
 
-/** The body's JSON object (at most 64 KiB, read within 30 s); its fields are each route's to test. */
-export async function readJson(request: BodySource): Promise<Record<string, unknown>> {
-  const type = (request.headers.get('content-type') ?? '').toLowerCase();
-  if (!type.startsWith('application/json')) throw new HttpError(415, 'Send application/json.');
-  if (declaredLength(request.headers) > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large.');
-  const bytes = await readBoundedBytes(request, MAX_BODY_BYTES, {
-    idleMs: BODY_IDLE_MS,
-    maxMs: JSON_TOTAL_MS,
+/**
+ * A stream that hands out bytes already read, or fails the way their read failed; the body of a
+ * request whose body was read before it joined its queue.
+ */
+function replayStream(outcome: { bytes: Uint8Array } | { failure: unknown }): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if ('failure' in outcome) {
+        controller.error(outcome.failure);
+        return;
+      }
+      if (outcome.bytes.byteLength > 0) controller.enqueue(outcome.bytes);
+      controller.close();
+    },
   });
+}
+
+/**
+ * The request with its body already read within the limit and times given: a queue must only ever
+ * wait for work that is ready. The copy hands out the same bytes, or fails with the same failure
+ * (408, 413) when the route reads it, so the order of the route's own checks stays as it was.
+ */
+export async function withBodyRead(
+  request: ServiceRequest,
+  limit: number,
+  options: BodyReadOptions = {},
+): Promise<ServiceRequest> {
+  if (!request.body) return request;
+  let outcome: { bytes: Uint8Array } | { failure: unknown };
+  try {
+    outcome = { bytes: await readBoundedBytes(request, limit, options) };
+  } catch (failure) {
+    outcome = { failure };
+  }
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    body: replayStream(outcome),
+    signal: request.signal,
+  };
+}
+
+function isJsonType(request: BodySource): boolean {
+  return (request.headers.get('content-type') ?? '').toLowerCase().startsWith('application/json');
+}
+
+/** The times of `readJson`; `now` and the times may be given for tests. */
+function jsonReadOptions(options: BodyReadOptions): BodyReadOptions {
+  return { idleMs: BODY_IDLE_MS, maxMs: JSON_TOTAL_MS, ...options };
+}
+
+/**
+ * The request with its JSON body read as `readJson` would read it; a body that `readJson` refuses
+ * before reading (not JSON, or declared too large) stays unread.
+ */
+export function withJsonBodyRead(
+  request: ServiceRequest,
+  options: BodyReadOptions = {},
+): Promise<ServiceRequest> {
+  if (!isJsonType(request) || declaredLength(request.headers) > MAX_BODY_BYTES) {
+    return Promise.resolve(request);
+  }
+  return withBodyRead(request, MAX_BODY_BYTES, jsonReadOptions(options));
+}
+
+/** The body's JSON object (at most 64 KiB, read within 30 s); its fields are each route's to test. */
+export async function readJson(
+  request: BodySource,
+  options: BodyReadOptions = {},
+): Promise<Record<string, unknown>> {
+  if (!isJsonType(request)) throw new HttpError(415, 'Send application/json.');
+  if (declaredLength(request.headers) > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large.');
+  const bytes = await readBoundedBytes(request, MAX_BODY_BYTES, jsonReadOptions(options));
   // Bad byte sequences become U+FFFD and a leading byte-order mark is dropped, so decoding never fails.
   const text = new TextDecoder('utf-8').decode(bytes);
   let value: unknown;

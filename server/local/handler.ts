@@ -157,8 +157,10 @@ async function workspaceRoutes(
   const router = context.routes.workspaces;
   if (!router) return undefined;
   const allowCreate = isLoopback(call.peer);
+  // The body is read before the queue, so that one slow upload never holds every workspace.
+  const ready = router.ready ? await router.ready(request) : request;
   return context.queues.serialize(TEAM_STORE_QUEUE, () =>
-    router.handle(request, context.workspaces, { allowCreate }),
+    router.handle(ready, context.workspaces, { allowCreate }),
   );
 }
 
@@ -194,9 +196,11 @@ async function sessionRequest(
   if (!sessions || !match) return undefined;
   const id = match[1];
   const action = match[2] as SessionAction | undefined;
+  // The body is read before the queue, so that a slow body holds only its own request.
+  const ready = sessions.ready ? await sessions.ready(request) : request;
   return context.queues.serialize(sessionQueue(id), async () => {
     const session = await context.sessions.read(id);
-    const outcome = await sessions.handle(session, request, action);
+    const outcome = await sessions.handle(session, ready, action);
     if (outcome.deleted) await context.sessions.delete(id);
     else if (outcome.changed) await context.sessions.save(session);
     return outcome.reply;

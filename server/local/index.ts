@@ -132,6 +132,8 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const exchanges = new WeakMap<Socket, Exchange>();
   const server = new LocalServer({
+    // A request without a Host header is answered like any other, with "localhost" as its host.
+    requireHostHeader: false,
     headersTimeout: timeouts.headersMs,
     requestTimeout: timeouts.requestMs,
     connectionsCheckingInterval: timeouts.checkIntervalMs,
