@@ -690,4 +690,92 @@ describe('handleTeamRequest', () => {
       { error: 'The workspace could not be stored. Try again.' },
     ]);
   });
+
+  /** A request whose body arrives in two pieces, the clock moving to `at` before the second. */
+  function slowRequest(pathname: string, headers: Record<string, string>, text: string, move: () => void) {
+    const pieces = [text.slice(0, 1), text.slice(1)];
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent === pieces.length) return controller.close();
+        if (sent === 1) move();
+        controller.enqueue(new TextEncoder().encode(pieces[sent]));
+        sent += 1;
+      },
+    });
+    return new Request(`http://127.0.0.1${pathname}`, {
+      method: 'PATCH',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+  }
+
+  it('judges retention again once a slow body is in', async () => {
+    const store = memoryStore(true);
+    const made = await created(store, 5_000);
+    const before = store.records.get(made.id);
+    let time = 4_000;
+    const reply = (await handleTeamRequest(
+      slowRequest(
+        `/api/workspaces/${made.id}/nodes/nA`,
+        { Authorization: `Bearer ${made.ownerToken}` },
+        '{"title":"Late"}',
+        () => (time = 5_000),
+      ),
+      store,
+      { now: () => time },
+    )) as Response;
+    expect([reply.status, await reply.json()]).toEqual([
+      410,
+      { error: 'Workspace retention period has ended.' },
+    ]);
+    expect(store.records.get(made.id)).toBe(before);
+  });
+
+  it("keeps the engine's own text from every caller and logs it", async () => {
+    const store = memoryStore(true);
+    const made = await created(store);
+    store.records.set(made.id, '{"id":"quoted stored bytes",');
+    const logged: string[] = [];
+    for (const headers of [{}, { Authorization: `Bearer ${made.ownerToken}` }]) {
+      const reply = (await handleTeamRequest(request('GET', `/api/workspaces/${made.id}`, headers), store, {
+        log: (message) => logged.push(message),
+      })) as Response;
+      const text = await reply.text();
+      expect([reply.status, JSON.parse(text)]).toEqual([500, { error: 'Internal server error.' }]);
+      expect(text).not.toContain('quoted');
+    }
+    expect(logged).toHaveLength(2);
+    expect(logged[0]).toContain('JSON');
+  });
+
+  it.each([
+    [
+      'nested 200,000 levels deep',
+      () => `{"project":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+      'The workspace request is nested deeper than 64 levels.',
+    ],
+    [
+      'with 20,000 keys in its settings',
+      () => {
+        const keys = Array.from({ length: 20_000 }, (_, i) => `"k${i}":0`).join(',');
+        return JSON.stringify({ project: sharedProject() }).replace('"settings":{', `"settings":{${keys},`);
+      },
+      'The workspace request holds more than 10000 entries in one list or object.',
+    ],
+  ])('refuses a creation body %s with its own sentence', async (_name, text, message) => {
+    const store = memoryStore(true);
+    const reply = (await handleTeamRequest(
+      new Request('http://127.0.0.1/api/workspaces', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: text(),
+      }),
+      store,
+      { allowCreate: true, log: () => undefined },
+    )) as Response;
+    expect([reply.status, await reply.json()]).toEqual([400, { error: message }]);
+    expect(store.puts).toBe(0);
+  });
 });
