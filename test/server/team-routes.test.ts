@@ -738,7 +738,8 @@ describe('handleTeamRequest', () => {
     const made = await created(store);
     store.records.set(made.id, '{"id":"quoted stored bytes",');
     const logged: string[] = [];
-    for (const headers of [{}, { Authorization: `Bearer ${made.ownerToken}` }]) {
+    const callers: Record<string, string>[] = [{}, { Authorization: `Bearer ${made.ownerToken}` }];
+    for (const headers of callers) {
       const reply = (await handleTeamRequest(request('GET', `/api/workspaces/${made.id}`, headers), store, {
         log: (message) => logged.push(message),
       })) as Response;
