@@ -780,3 +780,100 @@ describe('handleTeamRequest', () => {
     expect(store.puts).toBe(0);
   });
 });
+
+describe('the single workspace queue', () => {
+  const request = (method: string, path: string, token: string, body?: unknown, ifMatch?: number) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (ifMatch !== undefined) headers['If-Match'] = `"${ifMatch}"`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    return send(service.port, {
+      method,
+      path: `/api/workspaces${path}`,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  };
+
+  async function workspace(): Promise<{ id: string; owner: string }> {
+    const created = await send(service.port, {
+      method: 'POST',
+      path: '/api/workspaces',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ project: sharedProject() }),
+    });
+    const body = parsed<{ id: string; ownerToken: string }>(created);
+    return { id: body.id, owner: body.ownerToken };
+  }
+
+  it('lets exactly one of 50 writers with the same If-Match commit', async () => {
+    const { id: workspaceId, owner: token } = await workspace();
+    const added = parsed<{ member: { id: string } }>(
+      await request('POST', `/${workspaceId}/members`, token, { displayName: 'Ana' }),
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        request('PUT', `/${workspaceId}/members/${added.member.id}`, token, { displayName: `Ana ${i}` }, 2),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([200, ...Array.from({ length: 49 }, () => 409)]);
+    expect(parsed<{ revision: number }>(await request('GET', `/${workspaceId}`, token)).revision).toBe(3);
+  });
+
+  it('stores all of 30 members added at once, and every issued credential opens the workspace', async () => {
+    const { id: workspaceId, owner: token } = await workspace();
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        request('POST', `/${workspaceId}/members`, token, { displayName: `Member ${i}` }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array.from({ length: 30 }, () => 200));
+    const view = parsed<WorkspaceSnapshot>(await request('GET', `/${workspaceId}`, token));
+    expect(view.members).toHaveLength(30);
+    expect(view.revision).toBe(31);
+    const opened = await Promise.all(
+      replies.map((reply) =>
+        request('GET', `/${workspaceId}`, parsed<{ memberToken: string }>(reply).memberToken),
+      ),
+    );
+    expect(opened.map((reply) => reply.status)).toEqual(Array.from({ length: 30 }, () => 200));
+  });
+});
+
+describe('publishing over assignments', () => {
+  it('refuses to remove a layer that a revoked member was assigned', async () => {
+    const created = await send(service.port, {
+      method: 'POST',
+      path: '/api/workspaces',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ project: sharedProject() }),
+    });
+    const { id: workspaceId, ownerToken } = parsed<{ id: string; ownerToken: string }>(created);
+    const auth = { Authorization: `Bearer ${ownerToken}`, 'Content-Type': 'application/json' };
+    const put = (path: string, body: unknown, extra: Record<string, string> = {}) =>
+      send(service.port, {
+        method: path.endsWith('members') ? 'POST' : 'PUT',
+        path: `/api/workspaces/${workspaceId}${path}`,
+        headers: { ...auth, ...extra },
+        body: JSON.stringify(body),
+      });
+    const member = parsed<{ member: { id: string } }>(
+      await put('/members', { displayName: 'Ana', allowedLayerIds: ['sub'] }),
+    );
+    expect((await put(`/members/${member.member.id}`, { revoked: true })).status).toBe(200);
+    const current = parsed<WorkspaceSnapshot>(
+      await send(service.port, { path: `/api/workspaces/${workspaceId}`, headers: auth }),
+    );
+    const withoutSub = createProject();
+    withoutSub.id = current.project.id;
+    const published = await put(
+      '/project',
+      { project: withoutSub, baseProjectRevision: current.projectRevision },
+      { 'If-Match': String(current.revision) },
+    );
+    expect([published.status, errorOf(published)]).toEqual([
+      409,
+      'Publishing would remove an assigned layer or task node. Reassign or remove those assignments first.',
+    ]);
+  });
+});
