@@ -158,7 +158,7 @@ async function workspaceRoutes(
   if (!router) return undefined;
   const allowCreate = isLoopback(call.peer);
   // The body is read before the queue, so that one slow upload never holds every workspace.
-  const ready = router.ready ? await router.ready(request) : request;
+  const ready = router.ready ? await router.ready(request, { allowCreate }) : request;
   return context.queues.serialize(TEAM_STORE_QUEUE, () =>
     router.handle(ready, context.workspaces, { allowCreate }),
   );

@@ -22,7 +22,7 @@ export interface WorkspaceRoutes {
    * The request with its body read and size-checked, before it joins the workspace queue, so that the
    * queue only ever waits for work that is ready. Never fails: a failed read fails where the route reads.
    */
-  ready?(request: ServiceRequest): Promise<ServiceRequest>;
+  ready?(request: ServiceRequest, options: { allowCreate: boolean }): Promise<ServiceRequest>;
   handle(
     request: ServiceRequest,
     store: WorkspaceStore,

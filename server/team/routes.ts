@@ -265,7 +265,7 @@ const readied = new WeakSet<ServiceRequest>();
  */
 export async function readyTeamRequest(
   request: ServiceRequest,
-  options: Pick<TeamRouterOptions, 'bodyTimes'> = {},
+  options: Pick<TeamRouterOptions, 'bodyTimes' | 'allowCreate'> = {},
 ): Promise<ServiceRequest> {
   if (readied.has(request)) return request;
   const path = workspacePath(request);
@@ -279,7 +279,9 @@ export async function readyTeamRequest(
               .slice(BASE_PATH.length + 1)
               .split('/')
               .map(decodeSegment);
-      limit = workspaceBodyLimit(request.method, segments);
+      // A creation that the host does not allow is refused before its body is read.
+      const refused = segments.length === 0 && options.allowCreate !== true;
+      limit = refused ? null : workspaceBodyLimit(request.method, segments);
     } catch {
       limit = null;
     }
@@ -291,7 +293,7 @@ export async function readyTeamRequest(
 
 /** The router as the local host registers it. */
 export function teamWorkspaceRoutes(options: Pick<TeamRouterOptions, 'bodyTimes' | 'log' | 'now'> = {}): {
-  ready(request: ServiceRequest): Promise<ServiceRequest>;
+  ready(request: ServiceRequest, host: { allowCreate: boolean }): Promise<ServiceRequest>;
   handle(
     request: ServiceRequest,
     store: WorkspaceStore,
@@ -299,7 +301,7 @@ export function teamWorkspaceRoutes(options: Pick<TeamRouterOptions, 'bodyTimes'
   ): Promise<Response>;
 } {
   return {
-    ready: (request) => readyTeamRequest(request, options),
+    ready: (request, host) => readyTeamRequest(request, { ...options, allowCreate: host.allowCreate }),
     async handle(request, store, host) {
       const answer = await handleTeamRequest(request, store, { ...options, allowCreate: host.allowCreate });
       return answer ?? reply({ error: 'Unknown API route.' }, 404);

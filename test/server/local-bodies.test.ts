@@ -24,7 +24,13 @@ afterAll(async () => {
 });
 
 /** A request whose body is sent in part; `finish` sends the rest. */
-function openBody(options: { method: string; path: string; token?: string; first: string }) {
+function openBody(options: {
+  method: string;
+  path: string;
+  token?: string;
+  first: string;
+  localAddress?: string;
+}) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let request!: http.ClientRequest;
@@ -37,6 +43,7 @@ function openBody(options: { method: string; path: string; token?: string; first
         path: options.path,
         headers,
         agent: false,
+        localAddress: options.localAddress,
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -186,6 +193,19 @@ describe('a slow body', () => {
     expect((await read).status).toBe(200);
     open.finish(':"Later"}');
     expect((await open.reply).status).toBe(200);
+  });
+});
+
+describe('a workspace creation that the host does not allow', () => {
+  it('is refused before its body is read', async () => {
+    const open = openBody({
+      method: 'POST',
+      path: '/api/workspaces',
+      first: '{"project":',
+      localAddress: '127.0.0.2',
+    });
+    const reply = await open.reply;
+    expect([reply.status, errorOf(reply)]).toEqual([403, 'Workspace creation is disabled for this request.']);
   });
 });
 
