@@ -35,7 +35,7 @@ export function defaultDataDir(): string {
 export interface ServerTimeouts {
   /** Request headers must arrive within this. */
   headersMs: number;
-  /** The whole request must arrive within this; long enough for a workspace request waiting in its queue. */
+  /** The whole request must arrive within this; long enough for a workspace body, read within 120 s. */
   requestMs: number;
   /** How often the server checks its connections against the two time-outs. */
   checkIntervalMs: number;
