@@ -173,18 +173,9 @@ export async function* boundedRequestChunks(
   }
 }
 
-/** Joins the chunks of a bounded read into one byte array. */
-export async function readBoundedBytes(
-  request: BodySource,
-  limit: number,
-  options: BodyReadOptions = {},
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
   let length = 0;
-  for await (const chunk of boundedRequestChunks(request, limit, options)) {
-    chunks.push(chunk);
-    length += chunk.byteLength;
-  }
+  for (const chunk of chunks) length += chunk.byteLength;
   const bytes = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
@@ -192,6 +183,17 @@ export async function readBoundedBytes(
     offset += chunk.byteLength;
   }
   return bytes;
+}
+
+/** Joins the chunks of a bounded read into one byte array. */
+export async function readBoundedBytes(
+  request: BodySource,
+  limit: number,
+  options: BodyReadOptions = {},
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of boundedRequestChunks(request, limit, options)) chunks.push(chunk);
+  return joined(chunks);
 }
 
 /**
@@ -211,30 +213,88 @@ function replayStream(outcome: { bytes: Uint8Array } | { failure: unknown }): Re
   });
 }
 
+const SERVICE_BUSY = 'The service is receiving too much at once. Retry shortly.';
+
+/**
+ * The bytes of bodies read ahead of their queues and not yet answered, across one service: each waits
+ * in memory for its turn, so together they are bounded.
+ */
+export class ReadAheadBudget {
+  readonly maxBytes: number;
+  #held = 0;
+
+  constructor(maxBytes: number) {
+    this.maxBytes = maxBytes;
+  }
+
+  get held(): number {
+    return this.#held;
+  }
+
+  /** Counts the bytes in when they fit; false leaves the budget as it was. */
+  take(bytes: number): boolean {
+    if (this.#held + bytes > this.maxBytes) return false;
+    this.#held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.#held = Math.max(0, this.#held - bytes);
+  }
+}
+
+export interface ReadAheadOptions extends BodyReadOptions {
+  /** Bounds the bytes that all bodies read ahead hold together; a body beyond it is refused with 503. */
+  budget?: ReadAheadBudget;
+}
+
+/** What each request read ahead holds of its budget. */
+const heldBodies = new WeakMap<ServiceRequest, () => void>();
+
+/** Gives back what the body of a request read ahead holds, once the request has been answered. */
+export function releaseBody(request: ServiceRequest): void {
+  const release = heldBodies.get(request);
+  heldBodies.delete(request);
+  release?.();
+}
+
 /**
  * The request with its body already read within the limit and times given: a queue must only ever
  * wait for work that is ready. The copy hands out the same bytes, or fails with the same failure
- * (408, 413) when the route reads it, so the order of the route's own checks stays as it was.
+ * (408, 413, or 503 beyond the budget) when the route reads it, so the order of the route's own
+ * checks stays as it was. What the body holds of the budget is given back by `releaseBody`.
  */
 export async function withBodyRead(
   request: ServiceRequest,
   limit: number,
-  options: BodyReadOptions = {},
+  options: ReadAheadOptions = {},
 ): Promise<ServiceRequest> {
   if (!request.body) return request;
+  const { budget, ...times } = options;
+  const chunks: Uint8Array[] = [];
+  let taken = 0;
   let outcome: { bytes: Uint8Array } | { failure: unknown };
   try {
-    outcome = { bytes: await readBoundedBytes(request, limit, options) };
+    for await (const chunk of boundedRequestChunks(request, limit, times)) {
+      if (budget && !budget.take(chunk.byteLength)) throw new HttpError(503, SERVICE_BUSY);
+      taken += chunk.byteLength;
+      chunks.push(chunk);
+    }
+    outcome = { bytes: joined(chunks) };
   } catch (failure) {
+    budget?.give(taken);
+    taken = 0;
     outcome = { failure };
   }
-  return {
+  const ready: ServiceRequest = {
     method: request.method,
     url: request.url,
     headers: request.headers,
     body: replayStream(outcome),
     signal: request.signal,
   };
+  if (budget && taken > 0) heldBodies.set(ready, () => budget.give(taken));
+  return ready;
 }
 
 function isJsonType(request: BodySource): boolean {

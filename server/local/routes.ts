@@ -1,6 +1,6 @@
 // The route modules the host hands requests to, in the host's fixed order. A module that is not
 // registered leaves its paths to the host's "Unknown API route." reply.
-import type { ServiceRequest } from '../http.ts';
+import type { ReadAheadBudget, ServiceRequest } from '../http.ts';
 import { localIdentityRoutes } from '../identity.ts';
 import { liveSessionRoutes } from '../live-state.ts';
 import { teamLiveChannel } from '../team/live.ts';
@@ -22,7 +22,10 @@ export interface WorkspaceRoutes {
    * The request with its body read and size-checked, before it joins the workspace queue, so that the
    * queue only ever waits for work that is ready. Never fails: a failed read fails where the route reads.
    */
-  ready?(request: ServiceRequest, options: { allowCreate: boolean }): Promise<ServiceRequest>;
+  ready?(
+    request: ServiceRequest,
+    options: { allowCreate: boolean; budget?: ReadAheadBudget },
+  ): Promise<ServiceRequest>;
   handle(
     request: ServiceRequest,
     store: WorkspaceStore,

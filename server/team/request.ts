@@ -7,7 +7,7 @@ import {
   parseJsonText,
 } from '../../src/shared/json-text.ts';
 import { HttpError, readBoundedBytes, withBodyRead } from '../http.ts';
-import type { BodyReadOptions, BodySource, ServiceRequest } from '../http.ts';
+import type { BodyReadOptions, BodySource, ReadAheadOptions, ServiceRequest } from '../http.ts';
 
 /** The body limit of a workspace route that names none (1 MiB). */
 export const WORKSPACE_BODY_BYTES = 1_048_576;
@@ -57,7 +57,7 @@ function parseBody(text: string): unknown {
 export function withWorkspaceBodyRead(
   request: ServiceRequest,
   limit: number,
-  options: BodyReadOptions = {},
+  options: ReadAheadOptions = {},
 ): Promise<ServiceRequest> {
   if (declaredAbove(request, limit) || !request.body) return Promise.resolve(request);
   return withBodyRead(request, limit, options);

@@ -11,7 +11,7 @@ import { mediaInventory, removeUnusedAssets } from '../../src/shared/media-libra
 import type { MediaInventoryEntry } from '../../src/shared/media-library.ts';
 import { TEAM_DESIGN_REQUEST_BYTES } from '../../src/shared/team-limits.ts';
 import { HttpError, failureStatus, isEngineFailure } from '../http.ts';
-import type { BodyReadOptions, ServiceRequest } from '../http.ts';
+import type { BodyReadOptions, ReadAheadBudget, ServiceRequest } from '../http.ts';
 import { boundSubject } from '../identity.ts';
 import { digest, randomToken } from '../credentials.ts';
 import type { WorkspaceStore } from '../local/stores.ts';
@@ -265,7 +265,7 @@ const readied = new WeakSet<ServiceRequest>();
  */
 export async function readyTeamRequest(
   request: ServiceRequest,
-  options: Pick<TeamRouterOptions, 'bodyTimes' | 'allowCreate'> = {},
+  options: Pick<TeamRouterOptions, 'bodyTimes' | 'allowCreate'> & { budget?: ReadAheadBudget } = {},
 ): Promise<ServiceRequest> {
   if (readied.has(request)) return request;
   const path = workspacePath(request);
@@ -286,14 +286,20 @@ export async function readyTeamRequest(
       limit = null;
     }
   }
-  const ready = limit === null ? request : await withWorkspaceBodyRead(request, limit, options.bodyTimes);
+  const ready =
+    limit === null
+      ? request
+      : await withWorkspaceBodyRead(request, limit, { ...options.bodyTimes, budget: options.budget });
   readied.add(ready);
   return ready;
 }
 
 /** The router as the local host registers it. */
 export function teamWorkspaceRoutes(options: Pick<TeamRouterOptions, 'bodyTimes' | 'log' | 'now'> = {}): {
-  ready(request: ServiceRequest, host: { allowCreate: boolean }): Promise<ServiceRequest>;
+  ready(
+    request: ServiceRequest,
+    host: { allowCreate: boolean; budget?: ReadAheadBudget },
+  ): Promise<ServiceRequest>;
   handle(
     request: ServiceRequest,
     store: WorkspaceStore,
@@ -301,7 +307,8 @@ export function teamWorkspaceRoutes(options: Pick<TeamRouterOptions, 'bodyTimes'
   ): Promise<Response>;
 } {
   return {
-    ready: (request, host) => readyTeamRequest(request, { ...options, allowCreate: host.allowCreate }),
+    ready: (request, host) =>
+      readyTeamRequest(request, { ...options, allowCreate: host.allowCreate, budget: host.budget }),
     async handle(request, store, host) {
       const answer = await handleTeamRequest(request, store, { ...options, allowCreate: host.allowCreate });
       return answer ?? reply({ error: 'Unknown API route.' }, 404);

@@ -250,3 +250,61 @@ describe('a request without a Host header', () => {
     expect(foreign).toMatch(/access-control-allow-origin: http:\/\/localhost:9/i);
   });
 });
+
+describe('bodies read ahead of the workspace queue', () => {
+  it('hold together no more than the service allows, and give it back once answered', async () => {
+    const small = await startService({
+      readAheadBytes: 20_000,
+      routes: { workspaces: teamWorkspaceRoutes() },
+    });
+    try {
+      const created = await send(small.port, {
+        method: 'POST',
+        path: '/api/workspaces',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ project: createProject() }),
+      });
+      const { id, ownerToken, project } = JSON.parse(created.text) as {
+        id: string;
+        ownerToken: string;
+        project: { nodes: { id: string }[] };
+      };
+      const path = `/api/workspaces/${id}/nodes/${project.nodes[0].id}`;
+      const padded = JSON.stringify({ title: 'x'.repeat(12_000) });
+      const patch = () =>
+        send(small.port, {
+          method: 'PATCH',
+          path,
+          headers: { Authorization: `Bearer ${ownerToken}`, 'Content-Type': 'application/json' },
+          body: padded,
+        });
+      const holding = http.request({
+        host: '127.0.0.1',
+        port: small.port,
+        method: 'PATCH',
+        path,
+        headers: { Authorization: `Bearer ${ownerToken}`, 'Content-Type': 'application/json' },
+        agent: false,
+      });
+      const held = new Promise<number>((resolve, reject) => {
+        holding.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        holding.on('error', reject);
+      });
+      holding.write(padded.slice(0, -2));
+      await settle();
+      const refused = await patch();
+      expect([refused.status, errorOf(refused)]).toEqual([
+        503,
+        'The service is receiving too much at once. Retry shortly.',
+      ]);
+      holding.end(padded.slice(-2));
+      expect(await held).not.toBe(503);
+      expect((await patch()).status).not.toBe(503);
+    } finally {
+      await small.stop();
+    }
+  });
+});
