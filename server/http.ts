@@ -69,6 +69,13 @@ export function failureStatus(failure: unknown): number | null {
   return typeof message === 'string' ? status : null;
 }
 
+const ENGINE_ERRORS = [TypeError, RangeError, SyntaxError, ReferenceError, EvalError, URIError];
+
+/** A failure the engine raised itself; its text is the engine's, never a sentence for a client. */
+export function isEngineFailure(failure: unknown): boolean {
+  return ENGINE_ERRORS.some((kind) => failure instanceof kind);
+}
+
 /** The error reply of any failure. A failure without a status never shows its own text to the client. */
 export function errorResponse(failure: unknown): Response {
   const status = failureStatus(failure);
@@ -166,18 +173,9 @@ export async function* boundedRequestChunks(
   }
 }
 
-/** Joins the chunks of a bounded read into one byte array. */
-export async function readBoundedBytes(
-  request: BodySource,
-  limit: number,
-  options: BodyReadOptions = {},
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
   let length = 0;
-  for await (const chunk of boundedRequestChunks(request, limit, options)) {
-    chunks.push(chunk);
-    length += chunk.byteLength;
-  }
+  for (const chunk of chunks) length += chunk.byteLength;
   const bytes = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
@@ -187,15 +185,149 @@ export async function readBoundedBytes(
   return bytes;
 }
 
-/** The body's JSON object (at most 64 KiB, read within 30 s); its fields are each route's to test. */
-export async function readJson(request: BodySource): Promise<Record<string, unknown>> {
-  const type = (request.headers.get('content-type') ?? '').toLowerCase();
-  if (!type.startsWith('application/json')) throw new HttpError(415, 'Send application/json.');
-  if (declaredLength(request.headers) > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large.');
-  const bytes = await readBoundedBytes(request, MAX_BODY_BYTES, {
-    idleMs: BODY_IDLE_MS,
-    maxMs: JSON_TOTAL_MS,
+/** Joins the chunks of a bounded read into one byte array. */
+export async function readBoundedBytes(
+  request: BodySource,
+  limit: number,
+  options: BodyReadOptions = {},
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of boundedRequestChunks(request, limit, options)) chunks.push(chunk);
+  return joined(chunks);
+}
+
+/**
+ * A stream that hands out bytes already read, or fails the way their read failed; the body of a
+ * request whose body was read before it joined its queue.
+ */
+function replayStream(outcome: { bytes: Uint8Array } | { failure: unknown }): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if ('failure' in outcome) {
+        controller.error(outcome.failure);
+        return;
+      }
+      if (outcome.bytes.byteLength > 0) controller.enqueue(outcome.bytes);
+      controller.close();
+    },
   });
+}
+
+const SERVICE_BUSY = 'The service is receiving too much at once. Retry shortly.';
+
+/**
+ * The bytes of bodies read ahead of their queues and not yet answered, across one service: each waits
+ * in memory for its turn, so together they are bounded.
+ */
+export class ReadAheadBudget {
+  readonly maxBytes: number;
+  #held = 0;
+
+  constructor(maxBytes: number) {
+    this.maxBytes = maxBytes;
+  }
+
+  get held(): number {
+    return this.#held;
+  }
+
+  /** Counts the bytes in when they fit; false leaves the budget as it was. */
+  take(bytes: number): boolean {
+    if (this.#held + bytes > this.maxBytes) return false;
+    this.#held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.#held = Math.max(0, this.#held - bytes);
+  }
+}
+
+export interface ReadAheadOptions extends BodyReadOptions {
+  /** Bounds the bytes that all bodies read ahead hold together; a body beyond it is refused with 503. */
+  budget?: ReadAheadBudget;
+}
+
+/** What each request read ahead holds of its budget. */
+const heldBodies = new WeakMap<ServiceRequest, () => void>();
+
+/** Gives back what the body of a request read ahead holds, once the request has been answered. */
+export function releaseBody(request: ServiceRequest): void {
+  const release = heldBodies.get(request);
+  heldBodies.delete(request);
+  release?.();
+}
+
+/**
+ * The request with its body already read within the limit and times given: a queue must only ever
+ * wait for work that is ready. The copy hands out the same bytes, or fails with the same failure
+ * (408, 413, or 503 beyond the budget) when the route reads it, so the order of the route's own
+ * checks stays as it was. What the body holds of the budget is given back by `releaseBody`.
+ */
+export async function withBodyRead(
+  request: ServiceRequest,
+  limit: number,
+  options: ReadAheadOptions = {},
+): Promise<ServiceRequest> {
+  if (!request.body) return request;
+  const { budget, ...times } = options;
+  const chunks: Uint8Array[] = [];
+  let taken = 0;
+  let outcome: { bytes: Uint8Array } | { failure: unknown };
+  try {
+    for await (const chunk of boundedRequestChunks(request, limit, times)) {
+      if (budget && !budget.take(chunk.byteLength)) throw new HttpError(503, SERVICE_BUSY);
+      taken += chunk.byteLength;
+      chunks.push(chunk);
+    }
+    outcome = { bytes: joined(chunks) };
+  } catch (failure) {
+    budget?.give(taken);
+    taken = 0;
+    outcome = { failure };
+  }
+  const ready: ServiceRequest = {
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    body: replayStream(outcome),
+    signal: request.signal,
+  };
+  if (budget && taken > 0) heldBodies.set(ready, () => budget.give(taken));
+  return ready;
+}
+
+function isJsonType(request: BodySource): boolean {
+  return (request.headers.get('content-type') ?? '').toLowerCase().startsWith('application/json');
+}
+
+/** The times of `readJson`; `now` and the times may be given for tests. */
+function jsonReadOptions(options: BodyReadOptions): BodyReadOptions {
+  return { idleMs: BODY_IDLE_MS, maxMs: JSON_TOTAL_MS, ...options };
+}
+
+/**
+ * The request with its JSON body read as `readJson` would read it; a body that `readJson` refuses
+ * before reading (not JSON, or declared too large) stays unread.
+ */
+export function withJsonBodyRead(
+  request: ServiceRequest,
+  options: BodyReadOptions = {},
+): Promise<ServiceRequest> {
+  if (!isJsonType(request) || declaredLength(request.headers) > MAX_BODY_BYTES) {
+    return Promise.resolve(request);
+  }
+  return withBodyRead(request, MAX_BODY_BYTES, jsonReadOptions(options));
+}
+
+/** The body's JSON object (at most 64 KiB, read within 30 s); its fields are each route's to test. */
+export async function readJson(
+  request: BodySource,
+  options: BodyReadOptions = {},
+): Promise<Record<string, unknown>> {
+  if (!isJsonType(request)) throw new HttpError(415, 'Send application/json.');
+  if (declaredLength(request.headers) > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large.');
+  const bytes = await readBoundedBytes(request, MAX_BODY_BYTES, jsonReadOptions(options));
   // Bad byte sequences become U+FFFD and a leading byte-order mark is dropped, so decoding never fails.
   const text = new TextDecoder('utf-8').decode(bytes);
   let value: unknown;

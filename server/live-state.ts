@@ -6,7 +6,7 @@ import { isPlainRecord, isReservedKey, own, setOwn } from '../src/shared/records
 import { uuidV4 } from '../src/shared/ids.ts';
 import { resolveVotes } from '../src/shared/runtime/index.ts';
 import type { VoteResolution } from '../src/shared/runtime/index.ts';
-import { HttpError, json, readJson } from './http.ts';
+import { HttpError, json, readJson, withJsonBodyRead } from './http.ts';
 import type { ServiceRequest } from './http.ts';
 import { digest, randomToken, sameDigest } from './credentials.ts';
 import { requireBoundSubject } from './identity.ts';
@@ -618,8 +618,9 @@ export async function handleSession(
   if (action !== 'vote') requirePresenter(session, request);
   if (session.closed === true) throw new HttpError(409, 'Session is closed.');
   const body = await readJson(request);
-  // A body may take a while to arrive: poll times and reveal delays are judged once it is in.
+  // A body may take a while to arrive: expiry, poll times and reveal delays are judged again once it is in.
   const at = nowOf(options);
+  if (isExpired(session, at)) throw new HttpError(410, 'Session expired. Create a new session.');
   if (action === 'poll') return openPoll(session, body, at);
   if (action === 'close') {
     session.closed = true;
@@ -642,6 +643,8 @@ export function liveSessionRoutes(options: LiveOptions = {}): SessionRoutes {
         credentials: credentials(made.session, made.presenterToken, made.attendeeToken),
       };
     },
+    // Only POST bodies are read; they are read before the request joins the session's queue.
+    ready: (request) => (request.method === 'POST' ? withJsonBodyRead(request) : Promise.resolve(request)),
     handle: (session, request, action) =>
       handleSession(session as unknown as LiveSession, request, action, options),
   };

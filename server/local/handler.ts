@@ -1,6 +1,6 @@
 // The request handler of the local service: the fixed order of steps that every request passes.
-import { HttpError, errorResponse, json, readJson } from '../http.ts';
-import type { ServiceRequest } from '../http.ts';
+import { HttpError, errorResponse, json, readJson, releaseBody } from '../http.ts';
+import type { ReadAheadBudget, ServiceRequest } from '../http.ts';
 import { capabilities } from './capabilities.ts';
 import { addCors, isLoopback, originAllowed } from './origin.ts';
 import type { RateLimiter } from './rate-limit.ts';
@@ -22,6 +22,8 @@ export interface HostContext {
   workspaces: WorkspaceStore;
   live: LiveChannel | null;
   routes: ServiceRoutes;
+  /** Bounds the workspace bodies read ahead of the workspace queue. */
+  readAhead?: ReadAheadBudget;
 }
 
 /** A request as it arrived, before the host has formed its URL. */
@@ -157,9 +159,17 @@ async function workspaceRoutes(
   const router = context.routes.workspaces;
   if (!router) return undefined;
   const allowCreate = isLoopback(call.peer);
-  return context.queues.serialize(TEAM_STORE_QUEUE, () =>
-    router.handle(request, context.workspaces, { allowCreate }),
-  );
+  // The body is read before the queue, so that one slow upload never holds every workspace.
+  const ready = router.ready
+    ? await router.ready(request, { allowCreate, budget: context.readAhead })
+    : request;
+  try {
+    return await context.queues.serialize(TEAM_STORE_QUEUE, () =>
+      router.handle(ready, context.workspaces, { allowCreate }),
+    );
+  } finally {
+    releaseBody(ready);
+  }
 }
 
 function capabilitiesRoute(request: ServiceRequest, url: URL): Response | undefined {
@@ -194,9 +204,11 @@ async function sessionRequest(
   if (!sessions || !match) return undefined;
   const id = match[1];
   const action = match[2] as SessionAction | undefined;
+  // The body is read before the queue, so that a slow body holds only its own request.
+  const ready = sessions.ready ? await sessions.ready(request) : request;
   return context.queues.serialize(sessionQueue(id), async () => {
     const session = await context.sessions.read(id);
-    const outcome = await sessions.handle(session, request, action);
+    const outcome = await sessions.handle(session, ready, action);
     if (outcome.deleted) await context.sessions.delete(id);
     else if (outcome.changed) await context.sessions.save(session);
     return outcome.reply;

@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { mkdir, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { ReadAheadBudget } from '../http.ts';
 import { programFolder } from '../program.ts';
 import { admittedOrigin, handleRequest } from './handler.ts';
 import type { HostContext, IncomingCall } from './handler.ts';
@@ -25,6 +26,9 @@ export type { SessionRecord, SessionStore, WorkspaceStore } from './stores.ts';
 export type { WorkRunner } from './queues.ts';
 
 export const DEFAULT_PORT = 4318;
+
+/** Workspace bodies wait in memory for the workspace queue: four of the largest at once. */
+export const READ_AHEAD_BYTES = 4 * 33_554_432;
 export const DEFAULT_HOST = '127.0.0.1';
 
 /** The data folder when none is given: "dorventhial-live" in the system's temporary folder. */
@@ -35,7 +39,7 @@ export function defaultDataDir(): string {
 export interface ServerTimeouts {
   /** Request headers must arrive within this. */
   headersMs: number;
-  /** The whole request must arrive within this; long enough for a workspace request waiting in its queue. */
+  /** The whole request must arrive within this; long enough for a workspace body, read within 120 s. */
   requestMs: number;
   /** How often the server checks its connections against the two time-outs. */
   checkIntervalMs: number;
@@ -63,6 +67,8 @@ export interface LocalServerOptions {
   routes?: ServiceRoutes;
   /** The server's own time-outs. */
   timeouts?: Partial<ServerTimeouts>;
+  /** Bytes that workspace bodies read ahead of the workspace queue may hold together. */
+  readAheadBytes?: number;
 }
 
 interface Exchange {
@@ -127,11 +133,14 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     workspaces,
     live,
     routes,
+    readAhead: new ReadAheadBudget(options.readAheadBytes ?? READ_AHEAD_BYTES),
   };
 
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const exchanges = new WeakMap<Socket, Exchange>();
   const server = new LocalServer({
+    // A request without a Host header is answered like any other, with "localhost" as its host.
+    requireHostHeader: false,
     headersTimeout: timeouts.headersMs,
     requestTimeout: timeouts.requestMs,
     connectionsCheckingInterval: timeouts.checkIntervalMs,

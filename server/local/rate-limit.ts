@@ -19,6 +19,8 @@ interface Window {
 export interface RateLimiter {
   /** Counts one request under the key; fails with 429 once the count is above the maximum. */
   limit(key: string, maximum: number, windowMs?: number): void;
+  /** Requests counted under the key in its current window, refused ones included; 0 without one. */
+  count(key: string): number;
   /** Keys held now. */
   readonly size: number;
 }
@@ -38,6 +40,10 @@ export function createRateLimiter(now: () => number = Date.now): RateLimiter {
       if (table.size > SWEEP_ABOVE_KEYS) {
         for (const [name, window] of table) if (window.end <= at) table.delete(name);
       }
+    },
+    count(key) {
+      const entry = table.get(key);
+      return entry && entry.end > now() ? entry.count : 0;
     },
     get size() {
       return table.size;

@@ -1,6 +1,6 @@
 // The route modules the host hands requests to, in the host's fixed order. A module that is not
 // registered leaves its paths to the host's "Unknown API route." reply.
-import type { ServiceRequest } from '../http.ts';
+import type { ReadAheadBudget, ServiceRequest } from '../http.ts';
 import { localIdentityRoutes } from '../identity.ts';
 import { liveSessionRoutes } from '../live-state.ts';
 import { teamLiveChannel } from '../team/live.ts';
@@ -18,6 +18,14 @@ export interface IdentityRoutes {
 
 /** The workspace router: every path at or under "/api/workspaces" other than the live channel's. */
 export interface WorkspaceRoutes {
+  /**
+   * The request with its body read and size-checked, before it joins the workspace queue, so that the
+   * queue only ever waits for work that is ready. Never fails: a failed read fails where the route reads.
+   */
+  ready?(
+    request: ServiceRequest,
+    options: { allowCreate: boolean; budget?: ReadAheadBudget },
+  ): Promise<ServiceRequest>;
   handle(
     request: ServiceRequest,
     store: WorkspaceStore,
@@ -55,6 +63,8 @@ export interface SessionOutcome {
 export interface SessionRoutes {
   /** Makes a new session from a creation body, with the credentials that the 201 reply carries. */
   create(body: Record<string, unknown>): Promise<{ session: SessionRecord; credentials: unknown }>;
+  /** The request with its body read, before it joins the session's queue; never fails. */
+  ready?(request: ServiceRequest): Promise<ServiceRequest>;
   /** Runs one request on a session that the host has read. */
   handle(
     session: SessionRecord,

@@ -131,6 +131,8 @@ export interface TeamLiveOptions {
   /** Clock in ms. */
   now?: () => number;
   timers?: LiveTimers;
+  /** Waits of the presence body reader; 5 s without a byte and 10 s in all when not given. */
+  presenceBodyTimes?: { idleMs?: number; maxMs?: number };
 }
 
 export type LiveResource = 'live' | 'presence';
@@ -226,10 +228,14 @@ function cursorOf(epoch: string, revision: number, presence: readonly PresenceEn
 }
 
 /** The checked body of a presence request, read within its own small bounds. */
-async function presenceBody(request: ServiceRequest, now: () => number): Promise<PresenceChange> {
+async function presenceBody(
+  request: ServiceRequest,
+  now: () => number,
+  times: TeamLiveOptions['presenceBodyTimes'] = {},
+): Promise<PresenceChange> {
   const bytes = await readBoundedBytes(request, PRESENCE_BODY_BYTES, {
-    idleMs: PRESENCE_BODY_IDLE_MS,
-    maxMs: PRESENCE_BODY_TOTAL_MS,
+    idleMs: times.idleMs ?? PRESENCE_BODY_IDLE_MS,
+    maxMs: times.maxMs ?? PRESENCE_BODY_TOTAL_MS,
     now,
   });
   let value: unknown;
@@ -285,6 +291,7 @@ export class TeamLive {
   readonly now: () => number;
   readonly hubs = new Map<string, LiveHub>();
   readonly #timers: LiveTimers;
+  readonly #presenceBodyTimes: TeamLiveOptions['presenceBodyTimes'];
   #closed = false;
 
   constructor(options: TeamLiveOptions) {
@@ -294,6 +301,7 @@ export class TeamLive {
     this.leaseMs = clamp(options.leaseMs, TEAM_PRESENCE_LEASE_MS);
     this.now = options.now ?? Date.now;
     this.#timers = options.timers ?? nodeLiveTimers;
+    this.#presenceBodyTimes = options.presenceBodyTimes;
   }
 
   /** The workspace's hub, made when it has none and capacity remains. */
@@ -602,7 +610,7 @@ export class TeamLive {
       if (route.resource === 'presence') {
         if (request.method !== 'POST' && request.method !== 'DELETE')
           throw new HttpError(405, PRESENCE_METHOD);
-        const change = await presenceBody(request, this.now);
+        const change = await presenceBody(request, this.now, this.#presenceBodyTimes);
         return this.response(await this.view(request, route.id, undefined, change));
       }
       if (request.method !== 'GET') throw new HttpError(405, LIVE_METHOD);

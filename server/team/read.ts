@@ -3,7 +3,7 @@
 // The copy is what the request's one write stores, so an older record is brought up to date by its
 // first committed change.
 import { upgradeProject } from '../../src/shared/project/index.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, isEngineFailure } from '../http.ts';
 import type { ServiceRequest } from '../http.ts';
 import { isStoreId } from '../local/stores.ts';
 import type { WorkspaceStore } from '../local/stores.ts';
@@ -28,7 +28,8 @@ export function upgradeWorkspaceProject(record: StoredWorkspace): Workspace {
   try {
     return { ...record, project: upgradeProject(record.project) };
   } catch (failure) {
-    if (failure instanceof Error) throw new HttpError(400, failure.message);
+    // The validator's sentence; the engine's own text would quote stored bytes.
+    if (failure instanceof Error && !isEngineFailure(failure)) throw new HttpError(400, failure.message);
     throw failure;
   }
 }

@@ -1,7 +1,13 @@
 // What workspace routes read of a request besides its caller: the JSON body, within a per-route byte
 // limit, and the revision that the client's draft began from.
-import { HttpError, readBoundedBytes } from '../http.ts';
-import type { BodySource, ServiceRequest } from '../http.ts';
+import {
+  JsonTextError,
+  MAX_JSON_DEPTH,
+  MAX_JSON_ENTRIES,
+  parseJsonText,
+} from '../../src/shared/json-text.ts';
+import { HttpError, readBoundedBytes, withBodyRead } from '../http.ts';
+import type { BodyReadOptions, BodySource, ReadAheadOptions, ServiceRequest } from '../http.ts';
 
 /** The body limit of a workspace route that names none (1 MiB). */
 export const WORKSPACE_BODY_BYTES = 1_048_576;
@@ -9,23 +15,52 @@ export const WORKSPACE_BODY_BYTES = 1_048_576;
 export const WORKSPACE_BODY_TOO_LARGE = 'Workspace request exceeds the size limit.';
 export const EXPECTED_JSON_BODY = 'Expected a JSON body.';
 export const REVISION_CHANGED = 'Workspace revision changed. Refresh before saving your edit.';
+export const BODY_TOO_DEEP = `The workspace request is nested deeper than ${MAX_JSON_DEPTH} levels.`;
+export const BODY_TOO_MANY_ENTRIES = `The workspace request holds more than ${MAX_JSON_ENTRIES} entries in one list or object.`;
+
+function declaredAbove(request: BodySource, limit: number): boolean {
+  return Number(request.headers.get('content-length') ?? Number.NaN) > limit;
+}
 
 /**
  * The request's JSON value, of any shape: each route checks the shape it needs. A declared length
  * above the limit is refused before any byte is read; the bytes are read within the limit, 15 s
  * without a byte and 120 s in all, and decoded with replacement characters for malformed sequences.
  */
-export async function body(request: BodySource, limit = WORKSPACE_BODY_BYTES): Promise<unknown> {
-  if (Number(request.headers.get('content-length') ?? Number.NaN) > limit) {
-    throw new HttpError(413, WORKSPACE_BODY_TOO_LARGE);
-  }
+export async function body(
+  request: BodySource,
+  limit = WORKSPACE_BODY_BYTES,
+  options: BodyReadOptions = {},
+): Promise<unknown> {
+  if (declaredAbove(request, limit)) throw new HttpError(413, WORKSPACE_BODY_TOO_LARGE);
   if (!request.body) throw new HttpError(400, EXPECTED_JSON_BODY);
-  const text = new TextDecoder('utf-8').decode(await readBoundedBytes(request, limit));
+  const text = new TextDecoder('utf-8').decode(await readBoundedBytes(request, limit, options));
+  return parseBody(text);
+}
+
+/** A body whose nesting or entries no project allows is refused before it is parsed. */
+function parseBody(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
-  } catch {
+    return parseJsonText(text);
+  } catch (failure) {
+    if (failure instanceof JsonTextError) {
+      throw new HttpError(400, failure.reason === 'depth' ? BODY_TOO_DEEP : BODY_TOO_MANY_ENTRIES);
+    }
     throw new HttpError(400, EXPECTED_JSON_BODY);
   }
+}
+
+/**
+ * The request with its body read as `body` reads it with this limit, ready for the workspace queue; a
+ * body that `body` refuses before reading (declared too large, or none) stays as it is.
+ */
+export function withWorkspaceBodyRead(
+  request: ServiceRequest,
+  limit: number,
+  options: ReadAheadOptions = {},
+): Promise<ServiceRequest> {
+  if (declaredAbove(request, limit) || !request.body) return Promise.resolve(request);
+  return withBodyRead(request, limit, options);
 }
 
 // A decimal number, in double quotes or bare; leading zeros are allowed.

@@ -10,8 +10,8 @@ import type { LayerReturnPort } from '../../src/shared/layer-graphs.ts';
 import { mediaInventory, removeUnusedAssets } from '../../src/shared/media-library.ts';
 import type { MediaInventoryEntry } from '../../src/shared/media-library.ts';
 import { TEAM_DESIGN_REQUEST_BYTES } from '../../src/shared/team-limits.ts';
-import { HttpError, failureStatus } from '../http.ts';
-import type { ServiceRequest } from '../http.ts';
+import { HttpError, failureStatus, isEngineFailure } from '../http.ts';
+import type { BodyReadOptions, ReadAheadBudget, ServiceRequest } from '../http.ts';
 import { boundSubject } from '../identity.ts';
 import { digest, randomToken } from '../credentials.ts';
 import type { WorkspaceStore } from '../local/stores.ts';
@@ -32,7 +32,7 @@ import { fitsSharedProject, patchNode, saveNodeDesign } from './patches.ts';
 import { readTeamWorkspace } from './read.ts';
 import { createMember, createWorkspace, layerOf, layersOf, publicMember } from './record.ts';
 import type { Member, Workspace } from './record.ts';
-import { body, ifMatchRevision } from './request.ts';
+import { WORKSPACE_BODY_BYTES, body, ifMatchRevision, withWorkspaceBodyRead } from './request.ts';
 import { activeScopeMember, scopedProject, teamAssignedNodeIds } from './scope.ts';
 import type { ScopeMember } from './scope.ts';
 import { teamSnapshot } from './snapshot.ts';
@@ -58,6 +58,7 @@ const REVIEW_MODES: readonly string[] = Object.freeze(['none', 'responses', 'ful
 const LAYER_FIELDS: readonly string[] = Object.freeze(['title', 'reviewMode']);
 
 const REQUEST_FAILED = 'Workspace request failed.';
+const INTERNAL_ERROR = 'Internal server error.';
 const MALFORMED_PATH = 'The workspace address holds a malformed escape.';
 const EXPECTED_OBJECT = 'Send a JSON object.';
 const EXPECTED_PROJECT = 'Send a project.';
@@ -121,6 +122,10 @@ export interface TeamRouterOptions {
   expiresAt?: number | null;
   /** Clock in ms, for retention and notices. */
   now?: () => number;
+  /** Times of the body reader; its own when not given. */
+  bodyTimes?: Pick<BodyReadOptions, 'idleMs' | 'maxMs' | 'now'>;
+  /** Where failures that no client is shown are told, with their detail. */
+  log?: (message: string) => void;
 }
 
 /** The reply of the media list. */
@@ -166,16 +171,28 @@ function isSystemFailure(failure: unknown): boolean {
   return failure instanceof Error && typeof (failure as { syscall?: unknown }).syscall === 'string';
 }
 
-/** A failure's own status and message; 400 when it has no status. */
-function failureReply(failure: unknown): Response {
-  const status = failureStatus(failure) ?? 400;
-  const message = isSystemFailure(failure)
-    ? STORE_FAILED
-    : failure instanceof Error
-      ? failure.message
-      : undefined;
+function logFailure(failure: unknown, options: TeamRouterOptions): void {
+  const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+  (options.log ?? console.error)(`Workspace request failed: ${detail}`);
+}
+
+/**
+ * A failure's own status and message; 400 when it has no status. The engine's and the file system's
+ * own texts may quote stored bytes or paths: they are logged here and never reach the client.
+ */
+function failureReply(failure: unknown, options: TeamRouterOptions): Response {
+  const status = failureStatus(failure);
+  if (status === null && isEngineFailure(failure)) {
+    logFailure(failure, options);
+    return reply({ error: INTERNAL_ERROR }, 500);
+  }
+  if (status === null && isSystemFailure(failure)) {
+    logFailure(failure, options);
+    return reply({ error: STORE_FAILED }, 400);
+  }
+  const message = failure instanceof Error ? failure.message : undefined;
   const error = typeof message === 'string' && message !== '' ? message : REQUEST_FAILED;
-  return reply({ error }, status);
+  return reply({ error }, status ?? 400);
 }
 
 function decodeSegment(segment: string): string {
@@ -195,23 +212,94 @@ export async function handleTeamRequest(
   store: TeamStore,
   options: TeamRouterOptions = {},
 ): Promise<Response | undefined> {
-  let path = new URL(request.url).pathname;
-  if (path.endsWith('/')) path = path.slice(0, -1);
-  if (path !== BASE_PATH && !path.startsWith(`${BASE_PATH}/`)) return undefined;
+  const path = workspacePath(request);
+  if (path === null) return undefined;
   try {
-    if (path === BASE_PATH) return await create(request, store, options);
+    const ready = await readyTeamRequest(request, options);
+    if (path === BASE_PATH) return await create(ready, store, options);
     const segments = path
       .slice(BASE_PATH.length + 1)
       .split('/')
       .map(decodeSegment);
-    return await workspaceRequest(request, store, options, segments);
+    return await workspaceRequest(ready, store, options, segments);
   } catch (failure) {
-    return failureReply(failure);
+    return failureReply(failure, options);
   }
 }
 
+/** The request's path with one trailing "/" dropped, or null for a path outside /api/workspaces. */
+function workspacePath(request: ServiceRequest): string | null {
+  let path = new URL(request.url).pathname;
+  if (path.endsWith('/')) path = path.slice(0, -1);
+  return path === BASE_PATH || path.startsWith(`${BASE_PATH}/`) ? path : null;
+}
+
+/** The body limit of the route that a method and the path's segments name, or null when it reads none. */
+export function workspaceBodyLimit(method: string, segments: readonly string[]): number | null {
+  if (segments.length === 0) return method === 'POST' ? PROJECT_REQUEST_BYTES : null;
+  const [, resource, resourceId, operation] = segments;
+  const count = segments.length;
+  const is = (m: string, r: string, n: number, op?: string): boolean =>
+    method === m && resource === r && count === n && (op === undefined || operation === op);
+  if (is('POST', 'members', 2) || is('PUT', 'members', 3)) return WORKSPACE_BODY_BYTES;
+  if (resource === 'members') return null;
+  if (is('POST', 'assets', 3) && resourceId === 'prune') return WORKSPACE_BODY_BYTES;
+  if (is('PUT', 'project', 2)) return PROJECT_REQUEST_BYTES;
+  if (is('PUT', 'groups', 3) || is('PUT', 'node-projects', 3)) return GROUP_REQUEST_BYTES;
+  if (is('PUT', 'tasks', 3) || is('PATCH', 'tasks', 3)) return GROUP_REQUEST_BYTES;
+  if (is('POST', 'notices', 4, 'read')) return NOTICE_READ_BYTES;
+  if (is('PUT', 'nodes', 4, 'design')) return TEAM_DESIGN_REQUEST_BYTES;
+  if (is('PATCH', 'nodes', 3) || is('PUT', 'layers', 4, 'graph') || is('PUT', 'layers', 3)) {
+    return WORKSPACE_BODY_BYTES;
+  }
+  return null;
+}
+
+/** Requests whose body has been read for the route they name. */
+const readied = new WeakSet<ServiceRequest>();
+
+/**
+ * The request with its body read and size-checked for the route it names, before it joins the
+ * workspace queue, so that the queue only ever waits for work that is ready. Never fails: a failed
+ * read fails where the route reads its body, after the checks that come before it.
+ */
+export async function readyTeamRequest(
+  request: ServiceRequest,
+  options: Pick<TeamRouterOptions, 'bodyTimes' | 'allowCreate'> & { budget?: ReadAheadBudget } = {},
+): Promise<ServiceRequest> {
+  if (readied.has(request)) return request;
+  const path = workspacePath(request);
+  let limit: number | null = null;
+  if (path !== null) {
+    try {
+      const segments =
+        path === BASE_PATH
+          ? []
+          : path
+              .slice(BASE_PATH.length + 1)
+              .split('/')
+              .map(decodeSegment);
+      // A creation that the host does not allow is refused before its body is read.
+      const refused = segments.length === 0 && options.allowCreate !== true;
+      limit = refused ? null : workspaceBodyLimit(request.method, segments);
+    } catch {
+      limit = null;
+    }
+  }
+  const ready =
+    limit === null
+      ? request
+      : await withWorkspaceBodyRead(request, limit, { ...options.bodyTimes, budget: options.budget });
+  readied.add(ready);
+  return ready;
+}
+
 /** The router as the local host registers it. */
-export function teamWorkspaceRoutes(): {
+export function teamWorkspaceRoutes(options: Pick<TeamRouterOptions, 'bodyTimes' | 'log' | 'now'> = {}): {
+  ready(
+    request: ServiceRequest,
+    host: { allowCreate: boolean; budget?: ReadAheadBudget },
+  ): Promise<ServiceRequest>;
   handle(
     request: ServiceRequest,
     store: WorkspaceStore,
@@ -219,8 +307,10 @@ export function teamWorkspaceRoutes(): {
   ): Promise<Response>;
 } {
   return {
-    async handle(request, store, options) {
-      const answer = await handleTeamRequest(request, store, { allowCreate: options.allowCreate });
+    ready: (request, host) =>
+      readyTeamRequest(request, { ...options, allowCreate: host.allowCreate, budget: host.budget }),
+    async handle(request, store, host) {
+      const answer = await handleTeamRequest(request, store, { ...options, allowCreate: host.allowCreate });
       return answer ?? reply({ error: 'Unknown API route.' }, 404);
     },
   };

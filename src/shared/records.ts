@@ -37,20 +37,26 @@ export function setOwn(record: JsonRecord, key: string, value: unknown): void {
 
 /**
  * Copies a tree of plain JSON values. Texts are shared (they are immutable), so copying a project with
- * 150 MiB of embedded media costs no media bytes.
+ * 150 MiB of embedded media costs no media bytes. The copy walks the tree with a list of its own rather
+ * than the call stack, so a record nested as deep as memory allows copies without overflowing it.
  */
 export function deepCopy<T>(value: T): T {
-  return copyValue(value) as T;
-}
-
-function copyValue(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) {
-    const list = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i += 1) list[i] = copyValue(value[i]);
-    return list;
+  const pending: [source: object, copy: unknown[] | JsonRecord][] = [];
+  const place = (source: unknown): unknown => {
+    if (source === null || typeof source !== 'object') return source;
+    const copy = Array.isArray(source) ? new Array<unknown>(source.length) : {};
+    pending.push([source, copy]);
+    return copy;
+  };
+  const root = place(value);
+  while (pending.length > 0) {
+    const [source, copy] = pending.pop() as [object, unknown[] | JsonRecord];
+    if (Array.isArray(copy)) {
+      const list = source as unknown[];
+      for (let i = 0; i < list.length; i += 1) copy[i] = place(list[i]);
+    } else {
+      for (const key of Object.keys(source)) setOwn(copy, key, place((source as JsonRecord)[key]));
+    }
   }
-  const copy: JsonRecord = {};
-  for (const key of Object.keys(value)) setOwn(copy, key, copyValue((value as JsonRecord)[key]));
-  return copy;
+  return root as T;
 }

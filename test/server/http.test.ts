@@ -5,7 +5,9 @@ import {
   boundedRequestChunks,
   errorResponse,
   json,
+  readBoundedBytes,
   readJson,
+  withBodyRead,
 } from '../../server/http.ts';
 import type { BodySource } from '../../server/http.ts';
 
@@ -52,6 +54,29 @@ function streamOf(...parts: (string | Uint8Array)[]): ReadableStream<Uint8Array>
   for (const part of parts) body.push(part);
   body.end();
   return body.stream;
+}
+
+/**
+ * A body that hands out each piece when asked and moves the clock to the piece's time, so that a
+ * reader's total time can be tried without waiting for it.
+ */
+function timedBody(pieces: [text: string, at: number][]) {
+  const clock = { time: 0 };
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        const next = pieces.shift();
+        if (!next) {
+          controller.close();
+          return;
+        }
+        clock.time = next[1];
+        controller.enqueue(encoder.encode(next[0]));
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { stream, now: () => clock.time };
 }
 
 async function collect(chunks: AsyncIterable<Uint8Array>, into: string[] = []): Promise<string[]> {
@@ -221,6 +246,23 @@ describe('readJson', () => {
     });
   });
 
+  it.each([
+    ['its last bytes arrive within 30 s', 29_999, { outcome: 'read' }],
+    [
+      'it is still going at 30 s',
+      30_000,
+      { status: 408, message: 'Request exceeded its total read deadline.' },
+    ],
+  ])('reads a body only while %s', async (_name, lastAt, expected) => {
+    const body = timedBody([
+      ['{"a":', 0],
+      ['1}', lastAt],
+    ]);
+    const read = readJson(source(body.stream, { 'Content-Type': 'application/json' }), { now: body.now });
+    if ('outcome' in expected) expect(await read).toEqual({ a: 1 });
+    else await expect(read).rejects.toMatchObject(expected);
+  });
+
   it('decodes bad UTF-8 as U+FFFD and drops a byte-order mark', async () => {
     const bytes = new Uint8Array([
       0xef,
@@ -231,5 +273,27 @@ describe('readJson', () => {
       ...encoder.encode('"}'),
     ]);
     expect(await readJson(jsonSource(bytes))).toEqual({ a: '\uFFFD' });
+  });
+});
+
+describe('bodies read ahead', () => {
+  const request = (body: ReadableStream<Uint8Array> | null) => ({
+    method: 'POST',
+    url: 'http://localhost/api/x',
+    ...source(body),
+  });
+
+  it('hands out the bytes read, or fails with the failure of the read, when read again', async () => {
+    const ready = await withBodyRead(request(streamOf('ab', 'cd')), 10);
+    expect(new TextDecoder().decode(await readBoundedBytes(ready, 10))).toBe('abcd');
+    const refused = await withBodyRead(request(streamOf('abcdefghijk')), 10);
+    await expect(readBoundedBytes(refused, 10)).rejects.toMatchObject({
+      status: 413,
+      message: 'Request body exceeds the size limit.',
+    });
+    const idle = await withBodyRead(request(feed().stream), 10, { idleMs: 20 });
+    await expect(readBoundedBytes(idle, 10)).rejects.toMatchObject({ status: 408 });
+    const none = request(null);
+    expect(await withBodyRead(none, 10)).toBe(none);
   });
 });

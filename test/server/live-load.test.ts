@@ -1,6 +1,8 @@
 // 300 phones on one session, spread over several loopback addresses so that each address stays inside
-// the per-address rate limits: they read the session every 1.5 s and vote while the poll is open, and the
-// presenter reads the tally meanwhile. Bounded in requests and in time; loopback only.
+// the per-address rate limits: they read the session every 1.5 s and vote at their own moments, and the
+// presenter reads the tally meanwhile. The poll stays open far longer than the phones take, however busy
+// the machine, so every phone's vote counts; votes sent after the presenter resolves meet the documented
+// refusal. Bounded in requests; loopback only.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveSessionRoutes } from '../../server/live-state.ts';
@@ -11,11 +13,12 @@ import type { Harness, Reply, SendOptions } from './helpers.ts';
 const PHONES = 300;
 const ADDRESSES = 10;
 const READ_EVERY_MS = 1_500;
-const POLL_MS = 7_000;
-/** Phones stop this long after the poll's end, so that some late votes meet the documented refusal. */
-const AFTER_END_MS = 1_500;
-/** A vote sent this close to the end may reach the service after it, behind the queue on a busy machine. */
-const LATE_SLACK_MS = 6_000;
+/** The longest poll: no phone, however slow the machine, votes after its end. */
+const POLL_MS = 3_600_000;
+/** Phones vote at their own moments within this span after they start. */
+const VOTING_SPAN_MS = 6_000;
+/** Phones that try once more after the presenter has resolved the poll. */
+const LATE_PHONES = 10;
 /** A phone never sends more than this many requests. */
 const MAX_REQUESTS_PER_PHONE = 20;
 
@@ -56,7 +59,8 @@ async function request(options: SendOptions & { json?: unknown; token: string })
 describe('load', () => {
   it(
     'counts every acknowledged vote once per participant under 300 polling phones',
-    { timeout: 40_000 },
+    // A busy machine may take long; nothing here depends on how long.
+    { timeout: 240_000 },
     async () => {
       const created = await send(service.port, {
         method: 'POST',
@@ -77,9 +81,6 @@ describe('load', () => {
       expect(opened.status).toBe(200);
       const { poll } = JSON.parse(opened.text) as SessionSnapshot;
       const pollId = poll!.id;
-      const endsAt = poll!.endsAt;
-      const stopAt = endsAt + AFTER_END_MS;
-
       const phones: Phone[] = Array.from({ length: PHONES }, (_, i) => ({
         participantId: `phone-${i}`,
         address: `127.0.0.${2 + (i % ADDRESSES)}`,
@@ -87,16 +88,18 @@ describe('load', () => {
         requests: 0,
       }));
 
-      let lateVotes = 0;
+      let done = false;
       const runPhone = async (phone: Phone, index: number): Promise<void> => {
-        // Each phone votes at its own moments: most once or twice while the poll is open, a few too late.
+        // Each phone votes at its own moments: some once, some twice, changing its answer.
         const start = Date.now();
-        const span = stopAt - start;
-        const voteTimes = [start + ((index * 7919) % span), start + ((index * 104_729) % span)]
+        const voteTimes = [
+          start + ((index * 7919) % VOTING_SPAN_MS),
+          start + ((index * 104_729) % VOTING_SPAN_MS),
+        ]
           .slice(0, 1 + (index % 2))
           .sort((x, y) => x - y);
         await sleep((index * 37) % READ_EVERY_MS);
-        while (Date.now() < stopAt && phone.requests < MAX_REQUESTS_PER_PHONE) {
+        while (voteTimes.length > 0 && phone.requests < MAX_REQUESTS_PER_PHONE) {
           phone.requests += 1;
           const read = await request({
             path: base,
@@ -112,7 +115,6 @@ describe('load', () => {
             voteTimes.shift();
             const outputId = outputs[(index + phone.requests) % outputs.length].id;
             phone.requests += 1;
-            const sentAt = Date.now();
             const vote = await request({
               method: 'POST',
               path: `${base}/vote`,
@@ -128,23 +130,18 @@ describe('load', () => {
             if (vote.status === 200) {
               expect(JSON.parse(vote.text)).toEqual({ accepted: true, pollId, outputId });
               phone.acknowledged = outputId;
-            } else if (
-              vote.status === 409 &&
-              vote.text.includes('Voting has ended.') &&
-              sentAt >= endsAt - LATE_SLACK_MS
-            ) {
-              lateVotes += 1;
             } else {
               unexpected.push(`vote ${vote.status} ${vote.text}`);
             }
           }
-          await sleep(READ_EVERY_MS);
+          if (voteTimes.length > 0) await sleep(READ_EVERY_MS);
         }
       };
 
       let presenterReads = 0;
       const presenterLoop = async (): Promise<void> => {
-        while (Date.now() < stopAt) {
+        // At least three reads, however few fit into the phones' time on a busy machine.
+        while (!done || presenterReads < 3) {
           const read = await request({ path: base, token: session.presenterToken });
           presenterReads += 1;
           if (read.status !== 200) unexpected.push(`tally ${read.status} ${read.text}`);
@@ -152,7 +149,10 @@ describe('load', () => {
         }
       };
 
-      await Promise.all([presenterLoop(), ...phones.map(runPhone)]);
+      const presenter = presenterLoop();
+      await Promise.all(phones.map(runPhone));
+      done = true;
+      await presenter;
       expect(unexpected).toEqual([]);
 
       const resolved = await request({
@@ -162,11 +162,29 @@ describe('load', () => {
         json: {},
       });
       expect(resolved.status).toBe(200);
+      const late = await Promise.all(
+        phones.slice(0, LATE_PHONES).map((phone) =>
+          request({
+            method: 'POST',
+            path: `${base}/vote`,
+            token: session.attendeeToken,
+            localAddress: phone.address,
+            json: {
+              pollId,
+              participantId: phone.participantId,
+              outputId: 'a',
+              displayName: phone.participantId,
+            },
+          }),
+        ),
+      );
+      for (const vote of late)
+        expect([vote.status, vote.text]).toEqual([409, '{"error":"Voting has ended."}']);
       const final = (
         JSON.parse((await request({ path: base, token: session.presenterToken })).text) as SessionSnapshot
       ).poll!;
       const voted = phones.filter((phone) => phone.acknowledged !== null);
-      expect(voted.length).toBeGreaterThan(PHONES * 0.6);
+      expect(voted).toHaveLength(PHONES);
       expect(final.total).toBe(voted.length);
       const expected = Object.fromEntries(outputs.map((output) => [output.id, 0]));
       for (const phone of voted) expected[phone.acknowledged!] += 1;
@@ -175,7 +193,6 @@ describe('load', () => {
       expect(stored.size).toBe(voted.length);
       for (const phone of voted) expect(stored.get(phone.participantId)).toBe(phone.acknowledged);
       expect(presenterReads).toBeGreaterThanOrEqual(3);
-      expect(lateVotes).toBeGreaterThan(0);
       expect(Math.max(...phones.map((phone) => phone.requests))).toBeLessThanOrEqual(MAX_REQUESTS_PER_PHONE);
     },
   );

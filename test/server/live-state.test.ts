@@ -757,6 +757,41 @@ describe('votes', () => {
     );
   });
 
+  it.each(['vote', 'poll', 'close'] as const)(
+    'judges expiry again when the body of a %s has arrived',
+    async (action) => {
+      const f = fixture();
+      await f.open({ durationMs: 3_600_000 });
+      const body = {
+        vote: { pollId: f.session.poll!.id, participantId: 'p1', outputId: 'out_0' },
+        poll: { node: pollNode() },
+        close: {},
+      }[action];
+      const slow = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          f.clock.now = f.session.expiresAt;
+          controller.enqueue(new TextEncoder().encode(JSON.stringify(body)));
+          controller.close();
+        },
+      });
+      const token = action === 'vote' ? f.attendeeToken : f.presenterToken;
+      const request = new Request(`http://127.0.0.1/api/sessions/${f.session.id}/${action}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: slow,
+        duplex: 'half',
+      } as RequestInit);
+      const before = JSON.stringify(f.session);
+      await expect(
+        handleSession(f.session, request, action, { now: () => f.clock.now }),
+      ).rejects.toMatchObject({
+        status: 410,
+        message: 'Session expired. Create a new session.',
+      });
+      expect(JSON.stringify(f.session)).toBe(before);
+    },
+  );
+
   it.each([
     ['__proto__', 'Invalid participant id.'],
     ['a b', 'Invalid participant id.'],

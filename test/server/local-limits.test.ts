@@ -2,6 +2,7 @@ import http from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRoutes } from '../../server/local/index.ts';
+import { createRateLimiter } from '../../server/local/rate-limit.ts';
 import { errorOf, send, startService } from './helpers.ts';
 import type { Harness, Reply, SendOptions } from './helpers.ts';
 
@@ -78,6 +79,25 @@ describe('rate limits', () => {
     expect((await call({ ...peer, method: 'HEAD', path: '/api/nowhere' })).status).toBe(404);
     clock += 60_000;
     expect((await call({ ...peer, method: 'POST', path: '/api/nowhere', body: '' })).status).toBe(404);
+  });
+
+  it('counts refused requests, so that a client that keeps trying stays refused', () => {
+    let time = 0;
+    const limiter = createRateLimiter(() => time);
+    const outcomes = Array.from({ length: 5 }, () => {
+      try {
+        limiter.limit('peer:POST', 3);
+        return 'admitted';
+      } catch (failure) {
+        return (failure as { status: number }).status;
+      }
+    });
+    expect(outcomes).toEqual(['admitted', 'admitted', 'admitted', 429, 429]);
+    expect(limiter.count('peer:POST')).toBe(5);
+    time = 60_000;
+    expect(limiter.count('peer:POST')).toBe(0);
+    limiter.limit('peer:POST', 3);
+    expect(limiter.count('peer:POST')).toBe(1);
   });
 });
 

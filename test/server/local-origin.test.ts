@@ -58,7 +58,12 @@ describe('OPTIONS', () => {
       expect(reply.status).toBe(204);
       expect(reply.text).toBe('');
       expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:3000');
-      expect(reply.headers['access-control-allow-headers']).toContain('X-Create-Key');
+      expect(reply.headers['access-control-allow-headers']).toBe(
+        'Authorization, Content-Type, X-KivrelID-Session, X-Create-Key, If-Match, X-Confirm-Delete, X-Content-SHA256, Range, X-Delivery-Link-Version',
+      );
+      expect(reply.headers['access-control-allow-methods']).toBe(
+        'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+      );
       expect(reply.headers['access-control-expose-headers']).toBe(
         'Content-Length, Content-Range, ETag, Accept-Ranges, Retry-After',
       );

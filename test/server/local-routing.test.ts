@@ -108,10 +108,27 @@ describe('API routing', () => {
 
   it('answers capabilities', async () => {
     const reply = await send(service.port, { path: '/api/capabilities' });
-    const body = JSON.parse(reply.text) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['service', 'apiVersion', 'workspaceRequestBytes', 'collaboration']);
-    expect(body).toMatchObject({ service: 'Dorventhial', apiVersion: 1, workspaceRequestBytes: 33_554_432 });
-    expect(body).not.toHaveProperty('delivery');
+    // The whole record, in its order: clients read its collaboration protocol and limits.
+    expect(reply.text).toBe(
+      JSON.stringify({
+        service: 'Dorventhial',
+        apiVersion: 1,
+        workspaceRequestBytes: 33_554_432,
+        collaboration: {
+          protocolVersion: 3,
+          checklistTasks: true,
+          taskDependencies: true,
+          inAppNotices: true,
+          live: true,
+          transport: 'authenticated-long-poll',
+          pollMaxMs: 20_000,
+          presenceLeaseMs: 30_000,
+          workGroups: true,
+          linkedNodeProjects: true,
+          projectAdmins: true,
+        },
+      }),
+    );
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 

@@ -80,3 +80,80 @@ describe('workspace body reader', () => {
     await expect(body(request(['{}'], { 'Content-Length': '2' }).request, 131_072)).resolves.toEqual({});
   });
 });
+
+describe('workspace body reader bounds', () => {
+  /** Pieces handed out when asked, each moving the clock to its time. */
+  function timed(pieces: [text: string, at: number][]) {
+    const clock = { time: 0 };
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          const next = pieces.shift();
+          if (!next) return controller.close();
+          clock.time = next[1];
+          controller.enqueue(new TextEncoder().encode(next[0]));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return {
+      headers: new Headers(),
+      body: stream,
+      signal: new AbortController().signal,
+      now: () => clock.time,
+    };
+  }
+
+  it.each([
+    ['its last bytes arrive within 120 s', 119_999, { value: { a: 1 } }],
+    [
+      'it is still going at 120 s',
+      120_000,
+      { status: 408, message: 'Request exceeded its total read deadline.' },
+    ],
+  ])('reads a body only while %s', async (_name, lastAt, expected) => {
+    const sent = timed([
+      ['{"a":', 0],
+      ['1}', lastAt],
+    ]);
+    const read = body(sent, WORKSPACE_BODY_BYTES, { now: sent.now });
+    if ('value' in expected) expect(await read).toEqual(expected.value);
+    else await expect(read).rejects.toMatchObject(expected);
+  });
+
+  it('ends a body that stops sending after the idle time', async () => {
+    const stalled = {
+      headers: new Headers(),
+      body: new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode('{"a":')) }),
+      signal: new AbortController().signal,
+    };
+    await expect(body(stalled, WORKSPACE_BODY_BYTES, { idleMs: 20 })).rejects.toMatchObject({
+      status: 408,
+      message: 'Request stopped receiving bytes or exceeded its read deadline.',
+    });
+  });
+
+  const keys = (count: number) => `{${Array.from({ length: count }, (_, i) => `"k${i}":0`).join(',')}}`;
+  const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  const tooDeep = { status: 400, message: 'The workspace request is nested deeper than 64 levels.' };
+  const tooMany = {
+    status: 400,
+    message: 'The workspace request holds more than 10000 entries in one list or object.',
+  };
+
+  it.each<[string, string, unknown]>([
+    ['64 levels of nesting', nested(64), JSON.parse(nested(64))],
+    ['65 levels of nesting', nested(65), tooDeep],
+    ['200,000 levels of nesting', nested(200_000), tooDeep],
+    ['10,000 keys in one object', keys(10_000), JSON.parse(keys(10_000))],
+    ['10,001 keys in one object', keys(10_001), tooMany],
+    ['a reserved key, which the routes read by own key', '{"__proto__":1}', JSON.parse('{"__proto__":1}')],
+  ])('scans %s before parsing', async (_name, text, expected) => {
+    const read = body(request([text]).request, 4 * WORKSPACE_BODY_BYTES);
+    if (expected !== null && typeof expected === 'object' && 'status' in expected) {
+      await expect(read).rejects.toMatchObject(expected);
+    } else {
+      expect(await read).toEqual(expected);
+    }
+  });
+});

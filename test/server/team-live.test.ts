@@ -574,6 +574,120 @@ describe('limits', () => {
   });
 });
 
+describe('hubs', () => {
+  const HUBS = 1024;
+  const IDLE_MS = 60_000;
+
+  /** The channel on its own, with a clock the test moves and timers the test fires. */
+  function channel(time: { now: number }) {
+    const records = new Map<string, Workspace>();
+    const pending: (() => void)[] = [];
+    const live = new TeamLive({
+      store: { get: async (id) => records.get(id) },
+      now: () => time.now,
+      timers: { setTimeout: (callback) => pending.push(callback), clearTimeout: () => undefined },
+    });
+    return { live, records, pending };
+  }
+
+  const get = (live: TeamLive, id: string, token: string, since?: string) =>
+    live.handle(
+      new Request(`http://127.0.0.1/api/workspaces/${id}/live${since ? `?since=${since}` : ''}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      }),
+    ) as Promise<Response>;
+
+  it(`keeps at most ${HUBS} and drops those unused for ${IDLE_MS} ms`, async () => {
+    const time = { now: 0 };
+    const { live, records, pending } = channel(time);
+    const project = sharedProject();
+    const made = Array.from({ length: HUBS + 1 }, () => createWorkspace(deepCopy(project)));
+    for (const { workspace } of made) records.set(workspace.id, workspace);
+    const first = made[0];
+    const cursor = ((await (await get(live, first.workspace.id, first.ownerToken)).json()) as LiveUpdate)
+      .cursor;
+    for (const { workspace, ownerToken } of made.slice(1, HUBS)) {
+      expect((await get(live, workspace.id, ownerToken)).status).toBe(200);
+    }
+    expect(live.hubs.size).toBe(HUBS);
+    const last = made[HUBS];
+    const full = { error: 'Live workspace capacity reached. Retry shortly.' };
+    const refused = await get(live, last.workspace.id, last.ownerToken);
+    expect([refused.status, await refused.json()]).toEqual([429, full]);
+
+    time.now = IDLE_MS - 1;
+    expect((await get(live, last.workspace.id, last.ownerToken)).status).toBe(429);
+    time.now = IDLE_MS;
+    expect((await get(live, last.workspace.id, last.ownerToken)).status).toBe(200);
+    expect(live.hubs.size).toBe(1);
+    // A dropped hub comes back with a new epoch: its old cursor gets a full snapshot at once.
+    const again = (await (
+      await get(live, first.workspace.id, first.ownerToken, cursor)
+    ).json()) as LiveUpdate;
+    expect(again.snapshot).not.toBeNull();
+    expect(again.cursor.split('.')[0]).not.toBe(cursor.split('.')[0]);
+
+    // The hubs' own timers drop them too, without any request.
+    time.now = 3 * IDLE_MS;
+    for (const fire of pending.splice(0)) fire();
+    expect(live.hubs.size).toBe(0);
+  });
+});
+
+describe('presence body bounds', () => {
+  function presenceRequest(id: string, token: string, body: ReadableStream<Uint8Array>): Request {
+    return new Request(`http://127.0.0.1/api/workspaces/${id}/presence`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+  }
+  const text = JSON.stringify({ clientId: TAB, nodeId: null, editing: false });
+
+  it.each([
+    ['its last bytes arrive within 10 s', 9_999, 200],
+    ['it is still going at 10 s', 10_000, 408],
+  ])('reads a body only while %s', async (_name, lastAt, status) => {
+    const time = { now: 0 };
+    const { workspace, owner } = team();
+    const live = new TeamLive({ store: { get: async () => workspace }, now: () => time.now });
+    const pieces: [string, number][] = [
+      [text.slice(0, 4), 0],
+      [text.slice(4), lastAt],
+    ];
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          const next = pieces.shift();
+          if (!next) return controller.close();
+          time.now = next[1];
+          controller.enqueue(new TextEncoder().encode(next[0]));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const reply = (await live.handle(presenceRequest(workspace.id, owner, body))) as Response;
+    expect(reply.status).toBe(status);
+    live.close();
+  });
+
+  it('ends a body that stops sending after the idle time', async () => {
+    const { workspace, owner } = team();
+    const live = new TeamLive({
+      store: { get: async () => workspace },
+      presenceBodyTimes: { idleMs: 20, maxMs: 60_000 },
+    });
+    const body = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode('{"c')) });
+    const reply = (await live.handle(presenceRequest(workspace.id, owner, body))) as Response;
+    expect([reply.status, await reply.json()]).toEqual([
+      408,
+      { error: 'Request stopped receiving bytes or exceeded its read deadline.' },
+    ]);
+    live.close();
+  });
+});
+
 describe('access', () => {
   it('answers a parked poll 503 when the service closes', async () => {
     const at = await startLive();

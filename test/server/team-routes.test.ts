@@ -690,4 +690,190 @@ describe('handleTeamRequest', () => {
       { error: 'The workspace could not be stored. Try again.' },
     ]);
   });
+
+  /** A request whose body arrives in two pieces, the clock moving to `at` before the second. */
+  function slowRequest(pathname: string, headers: Record<string, string>, text: string, move: () => void) {
+    const pieces = [text.slice(0, 1), text.slice(1)];
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent === pieces.length) return controller.close();
+        if (sent === 1) move();
+        controller.enqueue(new TextEncoder().encode(pieces[sent]));
+        sent += 1;
+      },
+    });
+    return new Request(`http://127.0.0.1${pathname}`, {
+      method: 'PATCH',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+  }
+
+  it('judges retention again once a slow body is in', async () => {
+    const store = memoryStore(true);
+    const made = await created(store, 5_000);
+    const before = store.records.get(made.id);
+    let time = 4_000;
+    const reply = (await handleTeamRequest(
+      slowRequest(
+        `/api/workspaces/${made.id}/nodes/nA`,
+        { Authorization: `Bearer ${made.ownerToken}` },
+        '{"title":"Late"}',
+        () => (time = 5_000),
+      ),
+      store,
+      { now: () => time },
+    )) as Response;
+    expect([reply.status, await reply.json()]).toEqual([
+      410,
+      { error: 'Workspace retention period has ended.' },
+    ]);
+    expect(store.records.get(made.id)).toBe(before);
+  });
+
+  it("keeps the engine's own text from every caller and logs it", async () => {
+    const store = memoryStore(true);
+    const made = await created(store);
+    store.records.set(made.id, '{"id":"quoted stored bytes",');
+    const logged: string[] = [];
+    const callers: Record<string, string>[] = [{}, { Authorization: `Bearer ${made.ownerToken}` }];
+    for (const headers of callers) {
+      const reply = (await handleTeamRequest(request('GET', `/api/workspaces/${made.id}`, headers), store, {
+        log: (message) => logged.push(message),
+      })) as Response;
+      const text = await reply.text();
+      expect([reply.status, JSON.parse(text)]).toEqual([500, { error: 'Internal server error.' }]);
+      expect(text).not.toContain('quoted');
+    }
+    expect(logged).toHaveLength(2);
+    expect(logged[0]).toContain('JSON');
+  });
+
+  it.each([
+    [
+      'nested 200,000 levels deep',
+      () => `{"project":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+      'The workspace request is nested deeper than 64 levels.',
+    ],
+    [
+      'with 20,000 keys in its settings',
+      () => {
+        const keys = Array.from({ length: 20_000 }, (_, i) => `"k${i}":0`).join(',');
+        return JSON.stringify({ project: sharedProject() }).replace('"settings":{', `"settings":{${keys},`);
+      },
+      'The workspace request holds more than 10000 entries in one list or object.',
+    ],
+  ])('refuses a creation body %s with its own sentence', async (_name, text, message) => {
+    const store = memoryStore(true);
+    const reply = (await handleTeamRequest(
+      new Request('http://127.0.0.1/api/workspaces', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: text(),
+      }),
+      store,
+      { allowCreate: true, log: () => undefined },
+    )) as Response;
+    expect([reply.status, await reply.json()]).toEqual([400, { error: message }]);
+    expect(store.puts).toBe(0);
+  });
+});
+
+describe('the single workspace queue', () => {
+  const request = (method: string, path: string, token: string, body?: unknown, ifMatch?: number) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (ifMatch !== undefined) headers['If-Match'] = `"${ifMatch}"`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    return send(service.port, {
+      method,
+      path: `/api/workspaces${path}`,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  };
+
+  async function workspace(): Promise<{ id: string; owner: string }> {
+    const created = await send(service.port, {
+      method: 'POST',
+      path: '/api/workspaces',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ project: sharedProject() }),
+    });
+    const body = parsed<{ id: string; ownerToken: string }>(created);
+    return { id: body.id, owner: body.ownerToken };
+  }
+
+  it('lets exactly one of 50 writers with the same If-Match commit', async () => {
+    const { id: workspaceId, owner: token } = await workspace();
+    const added = parsed<{ member: { id: string } }>(
+      await request('POST', `/${workspaceId}/members`, token, { displayName: 'Ana' }),
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        request('PUT', `/${workspaceId}/members/${added.member.id}`, token, { displayName: `Ana ${i}` }, 2),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([200, ...Array.from({ length: 49 }, () => 409)]);
+    expect(parsed<{ revision: number }>(await request('GET', `/${workspaceId}`, token)).revision).toBe(3);
+  });
+
+  it('stores all of 30 members added at once, and every issued credential opens the workspace', async () => {
+    const { id: workspaceId, owner: token } = await workspace();
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        request('POST', `/${workspaceId}/members`, token, { displayName: `Member ${i}` }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array.from({ length: 30 }, () => 200));
+    const view = parsed<WorkspaceSnapshot>(await request('GET', `/${workspaceId}`, token));
+    expect(view.members).toHaveLength(30);
+    expect(view.revision).toBe(31);
+    const opened = await Promise.all(
+      replies.map((reply) =>
+        request('GET', `/${workspaceId}`, parsed<{ memberToken: string }>(reply).memberToken),
+      ),
+    );
+    expect(opened.map((reply) => reply.status)).toEqual(Array.from({ length: 30 }, () => 200));
+  });
+});
+
+describe('publishing over assignments', () => {
+  it('refuses to remove a layer that a revoked member was assigned', async () => {
+    const created = await send(service.port, {
+      method: 'POST',
+      path: '/api/workspaces',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ project: sharedProject() }),
+    });
+    const { id: workspaceId, ownerToken } = parsed<{ id: string; ownerToken: string }>(created);
+    const auth = { Authorization: `Bearer ${ownerToken}`, 'Content-Type': 'application/json' };
+    const put = (path: string, body: unknown, extra: Record<string, string> = {}) =>
+      send(service.port, {
+        method: path.endsWith('members') ? 'POST' : 'PUT',
+        path: `/api/workspaces/${workspaceId}${path}`,
+        headers: { ...auth, ...extra },
+        body: JSON.stringify(body),
+      });
+    const member = parsed<{ member: { id: string } }>(
+      await put('/members', { displayName: 'Ana', allowedLayerIds: ['sub'] }),
+    );
+    expect((await put(`/members/${member.member.id}`, { revoked: true })).status).toBe(200);
+    const current = parsed<WorkspaceSnapshot>(
+      await send(service.port, { path: `/api/workspaces/${workspaceId}`, headers: auth }),
+    );
+    const withoutSub = createProject();
+    withoutSub.id = current.project.id;
+    const published = await put(
+      '/project',
+      { project: withoutSub, baseProjectRevision: current.projectRevision },
+      { 'If-Match': String(current.revision) },
+    );
+    expect([published.status, errorOf(published)]).toEqual([
+      409,
+      'Publishing would remove an assigned layer or task node. Reassign or remove those assignments first.',
+    ]);
+  });
 });

@@ -24,6 +24,24 @@ describe('records', () => {
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
+
+  it.each([
+    ['lists', (inner: unknown) => [inner]],
+    ['records', (inner: unknown) => ({ a: inner })],
+  ])('deep-copies %s nested 200,000 levels deep', (_name, wrap) => {
+    let source: unknown = 'end';
+    for (let i = 0; i < 200_000; i += 1) source = wrap(source);
+    let copy = deepCopy(source);
+    let original = source;
+    let shared = 0;
+    for (let i = 0; i < 200_000; i += 1) {
+      if (copy === original) shared += 1;
+      copy = Object.values(copy as object)[0];
+      original = Object.values(original as object)[0];
+    }
+    expect(shared).toBe(0);
+    expect(copy).toBe('end');
+  });
 });
 
 describe('ids', () => {

@@ -1,17 +1,15 @@
 // The document file: FILE_MAGIC followed by one gzip member holding the project's JSON text in UTF-8.
 // Runs unchanged in the window, the host and the service, on the platform's compression streams.
-import { deepCopy, isPlainRecord, isReservedKey, own } from '../records.ts';
+import { deepCopy, isPlainRecord, own } from '../records.ts';
+import { JsonTextError, parseJsonText } from '../json-text.ts';
 import { FILE_MAGIC, FORMAT_VERSION, FORMAT_WORD, MAX_PROJECT_BYTES } from './constants.ts';
-import { fail, foundText, object } from './forms.ts';
+import { PROJECT_PREFIX, fail, foundText, object } from './forms.ts';
 import { PROJECT_KEYS, type Project } from './types.ts';
 import { validateProject } from './validate.ts';
 
 const SIZE_MESSAGE = 'Dorventhial project exceeds the 256 MiB size limit';
 const HEADER_MESSAGE = 'This is not a Dorventhial file (missing DORVENTHIAL header)';
 const TRAILING_MESSAGE = 'unexpected data after the end of the compressed stream';
-
-/** No valid document nests anywhere near this deep; deeper JSON is refused before it is built. */
-const MAX_JSON_DEPTH = 64;
 
 /**
  * Input goes to the compression streams in slices. A slice may inflate to about 1032 times its size
@@ -114,11 +112,17 @@ function readText(bytes: Uint8Array): string {
   }
 }
 
+// Too deep a nesting, too many entries in one list or object and reserved keys are refused before the
+// text is parsed, in the order the parser would meet them.
 function readJson(text: string): unknown {
   try {
-    return hasReadingEvent(text) ? readCarefully(text) : JSON.parse(text);
+    return parseJsonText(text, { reservedKeys: true });
   } catch (error) {
-    throw new Error(`Cannot read Dorventhial JSON: ${describe(error)}`);
+    const reason =
+      error instanceof JsonTextError && error.reason === 'reserved'
+        ? `${PROJECT_PREFIX}${error.message}`
+        : describe(error);
+    throw new Error(`Cannot read Dorventhial JSON: ${reason}`);
   }
 }
 
@@ -369,216 +373,4 @@ function endsWith(bytes: Uint8Array, end: Uint8Array): boolean {
   if (bytes.length < end.length) return false;
   const start = bytes.length - end.length;
   return end.every((byte, i) => bytes[start + i] === byte);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// JSON
-//
-// Reading refuses, in the order the parser meets them, a syntax error (with the parser's own message),
-// nesting deeper than MAX_JSON_DEPTH and an object key (read with its colon) equal to a reserved key.
-// The quick scan finds every depth and key event that lies in the valid part of the text; only when it
-// finds one does the careful scan decide which failure comes first. Otherwise JSON.parse alone decides,
-// and a duplicate key keeps its last value either way.
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COLON = 0x3a;
-const COMMA = 0x2c;
-const OPEN_ARRAY = 0x5b;
-const CLOSE_ARRAY = 0x5d;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
-
-function isSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-function skipSpace(text: string, at: number): number {
-  while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
-  return at;
-}
-
-/** The quick scan: whether a reserved key or too deep a nesting may lie in the text. */
-function hasReadingEvent(text: string): boolean {
-  let depth = 0;
-  let at = 0;
-  const n = text.length;
-  while (at < n) {
-    const c = text.charCodeAt(at);
-    if (c === QUOTE) {
-      const end = closingQuote(text, at);
-      if (end < 0) return false;
-      if (reservedKeyText(text, at, end + 1) !== null) {
-        const next = skipSpace(text, end + 1);
-        if (next < n && text.charCodeAt(next) === COLON) return true;
-      }
-      at = end + 1;
-    } else {
-      if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
-        depth += 1;
-        if (depth > MAX_JSON_DEPTH) return true;
-      } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
-        depth -= 1;
-      }
-      at += 1;
-    }
-  }
-  return false;
-}
-
-/** The index of the quote that closes the string opened at `start`, or -1. */
-function closingQuote(text: string, start: number): number {
-  let at = start + 1;
-  for (;;) {
-    at = text.indexOf('"', at);
-    if (at < 0) return -1;
-    let back = at - 1;
-    while (text.charCodeAt(back) === BACKSLASH) back -= 1;
-    if ((at - 1 - back) % 2 === 0) return at;
-    at += 1;
-  }
-}
-
-/** The reserved key that the string token text[start, end) (quotes included) spells, or null. */
-function reservedKeyText(text: string, start: number, end: number): string | null {
-  const length = end - start - 2;
-  if (length === 9 || length === 11) {
-    for (const key of ['__proto__', 'prototype', 'constructor']) {
-      if (key.length === length && text.startsWith(key, start + 1)) return key;
-    }
-    return null;
-  }
-  // Written with escapes, a key of at most 11 characters takes at most 66.
-  if (length < 9 || length > 66 || !hasBackslash(text, start + 1, end - 1)) return null;
-  try {
-    const key: unknown = JSON.parse(text.slice(start, end));
-    return typeof key === 'string' && isReservedKey(key) ? key : null;
-  } catch {
-    return null;
-  }
-}
-
-function hasBackslash(text: string, from: number, to: number): boolean {
-  for (let at = from; at < to; at += 1) if (text.charCodeAt(at) === BACKSLASH) return true;
-  return false;
-}
-
-// Any code unit but a quote, a backslash and the control characters below U+0020.
-const PLAIN_TEXT = /[ !#-[\]-\uffff]*/y;
-const HEX4 = /[0-9a-fA-F]{4}/y;
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-
-/** The end of the string token at `start` by the JSON grammar, or -1. */
-function stringEnd(text: string, start: number): number {
-  let at = start + 1;
-  for (;;) {
-    PLAIN_TEXT.lastIndex = at;
-    PLAIN_TEXT.test(text);
-    at = PLAIN_TEXT.lastIndex;
-    if (at >= text.length) return -1;
-    const c = text.charCodeAt(at);
-    if (c === QUOTE) return at + 1;
-    if (c !== BACKSLASH) return -1;
-    const escape = text[at + 1];
-    if (escape === 'u') {
-      HEX4.lastIndex = at + 2;
-      if (!HEX4.test(text)) return -1;
-      at += 6;
-    } else if (escape !== undefined && '"\\/bfnrt'.includes(escape)) {
-      at += 2;
-    } else {
-      return -1;
-    }
-  }
-}
-
-const SYNTAX = 1;
-const TOO_DEEP = 2;
-
-/**
- * The careful scan: walks the whole JSON grammar in text order and returns the first failure met
- * (SYNTAX, TOO_DEEP, or the reserved key), or null.
- */
-function firstFailure(text: string): typeof SYNTAX | typeof TOO_DEEP | string | null {
-  const n = text.length;
-  const open: boolean[] = []; // true for an object
-  let at = skipSpace(text, 0);
-
-  // Reads `"key" :` at `at`; returns the failure or null and leaves `at` after the colon.
-  const member = (): typeof SYNTAX | string | null => {
-    if (at >= n || text.charCodeAt(at) !== QUOTE) return SYNTAX;
-    const end = stringEnd(text, at);
-    if (end < 0) return SYNTAX;
-    const key = reservedKeyText(text, at, end);
-    at = skipSpace(text, end);
-    if (at >= n || text.charCodeAt(at) !== COLON) return SYNTAX;
-    at = skipSpace(text, at + 1);
-    return key;
-  };
-
-  for (;;) {
-    // A value starts at `at`.
-    if (at >= n) return SYNTAX;
-    const c = text.charCodeAt(at);
-    if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
-      if (open.length === MAX_JSON_DEPTH) return TOO_DEEP;
-      const isObject = c === OPEN_OBJECT;
-      open.push(isObject);
-      at = skipSpace(text, at + 1);
-      if (at < n && text.charCodeAt(at) === (isObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
-        open.pop();
-        at += 1;
-      } else {
-        if (isObject) {
-          const failure = member();
-          if (failure !== null) return failure;
-        }
-        continue;
-      }
-    } else if (c === QUOTE) {
-      at = stringEnd(text, at);
-      if (at < 0) return SYNTAX;
-    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-      NUMBER.lastIndex = at;
-      if (!NUMBER.test(text)) return SYNTAX;
-      at = NUMBER.lastIndex;
-    } else if (text.startsWith('true', at) || text.startsWith('null', at)) {
-      at += 4;
-    } else if (text.startsWith('false', at)) {
-      at += 5;
-    } else {
-      return SYNTAX;
-    }
-
-    // After a value: close containers, or move on to the next entry.
-    for (;;) {
-      at = skipSpace(text, at);
-      if (open.length === 0) return at === n ? null : SYNTAX;
-      if (at >= n) return SYNTAX;
-      const next = text.charCodeAt(at);
-      const isObject = open[open.length - 1];
-      if (next === (isObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
-        open.pop();
-        at += 1;
-        continue;
-      }
-      if (next !== COMMA) return SYNTAX;
-      at = skipSpace(text, at + 1);
-      if (isObject) {
-        const failure = member();
-        if (failure !== null) return failure;
-      }
-      break;
-    }
-  }
-}
-
-function readCarefully(text: string): unknown {
-  const failure = firstFailure(text);
-  if (failure === TOO_DEEP) throw new Error(`JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
-  if (typeof failure === 'string') fail(`unsafe property ${failure}`);
-  // The parser's own verdict: its message for a syntax error, else the value.
-  const value: unknown = JSON.parse(text);
-  if (failure === SYNTAX) throw new Error('The JSON text is malformed');
-  return value;
 }

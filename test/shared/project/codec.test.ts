@@ -310,6 +310,39 @@ describe('decodeProject and reserved keys', () => {
   });
 });
 
+describe('decodeProject and the number of entries', () => {
+  const keys = (count: number) => Array.from({ length: count }, (_, i) => `"k${i}":0`).join(',');
+  const values = (count: number) => Array.from({ length: count }, () => '0').join(',');
+  const inSettings = (members: string) =>
+    JSON.stringify(sampleProject()).replace('"settings":{', `"settings":{${members},`);
+  const tooManyKeys = `${JSON_PREFIX}a JSON object holds more than 10000 keys`;
+  const tooManyValues = `${JSON_PREFIX}a JSON list holds more than 10000 values`;
+
+  it.each([
+    ['10,000 keys in one object', `{"a":{${keys(10_000)}}}`, `${P}project.a is not supported`],
+    ['10,001 keys in one object', `{"a":{${keys(10_001)}}}`, tooManyKeys],
+    ['10,000 values in one list', `{"a":[${values(10_000)}]}`, `${P}project.a is not supported`],
+    ['10,001 values in one list', `{"a":[${values(10_001)}]}`, tooManyValues],
+    ['many keys in the settings of a valid project', inSettings(keys(20_000)), tooManyKeys],
+    ['commas inside texts', `{"a":"${','.repeat(20_000)}"}`, `${P}project.a is not supported`],
+    ['a syntax error before the 10,001st key', `{"a" 1,${keys(10_001)}}`, 'syntax'],
+    [
+      'a reserved key before the 10,001st key',
+      `{"__proto__":1,${keys(10_001)}}`,
+      `${JSON_PREFIX}${P}unsafe property __proto__`,
+    ],
+    ['the 10,001st key before a reserved key', `{${keys(10_001)},"__proto__":1}`, tooManyKeys],
+  ])('%s', async (_name, text, expected) => {
+    const message = await outcome(rawDocument(text));
+    if (expected === 'syntax') expect(message).toMatch(/^Cannot read Dorventhial JSON: (?!a JSON)/);
+    else expect(message).toBe(expected);
+  });
+
+  it('refuses a project with a million keys in its settings before building it', async () => {
+    expect(await outcome(rawDocument(inSettings(keys(1_000_000))))).toBe(tooManyKeys);
+  });
+});
+
 describe('size limits (slow)', () => {
   /** A valid project whose compact JSON text is exactly `bytes` long (ASCII only). */
   function projectOfSize(bytes: number): string {

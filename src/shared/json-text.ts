@@ -1,0 +1,290 @@
+// Reading JSON text from outside (document files, service bodies) without letting its shape exhaust the
+// stack or the memory: nesting deeper than MAX_JSON_DEPTH, a list or object with more entries than
+// MAX_JSON_ENTRIES and, where asked, an object key equal to a reserved key are refused before the text is
+// parsed, in the order the parser would meet them; a syntax error keeps the parser's own message.
+//
+// The quick scan finds every depth, entry-count and key event that lies in the valid part of the text;
+// only when it finds one does the careful scan decide which failure comes first. Otherwise JSON.parse
+// alone decides, and a duplicate key keeps its last value either way.
+import { MAX_ASSETS, MAX_NODES, MAX_TOTAL_SLIDE_ELEMENTS } from './project/constants.ts';
+import { MAX_VARIABLES } from './interactive-panels/constants.ts';
+import { MAX_PANEL_SESSIONS, MAX_SAVED_EVENTS } from './interactive-panels/session-limits.ts';
+import { MAX_PATH_COMMANDS, MAX_TEXT_RUNS } from './slides/constants.ts';
+import { isReservedKey } from './records.ts';
+
+/** No valid document nests anywhere near this deep; deeper JSON is refused before it is built. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Entries of one list or keys of one object. The longest list and the largest map of the document
+ * model (nodes, slide elements, path commands, text runs, saved panel events, assets, variables, panel
+ * sessions) stay within this, and every other record has a small fixed key set.
+ */
+export const MAX_JSON_ENTRIES = Math.max(
+  MAX_NODES,
+  MAX_TOTAL_SLIDE_ELEMENTS,
+  MAX_PATH_COMMANDS,
+  MAX_TEXT_RUNS,
+  MAX_SAVED_EVENTS,
+  MAX_ASSETS,
+  MAX_VARIABLES,
+  MAX_PANEL_SESSIONS,
+);
+
+export type JsonTextRefusal = 'depth' | 'entries' | 'reserved';
+
+/** A JSON text refused for its shape; `key` names the reserved key of a "reserved" refusal. */
+export class JsonTextError extends Error {
+  readonly reason: JsonTextRefusal;
+  readonly key: string | null;
+
+  constructor(reason: JsonTextRefusal, message: string, key: string | null = null) {
+    super(message);
+    this.name = 'JsonTextError';
+    this.reason = reason;
+    this.key = key;
+  }
+}
+
+export interface JsonTextOptions {
+  /** Refuse an object key equal to a reserved key ("__proto__", "prototype", "constructor"). */
+  reservedKeys?: boolean;
+}
+
+/**
+ * The value of a JSON text. Fails with a JsonTextError for too deep a nesting, too many entries in one
+ * list or object, or (when asked) a reserved key; with the parser's own SyntaxError otherwise.
+ */
+export function parseJsonText(text: string, options: JsonTextOptions = {}): unknown {
+  const reservedKeys = options.reservedKeys === true;
+  return hasReadingEvent(text, reservedKeys) ? readCarefully(text, reservedKeys) : JSON.parse(text);
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+/** The quick scan: whether a reserved key, too deep a nesting or too many entries may lie in the text. */
+function hasReadingEvent(text: string, reservedKeys: boolean): boolean {
+  // Commas met in each open list or object; never more than MAX_JSON_DEPTH of them.
+  const commas: number[] = [];
+  let at = 0;
+  const n = text.length;
+  while (at < n) {
+    const c = text.charCodeAt(at);
+    if (c === QUOTE) {
+      const end = closingQuote(text, at);
+      if (end < 0) return false;
+      if (reservedKeys && reservedKeyText(text, at, end + 1) !== null) {
+        const next = skipSpace(text, end + 1);
+        if (next < n && text.charCodeAt(next) === COLON) return true;
+      }
+      at = end + 1;
+    } else {
+      if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+        if (commas.length === MAX_JSON_DEPTH) return true;
+        commas.push(0);
+      } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
+        commas.pop();
+      } else if (c === COMMA && commas.length > 0) {
+        const top = commas.length - 1;
+        commas[top] += 1;
+        if (commas[top] >= MAX_JSON_ENTRIES) return true;
+      }
+      at += 1;
+    }
+  }
+  return false;
+}
+
+/** The index of the quote that closes the string opened at `start`, or -1. */
+function closingQuote(text: string, start: number): number {
+  let at = start + 1;
+  for (;;) {
+    at = text.indexOf('"', at);
+    if (at < 0) return -1;
+    let back = at - 1;
+    while (text.charCodeAt(back) === BACKSLASH) back -= 1;
+    if ((at - 1 - back) % 2 === 0) return at;
+    at += 1;
+  }
+}
+
+/** The reserved key that the string token text[start, end) (quotes included) spells, or null. */
+function reservedKeyText(text: string, start: number, end: number): string | null {
+  const length = end - start - 2;
+  if (length === 9 || length === 11) {
+    for (const key of ['__proto__', 'prototype', 'constructor']) {
+      if (key.length === length && text.startsWith(key, start + 1)) return key;
+    }
+    return null;
+  }
+  // Written with escapes, a key of at most 11 characters takes at most 66.
+  if (length < 9 || length > 66 || !hasBackslash(text, start + 1, end - 1)) return null;
+  try {
+    const key: unknown = JSON.parse(text.slice(start, end));
+    return typeof key === 'string' && isReservedKey(key) ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+function hasBackslash(text: string, from: number, to: number): boolean {
+  for (let at = from; at < to; at += 1) if (text.charCodeAt(at) === BACKSLASH) return true;
+  return false;
+}
+
+// Any code unit but a quote, a backslash and the control characters below U+0020.
+const PLAIN_TEXT = /[ !#-[\]-\uffff]*/y;
+const HEX4 = /[0-9a-fA-F]{4}/y;
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+/** The end of the string token at `start` by the JSON grammar, or -1. */
+function stringEnd(text: string, start: number): number {
+  let at = start + 1;
+  for (;;) {
+    PLAIN_TEXT.lastIndex = at;
+    PLAIN_TEXT.test(text);
+    at = PLAIN_TEXT.lastIndex;
+    if (at >= text.length) return -1;
+    const c = text.charCodeAt(at);
+    if (c === QUOTE) return at + 1;
+    if (c !== BACKSLASH) return -1;
+    const escape = text[at + 1];
+    if (escape === 'u') {
+      HEX4.lastIndex = at + 2;
+      if (!HEX4.test(text)) return -1;
+      at += 6;
+    } else if (escape !== undefined && '"\\/bfnrt'.includes(escape)) {
+      at += 2;
+    } else {
+      return -1;
+    }
+  }
+}
+
+const SYNTAX = 1;
+const TOO_DEEP = 2;
+const TOO_MANY_KEYS = 3;
+const TOO_MANY_VALUES = 4;
+
+type Failure = typeof SYNTAX | typeof TOO_DEEP | typeof TOO_MANY_KEYS | typeof TOO_MANY_VALUES | string;
+
+/**
+ * The careful scan: walks the whole JSON grammar in text order and returns the first failure met
+ * (SYNTAX, TOO_DEEP, TOO_MANY_KEYS, TOO_MANY_VALUES, or the reserved key), or null.
+ */
+function firstFailure(text: string, reservedKeys: boolean): Failure | null {
+  const n = text.length;
+  const open: boolean[] = []; // true for an object
+  const entries: number[] = []; // entries begun in each open container
+  let at = skipSpace(text, 0);
+
+  // Reads `"key" :` at `at`; returns the failure or null and leaves `at` after the colon.
+  const member = (): typeof SYNTAX | string | null => {
+    if (at >= n || text.charCodeAt(at) !== QUOTE) return SYNTAX;
+    const end = stringEnd(text, at);
+    if (end < 0) return SYNTAX;
+    const key = reservedKeys ? reservedKeyText(text, at, end) : null;
+    at = skipSpace(text, end);
+    if (at >= n || text.charCodeAt(at) !== COLON) return SYNTAX;
+    at = skipSpace(text, at + 1);
+    return key;
+  };
+
+  for (;;) {
+    // A value starts at `at`.
+    if (at >= n) return SYNTAX;
+    const c = text.charCodeAt(at);
+    if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+      if (open.length === MAX_JSON_DEPTH) return TOO_DEEP;
+      const isObject = c === OPEN_OBJECT;
+      open.push(isObject);
+      entries.push(1);
+      at = skipSpace(text, at + 1);
+      if (at < n && text.charCodeAt(at) === (isObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
+        open.pop();
+        entries.pop();
+        at += 1;
+      } else {
+        if (isObject) {
+          const failure = member();
+          if (failure !== null) return failure;
+        }
+        continue;
+      }
+    } else if (c === QUOTE) {
+      at = stringEnd(text, at);
+      if (at < 0) return SYNTAX;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      NUMBER.lastIndex = at;
+      if (!NUMBER.test(text)) return SYNTAX;
+      at = NUMBER.lastIndex;
+    } else if (text.startsWith('true', at) || text.startsWith('null', at)) {
+      at += 4;
+    } else if (text.startsWith('false', at)) {
+      at += 5;
+    } else {
+      return SYNTAX;
+    }
+
+    // After a value: close containers, or move on to the next entry.
+    for (;;) {
+      at = skipSpace(text, at);
+      if (open.length === 0) return at === n ? null : SYNTAX;
+      if (at >= n) return SYNTAX;
+      const next = text.charCodeAt(at);
+      const top = open.length - 1;
+      const isObject = open[top];
+      if (next === (isObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
+        open.pop();
+        entries.pop();
+        at += 1;
+        continue;
+      }
+      if (next !== COMMA) return SYNTAX;
+      entries[top] += 1;
+      if (entries[top] > MAX_JSON_ENTRIES) return isObject ? TOO_MANY_KEYS : TOO_MANY_VALUES;
+      at = skipSpace(text, at + 1);
+      if (isObject) {
+        const failure = member();
+        if (failure !== null) return failure;
+      }
+      break;
+    }
+  }
+}
+
+function readCarefully(text: string, reservedKeys: boolean): unknown {
+  const failure = firstFailure(text, reservedKeys);
+  if (failure === TOO_DEEP) {
+    throw new JsonTextError('depth', `JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  if (failure === TOO_MANY_KEYS) {
+    throw new JsonTextError('entries', `a JSON object holds more than ${MAX_JSON_ENTRIES} keys`);
+  }
+  if (failure === TOO_MANY_VALUES) {
+    throw new JsonTextError('entries', `a JSON list holds more than ${MAX_JSON_ENTRIES} values`);
+  }
+  if (typeof failure === 'string') {
+    throw new JsonTextError('reserved', `unsafe property ${failure}`, failure);
+  }
+  // The parser's own verdict: its message for a syntax error, else the value.
+  const value: unknown = JSON.parse(text);
+  if (failure === SYNTAX) throw new SyntaxError('The JSON text is malformed');
+  return value;
+}
