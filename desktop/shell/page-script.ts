@@ -1,7 +1,7 @@
 // The page side of the bridge, as plain JavaScript run before the page's own scripts in every
 // document of a window. It speaks the copy form of codec.ts, sends through a DevTools binding (which
 // it takes off the global object), receives through a hidden global function, and moves large byte
-// arrays over the loopback side channel. The window's bridge script gets `{ invoke, on }`.
+// arrays and long texts over the loopback side channel. The window's bridge script gets `{ invoke, on }`.
 
 export interface PageScriptConfig {
   /** The name of the DevTools binding. */
@@ -13,6 +13,8 @@ export interface PageScriptConfig {
   inlineLimit: number;
   inlineTotal: number;
   maxTransfer: number;
+  /** Texts shorter than this always stay in the message. */
+  largeTextMin: number;
 }
 
 // Runs in the page: no imports, no TypeScript, only what it captures before the page's scripts run.
@@ -28,7 +30,10 @@ const RUNTIME = String.raw`
   const fetchRef = G.fetch.bind(G);
   const isArray = Array.isArray, getProto = Object.getPrototypeOf, keys = Object.keys, hasOwn = Object.hasOwn;
   const define = Object.defineProperty, freeze = Object.freeze;
-  const U8 = Uint8Array, ObjectProto = Object.prototype, ArrayProto = Array.prototype;
+  const U8 = Uint8Array, U16 = Uint16Array, AB = ArrayBuffer, ObjectProto = Object.prototype, ArrayProto = Array.prototype;
+  const Encoder = G.TextEncoder;
+  const encodeUtf8 = Encoder ? Encoder.prototype.encode.bind(new Encoder()) : null;
+  const isWellFormed = String.prototype.isWellFormed;
   const btoaRef = G.btoa.bind(G), atobRef = G.atob.bind(G);
   const fromChar = String.fromCharCode;
   const PromiseRef = Promise, ErrorRef = Error, MapRef = Map;
@@ -48,11 +53,40 @@ const RUNTIME = String.raw`
     return out;
   }
 
+  // A long text as bytes: UTF-8 when it is well formed, else its UTF-16 code units.
+  function textBytes(text) {
+    if (isWellFormed && isWellFormed.call(text)) return { tag: 'S', bytes: encodeUtf8(text) };
+    const units = new U16(text.length);
+    for (let i = 0; i < text.length; i += 1) units[i] = text.charCodeAt(i);
+    return { tag: 'W', bytes: new U8(units.buffer) };
+  }
+
   function encode(value, large) {
     let inlineLeft = config.inlineTotal;
     const ancestors = [];
+    function bytesForm(bytes) {
+      if (bytes.byteLength > config.maxTransfer) throw new ErrorRef(CLONE);
+      if (bytes.byteLength > config.inlineLimit || bytes.byteLength > inlineLeft) {
+        const form = ['T', '', bytes.byteLength];
+        large.push({ bytes, form });
+        return form;
+      }
+      inlineLeft -= bytes.byteLength;
+      return ['B', toBase64(bytes)];
+    }
     function walk(item, depth) {
-      if (item === null || typeof item === 'boolean' || typeof item === 'string') return item;
+      if (typeof item === 'string') {
+        if (encodeUtf8 && item.length >= config.largeTextMin && (item.length > config.inlineLimit || item.length > inlineLeft)) {
+          const text = textBytes(item);
+          if (text.bytes.byteLength > config.maxTransfer) throw new ErrorRef(CLONE);
+          const form = [text.tag, '', text.bytes.byteLength];
+          large.push({ bytes: text.bytes, form });
+          return form;
+        }
+        inlineLeft -= item.length;
+        return item;
+      }
+      if (item === null || typeof item === 'boolean') return item;
       if (typeof item === 'number') {
         if (item !== item) return ['N', 'NaN'];
         if (item === Infinity) return ['N', 'Infinity'];
@@ -62,16 +96,8 @@ const RUNTIME = String.raw`
       }
       if (item === undefined) return ['U'];
       if (typeof item !== 'object' || depth > 1000 || ancestors.indexOf(item) >= 0) throw new ErrorRef(CLONE);
-      if (item instanceof U8) {
-        if (item.byteLength > config.maxTransfer) throw new ErrorRef(CLONE);
-        if (item.byteLength > config.inlineLimit || item.byteLength > inlineLeft) {
-          const form = ['T', '', item.byteLength];
-          large.push({ bytes: item, form });
-          return form;
-        }
-        inlineLeft -= item.byteLength;
-        return ['B', toBase64(item)];
-      }
+      if (item instanceof U8) return bytesForm(item);
+      if (item instanceof AB) return ['A', bytesForm(new U8(item))];
       ancestors.push(item);
       try {
         if (isArray(item)) {
@@ -111,7 +137,19 @@ const RUNTIME = String.raw`
           return out;
         }
         case 'B': return fromBase64(item[1]);
-        case 'T': { const slot = { token: item[1], size: item[2], bytes: null }; downloads.push(slot); return slot; }
+        case 'A': { const inner = walk(item[1]); if (inner instanceof U8) return inner.slice().buffer; inner.as = 'buffer'; return inner; }
+        case 'C': {
+          const pieces = mapGet.call(texts, item[1]);
+          mapDelete.call(texts, item[1]);
+          const text = pieces ? pieces.join('') : '';
+          if (text.length !== item[2]) throw new ErrorRef(MOVE);
+          return text;
+        }
+        case 'T': {
+          const slot = { token: item[1], size: item[2], bytes: null, as: 'bytes' };
+          downloads.push(slot);
+          return slot;
+        }
         case 'N': return SPECIAL[item[1]];
         case 'U': return undefined;
         default: throw new ErrorRef('The bridge message is malformed.');
@@ -124,12 +162,12 @@ const RUNTIME = String.raw`
       if (!response.ok) throw new ErrorRef(MOVE);
       const bytes = new U8(await response.arrayBuffer());
       if (bytes.byteLength !== slot.size) throw new ErrorRef(MOVE);
-      slot.bytes = bytes;
+      slot.bytes = slot.as === 'buffer' ? bytes.buffer : bytes;
     }));
     function fill(item) {
       if (item === null || typeof item !== 'object') return item;
       if (hasOwn(item, 'token') && hasOwn(item, 'bytes') && downloads.indexOf(item) >= 0) return item.bytes;
-      if (item instanceof U8) return item;
+      if (item instanceof U8 || item instanceof AB) return item;
       for (const key of keys(item)) item[key] = fill(item[key]);
       return item;
     }
@@ -137,6 +175,8 @@ const RUNTIME = String.raw`
   }
 
   let nextId = 1;
+  // Pieces of long texts that the host sends ahead of the message that names them.
+  const texts = new MapRef();
   const pending = new MapRef();
   const listeners = new MapRef();
   let events = PromiseRef.resolve();
@@ -186,6 +226,11 @@ const RUNTIME = String.raw`
 
   function deliver(text) {
     const message = parse(text);
+    if (message.t === 'piece') {
+      const pieces = mapGet.call(texts, message.token);
+      if (pieces) pieces.push(message.text); else mapSet.call(texts, message.token, [message.text]);
+      return;
+    }
     if (message.t === 'reply') {
       const waiter = mapGet.call(pending, message.id);
       if (!waiter) return;

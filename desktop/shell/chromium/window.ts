@@ -9,8 +9,10 @@ import type { Protocol } from 'devtools-protocol';
 import {
   decodeCopy,
   encodeCopy,
+  type CopyForm,
   INLINE_BYTES_LIMIT,
   INLINE_TOTAL_LIMIT,
+  LARGE_TEXT_MIN,
   MALFORMED_ERROR,
   MAX_TRANSFER_BYTES,
 } from '../codec.ts';
@@ -88,6 +90,9 @@ function initialPage(options: WindowOptions): string {
   const html = `<!doctype html><title>${escapeHtml(options.title)}</title><body style="margin:0;background:${color}"></body>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
+
+/** Characters of a long text per delivery message. */
+const TEXT_PIECE = 8 * 1024 * 1024;
 
 let nextWindowId = 1;
 
@@ -220,6 +225,7 @@ export class ChromiumWindow implements ShellWindow {
           inlineLimit: INLINE_BYTES_LIMIT,
           inlineTotal: INLINE_TOTAL_LIMIT,
           maxTransfer: MAX_TRANSFER_BYTES,
+          largeTextMin: LARGE_TEXT_MIN,
         },
         options.preload,
       ),
@@ -433,15 +439,45 @@ export class ChromiumWindow implements ShellWindow {
         frameUrl: toLogicalUrl(frame?.url ?? ''),
       };
       const result = await handler(sender, ...args);
-      reply({ ok: true, value: this.encodeForPage(result) });
+      const { form, texts } = this.encodeForPage(result);
+      this.deliverTexts(texts, contextId);
+      reply({ ok: true, value: form });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       reply({ ok: false, message: text });
     }
   }
 
-  private encodeForPage(value: unknown) {
-    return encodeCopy(value, { large: (bytes) => this.host.sideChannel.offerDownload(this, bytes) });
+  /** The copy form of a value, with the long texts that must be sent ahead of it in pieces. */
+  private encodeForPage(value: unknown): { form: CopyForm; texts: [string, string][] } {
+    const texts: [string, string][] = [];
+    const form = encodeCopy(value, {
+      large: (bytes) => this.host.sideChannel.offerDownload(this, bytes),
+      text: (text) => {
+        const token = randomBytes(16).toString('hex');
+        texts.push([token, text]);
+        return token;
+      },
+    });
+    return { form, texts };
+  }
+
+  /**
+   * Sends long texts in pieces, each well below the size cap of one DevTools message; the commands of
+   * one session run in order, so the pieces are in the page before the message that names them.
+   */
+  private deliverTexts(texts: readonly [string, string][], contextId: number | undefined): void {
+    for (const [token, text] of texts) {
+      let start = 0;
+      while (start < text.length) {
+        let end = Math.min(text.length, start + TEXT_PIECE);
+        // A piece never ends between the two halves of a surrogate pair.
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+        this.deliver({ t: 'piece', token, text: text.slice(start, end) }, contextId);
+        start = end;
+      }
+    }
   }
 
   private deliver(message: unknown, contextId: number | undefined): void {
@@ -452,7 +488,10 @@ export class ChromiumWindow implements ShellWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyedFlag) return;
-    this.deliver({ t: 'event', ch: channel, args: this.encodeForPage(args) }, this.topContextId);
+    const contextId = this.topContextId;
+    const { form, texts } = this.encodeForPage(args);
+    this.deliverTexts(texts, contextId);
+    this.deliver({ t: 'event', ch: channel, args: form }, contextId);
   }
 
   // ---- loading -------------------------------------------------------------------------------

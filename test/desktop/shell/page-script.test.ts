@@ -11,6 +11,7 @@ const CONFIG = {
   inlineLimit: 16,
   inlineTotal: 64,
   maxTransfer: 1 << 20,
+  largeTextMin: 8,
 };
 
 function page() {
@@ -21,6 +22,7 @@ function page() {
     bind: (text: string) => sent.push(JSON.parse(text)),
     btoa,
     atob,
+    TextEncoder,
     queueMicrotask,
     setTimeout,
     addEventListener: () => {},
@@ -111,6 +113,40 @@ describe('the page side of the bridge', () => {
     ]);
     expect(sent[1]).toMatchObject({ t: 'call', id: 2, ch: 'save' });
     expect(sent[1].args).toEqual(['L', ['T', 'a'.repeat(64), 40], ['B', 'AAAAAA==']]);
+  });
+
+  it('carries byte buffers and long texts both ways, the texts over the side channel', async () => {
+    const { sent, fetches, run, deliver, flush } = page();
+    const text = '\uFEFFdata:' + 'é'.repeat(30);
+    run(
+      `bridge.invoke('save', new Uint8Array([7, 8]).buffer, ${JSON.stringify(text)}, 'short', '\uD800'.repeat(20))`,
+    );
+    await flush();
+    expect(sent).toEqual([{ t: 'alloc', id: 1, sizes: [Buffer.byteLength(text), 40] }]);
+    deliver({ t: 'reply', id: 1, ok: true, raw: true, value: ['a'.repeat(64), 'b'.repeat(64)] });
+    await flush();
+    const uploaded = fetches.map((f) => f.init!.body!);
+    const byToken = new Map([
+      ['a'.repeat(64), uploaded[0]],
+      ['b'.repeat(64), uploaded[1]],
+    ]);
+    const args = decodeCopy(sent[1].args, (token) => byToken.get(token)!) as unknown[];
+    expect(args[0]).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(args[0] as ArrayBuffer)]).toEqual([7, 8]);
+    expect(args.slice(1)).toEqual([text, 'short', '\uD800'.repeat(20)]);
+
+    // Texts from the host arrive in pieces ahead of their message; a length that differs fails it.
+    run(`globalThis.got = []; bridge.on('frame', (...values) => got.push(...values));`);
+    deliver({ t: 'piece', token: 'k1', text: text.slice(0, 10) });
+    deliver({ t: 'piece', token: 'k1', text: text.slice(10) });
+    deliver({ t: 'piece', token: 'k2', text: 'abc' });
+    deliver({ t: 'event', ch: 'frame', args: ['L', ['C', 'k1', text.length], ['A', ['B', 'CQ==']]] });
+    deliver({ t: 'event', ch: 'frame', args: ['L', ['C', 'k2', 4]] });
+    deliver({ t: 'event', ch: 'frame', args: ['L', 'after'] });
+    await flush();
+    expect(run('got[0]')).toBe(text);
+    expect(run('got[1] instanceof ArrayBuffer && new Uint8Array(got[1])[0]')).toBe(9);
+    expect(run('got.slice(2)')).toEqual(['after']);
   });
 
   it('delivers events in order to each subscriber until it unsubscribes, large bytes included', async () => {
