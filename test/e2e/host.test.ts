@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -39,9 +39,18 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, tim
   }
 }
 
-async function startProgram(args: string[], profileName: string): Promise<Program> {
+async function makeHome(): Promise<string> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'corvane-host-e2e-'));
   cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 3 }));
+  return home;
+}
+
+async function startProgram(
+  args: string[],
+  profileName: string,
+  options: { home?: string; entry?: string } = {},
+): Promise<Program> {
+  const home = options.home ?? (await makeHome());
   const wrapper = path.join(home, 'chromium-with-port');
   await writeFile(
     wrapper,
@@ -49,7 +58,7 @@ async function startProgram(args: string[], profileName: string): Promise<Progra
   );
   await chmod(wrapper, 0o755);
 
-  const child = spawn(process.execPath, [ENTRY, '--headless-test', ...args], {
+  const child = spawn(process.execPath, [options.entry ?? ENTRY, '--headless-test', ...args], {
     cwd: home,
     env: { ...process.env, XDG_CONFIG_HOME: home, CORVANE_CHROMIUM: wrapper },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -116,6 +125,21 @@ describe('the desktop program, headless', () => {
     await page.close({ runBeforeUnload: true });
     expect(await program.exited).toBe(0);
     await expect(fetch(`${localServiceUrl}/api/capabilities`)).rejects.toThrow();
+  });
+
+  it('runs from a copy of the application folder under another name, in the role its file names', async () => {
+    const home = await makeHome();
+    const copy = path.join(home, 'Corvane');
+    await cp(path.join(ROOT, 'dist'), copy, { recursive: true });
+    expect(JSON.parse(await readFile(path.join(copy, 'role.json'), 'utf8'))).toEqual({ role: 'creator' });
+    // Outside a checkout the run is packaged: "--player" has no effect there.
+    const program = await startProgram(['--player'], 'Dorventhial Creator', {
+      home,
+      entry: path.join(copy, 'desktop', 'main.js'),
+    });
+    expect(await program.page.title()).toMatch(/ - Corvane Creator$/);
+    await program.page.close({ runBeforeUnload: true });
+    expect(await program.exited).toBe(0);
   });
 
   it('starts the Player with --player, which refuses saveProject with its sentence', async () => {
