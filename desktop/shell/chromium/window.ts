@@ -35,6 +35,7 @@ import type {
 } from '../types.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { launchChromium, type Browser } from './launch.ts';
+import { prepareProfile } from './profile.ts';
 
 /** What a window needs of its shell. */
 export interface WindowHost {
@@ -158,6 +159,7 @@ export class ChromiumWindow implements ShellWindow {
     let profile = options.kiosk ? undefined : await this.host.claimProfile();
     this.usesProfile = profile !== undefined;
     if (!profile) profile = this.temporaryProfile = await mkdtemp(path.join(os.tmpdir(), 'corvane-browser-'));
+    await prepareProfile(profile);
 
     const args = [`--app=${initialPage(options)}`, `--window-size=${options.width},${options.height}`];
     if (options.x !== undefined && options.y !== undefined)
