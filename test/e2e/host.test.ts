@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -48,7 +48,8 @@ async function makeHome(): Promise<string> {
 async function startProgram(
   args: string[],
   profileName: string,
-  options: { home?: string; entry?: string } = {},
+  /** `untouched`: the test never evaluates in the page, so the page has no user gesture. */
+  options: { home?: string; entry?: string; path?: string; untouched?: boolean } = {},
 ): Promise<Program> {
   const home = options.home ?? (await makeHome());
   const wrapper = path.join(home, 'chromium-with-port');
@@ -60,7 +61,12 @@ async function startProgram(
 
   const child = spawn(process.execPath, [options.entry ?? ENTRY, '--headless-test', ...args], {
     cwd: home,
-    env: { ...process.env, XDG_CONFIG_HOME: home, CORVANE_CHROMIUM: wrapper },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: home,
+      CORVANE_CHROMIUM: wrapper,
+      ...(options.path ? { PATH: options.path } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -89,7 +95,8 @@ async function startProgram(
   );
   // Dialogs belong to the program: without a listener the test's connection would dismiss them.
   page.on('dialog', () => undefined);
-  await page.waitForFunction(() => / - Corvane (Creator|Player)$/.test(document.title));
+  if (!options.untouched)
+    await page.waitForFunction(() => / - Corvane (Creator|Player)$/.test(document.title));
   return { child, output: () => output, exited, browser, page };
 }
 
@@ -139,6 +146,43 @@ describe('the desktop program, headless', () => {
     });
     expect(await program.page.title()).toMatch(/ - Corvane Creator$/);
     await program.page.close({ runBeforeUnload: true });
+    expect(await program.exited).toBe(0);
+  });
+
+  it('asks before closing with unsaved changes that were reported without any user gesture', async () => {
+    const home = await makeHome();
+    // zenity stands in for the message box: it notes each box and answers "Keep editing".
+    const bin = path.join(home, 'bin');
+    const boxes = path.join(home, 'boxes.txt');
+    await mkdir(bin);
+    await writeFile(
+      path.join(bin, 'zenity'),
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> ${JSON.stringify(boxes)}\necho 'Keep editing'\n`,
+    );
+    await chmod(path.join(bin, 'zenity'), 0o755);
+    const program = await startProgram([], 'Dorventhial Creator', {
+      home,
+      path: `${bin}:${process.env.PATH ?? ''}`,
+      untouched: true,
+    });
+    // Evaluated over a session of its own without a user gesture, as a window manager's close comes.
+    const cdp = await program.page.context().newCDPSession(program.page);
+    const evaluate = async (expression: string) =>
+      (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result
+        .value as unknown;
+    await waitFor('the main page', async () =>
+      / - Corvane Creator$/.test(String(await evaluate('document.title'))) ? true : undefined,
+    );
+    expect(await evaluate('dorventhial.setDirty(true)')).toBe(true);
+
+    await cdp.send('Page.close');
+    const box = await waitFor('the unsaved-changes box', async () =>
+      existsSync(boxes) ? await readFile(boxes, 'utf8') : undefined,
+    );
+    expect(box).toContain('Close without saving your changes?');
+    expect(program.child.exitCode).toBeNull();
+    expect(await evaluate('dorventhial.setDirty(false)')).toBe(true);
+    await cdp.send('Page.close');
     expect(await program.exited).toBe(0);
   });
 

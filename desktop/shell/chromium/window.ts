@@ -297,7 +297,21 @@ export class ChromiumWindow implements ShellWindow {
       if (!frameId) return;
       this.contexts.set(context.id, frameId);
       const isDefault = (context.auxData as { isDefault?: boolean }).isDefault;
-      if (frameId === this.targetId && isDefault) this.topContextId = context.id;
+      if (frameId === this.targetId && isDefault) {
+        this.topContextId = context.id;
+        // The browser asks before unloading only a page that had a user gesture; a window whose close
+        // the host may refuse must be asked whatever the user did, so each document gets one.
+        if (this.listeners.close.size > 0) {
+          void session
+            .send('Runtime.evaluate', {
+              expression: '0',
+              contextId: context.id,
+              userGesture: true,
+              silent: true,
+            })
+            .catch(() => {});
+        }
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
