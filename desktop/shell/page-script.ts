@@ -8,6 +8,8 @@ export interface PageScriptConfig {
   binding: string;
   /** The name of the hidden delivery function. */
   deliver: string;
+  /** The name of the hidden function that makes the file input a long text is handed over on. */
+  spool: string;
   /** The side channel's base URL, for example "http://127.0.0.1:40123". */
   sideChannel: string;
   inlineLimit: number;
@@ -31,8 +33,18 @@ const RUNTIME = String.raw`
   const isArray = Array.isArray, getProto = Object.getPrototypeOf, keys = Object.keys, hasOwn = Object.hasOwn;
   const define = Object.defineProperty, freeze = Object.freeze;
   const U8 = Uint8Array, U16 = Uint16Array, AB = ArrayBuffer, ObjectProto = Object.prototype, ArrayProto = Array.prototype;
-  const Encoder = G.TextEncoder;
-  const encodeUtf8 = Encoder ? Encoder.prototype.encode.bind(new Encoder()) : null;
+  const Encoder = G.TextEncoder, Decoder = G.TextDecoder;
+  const utf8 = Encoder ? new Encoder() : null;
+  const encodeInto = utf8 ? Encoder.prototype.encodeInto : null;
+  // encodeInto() is much faster than encode() on long texts; most of them (data URLs) are ASCII.
+  const encodeUtf8 = utf8 ? (text) => {
+    const out = new U8(text.length);
+    const { read, written } = encodeInto.call(utf8, text, out);
+    if (read === text.length && written === out.length) return out;
+    return Encoder.prototype.encode.call(utf8, text);
+  } : null;
+  const fromUtf8 = Decoder ? new Decoder('utf-8', { ignoreBOM: true }) : null;
+  const decodeUtf8 = fromUtf8 ? Decoder.prototype.decode.bind(fromUtf8) : null;
   const isWellFormed = String.prototype.isWellFormed;
   const btoaRef = G.btoa.bind(G), atobRef = G.atob.bind(G);
   const fromChar = String.fromCharCode;
@@ -123,6 +135,36 @@ const RUNTIME = String.raw`
     }
   }
 
+  // A long text from the host, handed over as a file set on a detached file input.
+  const inputs = new MapRef();
+  const DocumentRef = G.Document;
+  const createElement = DocumentRef ? DocumentRef.prototype.createElement : null;
+  function spoolInput(token, encoding, size) {
+    const input = createElement.call(G.document, 'input');
+    input.type = 'file';
+    mapSet.call(inputs, token, { input, encoding, size });
+    return input;
+  }
+  async function readSpooled(slot) {
+    try {
+      const file = slot.spooled.input.files && slot.spooled.input.files[0];
+      if (!file) throw new ErrorRef(MOVE);
+      const bytes = new U8(await file.arrayBuffer());
+      if (bytes.byteLength !== slot.spooled.size) throw new ErrorRef(MOVE);
+      const text = slot.spooled.encoding === 'utf8' ? decodeUtf8(bytes) : fromUnits(bytes);
+      if (text.length !== slot.size) throw new ErrorRef(MOVE);
+      return text;
+    } finally {
+      try { send(json({ t: 'free', token: slot.token })); } catch (_) {}
+    }
+  }
+  function fromUnits(bytes) {
+    const units = new U16(bytes.buffer, bytes.byteOffset, bytes.byteLength >>> 1);
+    let text = '';
+    for (let i = 0; i < units.length; i += 0x8000) text += fromChar.apply(null, units.subarray(i, i + 0x8000));
+    return text;
+  }
+
   const SPECIAL = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
   // Host forms are trusted; side-channel bytes are fetched before the value is handed over.
   async function decode(form) {
@@ -140,7 +182,14 @@ const RUNTIME = String.raw`
         case 'A': { const inner = walk(item[1]); if (inner instanceof U8) return inner.slice().buffer; inner.as = 'buffer'; return inner; }
         case 'C': {
           const pieces = mapGet.call(texts, item[1]);
+          const spooled = mapGet.call(inputs, item[1]);
           mapDelete.call(texts, item[1]);
+          mapDelete.call(inputs, item[1]);
+          if (spooled && !pieces) {
+            const slot = { token: item[1], size: item[2], bytes: null, as: 'file', spooled };
+            downloads.push(slot);
+            return slot;
+          }
           const text = pieces ? pieces.join('') : '';
           if (text.length !== item[2]) throw new ErrorRef(MOVE);
           return text;
@@ -158,6 +207,7 @@ const RUNTIME = String.raw`
     const shaped = walk(form);
     if (downloads.length === 0) return shaped;
     await PromiseRef.all(downloads.map(async (slot) => {
+      if (slot.as === 'file') { slot.bytes = await readSpooled(slot); return; }
       const response = await fetchRef(config.sideChannel + '/d/' + slot.token, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
       if (!response.ok) throw new ErrorRef(MOVE);
       const bytes = new U8(await response.arrayBuffer());
@@ -250,6 +300,7 @@ const RUNTIME = String.raw`
     }
   }
   define(G, config.deliver, { value: deliver, enumerable: false, writable: false, configurable: false });
+  define(G, config.spool, { value: spoolInput, enumerable: false, writable: false, configurable: false });
   // Closing the window asks the host first (see the window's dialog handling).
   if (G === G.top) addEventListener('beforeunload', (event) => { event.preventDefault(); });
   const bridge = freeze({ invoke, on });

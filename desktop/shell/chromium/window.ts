@@ -2,7 +2,8 @@
 // window serves the stand-in origin, carries the bridge, refuses new windows, downloads and the
 // navigations its filter refuses, and applies the permission rules at each top document load.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -92,8 +93,23 @@ function initialPage(options: WindowOptions): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-/** Characters of a long text per delivery message. */
+/** Characters of a long text per delivery message, when it travels in pieces. */
 const TEXT_PIECE = 8 * 1024 * 1024;
+
+function isWellFormed(text: string): boolean {
+  const check = (text as unknown as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof check === 'function'
+    ? check.call(text)
+    : !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
+/** Where handed-over texts are written: a memory-backed folder where the system has one. */
+function spoolRoot(env: NodeJS.ProcessEnv): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && existsSync(runtime)) return runtime;
+  if (process.platform === 'linux' && existsSync('/dev/shm')) return '/dev/shm';
+  return os.tmpdir();
+}
 
 let nextWindowId = 1;
 
@@ -129,6 +145,11 @@ export class ChromiumWindow implements ShellWindow {
   private wantFullScreen = false;
   private readonly binding = `__corvaneBridge_${randomBytes(8).toString('hex')}`;
   private readonly deliverName = `__corvaneDeliver_${randomBytes(8).toString('hex')}`;
+  private readonly spoolName = `__corvaneSpool_${randomBytes(8).toString('hex')}`;
+  /** Messages to the page, in order; long texts are handed over before the message naming them. */
+  private outbox: Promise<void> = Promise.resolve();
+  private spoolFolder?: Promise<string>;
+  private readonly spooled = new Set<string>();
   private readonly navigation: NavigationFilter;
   private readonly extraScreenIds: string[] = [];
 
@@ -223,6 +244,7 @@ export class ChromiumWindow implements ShellWindow {
         {
           binding: this.binding,
           deliver: this.deliverName,
+          spool: this.spoolName,
           sideChannel: this.host.sideChannel.baseUrl,
           inlineLimit: INLINE_BYTES_LIMIT,
           inlineTotal: INLINE_TOTAL_LIMIT,
@@ -423,15 +445,27 @@ export class ChromiumWindow implements ShellWindow {
   // ---- the bridge ------------------------------------------------------------------------------
 
   private async receive(payload: string, contextId: number): Promise<void> {
-    let message: { t?: unknown; id?: unknown; ch?: unknown; args?: unknown; sizes?: unknown };
+    let message: {
+      t?: unknown;
+      id?: unknown;
+      ch?: unknown;
+      args?: unknown;
+      sizes?: unknown;
+      token?: unknown;
+    };
     try {
       message = JSON.parse(payload);
     } catch {
       return;
     }
+    if (message !== null && typeof message === 'object' && message.t === 'free') {
+      if (typeof message.token === 'string') this.unspool(message.token);
+      return;
+    }
     if (message === null || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
     const id = message.id as number;
-    const reply = (body: Record<string, unknown>) => this.deliver({ t: 'reply', id, ...body }, contextId);
+    const reply = (body: Record<string, unknown>, texts: [string, string][] = []) =>
+      this.post({ t: 'reply', id, ...body }, texts, contextId);
     try {
       if (message.t === 'alloc') {
         const sizes = message.sizes;
@@ -456,8 +490,7 @@ export class ChromiumWindow implements ShellWindow {
       };
       const result = await handler(sender, ...args);
       const { form, texts } = this.encodeForPage(result);
-      this.deliverTexts(texts, contextId);
-      reply({ ok: true, value: form });
+      reply({ ok: true, value: form }, texts);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       reply({ ok: false, message: text });
@@ -479,20 +512,77 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * Sends long texts in pieces, each well below the size cap of one DevTools message; the commands of
-   * one session run in order, so the pieces are in the page before the message that names them.
+   * Delivers a message after the long texts it names, in the order messages are posted. A long text is
+   * written to a file that a detached file input in the page is given, which the page reads: a
+   * DevTools message has a size cap and is slow for texts of many megabytes, and the page may forbid
+   * itself every connection, so no fetch is asked of it.
    */
-  private deliverTexts(texts: readonly [string, string][], contextId: number | undefined): void {
-    for (const [token, text] of texts) {
-      let start = 0;
-      while (start < text.length) {
-        let end = Math.min(text.length, start + TEXT_PIECE);
-        // A piece never ends between the two halves of a surrogate pair.
-        const last = text.charCodeAt(end - 1);
-        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-        this.deliver({ t: 'piece', token, text: text.slice(start, end) }, contextId);
-        start = end;
+  private post(
+    message: Record<string, unknown>,
+    texts: readonly [string, string][],
+    contextId: number | undefined,
+  ): void {
+    if (texts.length === 0) {
+      this.outbox = this.outbox.then(() => this.deliver(message, contextId));
+      return;
+    }
+    this.outbox = this.outbox
+      .then(async () => {
+        for (const [token, text] of texts) await this.handOver(token, text, contextId);
+      })
+      .catch(() => undefined)
+      .then(() => this.deliver(message, contextId));
+  }
+
+  private async handOver(token: string, text: string, contextId: number | undefined): Promise<void> {
+    if (this.destroyedFlag || contextId === undefined) return;
+    let file: string | undefined;
+    try {
+      const encoding = isWellFormed(text) ? 'utf8' : 'utf16le';
+      const bytes = Buffer.from(text, encoding);
+      const folder = await (this.spoolFolder ??= mkdtemp(
+        path.join(spoolRoot(this.host.env), 'corvane-bridge-'),
+      ));
+      file = path.join(folder, token);
+      await writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
+      this.spooled.add(token);
+      const call = `globalThis[${JSON.stringify(this.spoolName)}](${JSON.stringify(token)}, ${JSON.stringify(encoding)}, ${bytes.byteLength})`;
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression: call,
+        contextId,
+        silent: true,
+      });
+      if (result.objectId === undefined) throw new Error('The page has no file input.');
+      try {
+        await this.session.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
+      } finally {
+        void this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
       }
+    } catch {
+      this.unspool(token);
+      this.deliverPieces(token, text, contextId);
+    }
+  }
+
+  /** Removes a handed-over text's file once the page has read it (or could not). */
+  private unspool(token: string): void {
+    if (!this.spooled.delete(token) || this.spoolFolder === undefined) return;
+    void this.spoolFolder.then((folder) => rm(path.join(folder, token), { force: true })).catch(() => {});
+  }
+
+  /**
+   * The slower way for a long text: pieces, each well below the size cap of one DevTools message; the
+   * commands of one session run in order, so the pieces are in the page before the message.
+   */
+  private deliverPieces(token: string, text: string, contextId: number | undefined): void {
+    let start = 0;
+    while (start < text.length) {
+      let end = Math.min(text.length, start + TEXT_PIECE);
+      // A piece never ends between the two halves of a surrogate pair.
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      this.deliver({ t: 'piece', token, text: text.slice(start, end) }, contextId);
+      start = end;
     }
   }
 
@@ -504,10 +594,8 @@ export class ChromiumWindow implements ShellWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyedFlag) return;
-    const contextId = this.topContextId;
     const { form, texts } = this.encodeForPage(args);
-    this.deliverTexts(texts, contextId);
-    this.deliver({ t: 'event', ch: channel, args: form }, contextId);
+    this.post({ t: 'event', ch: channel, args: form }, texts, this.topContextId);
   }
 
   // ---- loading -------------------------------------------------------------------------------
@@ -717,6 +805,10 @@ export class ChromiumWindow implements ShellWindow {
       await rm(this.temporaryProfile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
       this.temporaryProfile = undefined;
     }
+    const spool = this.spoolFolder;
+    this.spoolFolder = undefined;
+    this.spooled.clear();
+    if (spool) await spool.then((folder) => rm(folder, { recursive: true, force: true })).catch(() => {});
   }
 
   private assertAlive(): void {

@@ -7,6 +7,7 @@ import { pageScript } from '../../../desktop/shell/page-script.ts';
 const CONFIG = {
   binding: 'bind',
   deliver: 'deliver',
+  spool: 'spool',
   sideChannel: 'http://127.0.0.1:5',
   inlineLimit: 16,
   inlineTotal: 64,
@@ -18,11 +19,19 @@ function page() {
   const sent: Record<string, unknown>[] = [];
   const fetches: { url: string; init?: { method?: string; body?: Uint8Array } }[] = [];
   const downloads = new Map<string, Uint8Array>();
+  class Document {
+    createElement(name: string) {
+      return { name, type: '', files: null };
+    }
+  }
   const context = vm.createContext({
+    Document,
+    document: new Document(),
     bind: (text: string) => sent.push(JSON.parse(text)),
     btoa,
     atob,
     TextEncoder,
+    TextDecoder,
     queueMicrotask,
     setTimeout,
     addEventListener: () => {},
@@ -147,6 +156,26 @@ describe('the page side of the bridge', () => {
     expect(run('got[0]')).toBe(text);
     expect(run('got[1] instanceof ArrayBuffer && new Uint8Array(got[1])[0]')).toBe(9);
     expect(run('got.slice(2)')).toEqual(['after']);
+
+    // Or as a file on a file input the page made for it, which the page reads and then lets go.
+    const lone = '\uDC00ab'.repeat(5);
+    const files = { k3: Buffer.from(text, 'utf8'), k4: Buffer.from(lone, 'utf16le') };
+    for (const [token, bytes] of Object.entries(files)) {
+      const input = run(
+        `spool(${JSON.stringify(token)}, ${JSON.stringify(token === 'k3' ? 'utf8' : 'utf16le')}, ${bytes.byteLength})`,
+      ) as { type: string; files: unknown };
+      expect(input.type).toBe('file');
+      input.files = [{ arrayBuffer: async () => new Uint8Array(bytes).buffer }];
+    }
+    run('got.length = 0');
+    sent.length = 0;
+    deliver({ t: 'event', ch: 'frame', args: ['L', ['C', 'k3', text.length], ['C', 'k4', lone.length]] });
+    await flush();
+    expect(run('got')).toEqual([text, lone]);
+    expect(sent).toEqual([
+      { t: 'free', token: 'k3' },
+      { t: 'free', token: 'k4' },
+    ]);
   });
 
   it('delivers events in order to each subscriber until it unsubscribes, large bytes included', async () => {
