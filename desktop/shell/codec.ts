@@ -29,6 +29,8 @@ export const MAX_TRANSFER_BYTES = 1024 * 1024 * 1024;
  * (counted in characters, against the same limits as bytes); shorter ones always stay in the message.
  */
 export const LARGE_TEXT_MIN = 4096;
+/** Uploads larger than this travel in up to four parts side by side. */
+export const UPLOAD_PART_BYTES = 16 * 1024 * 1024;
 const MAX_DEPTH = 1000;
 
 export type CopyForm = null | boolean | number | string | CopyForm[];

@@ -17,6 +17,8 @@ export interface PageScriptConfig {
   maxTransfer: number;
   /** Texts shorter than this always stay in the message. */
   largeTextMin: number;
+  /** Uploads larger than this travel in up to four parts side by side. */
+  uploadPart: number;
 }
 
 // Runs in the page: no imports, no TypeScript, only what it captures before the page's scripts run.
@@ -251,11 +253,22 @@ const RUNTIME = String.raw`
     const form = encode(args, large);
     if (large.length > 0) {
       const tokens = await request({ t: 'alloc', sizes: large.map((entry) => entry.bytes.byteLength) });
-      await PromiseRef.all(large.map(async (entry, index) => {
-        const response = await fetchRef(config.sideChannel + '/u/' + tokens[index], {
-          method: 'POST', body: entry.bytes, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer',
-        });
+      const post = async (url, body) => {
+        const response = await fetchRef(url, { method: 'POST', body, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
         if (!response.ok) throw new ErrorRef(MOVE);
+      };
+      await PromiseRef.all(large.map(async (entry, index) => {
+        const url = config.sideChannel + '/u/' + tokens[index];
+        const bytes = entry.bytes;
+        // Large uploads go in a few parts side by side, which loopback carries much faster.
+        const parts = Math.min(4, Math.ceil(bytes.byteLength / config.uploadPart));
+        if (parts <= 1) await post(url, bytes);
+        else {
+          const size = Math.ceil(bytes.byteLength / parts);
+          const sends = [];
+          for (let at = 0; at < bytes.byteLength; at += size) sends.push(post(url + '/' + at, bytes.subarray(at, at + size)));
+          await PromiseRef.all(sends);
+        }
         entry.form[1] = tokens[index];
       }));
     }

@@ -16,6 +16,7 @@ import {
   LARGE_TEXT_MIN,
   MALFORMED_ERROR,
   MAX_TRANSFER_BYTES,
+  UPLOAD_PART_BYTES,
 } from '../codec.ts';
 import { decideCommit, decideRequest, filterAllows, isNetworkUrl } from '../navigation.ts';
 import { decidePermissions } from '../permissions.ts';
@@ -250,6 +251,7 @@ export class ChromiumWindow implements ShellWindow {
           inlineTotal: INLINE_TOTAL_LIMIT,
           maxTransfer: MAX_TRANSFER_BYTES,
           largeTextMin: LARGE_TEXT_MIN,
+          uploadPart: UPLOAD_PART_BYTES,
         },
         options.preload,
       ),

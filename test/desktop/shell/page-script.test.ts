@@ -13,6 +13,7 @@ const CONFIG = {
   inlineTotal: 64,
   maxTransfer: 1 << 20,
   largeTextMin: 8,
+  uploadPart: 100,
 };
 
 function page() {
@@ -122,6 +123,21 @@ describe('the page side of the bridge', () => {
     ]);
     expect(sent[1]).toMatchObject({ t: 'call', id: 2, ch: 'save' });
     expect(sent[1].args).toEqual(['L', ['T', 'a'.repeat(64), 40], ['B', 'AAAAAA==']]);
+  });
+
+  it('uploads large byte arrays in parts side by side', async () => {
+    const { sent, fetches, run, deliver, flush } = page();
+    run(`bridge.invoke('save', new Uint8Array(300).fill(1))`);
+    await flush();
+    deliver({ t: 'reply', id: 1, ok: true, raw: true, value: ['e'.repeat(64)] });
+    await flush();
+    const base = `http://127.0.0.1:5/u/${'e'.repeat(64)}`;
+    expect(fetches.map((f) => [f.url.slice(base.length), f.init?.body?.byteLength])).toEqual([
+      ['/0', 100],
+      ['/100', 100],
+      ['/200', 100],
+    ]);
+    expect(sent[1].args).toEqual(['L', ['T', 'e'.repeat(64), 300]]);
   });
 
   it('carries byte buffers and long texts both ways, the texts over the side channel', async () => {
