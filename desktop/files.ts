@@ -33,6 +33,8 @@ export interface HostFileSystem {
   /** Whether the path is a regular file now. */
   isFile(file: string): Promise<boolean>;
   readFile(file: string): Promise<Uint8Array>;
+  /** The names in a folder. */
+  listFolder(folder: string): Promise<string[]>;
 }
 
 // Non-blocking, so that opening a named pipe cannot hang: the type check after opening refuses it.
@@ -48,6 +50,7 @@ export const nodeFileSystem: HostFileSystem = {
   },
   isFile: async (file) => (await nodeFs.stat(file)).isFile(),
   readFile: (file) => nodeFs.readFile(file),
+  listFolder: (folder) => nodeFs.readdir(folder),
 };
 
 export type BoundedRead =
@@ -132,6 +135,7 @@ export async function writeFileAtomically(
   bytes: Uint8Array,
 ): Promise<void> {
   const file = await fs.createExclusive(temporary);
+  writing.add(temporary);
   let renamed = false;
   try {
     try {
@@ -146,16 +150,66 @@ export async function writeFileAtomically(
     renamed = true;
   } finally {
     if (!renamed) await fs.unlink(temporary).catch(() => undefined);
+    writing.delete(temporary);
   }
 }
 
-/** The temporary name beside `target`: ".<name>.<uuid>.tmp". */
+/** Temporary files this process is writing now: never stale, whatever their name. */
+const writing = new Set<string>();
+
+/** The longest file name, in UTF-8 bytes, that common file systems take. */
+const NAME_MAX_BYTES = 255;
+const TEMPORARY_SUFFIX_BYTES = '..00000000-0000-4000-8000-000000000000.tmp'.length;
+
+/** The part of the target's name that its temporary names carry: cut so that they still fit. */
+function temporaryStem(name: string): string {
+  let stem = '';
+  let bytes = 0;
+  for (const char of name) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > NAME_MAX_BYTES - TEMPORARY_SUFFIX_BYTES) break;
+    stem += char;
+  }
+  return stem;
+}
+
+/**
+ * The temporary name beside `target`: ".<name>.<uuid>.tmp", with the name shortened where the whole
+ * would be too long for the file system (the target's own name is never shortened).
+ */
 export function hiddenTemporaryPath(
   target: string,
   uuid: string,
   pathModule: path.PlatformPath = path,
 ): string {
-  return pathModule.join(pathModule.dirname(target), `.${pathModule.basename(target)}.${uuid}.tmp`);
+  const stem = temporaryStem(pathModule.basename(target));
+  return pathModule.join(pathModule.dirname(target), `.${stem}.${uuid}.tmp`);
+}
+
+const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+
+/**
+ * Removes what saves of `target` that never finished (a killed or crashed program) left behind:
+ * its temporary files that no write of this process holds. Failures are ignored.
+ */
+export async function removeStaleTemporaries(
+  fs: HostFileSystem,
+  target: string,
+  pathModule: path.PlatformPath = path,
+): Promise<void> {
+  const folder = pathModule.dirname(target);
+  const stem = temporaryStem(pathModule.basename(target)).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = new RegExp(`^\\.${stem}\\.${UUID_V4}\\.tmp$`);
+  let names: string[];
+  try {
+    names = await fs.listFolder(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = pathModule.join(folder, name);
+    if (pattern.test(name) && !writing.has(file)) await fs.unlink(file).catch(() => undefined);
+  }
 }
 
 /** The message of a failure, for the sentences that quote one. */

@@ -1,13 +1,13 @@
 // The desktop program's entry: the Chromium shell, then the host's start-up; the process ends once
 // the host has quit.
-import { programFolder } from '../server/program.ts';
+import { appFolderOf } from './app-folder.ts';
 import { ChromiumShell } from './shell/chromium/shell.ts';
 import { shellSettings } from './shell/app-paths.ts';
 import { launch } from './start.ts';
 import { APP_VERSION } from './version.ts';
 
 const args = process.argv.slice(2);
-const appFolder = programFolder(import.meta.url);
+const appFolder = appFolderOf(import.meta.url);
 const settings = shellSettings(args, process.env);
 const shell = new ChromiumShell({
   appRoot: appFolder,

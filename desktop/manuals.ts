@@ -1,5 +1,6 @@
 // The two PDF manuals: copied out of the application folder, which other programs may not be able to
-// read, into the user data folder, then opened with the system's viewer.
+// read, into the user data folder, then opened with the system's viewer, or in a program window of
+// their own where the system has none.
 import path from 'node:path';
 import { uuidV4 } from '../src/shared/ids.ts';
 import { hasOwn } from '../src/shared/records.ts';
@@ -16,6 +17,12 @@ export const MANUALS: Readonly<Record<string, string>> = Object.freeze({
   instructions: 'Corvane-Creator-Instruction-Manual.pdf',
 });
 
+/** The title of a manual's own window. */
+const MANUAL_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  'quick-start': 'Quick start',
+  instructions: 'Instruction manual',
+});
+
 export interface ManualContext {
   /** The application folder. */
   appRoot: string;
@@ -23,6 +30,8 @@ export interface ManualContext {
   userData: string;
   /** Opens a file with its default application; answers an error text, or nothing on success. */
   openPath: (file: string) => Promise<string | undefined | void>;
+  /** Shows the file in a program window of its own, where no system viewer takes it. */
+  showInWindow?: (file: string, title: string) => Promise<void>;
   fs?: HostFileSystem;
   uuid?: () => string;
 }
@@ -44,6 +53,14 @@ export async function openManual(kind: unknown, context: ManualContext): Promise
     problem = await context.openPath(copy);
   } catch (failure) {
     problem = failureText(failure);
+  }
+  if (problem && context.showInWindow) {
+    try {
+      await context.showInWindow(copy, MANUAL_TITLES[kind]);
+      return { opened: true };
+    } catch {
+      // Neither way works: the system viewer's reason is the one the user can act on.
+    }
   }
   if (problem) throw new Error(`Could not open the manual: ${problem}`);
   return { opened: true };

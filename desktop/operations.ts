@@ -5,6 +5,7 @@ import { hostedSettingsFrom } from '../src/shared/hosted-settings.ts';
 import { appInfo } from './bridge.ts';
 import type { HostOperations } from './bridge.ts';
 import { currentMainWindow } from './host-state.ts';
+import { showManualWindow } from './manual-window.ts';
 import { openManual } from './manuals.ts';
 import { getInitialProject, openProject, openRecentProject, saveProject, setDirty } from './project-files.ts';
 import type { ProjectDialogs, ProjectFilesHost } from './project-files.ts';
@@ -45,7 +46,13 @@ export function hostOperations(
     },
   };
   const files: ProjectFilesHost = { state, dialogs, recentProjects };
-  const manuals = { appRoot: appFolder, userData: identity.userData, openPath: openWithSystemViewer };
+  const manuals = {
+    appRoot: appFolder,
+    userData: identity.userData,
+    openPath: openWithSystemViewer,
+    showInWindow: (file: string, title: string) =>
+      showManualWindow(shell, () => currentMainWindow(state), file, title),
+  };
 
   return {
     appInfo: () => ({ ...appInfo(state, version), ...hosted }),

@@ -9,6 +9,7 @@ import {
   hiddenTemporaryPath,
   nodeFileSystem,
   readFileBounded,
+  removeStaleTemporaries,
   writeFileAtomically,
   type HostFileSystem,
 } from './files.ts';
@@ -180,8 +181,11 @@ export async function saveProject(host: ProjectFilesHost, request: unknown): Pro
   if (typeof chosen !== 'string' || chosen === '') return { canceled: true };
   const target = withExtension(chosen);
   if (!(await replaceConfirmed(host, chosen, target))) return { canceled: true };
+  const fs = host.fs ?? nodeFileSystem;
   const temporary = hiddenTemporaryPath(target, (host.uuid ?? uuidV4)());
-  await writeFileAtomically(host.fs ?? nodeFileSystem, target, temporary, bytes);
+  await writeFileAtomically(fs, target, temporary, bytes);
+  // Saves of this document that were killed part-way left their temporary files behind.
+  await removeStaleTemporaries(fs, target);
   host.state.dirty = false;
   await rememberProject(host.recentProjects, target, own(request, 'title'), host.warn);
   return { canceled: false, path: target };

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import type { SpawnOptions } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { programFolder } from '../server/program.ts';
+import { appFolderOf } from './app-folder.ts';
 import { base64PayloadBytes, decodeBase64 } from '../src/shared/base64.ts';
 import { isPlainRecord, own } from '../src/shared/records.ts';
 import type { JsonRecord } from '../src/shared/records.ts';
@@ -184,7 +184,7 @@ function replyFailure(reply: unknown): string {
 export async function runWia(request: ScannerRequest, options: WiaOptions = {}): Promise<ScannerReply> {
   if ((options.platform ?? process.platform) !== 'win32') throw new Error(WINDOWS_ONLY);
   const env = options.env ?? process.env;
-  const appFolder = options.appFolder ?? programFolder(import.meta.url);
+  const appFolder = options.appFolder ?? appFolderOf(import.meta.url);
   let script: string;
   try {
     script = await readFile(path.join(appFolder, 'desktop', SCANNER_SCRIPT), 'utf8');

@@ -1,8 +1,8 @@
 // Builds the application folder dist/ in the layout the pages are served from:
 // dist/*.html, dist/src/*.js and *.css, dist/assets/, dist/docs/manuals/, dist/desktop/, dist/server/,
-// dist/hosted/.
+// dist/hosted/, and the role file dist/role.json of the Creator build.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,7 @@ export async function buildAll() {
   await rm(out, { recursive: true, force: true });
   await mkdir(path.join(out, 'src'), { recursive: true });
   for (const page of present(PAGES)) await cp(path.join(root, page), path.join(out, page));
+  await writeFile(path.join(out, 'role.json'), `${JSON.stringify({ role: 'creator' }, null, 2)}\n`);
   await copyTree(path.join(root, 'src'), path.join(out, 'src'), (name) => name.endsWith('.css'));
   await copyTree(path.join(root, 'assets'), path.join(out, 'assets'), () => true);
   // The manuals are printed from their sources by scripts/manuals.mjs and kept as PDFs in the repository.

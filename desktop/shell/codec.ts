@@ -1,12 +1,18 @@
 // Structured copies between page and host, as JSON: records, lists, texts, numbers, booleans, null,
-// undefined and byte arrays. Every value that is not a JSON scalar travels as a list whose first item
-// is a tag, so any key, "__proto__" included, stays an ordinary own key. Byte arrays above the inline
-// limit are handed to `large` and travel as a token of the loopback side channel.
+// undefined, byte arrays and byte buffers. Every value that is not a JSON scalar travels as a list
+// whose first item is a tag, so any key, "__proto__" included, stays an ordinary own key. Byte arrays
+// and long texts above the inline limits are handed to `large` and travel as a token of the loopback
+// side channel: a DevTools message has a size cap, and one huge message is slow on both ends.
 //
 //   ["L", item…]           list
 //   ["R", key, value, …]   record
 //   ["B", base64]          bytes inline
 //   ["T", token, size]     bytes over the side channel
+//   ["A", bytes form]      a byte buffer, its bytes as "B" or "T"
+//   ["S", token, size]     text over the side channel, as UTF-8 (page to host)
+//   ["W", token, size]     text over the side channel, as UTF-16LE, for text with lone surrogates
+//   ["C", token, length]   text sent ahead in pieces of its own (host to page; a page may forbid
+//                          itself every connection, so the host never asks it to fetch a text)
 //   ["N", "NaN" | "Infinity" | "-Infinity" | "-0"]
 //   ["U"]                  undefined
 
@@ -18,6 +24,13 @@ export const INLINE_BYTES_LIMIT = 1024 * 1024;
 export const INLINE_TOTAL_LIMIT = 8 * 1024 * 1024;
 /** The largest single byte array the bridge moves. */
 export const MAX_TRANSFER_BYTES = 1024 * 1024 * 1024;
+/**
+ * Texts of at least this many characters may take the side channel once they pass the inline limits
+ * (counted in characters, against the same limits as bytes); shorter ones always stay in the message.
+ */
+export const LARGE_TEXT_MIN = 4096;
+/** Uploads larger than this travel in up to four parts side by side. */
+export const UPLOAD_PART_BYTES = 16 * 1024 * 1024;
 const MAX_DEPTH = 1000;
 
 export type CopyForm = null | boolean | number | string | CopyForm[];
@@ -25,6 +38,8 @@ export type CopyForm = null | boolean | number | string | CopyForm[];
 export interface EncodeOptions {
   /** Takes a large byte array and returns its side-channel token. */
   large?: (bytes: Uint8Array) => string;
+  /** Takes a long text and returns the token under which it is sent ahead in pieces. */
+  text?: (text: string) => string;
   inlineLimit?: number;
   inlineTotal?: number;
 }
@@ -34,8 +49,28 @@ export function encodeCopy(value: unknown, options: EncodeOptions = {}): CopyFor
   let inlineLeft = options.inlineTotal ?? INLINE_TOTAL_LIMIT;
   const ancestors = new Set<object>();
 
+  const bytesForm = (bytes: Uint8Array): CopyForm => {
+    if (bytes.byteLength > MAX_TRANSFER_BYTES) throw new Error(CLONE_ERROR);
+    if ((bytes.byteLength > inlineLimit || bytes.byteLength > inlineLeft) && options.large) {
+      return ['T', options.large(bytes), bytes.byteLength];
+    }
+    inlineLeft -= bytes.byteLength;
+    return ['B', Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')];
+  };
+
   const walk = (item: unknown, depth: number): CopyForm => {
-    if (item === null || typeof item === 'boolean' || typeof item === 'string') return item;
+    if (typeof item === 'string') {
+      if (
+        item.length >= LARGE_TEXT_MIN &&
+        (item.length > inlineLimit || item.length > inlineLeft) &&
+        options.text
+      ) {
+        return ['C', options.text(item), item.length];
+      }
+      inlineLeft -= item.length;
+      return item;
+    }
+    if (item === null || typeof item === 'boolean') return item;
     if (typeof item === 'number') {
       if (Number.isNaN(item)) return ['N', 'NaN'];
       if (item === Infinity) return ['N', 'Infinity'];
@@ -45,14 +80,8 @@ export function encodeCopy(value: unknown, options: EncodeOptions = {}): CopyFor
     }
     if (item === undefined) return ['U'];
     if (typeof item !== 'object' || depth > MAX_DEPTH || ancestors.has(item)) throw new Error(CLONE_ERROR);
-    if (item instanceof Uint8Array) {
-      if (item.byteLength > MAX_TRANSFER_BYTES) throw new Error(CLONE_ERROR);
-      if ((item.byteLength > inlineLimit || item.byteLength > inlineLeft) && options.large) {
-        return ['T', options.large(item), item.byteLength];
-      }
-      inlineLeft -= item.byteLength;
-      return ['B', Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString('base64')];
-    }
+    if (item instanceof Uint8Array) return bytesForm(item);
+    if (item instanceof ArrayBuffer) return ['A', bytesForm(new Uint8Array(item))];
     ancestors.add(item);
     try {
       if (Array.isArray(item)) {
@@ -94,6 +123,28 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
   const fail = (): never => {
     throw new Error(MALFORMED_ERROR);
   };
+  const taken = (item: unknown[]): Uint8Array => {
+    const [, token, size] = item;
+    if (
+      item.length !== 3 ||
+      typeof token !== 'string' ||
+      !Number.isSafeInteger(size) ||
+      (size as number) < 0 ||
+      (size as number) > MAX_TRANSFER_BYTES ||
+      !take
+    ) {
+      return fail();
+    }
+    return take(token, size as number);
+  };
+  const bytes = (item: unknown[]): Uint8Array => {
+    if (item[0] === 'T') return taken(item);
+    if (item[0] !== 'B' || item.length !== 2 || typeof item[1] !== 'string' || item[1].length % 4 !== 0) {
+      return fail();
+    }
+    if (!BASE64.test(item[1])) return fail();
+    return new Uint8Array(Buffer.from(item[1], 'base64'));
+  };
   const walk = (item: unknown, depth: number): unknown => {
     if (item === null || typeof item === 'boolean' || typeof item === 'string') return item;
     if (typeof item === 'number') return Number.isFinite(item) ? item : fail();
@@ -117,27 +168,23 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
         return out;
       }
       case 'B':
-        if (
-          item.length !== 2 ||
-          typeof item[1] !== 'string' ||
-          item[1].length % 4 !== 0 ||
-          !BASE64.test(item[1])
-        )
-          return fail();
-        return new Uint8Array(Buffer.from(item[1], 'base64'));
-      case 'T': {
-        const [, token, size] = item;
-        if (
-          item.length !== 3 ||
-          typeof token !== 'string' ||
-          !Number.isSafeInteger(size) ||
-          size < 0 ||
-          size > MAX_TRANSFER_BYTES ||
-          !take
-        ) {
-          return fail();
-        }
-        return take(token, size);
+      case 'T':
+        return bytes(item);
+      case 'A': {
+        if (item.length !== 2 || !Array.isArray(item[1])) return fail();
+        const inner = bytes(item[1]);
+        // A fresh array of exactly its length, so its buffer holds exactly these bytes.
+        return inner.byteOffset === 0 && inner.byteLength === inner.buffer.byteLength
+          ? inner.buffer
+          : inner.slice().buffer;
+      }
+      case 'S':
+      case 'W': {
+        const raw = taken(item);
+        if (item[0] === 'W' && raw.byteLength % 2 !== 0) return fail();
+        return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString(
+          item[0] === 'S' ? 'utf8' : 'utf16le',
+        );
       }
       case 'N':
         return item.length === 2 && typeof item[1] === 'string' && Object.hasOwn(SPECIAL_NUMBERS, item[1])

@@ -103,7 +103,11 @@ export class ZenityDialogs implements DialogProvider {
   async showOpenDialog(options: OpenDialogOptions, context: DialogContext): Promise<OpenDialogResult> {
     const { code, stdout } = await this.exec(zenityOpenArgs(options), context);
     if (code !== 0) return { canceled: true, filePaths: [] };
-    const filePaths = stdout.split(SEPARATOR).filter((line) => line !== '');
+    // One chosen file is the whole output: a line break inside it belongs to the file's name.
+    const output = stdout.replace(/\n$/, '');
+    const filePaths = options.multiSelections
+      ? output.split(SEPARATOR).filter((line) => line !== '')
+      : [output].filter((line) => line !== '');
     return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
   }
 

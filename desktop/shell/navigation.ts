@@ -10,8 +10,9 @@ export interface SeenNavigation {
   isRedirect: boolean;
 }
 
+/** Documents whose requests pass the request stage, where the filter has been asked: http(s) and files. */
 export function isNetworkUrl(url: string): boolean {
-  return /^https?:/i.test(url);
+  return /^(https?|file):/i.test(url);
 }
 
 export function withoutHash(url: string): string {

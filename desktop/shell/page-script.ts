@@ -1,18 +1,24 @@
 // The page side of the bridge, as plain JavaScript run before the page's own scripts in every
 // document of a window. It speaks the copy form of codec.ts, sends through a DevTools binding (which
 // it takes off the global object), receives through a hidden global function, and moves large byte
-// arrays over the loopback side channel. The window's bridge script gets `{ invoke, on }`.
+// arrays and long texts over the loopback side channel. The window's bridge script gets `{ invoke, on }`.
 
 export interface PageScriptConfig {
   /** The name of the DevTools binding. */
   binding: string;
   /** The name of the hidden delivery function. */
   deliver: string;
+  /** The name of the hidden function that makes the file input a long text is handed over on. */
+  spool: string;
   /** The side channel's base URL, for example "http://127.0.0.1:40123". */
   sideChannel: string;
   inlineLimit: number;
   inlineTotal: number;
   maxTransfer: number;
+  /** Texts shorter than this always stay in the message. */
+  largeTextMin: number;
+  /** Uploads larger than this travel in up to four parts side by side. */
+  uploadPart: number;
 }
 
 // Runs in the page: no imports, no TypeScript, only what it captures before the page's scripts run.
@@ -28,7 +34,20 @@ const RUNTIME = String.raw`
   const fetchRef = G.fetch.bind(G);
   const isArray = Array.isArray, getProto = Object.getPrototypeOf, keys = Object.keys, hasOwn = Object.hasOwn;
   const define = Object.defineProperty, freeze = Object.freeze;
-  const U8 = Uint8Array, ObjectProto = Object.prototype, ArrayProto = Array.prototype;
+  const U8 = Uint8Array, U16 = Uint16Array, AB = ArrayBuffer, ObjectProto = Object.prototype, ArrayProto = Array.prototype;
+  const Encoder = G.TextEncoder, Decoder = G.TextDecoder;
+  const utf8 = Encoder ? new Encoder() : null;
+  const encodeInto = utf8 ? Encoder.prototype.encodeInto : null;
+  // encodeInto() is much faster than encode() on long texts; most of them (data URLs) are ASCII.
+  const encodeUtf8 = utf8 ? (text) => {
+    const out = new U8(text.length);
+    const { read, written } = encodeInto.call(utf8, text, out);
+    if (read === text.length && written === out.length) return out;
+    return Encoder.prototype.encode.call(utf8, text);
+  } : null;
+  const fromUtf8 = Decoder ? new Decoder('utf-8', { ignoreBOM: true }) : null;
+  const decodeUtf8 = fromUtf8 ? Decoder.prototype.decode.bind(fromUtf8) : null;
+  const isWellFormed = String.prototype.isWellFormed;
   const btoaRef = G.btoa.bind(G), atobRef = G.atob.bind(G);
   const fromChar = String.fromCharCode;
   const PromiseRef = Promise, ErrorRef = Error, MapRef = Map;
@@ -48,11 +67,40 @@ const RUNTIME = String.raw`
     return out;
   }
 
+  // A long text as bytes: UTF-8 when it is well formed, else its UTF-16 code units.
+  function textBytes(text) {
+    if (isWellFormed && isWellFormed.call(text)) return { tag: 'S', bytes: encodeUtf8(text) };
+    const units = new U16(text.length);
+    for (let i = 0; i < text.length; i += 1) units[i] = text.charCodeAt(i);
+    return { tag: 'W', bytes: new U8(units.buffer) };
+  }
+
   function encode(value, large) {
     let inlineLeft = config.inlineTotal;
     const ancestors = [];
+    function bytesForm(bytes) {
+      if (bytes.byteLength > config.maxTransfer) throw new ErrorRef(CLONE);
+      if (bytes.byteLength > config.inlineLimit || bytes.byteLength > inlineLeft) {
+        const form = ['T', '', bytes.byteLength];
+        large.push({ bytes, form });
+        return form;
+      }
+      inlineLeft -= bytes.byteLength;
+      return ['B', toBase64(bytes)];
+    }
     function walk(item, depth) {
-      if (item === null || typeof item === 'boolean' || typeof item === 'string') return item;
+      if (typeof item === 'string') {
+        if (encodeUtf8 && item.length >= config.largeTextMin && (item.length > config.inlineLimit || item.length > inlineLeft)) {
+          const text = textBytes(item);
+          if (text.bytes.byteLength > config.maxTransfer) throw new ErrorRef(CLONE);
+          const form = [text.tag, '', text.bytes.byteLength];
+          large.push({ bytes: text.bytes, form });
+          return form;
+        }
+        inlineLeft -= item.length;
+        return item;
+      }
+      if (item === null || typeof item === 'boolean') return item;
       if (typeof item === 'number') {
         if (item !== item) return ['N', 'NaN'];
         if (item === Infinity) return ['N', 'Infinity'];
@@ -62,16 +110,8 @@ const RUNTIME = String.raw`
       }
       if (item === undefined) return ['U'];
       if (typeof item !== 'object' || depth > 1000 || ancestors.indexOf(item) >= 0) throw new ErrorRef(CLONE);
-      if (item instanceof U8) {
-        if (item.byteLength > config.maxTransfer) throw new ErrorRef(CLONE);
-        if (item.byteLength > config.inlineLimit || item.byteLength > inlineLeft) {
-          const form = ['T', '', item.byteLength];
-          large.push({ bytes: item, form });
-          return form;
-        }
-        inlineLeft -= item.byteLength;
-        return ['B', toBase64(item)];
-      }
+      if (item instanceof U8) return bytesForm(item);
+      if (item instanceof AB) return ['A', bytesForm(new U8(item))];
       ancestors.push(item);
       try {
         if (isArray(item)) {
@@ -97,6 +137,36 @@ const RUNTIME = String.raw`
     }
   }
 
+  // A long text from the host, handed over as a file set on a detached file input.
+  const inputs = new MapRef();
+  const DocumentRef = G.Document;
+  const createElement = DocumentRef ? DocumentRef.prototype.createElement : null;
+  function spoolInput(token, encoding, size) {
+    const input = createElement.call(G.document, 'input');
+    input.type = 'file';
+    mapSet.call(inputs, token, { input, encoding, size });
+    return input;
+  }
+  async function readSpooled(slot) {
+    try {
+      const file = slot.spooled.input.files && slot.spooled.input.files[0];
+      if (!file) throw new ErrorRef(MOVE);
+      const bytes = new U8(await file.arrayBuffer());
+      if (bytes.byteLength !== slot.spooled.size) throw new ErrorRef(MOVE);
+      const text = slot.spooled.encoding === 'utf8' ? decodeUtf8(bytes) : fromUnits(bytes);
+      if (text.length !== slot.size) throw new ErrorRef(MOVE);
+      return text;
+    } finally {
+      try { send(json({ t: 'free', token: slot.token })); } catch (_) {}
+    }
+  }
+  function fromUnits(bytes) {
+    const units = new U16(bytes.buffer, bytes.byteOffset, bytes.byteLength >>> 1);
+    let text = '';
+    for (let i = 0; i < units.length; i += 0x8000) text += fromChar.apply(null, units.subarray(i, i + 0x8000));
+    return text;
+  }
+
   const SPECIAL = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
   // Host forms are trusted; side-channel bytes are fetched before the value is handed over.
   async function decode(form) {
@@ -111,7 +181,26 @@ const RUNTIME = String.raw`
           return out;
         }
         case 'B': return fromBase64(item[1]);
-        case 'T': { const slot = { token: item[1], size: item[2], bytes: null }; downloads.push(slot); return slot; }
+        case 'A': { const inner = walk(item[1]); if (inner instanceof U8) return inner.slice().buffer; inner.as = 'buffer'; return inner; }
+        case 'C': {
+          const pieces = mapGet.call(texts, item[1]);
+          const spooled = mapGet.call(inputs, item[1]);
+          mapDelete.call(texts, item[1]);
+          mapDelete.call(inputs, item[1]);
+          if (spooled && !pieces) {
+            const slot = { token: item[1], size: item[2], bytes: null, as: 'file', spooled };
+            downloads.push(slot);
+            return slot;
+          }
+          const text = pieces ? pieces.join('') : '';
+          if (text.length !== item[2]) throw new ErrorRef(MOVE);
+          return text;
+        }
+        case 'T': {
+          const slot = { token: item[1], size: item[2], bytes: null, as: 'bytes' };
+          downloads.push(slot);
+          return slot;
+        }
         case 'N': return SPECIAL[item[1]];
         case 'U': return undefined;
         default: throw new ErrorRef('The bridge message is malformed.');
@@ -120,16 +209,17 @@ const RUNTIME = String.raw`
     const shaped = walk(form);
     if (downloads.length === 0) return shaped;
     await PromiseRef.all(downloads.map(async (slot) => {
+      if (slot.as === 'file') { slot.bytes = await readSpooled(slot); return; }
       const response = await fetchRef(config.sideChannel + '/d/' + slot.token, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
       if (!response.ok) throw new ErrorRef(MOVE);
       const bytes = new U8(await response.arrayBuffer());
       if (bytes.byteLength !== slot.size) throw new ErrorRef(MOVE);
-      slot.bytes = bytes;
+      slot.bytes = slot.as === 'buffer' ? bytes.buffer : bytes;
     }));
     function fill(item) {
       if (item === null || typeof item !== 'object') return item;
       if (hasOwn(item, 'token') && hasOwn(item, 'bytes') && downloads.indexOf(item) >= 0) return item.bytes;
-      if (item instanceof U8) return item;
+      if (item instanceof U8 || item instanceof AB) return item;
       for (const key of keys(item)) item[key] = fill(item[key]);
       return item;
     }
@@ -137,6 +227,8 @@ const RUNTIME = String.raw`
   }
 
   let nextId = 1;
+  // Pieces of long texts that the host sends ahead of the message that names them.
+  const texts = new MapRef();
   const pending = new MapRef();
   const listeners = new MapRef();
   let events = PromiseRef.resolve();
@@ -161,11 +253,22 @@ const RUNTIME = String.raw`
     const form = encode(args, large);
     if (large.length > 0) {
       const tokens = await request({ t: 'alloc', sizes: large.map((entry) => entry.bytes.byteLength) });
-      await PromiseRef.all(large.map(async (entry, index) => {
-        const response = await fetchRef(config.sideChannel + '/u/' + tokens[index], {
-          method: 'POST', body: entry.bytes, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer',
-        });
+      const post = async (url, body) => {
+        const response = await fetchRef(url, { method: 'POST', body, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
         if (!response.ok) throw new ErrorRef(MOVE);
+      };
+      await PromiseRef.all(large.map(async (entry, index) => {
+        const url = config.sideChannel + '/u/' + tokens[index];
+        const bytes = entry.bytes;
+        // Large uploads go in a few parts side by side, which loopback carries much faster.
+        const parts = Math.min(4, Math.ceil(bytes.byteLength / config.uploadPart));
+        if (parts <= 1) await post(url, bytes);
+        else {
+          const size = Math.ceil(bytes.byteLength / parts);
+          const sends = [];
+          for (let at = 0; at < bytes.byteLength; at += size) sends.push(post(url + '/' + at, bytes.subarray(at, at + size)));
+          await PromiseRef.all(sends);
+        }
         entry.form[1] = tokens[index];
       }));
     }
@@ -186,6 +289,11 @@ const RUNTIME = String.raw`
 
   function deliver(text) {
     const message = parse(text);
+    if (message.t === 'piece') {
+      const pieces = mapGet.call(texts, message.token);
+      if (pieces) pieces.push(message.text); else mapSet.call(texts, message.token, [message.text]);
+      return;
+    }
     if (message.t === 'reply') {
       const waiter = mapGet.call(pending, message.id);
       if (!waiter) return;
@@ -205,6 +313,7 @@ const RUNTIME = String.raw`
     }
   }
   define(G, config.deliver, { value: deliver, enumerable: false, writable: false, configurable: false });
+  define(G, config.spool, { value: spoolInput, enumerable: false, writable: false, configurable: false });
   // Closing the window asks the host first (see the window's dialog handling).
   if (G === G.top) addEventListener('beforeunload', (event) => { event.preventDefault(); });
   const bridge = freeze({ invoke, on });

@@ -13,8 +13,13 @@ interface Upload {
   kind: 'upload';
   owner: object;
   size: number;
+  /** Set once every byte has arrived. */
   bytes?: Uint8Array;
-  receiving: boolean;
+  /** Where the parts are being written. */
+  buffer?: Uint8Array;
+  /** The byte ranges claimed by parts so far, as [start, end). */
+  parts: [number, number][];
+  received: number;
   timer: NodeJS.Timeout;
 }
 
@@ -67,7 +72,14 @@ export class SideChannel {
       throw new Error('The bridge message is malformed.');
     }
     const token = randomBytes(32).toString('hex');
-    this.transfers.set(token, { kind: 'upload', owner, size, receiving: false, timer: this.expire(token) });
+    this.transfers.set(token, {
+      kind: 'upload',
+      owner,
+      size,
+      parts: [],
+      received: 0,
+      timer: this.expire(token),
+    });
     return token;
   }
 
@@ -148,12 +160,17 @@ export class SideChannel {
       response.end();
       return;
     }
-    const match = /^\/(u|d)\/([^/?]+)$/.exec(request.url ?? '');
+    const match = /^\/(u|d)\/([^/?]+)(?:\/(0|[1-9][0-9]{0,15}))?$/.exec(request.url ?? '');
     const token = match?.[2] ?? '';
     const transfer = TOKEN_PATTERN.test(token) ? this.transfers.get(token) : undefined;
     if (!match || !transfer) return refuse(404);
 
-    if (match[1] === 'd' && request.method === 'GET' && transfer.kind === 'download') {
+    if (
+      match[1] === 'd' &&
+      match[3] === undefined &&
+      request.method === 'GET' &&
+      transfer.kind === 'download'
+    ) {
       this.forget(token);
       response.writeHead(200, {
         ...cors,
@@ -163,43 +180,48 @@ export class SideChannel {
       response.end(transfer.bytes);
       return;
     }
-    if (
-      match[1] !== 'u' ||
-      request.method !== 'POST' ||
-      transfer.kind !== 'upload' ||
-      transfer.receiving ||
-      transfer.bytes
-    ) {
+    if (match[1] !== 'u' || request.method !== 'POST' || transfer.kind !== 'upload' || transfer.bytes) {
       return refuse(404);
     }
+    // The whole upload at once, or one part of it at an offset (large uploads travel in parallel
+    // parts, which loopback carries much faster); parts announce their length and never overlap.
     const declared = request.headers['content-length'];
-    if (declared !== undefined && Number(declared) !== transfer.size) {
+    const whole = match[3] === undefined;
+    const start = whole ? 0 : Number(match[3]);
+    const length = whole ? transfer.size : Number(declared);
+    const end = start + length;
+    if (
+      (whole && declared !== undefined && Number(declared) !== transfer.size) ||
+      (!whole && (declared === undefined || !Number.isSafeInteger(length) || length <= 0)) ||
+      end > transfer.size ||
+      transfer.parts.some(([from, to]) => start < to && from < end)
+    ) {
       this.forget(token);
       return refuse(413);
     }
-    transfer.receiving = true;
-    const bytes = new Uint8Array(transfer.size);
+    transfer.parts.push([start, end]);
+    const bytes = (transfer.buffer ??= new Uint8Array(transfer.size));
     let received = 0;
     let failed = false;
     request.on('data', (chunk: Buffer) => {
       if (failed) return;
-      if (received + chunk.byteLength > transfer.size) {
+      if (received + chunk.byteLength > length) {
         failed = true;
         this.forget(token);
         refuse(413);
         return;
       }
-      bytes.set(chunk, received);
+      bytes.set(chunk, start + received);
       received += chunk.byteLength;
     });
     request.on('end', () => {
       if (failed) return;
-      if (received !== transfer.size) {
+      if (received !== length || this.transfers.get(token) !== transfer) {
         this.forget(token);
         return refuse(400);
       }
-      transfer.bytes = bytes;
-      transfer.receiving = false;
+      transfer.received += length;
+      if (transfer.received === transfer.size) transfer.bytes = bytes;
       response.writeHead(204, cors);
       response.end();
     });

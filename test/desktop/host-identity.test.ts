@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { appFolderOf } from '../../desktop/app-folder.ts';
 import { decideRole, documentArgument, readRoleField } from '../../desktop/command-line.ts';
 import { configureProductIdentity, productForRole } from '../../desktop/identity.ts';
 import { FakeShell } from '../../desktop/shell/fake.ts';
@@ -36,6 +38,16 @@ describe('the role', () => {
       return '{}';
     });
     expect(asked).toEqual([path.join('/opt/corvane', 'role.json')]);
+  });
+});
+
+describe('the application folder', () => {
+  it.each([
+    ['a built program under any name', '/opt/Corvane/desktop/main.js', '/opt/Corvane'],
+    ['the build of a checkout', '/work/repo/dist/desktop/main.js', '/work/repo/dist'],
+    ['the sources of a checkout', '/work/repo/desktop/main.ts', '/work/repo/dist'],
+  ])('is the folder the program runs from: %s', (_case, module, folder) => {
+    expect(appFolderOf(pathToFileURL(module).href)).toBe(folder);
   });
 });
 

@@ -72,6 +72,31 @@ describe('openManual', () => {
     );
   });
 
+  it('shows the copy in a window of its own when no system viewer takes it', async () => {
+    const shown: [string, string][] = [];
+    const showInWindow = async (file: string, title: string) => void shown.push([file, title]);
+    const failing = viewer('xdg-open ended with status 3.');
+    expect(await openManual('quick-start', { appRoot, userData, ...failing, showInWindow })).toEqual({
+      opened: true,
+    });
+    expect(await openManual('instructions', { appRoot, userData, ...failing, showInWindow })).toEqual({
+      opened: true,
+    });
+    expect(shown).toEqual([
+      [path.join(userData, 'manuals', MANUALS['quick-start']), 'Quick start'],
+      [path.join(userData, 'manuals', MANUALS.instructions), 'Instruction manual'],
+    ]);
+    // A system viewer that takes the file leaves the window out.
+    await openManual('quick-start', { appRoot, userData, ...viewer(), showInWindow });
+    expect(shown).toHaveLength(2);
+    const noWindow = async () => {
+      throw new Error('The main window has closed.');
+    };
+    await expect(
+      openManual('quick-start', { appRoot, userData, ...failing, showInWindow: noWindow }),
+    ).rejects.toThrow(new Error('Could not open the manual: xdg-open ended with status 3.'));
+  });
+
   it('passes on the file system message when the manual is missing', async () => {
     await rm(path.join(appRoot, 'docs', 'manuals', MANUALS.instructions));
     const { opened, openPath } = viewer();

@@ -491,6 +491,45 @@ describe('saveProject', () => {
     expect(h.state.dirty).toBe(true);
   });
 
+  it.each([
+    ['letters', `${'a'.repeat(245)}.drvn`],
+    ['characters of two bytes', `${'é'.repeat(122)}.drvn`],
+    ['characters of four bytes', `${'😀'.repeat(61)}.drvn`],
+  ])('saves a name of %s that fits the file system but its temporary name would not', async (_case, name) => {
+    const created: string[] = [];
+    const fs: HostFileSystem = {
+      ...nodeFileSystem,
+      createExclusive: (file) => (created.push(file), nodeFileSystem.createExclusive(file)),
+    };
+    const target = path.join(dir, name);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(await saveProject(host({ save: target }, { fs }), { bytes: bytesOf(5) })).toEqual({
+      canceled: false,
+      path: target,
+    });
+    expect(Array.from(await readFile(target))).toEqual([5]);
+    const temporary = path.basename(created[0]);
+    expect(Buffer.byteLength(temporary)).toBeLessThanOrEqual(255);
+    expect(temporary).toMatch(/^\..+\.[0-9a-f-]{36}\.tmp$/);
+    expect(name.startsWith(temporary.slice(1, -42))).toBe(true);
+    expect(await entries()).toEqual([name, 'user-data'].sort());
+  });
+
+  it('removes what killed saves of the same document left, and nothing else', async () => {
+    const stale = (name: string, n: number) => `.${name}.0000000${n}-aaaa-4bbb-8ccc-dddddddddddd.tmp`;
+    const others = [
+      stale('Other.drvn', 2),
+      '.Deck.drvn.notes.tmp',
+      'Deck.drvn.tmp',
+      stale('Deck.drvn.bak', 3),
+    ];
+    for (const name of [stale('Deck.drvn', 1), stale('Deck.drvn', 4), ...others]) {
+      await writeFile(path.join(dir, name), 'left behind');
+    }
+    await saveProject(host({ save: path.join(dir, 'Deck.drvn') }), { bytes: bytesOf(1) });
+    expect(await entries()).toEqual(['Deck.drvn', ...others, 'user-data'].sort());
+  });
+
   it('still succeeds when the recent list cannot be written', async () => {
     const userData = path.join(dir, 'blocked');
     await writeFile(userData, 'a file where the folder should be');
@@ -564,5 +603,8 @@ describe('saving killed at random moments', () => {
       seen[isOld ? 'old' : 'new'] += 1;
     }
     expect(seen.old + seen.new).toBe(ROUNDS);
+    // The next save that finishes takes away what the killed ones left behind.
+    await runChild(target, newFile);
+    expect(await readdir(path.dirname(target))).toEqual(['Big.drvn']);
   });
 });

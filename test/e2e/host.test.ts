@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -43,13 +43,25 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, tim
   }
 }
 
+async function makeHome(): Promise<string> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'corvane-host-e2e-'));
+  cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 3 }));
+  return home;
+}
+
 async function startProgram(
   args: string[],
   profileName: string,
-  settings: Record<string, string> = {},
+  /** `untouched`: the test never evaluates in the page, so the page has no user gesture. */
+  options: {
+    home?: string;
+    entry?: string;
+    path?: string;
+    untouched?: boolean;
+    settings?: Record<string, string>;
+  } = {},
 ): Promise<Program> {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'corvane-host-e2e-'));
-  cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 3 }));
+  const home = options.home ?? (await makeHome());
   const wrapper = path.join(home, 'chromium-with-port');
   await writeFile(
     wrapper,
@@ -57,9 +69,15 @@ async function startProgram(
   );
   await chmod(wrapper, 0o755);
 
-  const child = spawn(process.execPath, [ENTRY, '--headless-test', ...args], {
+  const child = spawn(process.execPath, [options.entry ?? ENTRY, '--headless-test', ...args], {
     cwd: home,
-    env: { ...process.env, XDG_CONFIG_HOME: home, CORVANE_CHROMIUM: wrapper, ...settings },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: home,
+      CORVANE_CHROMIUM: wrapper,
+      ...(options.path ? { PATH: options.path } : {}),
+      ...options.settings,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -88,7 +106,8 @@ async function startProgram(
   );
   // Dialogs belong to the program: without a listener the test's connection would dismiss them.
   page.on('dialog', () => undefined);
-  await page.waitForFunction(() => / - Corvane (Creator|Player)$/.test(document.title));
+  if (!options.untouched)
+    await page.waitForFunction(() => / - Corvane (Creator|Player)$/.test(document.title));
   return { child, output: () => output, exited, browser, page };
 }
 
@@ -125,6 +144,58 @@ describe('the desktop program, headless', () => {
     await page.close({ runBeforeUnload: true });
     expect(await program.exited).toBe(0);
     await expect(fetch(`${localServiceUrl}/api/capabilities`)).rejects.toThrow();
+  });
+
+  it('runs from a copy of the application folder under another name, in the role its file names', async () => {
+    const home = await makeHome();
+    const copy = path.join(home, 'Corvane');
+    await cp(path.join(ROOT, 'dist'), copy, { recursive: true });
+    expect(JSON.parse(await readFile(path.join(copy, 'role.json'), 'utf8'))).toEqual({ role: 'creator' });
+    // Outside a checkout the run is packaged: "--player" has no effect there.
+    const program = await startProgram(['--player'], 'Dorventhial Creator', {
+      home,
+      entry: path.join(copy, 'desktop', 'main.js'),
+    });
+    expect(await program.page.title()).toMatch(/ - Corvane Creator$/);
+    await program.page.close({ runBeforeUnload: true });
+    expect(await program.exited).toBe(0);
+  });
+
+  it('asks before closing with unsaved changes that were reported without any user gesture', async () => {
+    const home = await makeHome();
+    // zenity stands in for the message box: it notes each box and answers "Keep editing".
+    const bin = path.join(home, 'bin');
+    const boxes = path.join(home, 'boxes.txt');
+    await mkdir(bin);
+    await writeFile(
+      path.join(bin, 'zenity'),
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> ${JSON.stringify(boxes)}\necho 'Keep editing'\n`,
+    );
+    await chmod(path.join(bin, 'zenity'), 0o755);
+    const program = await startProgram([], 'Dorventhial Creator', {
+      home,
+      path: `${bin}:${process.env.PATH ?? ''}`,
+      untouched: true,
+    });
+    // Evaluated over a session of its own without a user gesture, as a window manager's close comes.
+    const cdp = await program.page.context().newCDPSession(program.page);
+    const evaluate = async (expression: string) =>
+      (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result
+        .value as unknown;
+    await waitFor('the main page', async () =>
+      / - Corvane Creator$/.test(String(await evaluate('document.title'))) ? true : undefined,
+    );
+    expect(await evaluate('dorventhial.setDirty(true)')).toBe(true);
+
+    await cdp.send('Page.close');
+    const box = await waitFor('the unsaved-changes box', async () =>
+      existsSync(boxes) ? await readFile(boxes, 'utf8') : undefined,
+    );
+    expect(box).toContain('Close without saving your changes?');
+    expect(program.child.exitCode).toBeNull();
+    expect(await evaluate('dorventhial.setDirty(false)')).toBe(true);
+    await cdp.send('Page.close');
+    expect(await program.exited).toBe(0);
   });
 
   it('starts the Player with --player, which refuses saveProject with its sentence', async () => {
@@ -165,8 +236,7 @@ describe('the desktop program, headless', () => {
     const origin = `http://127.0.0.1:${(hosted.address() as AddressInfo).port}`;
 
     const program = await startProgram([], 'Dorventhial Creator', {
-      DORV_IDENTITY_ORIGIN: origin,
-      DORV_ACCOUNT_PORTAL: 'https://portal.example/account',
+      settings: { DORV_IDENTITY_ORIGIN: origin, DORV_ACCOUNT_PORTAL: 'https://portal.example/account' },
     });
     const { page } = program;
     await page.getByRole('button', { name: 'Continue editing' }).click();

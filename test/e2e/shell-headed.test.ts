@@ -65,6 +65,11 @@ it('opens a main window and a kiosk window on a display area, and shows them', a
   expect(await kiosk.isFullScreen()).toBe(true);
   expect(await main.getBounds()).toMatchObject({ x: 0, y: 0, width: 800, height: 600 });
   await new Promise((resolve) => setTimeout(resolve, 500));
+  // No browser bar (such as the warning about --no-sandbox) takes room from either page.
+  for (const window of [main, kiosk]) {
+    const { inner, outer } = (await driver.run(window, 'viewport')) as { inner: number; outer: number };
+    expect(inner).toBe(outer);
+  }
 
   const picture = await xvfb.screenshot();
   const folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-shell-screenshot-'));

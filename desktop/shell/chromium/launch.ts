@@ -42,11 +42,81 @@ export const COMMON_FLAGS: readonly string[] = [
   '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
 ];
 
+/**
+ * What the browser's processes get of the host's environment: display, session, locale, folders and
+ * sound, never the program's own settings and keys (such as OPENAI_API_KEY).
+ */
+export const CHROMIUM_ENVIRONMENT: readonly string[] = Object.freeze([
+  'PATH',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'TMPDIR',
+  'TZ',
+  'LANG',
+  'LANGUAGE',
+  'LC_ALL',
+  'LC_CTYPE',
+  'LC_MESSAGES',
+  'LC_NUMERIC',
+  'LC_TIME',
+  'LC_COLLATE',
+  'LC_MONETARY',
+  'LC_PAPER',
+  'LC_MEASUREMENT',
+  'DISPLAY',
+  'XAUTHORITY',
+  'WAYLAND_DISPLAY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'XDG_RUNTIME_DIR',
+  'XDG_CONFIG_HOME',
+  'XDG_CACHE_HOME',
+  'XDG_DATA_HOME',
+  'XDG_CONFIG_DIRS',
+  'XDG_DATA_DIRS',
+  'XDG_CURRENT_DESKTOP',
+  'XDG_SESSION_TYPE',
+  'DESKTOP_SESSION',
+  'FONTCONFIG_FILE',
+  'FONTCONFIG_PATH',
+  'PULSE_SERVER',
+  'PULSE_RUNTIME_PATH',
+  'PIPEWIRE_RUNTIME_DIR',
+  'GDK_SCALE',
+  'GDK_DPI_SCALE',
+  'SystemRoot',
+  'windir',
+  'TEMP',
+  'TMP',
+  'USERPROFILE',
+  'LOCALAPPDATA',
+  'APPDATA',
+  'ProgramFiles',
+  'ProgramFiles(x86)',
+  'ProgramData',
+]);
+
+/** The browser's environment, built from nothing. */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const child: NodeJS.ProcessEnv = {};
+  for (const name of CHROMIUM_ENVIRONMENT) {
+    const value = env[name];
+    if (typeof value === 'string' && value !== '') child[name] = value;
+  }
+  return child;
+}
+
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [...COMMON_FLAGS, `--user-data-dir=${options.userDataDir}`];
-  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  // The sandbox cannot start as root; only there it is turned off.
+  const noSandbox = options.isRoot ?? process.getuid?.() === 0;
+  if (noSandbox) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
-  else if ((options.platform ?? process.platform) === 'linux') args.push('--ozone-platform=x11');
+  else {
+    // Without this a window shows the browser's own bar warning about --no-sandbox.
+    if (noSandbox) args.push('--test-type');
+    if ((options.platform ?? process.platform) === 'linux') args.push('--ozone-platform=x11');
+  }
   args.push(...options.args);
   return args;
 }
@@ -54,7 +124,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const child = spawn(options.executable, chromiumArgs(options), {
     detached: true,
-    env: options.env ?? process.env,
+    env: chromiumEnvironment(options.env ?? process.env),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   let tail = '';

@@ -2,17 +2,21 @@
 // window serves the stand-in origin, carries the bridge, refuses new windows, downloads and the
 // navigations its filter refuses, and applies the permission rules at each top document load.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import {
   decodeCopy,
   encodeCopy,
+  type CopyForm,
   INLINE_BYTES_LIMIT,
   INLINE_TOTAL_LIMIT,
+  LARGE_TEXT_MIN,
   MALFORMED_ERROR,
   MAX_TRANSFER_BYTES,
+  UPLOAD_PART_BYTES,
 } from '../codec.ts';
 import { decideCommit, decideRequest, filterAllows, isNetworkUrl } from '../navigation.ts';
 import { decidePermissions } from '../permissions.ts';
@@ -33,6 +37,7 @@ import type {
 } from '../types.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { launchChromium, type Browser } from './launch.ts';
+import { prepareProfile } from './profile.ts';
 
 /** What a window needs of its shell. */
 export interface WindowHost {
@@ -89,6 +94,24 @@ function initialPage(options: WindowOptions): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+/** Characters of a long text per delivery message, when it travels in pieces. */
+const TEXT_PIECE = 8 * 1024 * 1024;
+
+function isWellFormed(text: string): boolean {
+  const check = (text as unknown as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof check === 'function'
+    ? check.call(text)
+    : !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
+/** Where handed-over texts are written: a memory-backed folder where the system has one. */
+function spoolRoot(env: NodeJS.ProcessEnv): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && existsSync(runtime)) return runtime;
+  if (process.platform === 'linux' && existsSync('/dev/shm')) return '/dev/shm';
+  return os.tmpdir();
+}
+
 let nextWindowId = 1;
 
 interface Frame {
@@ -123,6 +146,11 @@ export class ChromiumWindow implements ShellWindow {
   private wantFullScreen = false;
   private readonly binding = `__corvaneBridge_${randomBytes(8).toString('hex')}`;
   private readonly deliverName = `__corvaneDeliver_${randomBytes(8).toString('hex')}`;
+  private readonly spoolName = `__corvaneSpool_${randomBytes(8).toString('hex')}`;
+  /** Messages to the page, in order; long texts are handed over before the message naming them. */
+  private outbox: Promise<void> = Promise.resolve();
+  private spoolFolder?: Promise<string>;
+  private readonly spooled = new Set<string>();
   private readonly navigation: NavigationFilter;
   private readonly extraScreenIds: string[] = [];
 
@@ -153,6 +181,7 @@ export class ChromiumWindow implements ShellWindow {
     let profile = options.kiosk ? undefined : await this.host.claimProfile();
     this.usesProfile = profile !== undefined;
     if (!profile) profile = this.temporaryProfile = await mkdtemp(path.join(os.tmpdir(), 'corvane-browser-'));
+    await prepareProfile(profile);
 
     const args = [`--app=${initialPage(options)}`, `--window-size=${options.width},${options.height}`];
     if (options.x !== undefined && options.y !== undefined)
@@ -216,10 +245,13 @@ export class ChromiumWindow implements ShellWindow {
         {
           binding: this.binding,
           deliver: this.deliverName,
+          spool: this.spoolName,
           sideChannel: this.host.sideChannel.baseUrl,
           inlineLimit: INLINE_BYTES_LIMIT,
           inlineTotal: INLINE_TOTAL_LIMIT,
           maxTransfer: MAX_TRANSFER_BYTES,
+          largeTextMin: LARGE_TEXT_MIN,
+          uploadPart: UPLOAD_PART_BYTES,
         },
         options.preload,
       ),
@@ -289,7 +321,21 @@ export class ChromiumWindow implements ShellWindow {
       if (!frameId) return;
       this.contexts.set(context.id, frameId);
       const isDefault = (context.auxData as { isDefault?: boolean }).isDefault;
-      if (frameId === this.targetId && isDefault) this.topContextId = context.id;
+      if (frameId === this.targetId && isDefault) {
+        this.topContextId = context.id;
+        // The browser asks before unloading only a page that had a user gesture; a window whose close
+        // the host may refuse must be asked whatever the user did, so each document gets one.
+        if (this.listeners.close.size > 0) {
+          void session
+            .send('Runtime.evaluate', {
+              expression: '0',
+              contextId: context.id,
+              userGesture: true,
+              silent: true,
+            })
+            .catch(() => {});
+        }
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -401,15 +447,27 @@ export class ChromiumWindow implements ShellWindow {
   // ---- the bridge ------------------------------------------------------------------------------
 
   private async receive(payload: string, contextId: number): Promise<void> {
-    let message: { t?: unknown; id?: unknown; ch?: unknown; args?: unknown; sizes?: unknown };
+    let message: {
+      t?: unknown;
+      id?: unknown;
+      ch?: unknown;
+      args?: unknown;
+      sizes?: unknown;
+      token?: unknown;
+    };
     try {
       message = JSON.parse(payload);
     } catch {
       return;
     }
+    if (message !== null && typeof message === 'object' && message.t === 'free') {
+      if (typeof message.token === 'string') this.unspool(message.token);
+      return;
+    }
     if (message === null || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
     const id = message.id as number;
-    const reply = (body: Record<string, unknown>) => this.deliver({ t: 'reply', id, ...body }, contextId);
+    const reply = (body: Record<string, unknown>, texts: [string, string][] = []) =>
+      this.post({ t: 'reply', id, ...body }, texts, contextId);
     try {
       if (message.t === 'alloc') {
         const sizes = message.sizes;
@@ -433,15 +491,101 @@ export class ChromiumWindow implements ShellWindow {
         frameUrl: toLogicalUrl(frame?.url ?? ''),
       };
       const result = await handler(sender, ...args);
-      reply({ ok: true, value: this.encodeForPage(result) });
+      const { form, texts } = this.encodeForPage(result);
+      reply({ ok: true, value: form }, texts);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       reply({ ok: false, message: text });
     }
   }
 
-  private encodeForPage(value: unknown) {
-    return encodeCopy(value, { large: (bytes) => this.host.sideChannel.offerDownload(this, bytes) });
+  /** The copy form of a value, with the long texts that must be sent ahead of it in pieces. */
+  private encodeForPage(value: unknown): { form: CopyForm; texts: [string, string][] } {
+    const texts: [string, string][] = [];
+    const form = encodeCopy(value, {
+      large: (bytes) => this.host.sideChannel.offerDownload(this, bytes),
+      text: (text) => {
+        const token = randomBytes(16).toString('hex');
+        texts.push([token, text]);
+        return token;
+      },
+    });
+    return { form, texts };
+  }
+
+  /**
+   * Delivers a message after the long texts it names, in the order messages are posted. A long text is
+   * written to a file that a detached file input in the page is given, which the page reads: a
+   * DevTools message has a size cap and is slow for texts of many megabytes, and the page may forbid
+   * itself every connection, so no fetch is asked of it.
+   */
+  private post(
+    message: Record<string, unknown>,
+    texts: readonly [string, string][],
+    contextId: number | undefined,
+  ): void {
+    if (texts.length === 0) {
+      this.outbox = this.outbox.then(() => this.deliver(message, contextId));
+      return;
+    }
+    this.outbox = this.outbox
+      .then(async () => {
+        for (const [token, text] of texts) await this.handOver(token, text, contextId);
+      })
+      .catch(() => undefined)
+      .then(() => this.deliver(message, contextId));
+  }
+
+  private async handOver(token: string, text: string, contextId: number | undefined): Promise<void> {
+    if (this.destroyedFlag || contextId === undefined) return;
+    let file: string | undefined;
+    try {
+      const encoding = isWellFormed(text) ? 'utf8' : 'utf16le';
+      const bytes = Buffer.from(text, encoding);
+      const folder = await (this.spoolFolder ??= mkdtemp(
+        path.join(spoolRoot(this.host.env), 'corvane-bridge-'),
+      ));
+      file = path.join(folder, token);
+      await writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
+      this.spooled.add(token);
+      const call = `globalThis[${JSON.stringify(this.spoolName)}](${JSON.stringify(token)}, ${JSON.stringify(encoding)}, ${bytes.byteLength})`;
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression: call,
+        contextId,
+        silent: true,
+      });
+      if (result.objectId === undefined) throw new Error('The page has no file input.');
+      try {
+        await this.session.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
+      } finally {
+        void this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      }
+    } catch {
+      this.unspool(token);
+      this.deliverPieces(token, text, contextId);
+    }
+  }
+
+  /** Removes a handed-over text's file once the page has read it (or could not). */
+  private unspool(token: string): void {
+    if (!this.spooled.delete(token) || this.spoolFolder === undefined) return;
+    void this.spoolFolder.then((folder) => rm(path.join(folder, token), { force: true })).catch(() => {});
+  }
+
+  /**
+   * The slower way for a long text: pieces, each well below the size cap of one DevTools message; the
+   * commands of one session run in order, so the pieces are in the page before the message.
+   */
+  private deliverPieces(token: string, text: string, contextId: number | undefined): void {
+    let start = 0;
+    while (start < text.length) {
+      let end = Math.min(text.length, start + TEXT_PIECE);
+      // A piece never ends between the two halves of a surrogate pair.
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      this.deliver({ t: 'piece', token, text: text.slice(start, end) }, contextId);
+      start = end;
+    }
   }
 
   private deliver(message: unknown, contextId: number | undefined): void {
@@ -452,7 +596,8 @@ export class ChromiumWindow implements ShellWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyedFlag) return;
-    this.deliver({ t: 'event', ch: channel, args: this.encodeForPage(args) }, this.topContextId);
+    const { form, texts } = this.encodeForPage(args);
+    this.post({ t: 'event', ch: channel, args: form }, texts, this.topContextId);
   }
 
   // ---- loading -------------------------------------------------------------------------------
@@ -662,6 +807,10 @@ export class ChromiumWindow implements ShellWindow {
       await rm(this.temporaryProfile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
       this.temporaryProfile = undefined;
     }
+    const spool = this.spoolFolder;
+    this.spoolFolder = undefined;
+    this.spooled.clear();
+    if (spool) await spool.then((folder) => rm(folder, { recursive: true, force: true })).catch(() => {});
   }
 
   private assertAlive(): void {

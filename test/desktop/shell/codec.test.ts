@@ -56,7 +56,6 @@ describe('structured copies', () => {
     ['an Error', new Error('x')],
     ['a symbol', Symbol('s')],
     ['a bigint', 1n],
-    ['an ArrayBuffer', new ArrayBuffer(2)],
     ['another typed array', new Uint16Array(2)],
     ['a class instance', new (class Point {})()],
     ['a promise', Promise.resolve()],
@@ -95,6 +94,45 @@ describe('structured copies', () => {
     expect(tight).toEqual(['L', ['B', expect.any(String)], ['T', 't', 10]]);
   });
 
+  it('keeps a byte buffer as a byte buffer of its own', () => {
+    const buffer = new Uint8Array([4, 5, 6]).buffer;
+    const copy = roundTrip({ buffer }) as { buffer: ArrayBuffer };
+    expect(copy.buffer).toBeInstanceOf(ArrayBuffer);
+    expect(copy.buffer).not.toBe(buffer);
+    expect([...new Uint8Array(copy.buffer)]).toEqual([4, 5, 6]);
+  });
+
+  it.each([
+    ['plain text', 'data:audio/wav;base64,' + 'QUJD'.repeat(2000), 'S', 'utf8'],
+    ['text with a byte order mark and other scripts', '\uFEFF' + 'ünï 😀 '.repeat(1000), 'S', 'utf8'],
+    ['text with lone surrogates', '\uD800x\uDC00'.repeat(2000), 'W', 'utf16le'],
+  ] as const)('takes long %s from the side channel unchanged', (_case, text, tag, encoding) => {
+    const bytes = new Uint8Array(Buffer.from(text, encoding));
+    const copy = decodeCopy(['L', [tag, 'token', bytes.byteLength], ['A', ['T', 'bytes', 3]]], (token) =>
+      token === 'token' ? bytes : new Uint8Array([1, 2, 3]),
+    ) as [string, ArrayBuffer];
+    expect(copy[0]).toBe(text);
+    expect([...new Uint8Array(copy[1])]).toEqual([1, 2, 3]);
+  });
+
+  it('sends long texts to the page ahead of the message, short ones inside it', () => {
+    const long = 'data:video/webm;base64,' + 'QUJD'.repeat(2000);
+    const ahead: string[] = [];
+    const text = (value: string) => (ahead.push(value), `text-${ahead.length}`);
+    expect(encodeCopy({ long, key: 'x' }, { inlineLimit: 1000, text })).toEqual([
+      'R',
+      'long',
+      ['C', 'text-1', long.length],
+      'key',
+      'x',
+    ]);
+    expect(ahead).toEqual([long]);
+    // Short texts stay in the message whatever the budget says.
+    expect(encodeCopy(['y'.repeat(100)], { inlineTotal: 10, text })).toEqual(['L', 'y'.repeat(100)]);
+    // The page never sends a text ahead: the host takes no such form.
+    expect(() => decodeCopy(['C', 'text-1', 3])).toThrow(MALFORMED_ERROR);
+  });
+
   it.each([
     ['an unknown tag', ['X']],
     ['an empty list', []],
@@ -105,6 +143,8 @@ describe('structured copies', () => {
     ['base64 without padding', ['B', 'abc']],
     ['a token without a resolver', ['T', 'abc', 3]],
     ['a negative size', ['T', 'abc', -1]],
+    ['a buffer of no bytes form', ['A', 'abc']],
+    ['a text token without a resolver', ['S', 'abc', 3]],
     ['an unknown special number', ['N', '1e999']],
     ['undefined with an argument', ['U', 1]],
     ['a record as is', { a: 1 }],

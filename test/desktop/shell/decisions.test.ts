@@ -66,6 +66,7 @@ describe('navigation decisions', () => {
   it.each([
     [`${APP}/index.html`, undefined, 'network'],
     ['https://example.com/', undefined, 'network'],
+    ['file:///home/ada/.config/Dorventhial%20Creator/manuals/Quick.pdf', undefined, 'network'],
     ['about:blank', undefined, 'undo'],
     ['blob:https://app.dorventhial.invalid/1', undefined, 'undo'],
     ['data:text/html,x', undefined, 'undo'],

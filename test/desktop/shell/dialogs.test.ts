@@ -85,6 +85,12 @@ describe('zenity dialogs', () => {
       canceled: false,
       filePaths: ['/a/one.drvn'],
     });
+    // A single choice is one path, line breaks in its name included.
+    answers['--file-selection'] = { code: 0, stdout: '/a/Q3\nReview.drvn\n' };
+    expect(await dialogs.showOpenDialog({}, context)).toEqual({
+      canceled: false,
+      filePaths: ['/a/Q3\nReview.drvn'],
+    });
     answers['--file-selection'] = { code: 1, stdout: '' };
     expect(await dialogs.showOpenDialog({}, context)).toEqual({ canceled: true, filePaths: [] });
     answers['--file-selection save'] = { code: 0, stdout: '/a/new name.drvn\n' };

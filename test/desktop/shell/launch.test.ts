@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, COMMON_FLAGS } from '../../../desktop/shell/chromium/launch.ts';
+import { chromiumArgs, chromiumEnvironment, COMMON_FLAGS } from '../../../desktop/shell/chromium/launch.ts';
 import { ChromiumShell } from '../../../desktop/shell/chromium/shell.ts';
 import { ScriptedDialogs } from '../../../desktop/shell/dialogs.ts';
 
@@ -15,6 +15,11 @@ describe('launching Chromium', () => {
       'a user, headed on Linux',
       { isRoot: false, headless: false, platform: 'linux' as const },
       ['--ozone-platform=x11'],
+    ],
+    [
+      'root, headed on Linux, without the browser warning bar',
+      { isRoot: true, headless: false, platform: 'linux' as const },
+      ['--no-sandbox', '--test-type', '--ozone-platform=x11'],
     ],
     ['a user, headed elsewhere', { isRoot: false, headless: false, platform: 'darwin' as const }, []],
   ])('as %s', (_case, options, extra) => {
@@ -39,6 +44,30 @@ describe('launching Chromium', () => {
     ]) {
       expect(args).toContain(flag);
     }
+  });
+
+  it('hands the browser its own variables only, never the program settings and keys', () => {
+    const env = chromiumEnvironment({
+      PATH: '/usr/bin',
+      HOME: '/home/ada',
+      DISPLAY: ':1',
+      XDG_RUNTIME_DIR: '/run/user/1000',
+      LANG: 'de_DE.UTF-8',
+      EMPTY_IS_DROPPED: '',
+      XAUTHORITY: '',
+      OPENAI_API_KEY: 'sk-secret',
+      OPENAI_SIMULATION_MODEL: 'model',
+      CORVANE_CHROMIUM: '/usr/bin/chromium',
+      DORV_DELIVERY_CREATE_KEYS: 'key',
+      KIVRELID_ENABLED: '1',
+    });
+    expect(env).toEqual({
+      PATH: '/usr/bin',
+      HOME: '/home/ada',
+      DISPLAY: ':1',
+      XDG_RUNTIME_DIR: '/run/user/1000',
+      LANG: 'de_DE.UTF-8',
+    });
   });
 
   it('says so when the browser is missing', async () => {

@@ -7,20 +7,32 @@ import { pageScript } from '../../../desktop/shell/page-script.ts';
 const CONFIG = {
   binding: 'bind',
   deliver: 'deliver',
+  spool: 'spool',
   sideChannel: 'http://127.0.0.1:5',
   inlineLimit: 16,
   inlineTotal: 64,
   maxTransfer: 1 << 20,
+  largeTextMin: 8,
+  uploadPart: 100,
 };
 
 function page() {
   const sent: Record<string, unknown>[] = [];
   const fetches: { url: string; init?: { method?: string; body?: Uint8Array } }[] = [];
   const downloads = new Map<string, Uint8Array>();
+  class Document {
+    createElement(name: string) {
+      return { name, type: '', files: null };
+    }
+  }
   const context = vm.createContext({
+    Document,
+    document: new Document(),
     bind: (text: string) => sent.push(JSON.parse(text)),
     btoa,
     atob,
+    TextEncoder,
+    TextDecoder,
     queueMicrotask,
     setTimeout,
     addEventListener: () => {},
@@ -111,6 +123,75 @@ describe('the page side of the bridge', () => {
     ]);
     expect(sent[1]).toMatchObject({ t: 'call', id: 2, ch: 'save' });
     expect(sent[1].args).toEqual(['L', ['T', 'a'.repeat(64), 40], ['B', 'AAAAAA==']]);
+  });
+
+  it('uploads large byte arrays in parts side by side', async () => {
+    const { sent, fetches, run, deliver, flush } = page();
+    run(`bridge.invoke('save', new Uint8Array(300).fill(1))`);
+    await flush();
+    deliver({ t: 'reply', id: 1, ok: true, raw: true, value: ['e'.repeat(64)] });
+    await flush();
+    const base = `http://127.0.0.1:5/u/${'e'.repeat(64)}`;
+    expect(fetches.map((f) => [f.url.slice(base.length), f.init?.body?.byteLength])).toEqual([
+      ['/0', 100],
+      ['/100', 100],
+      ['/200', 100],
+    ]);
+    expect(sent[1].args).toEqual(['L', ['T', 'e'.repeat(64), 300]]);
+  });
+
+  it('carries byte buffers and long texts both ways, the texts over the side channel', async () => {
+    const { sent, fetches, run, deliver, flush } = page();
+    const text = '\uFEFFdata:' + 'é'.repeat(30);
+    run(
+      `bridge.invoke('save', new Uint8Array([7, 8]).buffer, ${JSON.stringify(text)}, 'short', '\uD800'.repeat(20))`,
+    );
+    await flush();
+    expect(sent).toEqual([{ t: 'alloc', id: 1, sizes: [Buffer.byteLength(text), 40] }]);
+    deliver({ t: 'reply', id: 1, ok: true, raw: true, value: ['a'.repeat(64), 'b'.repeat(64)] });
+    await flush();
+    const uploaded = fetches.map((f) => f.init!.body!);
+    const byToken = new Map([
+      ['a'.repeat(64), uploaded[0]],
+      ['b'.repeat(64), uploaded[1]],
+    ]);
+    const args = decodeCopy(sent[1].args, (token) => byToken.get(token)!) as unknown[];
+    expect(args[0]).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(args[0] as ArrayBuffer)]).toEqual([7, 8]);
+    expect(args.slice(1)).toEqual([text, 'short', '\uD800'.repeat(20)]);
+
+    // Texts from the host arrive in pieces ahead of their message; a length that differs fails it.
+    run(`globalThis.got = []; bridge.on('frame', (...values) => got.push(...values));`);
+    deliver({ t: 'piece', token: 'k1', text: text.slice(0, 10) });
+    deliver({ t: 'piece', token: 'k1', text: text.slice(10) });
+    deliver({ t: 'piece', token: 'k2', text: 'abc' });
+    deliver({ t: 'event', ch: 'frame', args: ['L', ['C', 'k1', text.length], ['A', ['B', 'CQ==']]] });
+    deliver({ t: 'event', ch: 'frame', args: ['L', ['C', 'k2', 4]] });
+    deliver({ t: 'event', ch: 'frame', args: ['L', 'after'] });
+    await flush();
+    expect(run('got[0]')).toBe(text);
+    expect(run('got[1] instanceof ArrayBuffer && new Uint8Array(got[1])[0]')).toBe(9);
+    expect(run('got.slice(2)')).toEqual(['after']);
+
+    // Or as a file on a file input the page made for it, which the page reads and then lets go.
+    const lone = '\uDC00ab'.repeat(5);
+    const files = { k3: Buffer.from(text, 'utf8'), k4: Buffer.from(lone, 'utf16le') };
+    for (const [token, bytes] of Object.entries(files)) {
+      const input = run(
+        `spool(${JSON.stringify(token)}, ${JSON.stringify(token === 'k3' ? 'utf8' : 'utf16le')}, ${bytes.byteLength})`,
+      ) as { type: string; files: unknown };
+      expect(input.type).toBe('file');
+      input.files = [{ arrayBuffer: async () => new Uint8Array(bytes).buffer }];
+    }
+    run('got.length = 0');
+    sent.length = 0;
+    deliver({ t: 'event', ch: 'frame', args: ['L', ['C', 'k3', text.length], ['C', 'k4', lone.length]] });
+    await flush();
+    expect(run('got')).toEqual([text, lone]);
+    expect(sent).toEqual([
+      { t: 'free', token: 'k3' },
+      { t: 'free', token: 'k4' },
+    ]);
   });
 
   it('delivers events in order to each subscriber until it unsubscribes, large bytes included', async () => {

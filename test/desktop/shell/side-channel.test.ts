@@ -56,6 +56,35 @@ describe('the side channel', () => {
     expect(() => channel.takeUpload(window, token, 4)).toThrow();
   });
 
+  it('takes an upload in parts at their offsets, in any order, and refuses overlapping parts', async () => {
+    const token = channel.expectUpload(window, 6);
+    const part = (at: number, bytes: number[]) =>
+      send(channel, 'POST', `/u/${token}/${at}`, { Origin: ORIGIN }, new Uint8Array(bytes));
+    expect((await part(3, [4, 5, 6])).status).toBe(204);
+    expect(() => channel.takeUpload(window, token, 6)).toThrow(
+      'The bridge transfer is missing or incomplete.',
+    );
+    expect((await part(0, [1, 2, 3])).status).toBe(204);
+    expect(channel.takeUpload(window, token, 6)).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
+
+    for (const [at, bytes] of [
+      [2, [9, 9]],
+      [5, [9, 9]],
+    ] as const) {
+      const overlapped = channel.expectUpload(window, 6);
+      await send(channel, 'POST', `/u/${overlapped}/0`, { Origin: ORIGIN }, new Uint8Array(3));
+      const answer = await send(
+        channel,
+        'POST',
+        `/u/${overlapped}/${at}`,
+        { Origin: ORIGIN },
+        new Uint8Array(bytes),
+      );
+      expect(answer.status).toBe(413);
+      expect(() => channel.takeUpload(window, overlapped, 6)).toThrow();
+    }
+  });
+
   it('serves a download once', async () => {
     const token = channel.offerDownload(window, new Uint8Array([9, 8, 7]));
     const first = await send(channel, 'GET', `/d/${token}`, { Origin: ORIGIN });
