@@ -48,7 +48,7 @@ function isVisible(target: HTMLElement): boolean {
 export function focusableIn(container: ParentNode): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (candidate) =>
-      !candidate.matches(':disabled') && !candidate.hasAttribute('inert') && isVisible(candidate),
+      !candidate.matches(':disabled') && !candidate.closest('[inert]') && isVisible(candidate),
   );
 }
 

@@ -3,6 +3,7 @@ import { createApp, pageBridge } from './app/index.ts';
 import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
 import { identityClient, showKivrelID } from './identity/index.ts';
+import { launchTeam } from './team/index.ts';
 
 function pageStorage(): Storage | null {
   try {
@@ -22,4 +23,5 @@ createApp({
     show: () => showKivrelID(),
   },
   launchDelivery: (options) => launchDelivery(options),
+  launchTeam: (options) => launchTeam(options),
 });
