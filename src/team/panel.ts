@@ -411,12 +411,7 @@ export function launchTeam(options: TeamOptions): TeamHandle {
   }
 
   function maybeApplyPending(): void {
-    if (
-      pendingSnapshot &&
-      safeToRender(renderFacts()) &&
-      snapshotKey === connectionKey() &&
-      !accessDenied
-    ) {
+    if (pendingSnapshot && safeToRender(renderFacts()) && snapshotKey === connectionKey() && !accessDenied) {
       applySnapshot(pendingSnapshot);
     }
   }
@@ -457,7 +452,10 @@ export function launchTeam(options: TeamOptions): TeamHandle {
     }
     for (const preview of content.querySelectorAll<HTMLDetailsElement>(`details[${PREVIEW_ATTRIBUTE}]`)) {
       const card = preview.parentElement?.closest(`[${NODE_CARD_ATTRIBUTE}]`);
-      preview.open = card !== null && card !== undefined && state.previews.has(card.getAttribute(NODE_CARD_ATTRIBUTE) ?? '');
+      preview.open =
+        card !== null &&
+        card !== undefined &&
+        state.previews.has(card.getAttribute(NODE_CARD_ATTRIBUTE) ?? '');
     }
     for (const task of content.querySelectorAll<HTMLDetailsElement>(`details[${TASK_CARD_ATTRIBUTE}]`)) {
       task.open = state.tasks.has(task.getAttribute(TASK_CARD_ATTRIBUTE) ?? '');
@@ -806,10 +804,16 @@ export function launchTeam(options: TeamOptions): TeamHandle {
           local: false,
           load: () => at(shown, path),
           remove: async (assetIds, revision) => {
-            const reply = await at(shown, `${path}/prune`, 'POST', { assetIds: [...assetIds] }, {
-              'If-Match': `"${revision}"`,
-              'X-Confirm-Delete': shown.id,
-            });
+            const reply = await at(
+              shown,
+              `${path}/prune`,
+              'POST',
+              { assetIds: [...assetIds] },
+              {
+                'If-Match': `"${revision}"`,
+                'X-Confirm-Delete': shown.id,
+              },
+            );
             void refresh({ automatic: true });
             return reply;
           },
@@ -925,7 +929,8 @@ export function launchTeam(options: TeamOptions): TeamHandle {
         else views.add(view);
       },
       status,
-      credentials: (title, value) => showCredentialBox(title, workspaceCredential(serviceField.value, idField.value.trim(), value)),
+      credentials: (title, value) =>
+        showCredentialBox(title, workspaceCredential(serviceField.value, idField.value.trim(), value)),
       refresh,
       maybeApplyPending,
       disconnect,
@@ -1012,17 +1017,22 @@ export function launchTeam(options: TeamOptions): TeamHandle {
   });
   listen(win, IDENTITY_CHANGE_EVENT, () => identityChanged());
 
-  const run = (action: () => unknown): (() => void) => () => {
-    if (closed) return;
-    try {
-      const result = action();
-      if (result instanceof Promise) result.catch(report);
-    } catch (failure) {
-      report(failure);
-    }
-  };
+  const run =
+    (action: () => unknown): (() => void) =>
+    () => {
+      if (closed) return;
+      try {
+        const result = action();
+        if (result instanceof Promise) result.catch(report);
+      } catch (failure) {
+        report(failure);
+      }
+    };
   closeButton.addEventListener('click', run(requestClose));
-  accountButton.addEventListener('click', run(() => identity.showAccount()));
+  accountButton.addEventListener(
+    'click',
+    run(() => identity.showAccount()),
+  );
   mediaButton.addEventListener('click', run(openMedia));
   createButton.addEventListener('click', run(requestCreate));
   refreshButton.addEventListener('click', run(requestRefresh));

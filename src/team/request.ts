@@ -71,7 +71,8 @@ export function utf8Length(text: string): number {
 
 /** The body limit of a request and the sentence that refuses a larger one. */
 export function bodyLimit(path: string, creation: boolean): { bytes: number; message: string } {
-  if (creation || path.endsWith('/project')) return { bytes: TEAM_PROJECT_BYTES, message: TEXTS.tooLargeProject };
+  if (creation || path.endsWith('/project'))
+    return { bytes: TEAM_PROJECT_BYTES, message: TEXTS.tooLargeProject };
   if (path.endsWith('/design')) return { bytes: TEAM_DESIGN_REQUEST_BYTES, message: TEXTS.tooLargeDesign };
   return { bytes: EDIT_REQUEST_BYTES, message: TEXTS.tooLargeEdit };
 }

@@ -37,7 +37,13 @@ export interface TeamSectionContext {
   /** A request from a control of this snapshot; If-Match carries its revision unless replaced. */
   at(path: string, method?: string, body?: unknown, headers?: Record<string, string>): Promise<JsonRecord>;
   /** A draft save: the reply, or null after a failure that was already reported. */
-  save(scope: HTMLElement | null, path: string, method: string, body?: unknown, headers?: Record<string, string>): Promise<JsonRecord | null>;
+  save(
+    scope: HTMLElement | null,
+    path: string,
+    method: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<JsonRecord | null>;
   remove(scope: HTMLElement | null, path: string): Promise<JsonRecord | null>;
   /** Registers a draft scope with its current fields as baseline; returns it. */
   registerDraft<T extends HTMLElement>(scope: T): T;

@@ -42,7 +42,8 @@ export const TEXTS = Object.freeze({
   staleControl: 'The service or credentials changed. Connect before using the workspace controls.',
   tooLargeProject:
     'This workspace request exceeds 32 MiB. Use Delivery to distribute the complete file; shared editing still requires a smaller project.',
-  tooLargeDesign: 'This design save exceeds 8 MiB. Save fewer or smaller new media files; the draft is retained.',
+  tooLargeDesign:
+    'This design save exceeds 8 MiB. Save fewer or smaller new media files; the draft is retained.',
   tooLargeEdit: 'This edit exceeds the workspace request limit.',
   timedOut: 'Workspace service timed out. Refresh before retrying; an earlier save may have completed.',
   conflict: 'Workspace revision or assignments changed. Refresh and check assignments before retrying.',

@@ -24,7 +24,8 @@ function client(options: Partial<LiveClientOptions> = {}) {
     ...options,
   });
   const polls = () => net.calls.filter((call) => call.path.endsWith('/live'));
-  const renewals = () => net.calls.filter((call) => call.path.endsWith('/presence') && call.method === 'POST');
+  const renewals = () =>
+    net.calls.filter((call) => call.path.endsWith('/presence') && call.method === 'POST');
   const lastPoll = () => polls()[polls().length - 1];
   const lastRenewal = () => renewals()[renewals().length - 1];
   return { net, timers, events, live, polls, renewals, lastPoll, lastRenewal };

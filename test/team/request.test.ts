@@ -13,7 +13,9 @@ import { deferredFetch, manualTimers, settle } from '../fixtures/team.ts';
 
 const MIB = 1_048_576;
 
-function harness(fields: Partial<{ base: string; token: string; key: string; identity: Record<string, string> }> = {}) {
+function harness(
+  fields: Partial<{ base: string; token: string; key: string; identity: Record<string, string> }> = {},
+) {
   const net = deferredFetch();
   const timers = manualTimers();
   const state = {
@@ -68,13 +70,20 @@ describe('headers', () => {
       { 'If-Match': '"3"' },
       ['Content-Type', 'X-KivrelID-Session', 'If-Match', 'Authorization'],
     ],
-    ['an extra header replaces an earlier one in place', {}, '', { 'content-type': 'text/x' }, ['Content-Type']],
+    [
+      'an extra header replaces an earlier one in place',
+      {},
+      '',
+      { 'content-type': 'text/x' },
+      ['Content-Type'],
+    ],
   ])('%s', async (_name, identity, token, extra, order) => {
     const { net, send } = harness({ identity, token });
     send('/w', { headers: extra });
     await settle();
     expect(Object.keys(net.last().headers)).toEqual(order);
-    if (extra?.['content-type']) expect(net.last().headers['Content-Type']).toBe('text/x');
+    if ((extra as Record<string, string> | undefined)?.['content-type'])
+      expect(net.last().headers['Content-Type']).toBe('text/x');
   });
 
   it('never lets the caller replace the bearer credential', async () => {
