@@ -155,6 +155,8 @@ export function launchTeam(options: TeamOptions): TeamHandle {
   let focusTimer: unknown = null;
   let gestureTimer: unknown = null;
   let bannerMessage: string | null = null;
+  /** A banner text asked for during a gesture, shown when the gesture ends. */
+  let gestureMessage: string | undefined;
   const cleanups: (() => void)[] = [];
 
   // ---- the view ------------------------------------------------------------------------------
@@ -396,6 +398,7 @@ export function launchTeam(options: TeamOptions): TeamHandle {
 
   function hideBanner(): void {
     bannerMessage = null;
+    gestureMessage = undefined;
     bannerText.textContent = '';
     banner.style.visibility = 'hidden';
   }
@@ -403,7 +406,10 @@ export function launchTeam(options: TeamOptions): TeamHandle {
   function showUpdate(next?: WorkspaceSnapshot, message?: string): void {
     if (closed) return;
     if (next && newerPending(pendingSnapshot, next)) pendingSnapshot = next;
-    if (interacting) return;
+    if (interacting) {
+      if (message !== undefined) gestureMessage = message;
+      return;
+    }
     const shown = next ? (pendingSnapshot ?? next) : null;
     bannerMessage =
       message ?? `${TEXTS.bannerDefault}${shown ? ` at revision ${shown.revision}` : ''}${TEXTS.bannerTail}`;
@@ -1002,7 +1008,11 @@ export function launchTeam(options: TeamOptions): TeamHandle {
       gestureTimer = null;
       interacting = false;
       if (closed) return;
-      if (pendingSnapshot && !safeToRender(renderFacts())) showUpdate(pendingSnapshot);
+      const message = gestureMessage;
+      gestureMessage = undefined;
+      // A click's own save may have failed meanwhile: its text wins over the generic one.
+      if (message !== undefined) showUpdate(undefined, message);
+      else if (pendingSnapshot && !safeToRender(renderFacts())) showUpdate(pendingSnapshot);
       maybeApplyPending();
     }, GESTURE_SETTLE_MS);
   };

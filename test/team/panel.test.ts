@@ -446,6 +446,21 @@ describe('saves and failures', () => {
     expect([document.querySelector('.title-n1'), title.value]).toEqual([title, 'Mine']);
   });
 
+  it('shows the stale-save banner when a 409 comes back during the click that sent it', async () => {
+    const team = open();
+    await team.connect();
+    team.type(document.querySelector('.title-n1')!, 'Mine');
+    team.lives[0].options.onSnapshot!(snapshot({ revision: 2 }));
+    team.panel().dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    team.button('Save n1').click();
+    await settle();
+    reply(team.net.last(), 409, { error: 'Workspace revision changed. Refresh before saving your edit.' });
+    await settle();
+    window.dispatchEvent(new Event('pointerup'));
+    team.timers.advance(120);
+    expect(team.text('.team-banner span')).toBe(T.bannerConflict);
+  });
+
   it('takes the submitted fields as the new baseline, so later typing stays dirty', async () => {
     const team = open();
     await team.connect();
