@@ -677,16 +677,17 @@ export function launchTeam(options: TeamOptions): TeamHandle {
           },
         );
     });
-    content.prepend(
-      element(
-        'section',
-        { class: 'team-credential' },
-        element('strong', {}, title),
-        element('p', {}, TEXTS.credentialText),
-        labelled(TEXTS.credentialField, area),
-        copy,
-      ),
+    const box = element(
+      'section',
+      { class: 'team-credential' },
+      element('strong', {}, title),
+      element('p', {}, TEXTS.credentialText),
+      labelled(TEXTS.credentialField, area),
+      copy,
     );
+    content.prepend(box);
+    // The secret is shown once: bring it into view.
+    box.scrollIntoView?.({ block: 'nearest' });
   }
 
   // ---- confirmation box, closing ---------------------------------------------------------------
