@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { focusableIn } from '../../src/dialog.ts';
 import { createProject } from '../../src/shared/project/factories.ts';
 import { TEAM_TEXTS as T, launchTeam, refreshApplies, workspaceCredential } from '../../src/team/index.ts';
 import type {
@@ -200,7 +201,7 @@ describe('the dialog', () => {
     await team.connect();
     team.button(T.media).click();
     expect(team.panel().hasAttribute('inert')).toBe(true);
-    void childOptions!.load();
+    childOptions!.load().catch(() => undefined);
     await settle();
     expect(team.net.last().path).toBe(`/api/workspaces/${WORKSPACE_ID}/assets`);
     team.button(T.refresh).click();
@@ -229,6 +230,15 @@ describe('the dialog', () => {
     team.button(T.askCloseAction).click();
     expect(team.panel()).toBeNull();
     expect(team.dirtyCalls.slice(-2)).toEqual([true, false]);
+  });
+
+  it('leaves the controls of an unusable content area out of the Tab cycle', async () => {
+    const team = open();
+    await team.connect();
+    const reachable = () => focusableIn(team.panel()).filter((el) => team.content().contains(el)).length;
+    expect(reachable()).toBe(4);
+    team.type(team.field(T.tokenField), 'other');
+    expect(reachable()).toBe(0);
   });
 
   it('keeps the connection when closed and refreshes at once when opened again', async () => {
