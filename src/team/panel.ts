@@ -951,7 +951,7 @@ export function launchTeam(options: TeamOptions): TeamHandle {
       childClosed,
       isOpen: () => !closed,
       getProject: options.getProject,
-      onProjectChanged: (project) => (options.onProjectChanged ?? (async () => true))(project),
+      onProjectChanged: (project) => (options.onProjectChanged ?? (async () => false))(project),
     };
   }
 

@@ -95,10 +95,7 @@ function open(
       lives.push(live);
       return live;
     },
-    writeClipboard: async (text) => {
-      if (clipboard.length > 0 && clipboard[0] === 'refuse') throw new Error('denied');
-      clipboard.push(text);
-    },
+    writeClipboard: async (text) => void clipboard.push(text),
     ...overrides,
   };
   const handle = launchTeam(options);
@@ -604,6 +601,28 @@ describe('creating a workspace', () => {
     ]);
     team.lives[0].options.onSnapshot!(snapshot({ revision: 2 }));
     expect([team.bannerShown(), box.isConnected]).toEqual([true, true]);
+  });
+
+  it('selects the credential for copying by hand when the clipboard refuses', async () => {
+    const team = open({
+      writeClipboard: async () => {
+        throw new Error('Write permission denied.');
+      },
+    });
+    team.button(T.create).click();
+    await settle();
+    reply(team.net.last(), 201, created());
+    await settle();
+    reply(team.net.last(), 200, snapshot());
+    await settle();
+    team.button(T.copyCredential).click();
+    await settle();
+    const area = team.content().querySelector('textarea')!;
+    expect([team.text('.team-status'), document.activeElement, area.selectionEnd]).toEqual([
+      T.selectCredential,
+      area,
+      area.value.length,
+    ]);
   });
 
   it('keeps the reply when the panel closed meanwhile and shows the credential at the next opening', async () => {
