@@ -188,8 +188,9 @@ export function createTeamLiveClient(options: LiveClientOptions): TeamLiveClient
         }
         failures = 0;
         options.onState?.('connected');
-        deliver(reply, true);
+        // Set before delivering, so that a failing receiver cannot stall the channel.
         if (current(g)) pollTimer = timers.setTimeout(() => poll(g), POLL_AGAIN_MS);
+        deliver(reply, true);
       },
       (failure: unknown) => {
         if (current(g)) pollFailed(g, failure, sentCursor);

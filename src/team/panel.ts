@@ -521,15 +521,22 @@ export function launchTeam(options: TeamOptions): TeamHandle {
       [sections.groups, true],
       [sections.assigned, true],
     ];
+    let broken: unknown;
     for (const [render, shown] of order) {
       if (!render || !shown) continue;
-      const section = render(context);
-      if (section) content.append(section);
+      try {
+        const section = render(context);
+        if (section) content.append(section);
+      } catch (failure) {
+        // One section that cannot render leaves the others and the connection working.
+        broken ??= failure;
+      }
     }
     restoreExpanded(expanded);
     dialog.panel.scrollTop = scrollTop;
     notifyDirty();
     startLive();
+    if (broken !== undefined) report(broken);
   }
 
   function report(failure: unknown): void {

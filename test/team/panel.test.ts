@@ -340,6 +340,48 @@ describe('refreshing', () => {
   });
 });
 
+describe('sections', () => {
+  it('renders the sections in order, each only where the snapshot grants it', async () => {
+    const made = (name: string) => () =>
+      Object.assign(document.createElement('p'), { className: 'section', textContent: name });
+    const sections = {
+      owner: made('owner'),
+      notices: made('notices'),
+      tasks: made('tasks'),
+      groups: made('groups'),
+      assigned: made('assigned'),
+    };
+    const names = () => [...document.querySelectorAll('.section')].map((p) => p.textContent);
+    const team = open({ sections });
+    await team.connect();
+    expect(names()).toEqual(['owner', 'notices', 'tasks', 'groups', 'assigned']);
+    team.button(T.refresh).click();
+    await settle();
+    reply(
+      team.net.last(),
+      200,
+      snapshot({ revision: 2, role: 'member', canManageMembers: undefined, canManageAssignments: undefined }),
+    );
+    await settle();
+    expect(names()).toEqual(['notices', 'groups', 'assigned']);
+  });
+
+  it('keeps the panel working when one section fails to render', async () => {
+    const team = open({
+      sections: {
+        owner: () => {
+          throw new Error('Owner controls failed.');
+        },
+        assigned: cards,
+      },
+    });
+    await team.connect();
+    expect(team.text('.team-status')).toBe('Owner controls failed.');
+    expect(document.querySelector('.title-n1')).not.toBeNull();
+    expect(team.lives[0].started).toBe(1);
+  });
+});
+
 describe('holding and applying', () => {
   const base: RefreshFacts = {
     discard: false,
