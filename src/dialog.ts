@@ -52,8 +52,7 @@ function isVisible(target: HTMLElement): boolean {
 /** The enabled and visible elements inside `container` that Tab may reach, in document order. */
 export function focusableIn(container: ParentNode): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (candidate) =>
-      !candidate.matches(':disabled') && !candidate.hasAttribute('inert') && isVisible(candidate),
+    (candidate) => !candidate.matches(':disabled') && !candidate.closest('[inert]') && isVisible(candidate),
   );
 }
 

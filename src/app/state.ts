@@ -149,7 +149,8 @@ export interface State {
 }
 
 /** The service a page reaches before the host names one: its own origin when served over the web. */
-export const FALLBACK_SERVICE_URL = 'http://localhost:4318';
+// An address, not "localhost", which may resolve to ::1 where the service does not listen.
+export const FALLBACK_SERVICE_URL = 'http://127.0.0.1:4318';
 
 export function initialServiceUrl(pageAddress: string): string {
   try {

@@ -28,7 +28,7 @@ describe('the state record', () => {
       welcome: false,
       surface: 'graph',
       status: 'Ready',
-      serviceUrl: 'http://localhost:4318',
+      serviceUrl: 'http://127.0.0.1:4318',
       selected: null,
       layerId: 'root',
       zoom: 1,
@@ -46,9 +46,9 @@ describe('the state record', () => {
   it.each([
     ['http://127.0.0.1:4318/index.html?x=1', 'http://127.0.0.1:4318'],
     ['https://app.example.org/index.html', 'https://app.example.org'],
-    ['dorventhial://app/index.html', 'http://localhost:4318'],
-    ['file:///opt/corvane/index.html', 'http://localhost:4318'],
-    ['not an address', 'http://localhost:4318'],
+    ['dorventhial://app/index.html', 'http://127.0.0.1:4318'],
+    ['file:///opt/corvane/index.html', 'http://127.0.0.1:4318'],
+    ['not an address', 'http://127.0.0.1:4318'],
   ])('takes the service address of %s as %s', (page, expected) => {
     expect(initialServiceUrl(page)).toBe(expected);
   });

@@ -139,4 +139,53 @@ describe('the main window in the whole program', () => {
     expect(player.errors).toEqual([]);
     expect(await player.quit()).toBe(0);
   }, 20_000);
+
+  it('creates a workspace from the open project through the Team button, disconnects and reconnects', async () => {
+    const configRoot = await mkdtemp(path.join(os.tmpdir(), 'corvane-app-config-'));
+    cleanups.push(() => rm(configRoot, { recursive: true, force: true, maxRetries: 3 }));
+    const creator = await startHost(configRoot, configRoot, [], {});
+    const { page } = creator;
+    await page.getByRole('button', { name: 'Continue editing' }).click();
+    await page.locator('.topbar').getByRole('button', { name: 'Team' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Team workspace' });
+    const serviceUrl = await dialog.getByLabel('Service URL').inputValue();
+    expect(serviceUrl).toMatch(/^http:\/\/127\.0\.0\.1:[0-9]+$/);
+    const status = (text: string) =>
+      page.waitForFunction(
+        (expected) => document.querySelector('.team-status')?.textContent === expected,
+        text,
+      );
+
+    await dialog.getByRole('button', { name: 'Create from current project' }).click();
+    await dialog.locator('.team-credential').waitFor();
+    await status('Connected as owner. Workspace revision 1.');
+    const credential = JSON.parse(await dialog.getByLabel('Credential').inputValue()) as Record<
+      string,
+      string
+    >;
+    expect(credential.serviceUrl).toBe(serviceUrl);
+
+    await dialog.getByRole('button', { name: 'Disconnect' }).click();
+    await status('Disconnected. Credentials cleared from panel memory.');
+    expect(await dialog.getByLabel('Workspace ID').inputValue()).toBe('');
+
+    await dialog.getByLabel('Workspace ID').fill(credential.workspaceId);
+    await dialog.getByLabel('Owner or member bearer token').fill(credential.token);
+    await dialog.getByRole('button', { name: 'Connect / refresh' }).click();
+    await status('Connected as owner. Workspace revision 1.');
+    if (process.env.CORVANE_SCREENSHOT_DIR) {
+      await page.screenshot({ path: path.join(process.env.CORVANE_SCREENSHOT_DIR, 'team-in-creator.png') });
+    }
+
+    // Closed and opened again, the panel reconnects with the connection it remembers.
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('.topbar').getByRole('button', { name: 'Team' }).click();
+    expect(await dialog.getByLabel('Workspace ID').inputValue()).toBe(credential.workspaceId);
+    await status('Connected as owner. Workspace revision 1.');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(creator.errors).toEqual([]);
+    expect(await creator.quit()).toBe(0);
+  }, 30_000);
 });
