@@ -1,9 +1,10 @@
 // The main window: its state record, start-up, the app shell (top bar, Build or player area, status
 // bar), dirty tracking towards the host, the message dialog, the keyboard shortcuts and the
 // window-level events. The areas inside the shell plug in through `WindowParts`.
+import { createBuildArea } from '../build/index.ts';
 import { IDENTITY_CHANGE_EVENT } from '../identity/types.ts';
 import { validateProject } from '../shared/project/index.ts';
-import type { Project } from '../shared/project/index.ts';
+import type { NodeType, Project } from '../shared/project/index.ts';
 import { createRuntime, currentNode } from '../shared/runtime/index.ts';
 import { createWelcomeArea, REGIONS } from './areas.ts';
 import type { WelcomeActions, WindowParts } from './areas.ts';
@@ -152,7 +153,12 @@ export function createApp(deps: AppDeps): App {
   const now = deps.now ?? Date.now;
   const nextFrame = deps.nextFrame ?? platformFrame(win, timers);
   const identity = deps.identity ?? null;
-  const parts: WindowParts = { ...placeholderParts, welcome: createWelcomeArea(), ...deps.parts };
+  const parts: WindowParts = {
+    ...placeholderParts,
+    welcome: createWelcomeArea(),
+    build: createBuildArea({ nextFrame }),
+    ...deps.parts,
+  };
   const state = createState(pageAddress);
   const cleanups: (() => void)[] = [];
 
@@ -728,6 +734,8 @@ export function createApp(deps: AppDeps): App {
         getRuntime: () => state.runtime,
         getState: () => state,
         setProject,
+        addNode: (type: NodeType) => parts.build.addNode?.(app, type),
+        enterLayer: (layerId: string) => parts.build.enterLayer?.(app, layerId),
         takeChoice,
         switchMode,
         setSurface,

@@ -1,0 +1,561 @@
+// The graph canvas: the current layer's nodes as cards on a pannable, zoomable world, linked outputs
+// as curves beneath them. Built for large layers: cards and curves are written as one markup string
+// each, pointer input is handled once at the viewport, card rows are measured once per card rebuild,
+// and a drag or pan touches the screen at most once per display frame, redrawing only the curves
+// of the moved card.
+import { btn, h } from '../app/elements.ts';
+import { layerNodes, nodeKind, nodeKinds, titleOf } from '../app/state.ts';
+import type { Node, NodeType, Output } from '../shared/project/index.ts';
+import {
+  CARD_WIDTH,
+  centrePan,
+  connectionCurve,
+  FALLBACK_ROW_Y,
+  fitView,
+  INPUT_PORT_Y,
+  LINK_SPAN,
+  viewCentre,
+  viewportSize,
+  zoomView,
+} from './geometry.ts';
+import type { Size } from './geometry.ts';
+import { addNodeToLayer, findNode } from './operations.ts';
+import type { GraphCanvas, Workspace } from './workspace.ts';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const VIEWPORT_LABEL = 'Presentation node graph. Drag the background to pan and scroll to zoom.';
+/** Summed world units a press may travel and still count as a click. */
+const MOVE_THRESHOLD = 2;
+const RECOMMENDED_MARK = '★ ';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text safe inside markup, in element content and in double-quoted attributes alike. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
+}
+
+/** The card's excerpt: the body's start, or what the node does when it has none. */
+export function cardExcerpt(node: Node): string {
+  if (node.body) return node.body.slice(0, 90);
+  if (node.type === 'function') return `Route by ${node.function?.variable || 'a variable'}`;
+  if (node.type === 'action') return `Set ${node.action?.variable || 'a variable'}`;
+  return 'Add your content…';
+}
+
+interface Measure {
+  width: number;
+  /** Each output row's vertical middle below the card's top, in world units. */
+  rows: number[];
+}
+
+interface Link {
+  from: Node;
+  index: number;
+  to: Node;
+  path: SVGPathElement;
+  label: SVGTextElement;
+}
+
+type Gesture =
+  | {
+      kind: 'drag';
+      pointerId: number;
+      node: Node;
+      card: HTMLElement;
+      sx: number;
+      sy: number;
+      nx: number;
+      ny: number;
+      moved: boolean;
+    }
+  | { kind: 'pan'; pointerId: number; sx: number; sy: number; px: number; py: number };
+
+export function createGraphCanvas(space: Workspace): GraphCanvas {
+  const { app } = space;
+  const { state } = app;
+
+  let viewport: HTMLElement | null = null;
+  let world: HTMLElement | null = null;
+  let cards: HTMLElement | null = null;
+  let zoomLabel: HTMLElement | null = null;
+
+  let cardById = new Map<string, HTMLElement>();
+  let measures = new Map<string, Measure>();
+  let outgoing = new Map<string, Link[]>();
+  let incoming = new Map<string, Link[]>();
+
+  let gesture: Gesture | null = null;
+  let linkGesture: (() => void) | null = null;
+  let connectionsAsked = false;
+  // What the next display frame applies for a gesture under way.
+  let frameAsked = false;
+  let viewDue = false;
+  let movedCard: { node: Node; card: HTMLElement } | null = null;
+
+  function shown(): boolean {
+    return viewport !== null && viewport.isConnected;
+  }
+
+  function size(): Size {
+    return viewportSize(
+      viewport && shown() ? { width: viewport.clientWidth, height: viewport.clientHeight } : null,
+    );
+  }
+
+  function view() {
+    return { pan: state.pan, zoom: state.zoom };
+  }
+
+  // ---- the view ----
+
+  function transformGraph(): void {
+    if (world) world.style.transform = `translate(${state.pan.x}px, ${state.pan.y}px) scale(${state.zoom})`;
+    if (zoomLabel) zoomLabel.textContent = `${Math.round(state.zoom * 100)}%`;
+  }
+
+  function zoomAt(factor: number, x?: number, y?: number): void {
+    const box = size();
+    const next = zoomView(view(), factor, x ?? box.width / 2, y ?? box.height / 2);
+    state.zoom = next.zoom;
+    state.pan = next.pan;
+    transformGraph();
+  }
+
+  function fitGraph(): void {
+    if (!shown()) return;
+    const next = fitView(layerNodes(state), size());
+    if (!next) return;
+    state.zoom = next.zoom;
+    state.pan = next.pan;
+    transformGraph();
+  }
+
+  function centerNode(node: Node): void {
+    if (!shown()) return;
+    state.pan = centrePan(node, state.zoom, size());
+    transformGraph();
+  }
+
+  // ---- cards ----
+
+  function cardMarkup(node: Node, start: string, selectedId: string | null): string {
+    const kind = nodeKind(node.type);
+    const classes = `node-card type-${node.type}${node.id === selectedId ? ' is-selected' : ''}`;
+    const rows = node.outputs
+      .map((output, index) => {
+        const linked = output.targetId !== null && output.targetId !== undefined;
+        const tip = linked ? `To ${titleOf(state, output.targetId)}` : 'Choose a target in the inspector';
+        const text = `${output.recommended ? RECOMMENDED_MARK : ''}${output.label || 'Next'}`;
+        return (
+          `<div class="card-output${output.recommended ? ' is-recommended' : ''}" data-index="${index}">` +
+          `<span class="output-label">${escapeMarkup(text)}</span>` +
+          `<span class="port port-out${linked ? ' is-linked' : ''}" title="${escapeMarkup(tip)}"></span></div>`
+        );
+      })
+      .join('');
+    return (
+      `<div class="${classes}" data-node-id="${escapeMarkup(node.id)}" data-type="${node.type}" tabindex="0"` +
+      ` role="button" aria-label="${escapeMarkup(`${kind.label}: ${node.title}`)}"` +
+      ` style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
+      `<span class="port port-in" title="Incoming connections"></span>` +
+      `<div class="card-head"><span class="kind-letter type-${node.type}">${kind.letter}</span>` +
+      `<span class="card-kind">${escapeMarkup(kind.label)}</span>` +
+      (node.id === start ? '<span class="card-start">START</span>' : '') +
+      `</div><div class="card-title">${escapeMarkup(node.title)}</div>` +
+      `<div class="card-body">${escapeMarkup(cardExcerpt(node))}</div>` +
+      (node.group ? `<div class="card-group">${escapeMarkup(node.group)}</div>` : '') +
+      `<div class="card-outputs">${rows}</div></div>`
+    );
+  }
+
+  function renderGraph(): void {
+    if (!shown() || !cards) return;
+    const nodes = layerNodes(state);
+    const start = state.project.startNodeId;
+    let markup = '';
+    for (const node of nodes) markup += cardMarkup(node, start, state.selected);
+    cards.innerHTML = markup;
+    cardById = new Map();
+    const made = cards.children;
+    for (let i = 0; i < nodes.length; i += 1) cardById.set(nodes[i].id, made[i] as HTMLElement);
+    measures = new Map();
+    transformGraph();
+    requestConnections();
+  }
+
+  function markSelected(): void {
+    if (!cards) return;
+    for (const card of cards.querySelectorAll('.node-card.is-selected')) card.classList.remove('is-selected');
+    if (state.selected !== null) cardById.get(state.selected)?.classList.add('is-selected');
+  }
+
+  // ---- connections ----
+
+  /** The card's width and row middles, read once per card rebuild; none while it is not laid out. */
+  function measure(node: Node): Measure | null {
+    const known = measures.get(node.id);
+    if (known) return known;
+    const card = cardById.get(node.id);
+    if (!card || card.offsetHeight === 0) return null;
+    const rows: number[] = [];
+    for (const row of card.querySelectorAll<HTMLElement>('.card-output')) {
+      rows.push(card.clientTop + row.offsetTop + row.offsetHeight / 2);
+    }
+    const taken = { width: card.offsetWidth || CARD_WIDTH, rows };
+    measures.set(node.id, taken);
+    return taken;
+  }
+
+  function curveOf(link: Link) {
+    const taken = measure(link.from);
+    const x1 = link.from.x + (taken?.width ?? CARD_WIDTH);
+    const row = taken?.rows[link.index];
+    const y1 = link.from.y + (row ?? FALLBACK_ROW_Y);
+    return connectionCurve(x1, y1, link.to.x, link.to.y + INPUT_PORT_Y);
+  }
+
+  function drawConnections(): void {
+    connectionsAsked = false;
+    if (!shown() || !world) return;
+    const nodes = layerNodes(state);
+    const byId = new Map(state.project.nodes.map((node) => [node.id, node]));
+    const pending: Omit<Link, 'path' | 'label'>[] = [];
+    let markup = '';
+    for (const node of nodes) {
+      node.outputs.forEach((output: Output, index) => {
+        const to = output.targetId === null ? undefined : byId.get(output.targetId);
+        if (!to) return;
+        const link = { from: node, index, to };
+        const curve = curveOf(link as Link);
+        const look = output.recommended
+          ? 'stroke="#69d6af" stroke-width="2.5"'
+          : 'stroke="#667f9f" stroke-width="1.7"';
+        markup +=
+          `<path d="${curve.d}" fill="none" ${look}></path>` +
+          `<text x="${curve.labelX}" y="${curve.labelY}" text-anchor="middle" font-size="11" fill="#9cacbd">` +
+          `${escapeMarkup(output.label)}</text>`;
+        pending.push(link);
+      });
+    }
+    const layer = document.createElementNS(SVG_NS, 'svg');
+    layer.setAttribute('class', 'graph-links');
+    layer.setAttribute('width', String(LINK_SPAN));
+    layer.setAttribute('height', String(LINK_SPAN));
+    layer.setAttribute('aria-hidden', 'true');
+    const group = document.createElementNS(SVG_NS, 'g');
+    group.setAttribute('transform', `translate(${LINK_SPAN / 2} ${LINK_SPAN / 2})`);
+    group.innerHTML = markup;
+    layer.append(group);
+    world.querySelector('.graph-links')?.remove();
+    world.prepend(layer);
+
+    outgoing = new Map();
+    incoming = new Map();
+    const drawn = group.children;
+    pending.forEach((entry, i) => {
+      const link: Link = {
+        ...entry,
+        path: drawn[i * 2] as SVGPathElement,
+        label: drawn[i * 2 + 1] as SVGTextElement,
+      };
+      push(outgoing, entry.from.id, link);
+      push(incoming, entry.to.id, link);
+    });
+  }
+
+  function push(map: Map<string, Link[]>, key: string, link: Link): void {
+    const list = map.get(key);
+    if (list) list.push(link);
+    else map.set(key, [link]);
+  }
+
+  function requestConnections(): void {
+    if (connectionsAsked) return;
+    connectionsAsked = true;
+    space.nextFrame(() => drawConnections());
+  }
+
+  /** Redraws the curves that start or end at a node. */
+  function redrawLinksOf(node: Node): void {
+    for (const link of [...(outgoing.get(node.id) ?? []), ...(incoming.get(node.id) ?? [])]) {
+      const curve = curveOf(link);
+      link.path.setAttribute('d', curve.d);
+      link.label.setAttribute('x', String(curve.labelX));
+      link.label.setAttribute('y', String(curve.labelY));
+    }
+  }
+
+  // ---- gestures ----
+
+  function applyFrame(): void {
+    frameAsked = false;
+    if (viewDue) {
+      viewDue = false;
+      transformGraph();
+    }
+    if (movedCard) {
+      const { node, card } = movedCard;
+      movedCard = null;
+      card.style.left = `${node.x}px`;
+      card.style.top = `${node.y}px`;
+      redrawLinksOf(node);
+    }
+  }
+
+  function askFrame(): void {
+    if (frameAsked) return;
+    frameAsked = true;
+    space.nextFrame(() => {
+      if (frameAsked) applyFrame();
+    });
+  }
+
+  function select(node: Node): void {
+    state.selected = node.id;
+    markSelected();
+    app.renderSidebar();
+    app.replaceInspector();
+  }
+
+  function onPointerDown(event: PointerEvent): void {
+    const target = event.target as Element | null;
+    const card = target?.closest<HTMLElement>('.node-card') ?? null;
+    const node = card ? findNode(state.project, card.dataset.nodeId) : undefined;
+    const port = target?.closest<HTMLElement>('.port-out') ?? null;
+    if (port && card && node) {
+      const row = port.closest<HTMLElement>('.card-output');
+      const output = node.outputs[Number(row?.dataset.index)];
+      if (output) beginConnection(event, node, output);
+      return;
+    }
+    if (card && node) {
+      if (event.button !== 0) return;
+      select(node);
+      card.setPointerCapture?.(event.pointerId);
+      gesture = {
+        kind: 'drag',
+        pointerId: event.pointerId,
+        node,
+        card,
+        sx: event.clientX,
+        sy: event.clientY,
+        nx: node.x,
+        ny: node.y,
+        moved: false,
+      };
+      return;
+    }
+    if (event.button !== 0 && event.button !== 1) return;
+    if (event.button === 1) event.preventDefault();
+    viewport?.setPointerCapture?.(event.pointerId);
+    gesture = {
+      kind: 'pan',
+      pointerId: event.pointerId,
+      sx: event.clientX,
+      sy: event.clientY,
+      px: state.pan.x,
+      py: state.pan.y,
+    };
+  }
+
+  function onPointerMove(event: PointerEvent): void {
+    if (!gesture || event.pointerId !== gesture.pointerId) return;
+    if (gesture.kind === 'pan') {
+      state.pan = { x: gesture.px + event.clientX - gesture.sx, y: gesture.py + event.clientY - gesture.sy };
+      viewDue = true;
+    } else {
+      const dx = (event.clientX - gesture.sx) / state.zoom;
+      const dy = (event.clientY - gesture.sy) / state.zoom;
+      if (Math.abs(dx) + Math.abs(dy) > MOVE_THRESHOLD) gesture.moved = true;
+      gesture.node.x = gesture.nx + dx;
+      gesture.node.y = gesture.ny + dy;
+      movedCard = { node: gesture.node, card: gesture.card };
+    }
+    askFrame();
+  }
+
+  function onPointerEnd(event: PointerEvent): void {
+    if (!gesture || event.pointerId !== gesture.pointerId) return;
+    const ended = gesture;
+    gesture = null;
+    if (ended.kind === 'drag' && !ended.moved) {
+      // A click never moves a card: what small movement it made is taken back.
+      ended.node.x = ended.nx;
+      ended.node.y = ended.ny;
+      movedCard = { node: ended.node, card: ended.card };
+    }
+    if (frameAsked || movedCard) applyFrame();
+    if (ended.kind === 'drag' && ended.moved) app.changed('Node position updated');
+  }
+
+  function onDoubleClick(event: MouseEvent): void {
+    const card = (event.target as Element | null)?.closest<HTMLElement>('.node-card');
+    const node = card ? findNode(state.project, card.dataset.nodeId) : undefined;
+    if (node?.type === 'layer' && node.childLayerId !== null) space.enterLayer(node.childLayerId);
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (event.key !== 'Enter') return;
+    const card = event.target as HTMLElement;
+    if (!card.classList?.contains('node-card')) return;
+    const node = findNode(state.project, card.dataset.nodeId);
+    if (!node) return;
+    event.preventDefault();
+    state.selected = node.id;
+    app.renderSidebar();
+    app.replaceInspector();
+    renderGraph();
+    cardById.get(node.id)?.focus();
+  }
+
+  function onWheel(event: WheelEvent): void {
+    if (!viewport) return;
+    event.preventDefault();
+    const box = viewport.getBoundingClientRect();
+    zoomAt(event.deltaY > 0 ? 0.9 : 1.1, event.clientX - box.left, event.clientY - box.top);
+  }
+
+  // ---- linking ----
+
+  function endLink(): void {
+    linkGesture?.();
+    linkGesture = null;
+  }
+
+  function beginConnection(event: PointerEvent, source: Node, output: Output): void {
+    event.preventDefault();
+    event.stopPropagation();
+    endLink();
+    const win = app.window;
+    const doc = win.document;
+    app.status(`Connect “${output.label}”: release over a node`);
+    const release = (up: Event): void => {
+      endLink();
+      const pointer = up as PointerEvent;
+      const hit = doc.elementFromPoint(pointer.clientX, pointer.clientY);
+      const card = hit?.closest<HTMLElement>('.node-card');
+      const target = card && cards?.contains(card) ? findNode(state.project, card.dataset.nodeId) : undefined;
+      if (!target || !source.outputs.includes(output)) {
+        app.status('Connection canceled');
+        return;
+      }
+      output.targetId = target.id;
+      app.changed(`Connected ${source.title} → ${target.title}`);
+      renderGraph();
+      app.replaceInspector();
+    };
+    // A release the page never sees (outside the window, a lost pointer) must not link later.
+    const cancel = (): void => {
+      endLink();
+      app.status('Connection canceled');
+    };
+    win.addEventListener('pointerup', release, true);
+    win.addEventListener('pointercancel', cancel, true);
+    win.addEventListener('blur', cancel);
+    linkGesture = () => {
+      win.removeEventListener('pointerup', release, true);
+      win.removeEventListener('pointercancel', cancel, true);
+      win.removeEventListener('blur', cancel);
+    };
+  }
+
+  // ---- adding ----
+
+  function addNode(type: NodeType): void {
+    const at = viewCentre(view(), size());
+    const node = addNodeToLayer(state.project, type, state.layerId, at.x, at.y);
+    state.selected = node.id;
+    app.changed(`Added ${type} node`);
+    if (state.surface === 'design') {
+      app.render();
+      return;
+    }
+    app.renderSidebar();
+    renderGraph();
+    app.replaceInspector();
+  }
+
+  // ---- the panel ----
+
+  function renderCanvas(): HTMLElement {
+    endLink();
+    gesture = null;
+    zoomLabel = h('span', { class: 'zoom-label' });
+    cards = h('div', { class: 'graph-cards' });
+    world = h('div', { class: 'graph-world' }, cards);
+    cardById = new Map();
+    measures = new Map();
+    outgoing = new Map();
+    incoming = new Map();
+    const area: HTMLElement = h('div', {
+      id: 'graph-viewport',
+      class: 'graph-viewport',
+      tabindex: '0',
+      'aria-label': VIEWPORT_LABEL,
+      onPointerdown: onPointerDown,
+      onPointermove: onPointerMove,
+      onPointerup: onPointerEnd,
+      onPointercancel: onPointerEnd,
+      onLostpointercapture: onPointerEnd,
+      onDblclick: onDoubleClick,
+      onKeydown: onKeyDown,
+    });
+    area.addEventListener('wheel', onWheel, { passive: false });
+    area.append(world);
+    viewport = area;
+    const panel = h(
+      'section',
+      { class: 'canvas-panel' },
+      h(
+        'div',
+        { class: 'canvas-toolbar' },
+        h('span', { class: 'eyebrow', text: 'STORY MAP' }),
+        space.breadcrumbs(),
+        h('span', { class: 'canvas-hint', text: 'Drag to move · Scroll to zoom' }),
+        h(
+          'div',
+          { class: 'zoom-control' },
+          btn('−', () => zoomAt(0.8), 'ghost', { 'aria-label': 'Zoom out' }),
+          zoomLabel,
+          btn('+', () => zoomAt(1.25), 'ghost', { 'aria-label': 'Zoom in' }),
+          btn('Fit all', () => fitGraph(), 'ghost'),
+        ),
+      ),
+      area,
+      h(
+        'div',
+        { class: 'canvas-legend' },
+        nodeKinds.map((kind) =>
+          h('span', {
+            class: `legend-item type-${kind.type}`,
+            'data-type': kind.type,
+            text: `${kind.letter} ${kind.label}`,
+          }),
+        ),
+      ),
+    );
+    transformGraph();
+    space.nextFrame(() => renderGraph());
+    return panel;
+  }
+
+  return {
+    renderCanvas,
+    renderGraph,
+    drawConnections,
+    requestConnections,
+    transformGraph,
+    zoomAt,
+    fitGraph,
+    centerNode,
+    addNode,
+    markSelected,
+  };
+}
