@@ -4,7 +4,7 @@
 // and a drag or pan touches the screen at most once per display frame, redrawing only the curves
 // of the moved card.
 import { btn, h } from '../app/elements.ts';
-import { layerNodes, nodeKind, nodeKinds, titleOf } from '../app/state.ts';
+import { layerNodes, nodeKind, nodeKinds } from '../app/state.ts';
 import type { Node, NodeType, Output } from '../shared/project/index.ts';
 import {
   CARD_WIDTH,
@@ -19,6 +19,7 @@ import {
   zoomView,
 } from './geometry.ts';
 import type { Size } from './geometry.ts';
+import { escapeMarkup } from './markup.ts';
 import { addNodeToLayer, findNode } from './operations.ts';
 import type { GraphCanvas, Workspace } from './workspace.ts';
 
@@ -27,19 +28,6 @@ const VIEWPORT_LABEL = 'Presentation node graph. Drag the background to pan and 
 /** Summed world units a press may travel and still count as a click. */
 const MOVE_THRESHOLD = 2;
 const RECOMMENDED_MARK = '★ ';
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text safe inside markup, in element content and in double-quoted attributes alike. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
-}
 
 /** The card's excerpt: the body's start, or what the node does when it has none. */
 export function cardExcerpt(node: Node): string {
@@ -59,8 +47,17 @@ interface Link {
   from: Node;
   index: number;
   to: Node;
-  path: SVGPathElement;
-  label: SVGTextElement;
+  output: Output;
+  /** The drawn curve, when the link crosses the drawn region. */
+  path: SVGPathElement | null;
+  label: SVGTextElement | null;
+}
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 type Gesture =
@@ -77,6 +74,30 @@ type Gesture =
     }
   | { kind: 'pan'; pointerId: number; sx: number; sy: number; px: number; py: number };
 
+/** Screen pixels beyond each viewport edge whose cards and curves are kept drawn. */
+const DRAW_MARGIN = 240;
+/** ...and at most this many world units, so that a far view does not draw a wide ring of cards. */
+const MAX_WORLD_MARGIN = 500;
+/** Below this zoom, labels too small to read are left out of the picture. */
+const FAR_ZOOM = 0.45;
+/** The height a card is taken to have before it has been measured. */
+function estimatedHeight(node: Node): number {
+  return 150 + 18 * Math.ceil(node.title.length / 26) + 24 * node.outputs.length;
+}
+
+function inside(inner: Rect, outer: Rect): boolean {
+  return (
+    inner.left >= outer.left &&
+    inner.top >= outer.top &&
+    inner.right <= outer.right &&
+    inner.bottom <= outer.bottom
+  );
+}
+
+function overlaps(a: Rect, left: number, top: number, right: number, bottom: number): boolean {
+  return left <= a.right && right >= a.left && top <= a.bottom && bottom >= a.top;
+}
+
 export function createGraphCanvas(space: Workspace): GraphCanvas {
   const { app } = space;
   const { state } = app;
@@ -84,19 +105,28 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   let viewport: HTMLElement | null = null;
   let world: HTMLElement | null = null;
   let cards: HTMLElement | null = null;
+  let linkGroup: SVGGElement | null = null;
   let zoomLabel: HTMLElement | null = null;
 
-  let cardById = new Map<string, HTMLElement>();
-  let measures = new Map<string, Measure>();
+  // The layer as of the last rebuild: its nodes in order, every link, and what is drawn of them.
+  let nodes: Node[] = [];
+  let order = new Map<string, number>();
+  let links: Link[] = [];
   let outgoing = new Map<string, Link[]>();
   let incoming = new Map<string, Link[]>();
+  let cardById = new Map<string, HTMLElement>();
+  let measures = new Map<string, Measure>();
+  let typical: { first: number; step: number } | null = null;
+  /** The world region whose cards and curves are in the page; none before the first draw. */
+  let region: Rect | null = null;
 
   let gesture: Gesture | null = null;
   let linkGesture: (() => void) | null = null;
   let connectionsAsked = false;
-  // What the next display frame applies for a gesture under way.
+  // What the next display frame applies.
   let frameAsked = false;
   let viewDue = false;
+  let regionDue = false;
   let movedCard: { node: Node; card: HTMLElement } | null = null;
 
   function shown(): boolean {
@@ -113,11 +143,30 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     return { pan: state.pan, zoom: state.zoom };
   }
 
+  /** The world rectangle the viewport shows, widened by `margin` screen pixels on each side. */
+  function visible(screenMargin: number): Rect {
+    const box = size();
+    const { pan, zoom } = state;
+    const margin = Math.min(screenMargin, MAX_WORLD_MARGIN * zoom);
+    return {
+      left: (-margin - pan.x) / zoom,
+      top: (-margin - pan.y) / zoom,
+      right: (box.width + margin - pan.x) / zoom,
+      bottom: (box.height + margin - pan.y) / zoom,
+    };
+  }
+
   // ---- the view ----
 
   function transformGraph(): void {
     if (world) world.style.transform = `translate(${state.pan.x}px, ${state.pan.y}px) scale(${state.zoom})`;
     if (zoomLabel) zoomLabel.textContent = `${Math.round(state.zoom * 100)}%`;
+    viewport?.classList.toggle('is-far', state.zoom < FAR_ZOOM);
+    // Cards and curves follow the view once per frame, when it leaves the drawn region.
+    if (region && !inside(visible(0), region)) {
+      regionDue = true;
+      askFrame();
+    }
   }
 
   function zoomAt(factor: number, x?: number, y?: number): void {
@@ -145,13 +194,15 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
 
   // ---- cards ----
 
-  function cardMarkup(node: Node, start: string, selectedId: string | null): string {
+  function cardMarkup(node: Node, byId: ReadonlyMap<string, Node>): string {
     const kind = nodeKind(node.type);
-    const classes = `node-card type-${node.type}${node.id === selectedId ? ' is-selected' : ''}`;
+    const classes = `node-card type-${node.type}${node.id === state.selected ? ' is-selected' : ''}`;
     const rows = node.outputs
       .map((output, index) => {
         const linked = output.targetId !== null && output.targetId !== undefined;
-        const tip = linked ? `To ${titleOf(state, output.targetId)}` : 'Choose a target in the inspector';
+        const tip = linked
+          ? `To ${byId.get(output.targetId as string)?.title ?? 'Unlinked'}`
+          : 'Choose a target in the inspector';
         const text = `${output.recommended ? RECOMMENDED_MARK : ''}${output.label || 'Next'}`;
         return (
           `<div class="card-output${output.recommended ? ' is-recommended' : ''}" data-index="${index}">` +
@@ -163,11 +214,11 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     return (
       `<div class="${classes}" data-node-id="${escapeMarkup(node.id)}" data-type="${node.type}" tabindex="0"` +
       ` role="button" aria-label="${escapeMarkup(`${kind.label}: ${node.title}`)}"` +
-      ` style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
+      ` style="left:${Number(node.x)}px;top:${Number(node.y)}px;z-index:${(order.get(node.id) ?? 0) + 1}">` +
       `<span class="port port-in" title="Incoming connections"></span>` +
       `<div class="card-head"><span class="kind-letter type-${node.type}">${kind.letter}</span>` +
       `<span class="card-kind">${escapeMarkup(kind.label)}</span>` +
-      (node.id === start ? '<span class="card-start">START</span>' : '') +
+      (node.id === state.project.startNodeId ? '<span class="card-start">START</span>' : '') +
       `</div><div class="card-title">${escapeMarkup(node.title)}</div>` +
       `<div class="card-body">${escapeMarkup(cardExcerpt(node))}</div>` +
       (node.group ? `<div class="card-group">${escapeMarkup(node.group)}</div>` : '') +
@@ -175,17 +226,65 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     );
   }
 
+  /** Brings the cards in the page in line with the region around the view. */
+  function placeCards(): void {
+    if (!cards) return;
+    const wanted = visible(DRAW_MARGIN);
+    const byId = new Map(state.project.nodes.map((node) => [node.id, node]));
+    const keep = new Set<string>();
+    let markup = '';
+    const added: Node[] = [];
+    for (const node of nodes) {
+      const height = measures.has(node.id) ? (cardById.get(node.id)?.offsetHeight ?? 0) : 0;
+      const bottom = node.y + (height || estimatedHeight(node));
+      const wide = measures.get(node.id)?.width ?? CARD_WIDTH;
+      const held = gesture?.kind === 'drag' && gesture.node === node;
+      if (!held && !overlaps(wanted, node.x, node.y, node.x + wide, bottom)) continue;
+      keep.add(node.id);
+      if (cardById.has(node.id)) continue;
+      markup += cardMarkup(node, byId);
+      added.push(node);
+    }
+    for (const [id, card] of cardById) {
+      if (!keep.has(id)) {
+        card.remove();
+        cardById.delete(id);
+      }
+    }
+    if (markup) {
+      const start = cards.children.length;
+      cards.insertAdjacentHTML('beforeend', markup);
+      const made = cards.children;
+      added.forEach((node, i) => cardById.set(node.id, made[start + i] as HTMLElement));
+    }
+    region = wanted;
+  }
+
   function renderGraph(): void {
     if (!shown() || !cards) return;
-    const nodes = layerNodes(state);
-    const start = state.project.startNodeId;
-    let markup = '';
-    for (const node of nodes) markup += cardMarkup(node, start, state.selected);
-    cards.innerHTML = markup;
+    nodes = layerNodes(state);
+    order = new Map(nodes.map((node, i) => [node.id, i]));
+    const byId = new Map(state.project.nodes.map((node) => [node.id, node]));
+    links = [];
+    outgoing = new Map();
+    incoming = new Map();
+    for (const node of nodes) {
+      node.outputs.forEach((output, index) => {
+        const to = output.targetId === null ? undefined : byId.get(output.targetId);
+        if (!to) return;
+        const link: Link = { from: node, index, to, output, path: null, label: null };
+        links.push(link);
+        push(outgoing, node.id, link);
+        push(incoming, to.id, link);
+      });
+    }
+    cards.replaceChildren();
     cardById = new Map();
-    const made = cards.children;
-    for (let i = 0; i < nodes.length; i += 1) cardById.set(nodes[i].id, made[i] as HTMLElement);
     measures = new Map();
+    typical = null;
+    linkGroup = null;
+    world?.querySelector('.graph-links')?.remove();
+    placeCards();
     transformGraph();
     requestConnections();
   }
@@ -210,39 +309,55 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     }
     const taken = { width: card.offsetWidth || CARD_WIDTH, rows };
     measures.set(node.id, taken);
+    if (rows.length > 1) typical = { first: rows[0], step: rows[1] - rows[0] };
     return taken;
   }
 
-  function curveOf(link: Link) {
+  /** Where a link leaves its output port and meets its target's incoming port. */
+  function endsOf(link: Link): [number, number, number, number] {
     const taken = measure(link.from);
     const x1 = link.from.x + (taken?.width ?? CARD_WIDTH);
-    const row = taken?.rows[link.index];
-    const y1 = link.from.y + (row ?? FALLBACK_ROW_Y);
-    return connectionCurve(x1, y1, link.to.x, link.to.y + INPUT_PORT_Y);
+    // A card outside the drawn region has no rows in the page: its rows are placed like a measured one's.
+    const row =
+      taken?.rows[link.index] ?? (typical ? typical.first + link.index * typical.step : FALLBACK_ROW_Y);
+    return [x1, link.from.y + row, link.to.x, link.to.y + INPUT_PORT_Y];
+  }
+
+  function crosses(x1: number, y1: number, x2: number, y2: number): boolean {
+    if (!region) return false;
+    const bend = Math.max(70, Math.abs(x2 - x1) / 2);
+    return overlaps(
+      region,
+      Math.min(x1, x2 - bend),
+      Math.min(y1, y2) - 12,
+      Math.max(x1 + bend, x2),
+      Math.max(y1, y2) + 12,
+    );
+  }
+
+  function linkMarkup(link: Link, curve: ReturnType<typeof connectionCurve>): string {
+    const look = link.output.recommended
+      ? 'stroke="#69d6af" stroke-width="2.5"'
+      : 'stroke="#667f9f" stroke-width="1.7"';
+    return (
+      `<path d="${curve.d}" fill="none" ${look}></path>` +
+      `<text x="${curve.labelX}" y="${curve.labelY}" text-anchor="middle" font-size="11" fill="#9cacbd">` +
+      `${escapeMarkup(link.output.label)}</text>`
+    );
   }
 
   function drawConnections(): void {
     connectionsAsked = false;
     if (!shown() || !world) return;
-    const nodes = layerNodes(state);
-    const byId = new Map(state.project.nodes.map((node) => [node.id, node]));
-    const pending: Omit<Link, 'path' | 'label'>[] = [];
+    if (!region) placeCards();
     let markup = '';
-    for (const node of nodes) {
-      node.outputs.forEach((output: Output, index) => {
-        const to = output.targetId === null ? undefined : byId.get(output.targetId);
-        if (!to) return;
-        const link = { from: node, index, to };
-        const curve = curveOf(link as Link);
-        const look = output.recommended
-          ? 'stroke="#69d6af" stroke-width="2.5"'
-          : 'stroke="#667f9f" stroke-width="1.7"';
-        markup +=
-          `<path d="${curve.d}" fill="none" ${look}></path>` +
-          `<text x="${curve.labelX}" y="${curve.labelY}" text-anchor="middle" font-size="11" fill="#9cacbd">` +
-          `${escapeMarkup(output.label)}</text>`;
-        pending.push(link);
-      });
+    const drawn: Link[] = [];
+    for (const link of links) {
+      link.path = link.label = null;
+      const [x1, y1, x2, y2] = endsOf(link);
+      if (!crosses(x1, y1, x2, y2)) continue;
+      markup += linkMarkup(link, connectionCurve(x1, y1, x2, y2));
+      drawn.push(link);
     }
     const layer = document.createElementNS(SVG_NS, 'svg');
     layer.setAttribute('class', 'graph-links');
@@ -255,18 +370,11 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     layer.append(group);
     world.querySelector('.graph-links')?.remove();
     world.prepend(layer);
-
-    outgoing = new Map();
-    incoming = new Map();
-    const drawn = group.children;
-    pending.forEach((entry, i) => {
-      const link: Link = {
-        ...entry,
-        path: drawn[i * 2] as SVGPathElement,
-        label: drawn[i * 2 + 1] as SVGTextElement,
-      };
-      push(outgoing, entry.from.id, link);
-      push(incoming, entry.to.id, link);
+    linkGroup = group;
+    const elements = group.children;
+    drawn.forEach((link, i) => {
+      link.path = elements[i * 2] as SVGPathElement;
+      link.label = elements[i * 2 + 1] as SVGTextElement;
     });
   }
 
@@ -282,13 +390,21 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     space.nextFrame(() => drawConnections());
   }
 
-  /** Redraws the curves that start or end at a node. */
+  /** Redraws the curves that start or end at a node, drawing those that now cross the region. */
   function redrawLinksOf(node: Node): void {
     for (const link of [...(outgoing.get(node.id) ?? []), ...(incoming.get(node.id) ?? [])]) {
-      const curve = curveOf(link);
-      link.path.setAttribute('d', curve.d);
-      link.label.setAttribute('x', String(curve.labelX));
-      link.label.setAttribute('y', String(curve.labelY));
+      const [x1, y1, x2, y2] = endsOf(link);
+      const curve = connectionCurve(x1, y1, x2, y2);
+      if (link.path && link.label) {
+        link.path.setAttribute('d', curve.d);
+        link.label.setAttribute('x', String(curve.labelX));
+        link.label.setAttribute('y', String(curve.labelY));
+        continue;
+      }
+      if (!linkGroup || !crosses(x1, y1, x2, y2)) continue;
+      linkGroup.insertAdjacentHTML('beforeend', linkMarkup(link, curve));
+      link.label = linkGroup.lastElementChild as SVGTextElement;
+      link.path = link.label.previousElementSibling as SVGPathElement;
     }
   }
 
@@ -299,6 +415,11 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     if (viewDue) {
       viewDue = false;
       transformGraph();
+    }
+    if (regionDue) {
+      regionDue = false;
+      placeCards();
+      drawConnections();
     }
     if (movedCard) {
       const { node, card } = movedCard;
@@ -339,6 +460,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
       if (event.button !== 0) return;
       select(node);
       card.setPointerCapture?.(event.pointerId);
+      card.classList.add('is-dragging');
       gesture = {
         kind: 'drag',
         pointerId: event.pointerId,
@@ -385,6 +507,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     if (!gesture || event.pointerId !== gesture.pointerId) return;
     const ended = gesture;
     gesture = null;
+    if (ended.kind === 'drag') ended.card.classList.remove('is-dragging');
     if (ended.kind === 'drag' && !ended.moved) {
       // A click never moves a card: what small movement it made is taken back.
       ended.node.x = ended.nx;
@@ -542,7 +665,10 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
       ),
     );
     transformGraph();
-    space.nextFrame(() => renderGraph());
+    const shownPanel = area;
+    space.nextFrame(() => {
+      if (viewport === shownPanel) renderGraph();
+    });
     return panel;
   }
 

@@ -15,6 +15,7 @@ import type {
   RevealStyle,
   TransitionStyle,
 } from '../shared/project/index.ts';
+import { choiceBox } from './markup.ts';
 import { mountNodeConfiguration } from '../node-configuration-editor/index.ts';
 import {
   callingNode,
@@ -432,7 +433,7 @@ function outputsTab(space: Workspace, node: Node): HTMLElement[] {
       field(
         'Target',
         named(
-          listBox(output.targetId ?? '', targets, (value) => {
+          choiceBox(output.targetId ?? '', targets, (value) => {
             output.targetId = value === '' ? null : value;
             edited(space);
           }),

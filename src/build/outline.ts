@@ -5,7 +5,15 @@ import { btn, checkbox, field, h, listBox, note, textField } from '../app/elemen
 import { activeLayer, layerNodes, nodeKind, nodeKinds } from '../app/state.ts';
 import { MAX_TIME_LIMIT_MS, ROOT_LAYER_ID } from '../shared/project/index.ts';
 import type { ActivityType, Layer, ReviewMode } from '../shared/project/index.ts';
-import { findLayer, findNode, layerChain, searchText, timeLimitFromSeconds } from './operations.ts';
+import { choiceBox, escapeMarkup } from './markup.ts';
+import {
+  findLayer,
+  findNode,
+  layerChain,
+  matchingNodes,
+  searchText,
+  timeLimitFromSeconds,
+} from './operations.ts';
 import type { Workspace } from './workspace.ts';
 
 const FEEDBACK_HELP =
@@ -123,10 +131,14 @@ export function renderLayerSettings(space: Workspace, layer: Layer): HTMLElement
     'Layer time limit seconds',
   );
   const target = named(
-    listBox(layer.timeoutTargetId ?? '', [['', 'Choose a timeout destination'], ...nodeChoices], (value) => {
-      layer.timeoutTargetId = value === '' ? null : value;
-      app.changed();
-    }),
+    choiceBox(
+      layer.timeoutTargetId ?? '',
+      [['', 'Choose a timeout destination'], ...nodeChoices],
+      (value) => {
+        layer.timeoutTargetId = value === '' ? null : value;
+        app.changed();
+      },
+    ),
     'Layer timeout target',
   );
   return h(
@@ -142,45 +154,79 @@ export function renderLayerSettings(space: Workspace, layer: Layer): HTMLElement
   );
 }
 
-function nodeList(space: Workspace): { list: HTMLElement; filter: (text: string) => void } {
-  const { app } = space;
-  const { state } = app;
-  const wanted = state.search.toLowerCase();
-  const entries: [HTMLElement, string][] = [];
-  for (const node of layerNodes(state)) {
-    const text = searchText(node);
-    if (!text.includes(wanted)) continue;
-    const kind = nodeKind(node.type);
+/** The height of one outline entry with its gap; the list places entries by it. */
+const ENTRY_HEIGHT = 40;
+/** Entries drawn beyond the visible ones, and before the panel has been laid out. */
+const ENTRY_SPARE = 12;
+const ENTRY_FIRST = 40;
+
+/**
+ * The node list of the outline. A layer may hold thousands of nodes, so only the entries in and near
+ * the panel's scrolled view are in the page; the list keeps the height of all of them.
+ */
+function nodeList(space: Workspace): {
+  list: HTMLElement;
+  filter: (text: string) => void;
+  attach: (panel: HTMLElement) => void;
+} {
+  const { state } = space.app;
+  const all = matchingNodes(layerNodes(state), state.search);
+  const texts = all.map(searchText);
+  let shown = all;
+  let drawn = '';
+  const list = h('ol', {
+    class: 'outline-list',
+    onClick: (event: Event) => {
+      const entry = (event.target as Element).closest<HTMLElement>('.outline-entry');
+      if (entry?.dataset.nodeId) selectFromOutline(space, entry.dataset.nodeId);
+    },
+  });
+
+  function entryMarkup(index: number): string {
+    const node = shown[index];
     const isSelected = node.id === state.selected;
-    const entry = h(
-      'li',
-      {},
-      h(
-        'button',
-        {
-          type: 'button',
-          class: isSelected ? 'outline-entry is-selected' : 'outline-entry',
-          'aria-current': isSelected ? 'true' : false,
-          onClick: () => selectFromOutline(space, node.id),
-        },
-        h('span', { class: `kind-letter type-${node.type}`, text: kind.letter }),
-        h('span', { class: 'outline-title', text: node.title }),
-        node.group ? h('span', { class: 'outline-group', text: node.group }) : null,
-      ),
+    return (
+      `<li style="top:${index * ENTRY_HEIGHT}px"><button type="button" class="outline-entry${isSelected ? ' is-selected' : ''}"` +
+      `${isSelected ? ' aria-current="true"' : ''} data-node-id="${escapeMarkup(node.id)}">` +
+      `<span class="kind-letter type-${node.type}">${nodeKind(node.type).letter}</span>` +
+      `<span class="outline-title">${escapeMarkup(node.title)}</span>` +
+      (node.group ? `<span class="outline-group">${escapeMarkup(node.group)}</span>` : '') +
+      '</button></li>'
     );
-    entries.push([entry, text]);
   }
-  const list = h(
-    'ol',
-    { class: 'outline-list' },
-    entries.map(([entry]) => entry),
-  );
+
+  let panel: HTMLElement | null = null;
+
+  function place(): void {
+    const laidOut = panel !== null && panel.clientHeight > 0;
+    const offset = panel ? panel.scrollTop - list.offsetTop : 0;
+    const height = panel ? panel.clientHeight : 0;
+    const first = laidOut ? Math.max(0, Math.floor(offset / ENTRY_HEIGHT) - ENTRY_SPARE) : 0;
+    const last = laidOut
+      ? Math.min(shown.length, Math.ceil((offset + height) / ENTRY_HEIGHT) + ENTRY_SPARE)
+      : Math.min(shown.length, ENTRY_FIRST);
+    const key = `${first}:${last}:${shown.length}`;
+    if (key === drawn) return;
+    drawn = key;
+    let markup = '';
+    for (let i = first; i < last; i += 1) markup += entryMarkup(i);
+    list.style.height = `${shown.length * ENTRY_HEIGHT}px`;
+    list.innerHTML = markup;
+  }
+
+  place();
+  const attach = (scroller: HTMLElement): void => {
+    panel = scroller;
+    scroller.addEventListener('scroll', place, { passive: true });
+  };
   // Typing narrows the shown list at once; the search itself is stored when the field commits.
   const filter = (typed: string): void => {
     const lower = typed.toLowerCase();
-    for (const [entry, text] of entries) entry.hidden = !text.includes(lower);
+    shown = all.filter((_, i) => texts[i].includes(lower));
+    drawn = '';
+    place();
   };
-  return { list, filter };
+  return { list, filter, attach };
 }
 
 function selectFromOutline(space: Workspace, nodeId: string): void {
@@ -214,7 +260,7 @@ export function renderLibrary(space: Workspace): HTMLElement {
     'Project title',
   );
   const entry = named(
-    listBox(
+    choiceBox(
       layer?.entryNodeId || project.startNodeId,
       layerNodes(state).map((node) => [node.id, node.title] as const),
       (value) => {
@@ -239,10 +285,10 @@ export function renderLibrary(space: Workspace): HTMLElement {
     }),
     'Search nodes',
   );
-  const { list, filter } = nodeList(space);
+  const { list, filter, attach } = nodeList(space);
   search.addEventListener('input', () => filter(search.value));
 
-  return h(
+  const panel = h(
     'aside',
     { class: 'library', 'data-region': REGIONS.sidebar },
     h('p', { class: 'eyebrow', text: 'BUILD A PATH' }),
@@ -289,6 +335,10 @@ export function renderLibrary(space: Workspace): HTMLElement {
       'library-footer',
     ),
   );
+  attach(panel);
+  // Once the panel is in the page, the list knows how much of it is in view.
+  space.nextFrame(() => panel.dispatchEvent(new Event('scroll')));
+  return panel;
 }
 
 /** The design surface: the slide editor of the selected node, or a notice. */
