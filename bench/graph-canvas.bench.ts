@@ -92,31 +92,32 @@ try {
     );
   }
 
-  const card = page.locator('.node-card').nth(4);
-  const box = (await card.boundingBox())!;
-  const drag = await frames(page, async () => {
-    await page.mouse.move(box.x + 60, box.y + 20);
-    await page.mouse.down();
-    for (let i = 1; i <= 90; i += 1) await page.mouse.move(box.x + 60 + i * 3, box.y + 20 + i * 2);
-    await page.mouse.up();
-  });
-  console.log(`  dragging a card (90 moves): ${describe(drag)}`);
+  for (const zoom of [1, 0.15]) {
+    await page.evaluate((at) => {
+      const test = (window as unknown as Window).__dorventhialTest;
+      Object.assign(test.getState(), { zoom: at, pan: { x: 80, y: 80 } });
+      test.render();
+    }, zoom);
+    await page.waitForFunction(() => document.querySelectorAll('.graph-links path').length > 0);
+    const box = (await page.locator('.node-card').nth(4).locator('.card-title').boundingBox())!;
+    const drag = await frames(page, async () => {
+      await page.mouse.move(box.x + 10, box.y + 4);
+      await page.mouse.down();
+      for (let i = 1; i <= 90; i += 1) await page.mouse.move(box.x + 10 + i * 3, box.y + 4 + i * 2);
+      await page.mouse.up();
+    });
+    console.log(`  dragging a card at zoom ${zoom} (90 moves): ${describe(drag)}`);
 
-  const viewport = (await page.locator('#graph-viewport').boundingBox())!;
-  await page.evaluate(() => {
-    const state = (window as unknown as Window).__dorventhialTest.getState();
-    state.zoom = 0.15;
-  });
-  await page.locator('[aria-label="Zoom in"]').click();
-  await page.locator('[aria-label="Zoom out"]').click();
-  const pan = await frames(page, async () => {
-    // A point between cards: the background pans.
-    await page.mouse.move(viewport.x + 5, viewport.y + 5);
-    await page.mouse.down();
-    for (let i = 1; i <= 90; i += 1) await page.mouse.move(viewport.x + 5 + i * 4, viewport.y + 5 + i * 3);
-    await page.mouse.up();
-  });
-  console.log(`  panning at zoom 0.15 (90 moves): ${describe(pan)}`);
+    const viewport = (await page.locator('#graph-viewport').boundingBox())!;
+    const pan = await frames(page, async () => {
+      // The top-left corner lies left of and above every card: the background pans.
+      await page.mouse.move(viewport.x + 5, viewport.y + 5);
+      await page.mouse.down();
+      for (let i = 1; i <= 90; i += 1) await page.mouse.move(viewport.x + 5 + i * 4, viewport.y + 5 + i * 3);
+      await page.mouse.up();
+    });
+    console.log(`  panning at zoom ${zoom} (90 moves): ${describe(pan)}`);
+  }
 
   await page.evaluate(() => {
     const field = document.querySelector<HTMLInputElement>('input[aria-label="Search nodes"]')!;

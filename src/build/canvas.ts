@@ -349,7 +349,8 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   function drawConnections(): void {
     connectionsAsked = false;
     if (!shown() || !world) return;
-    if (!region) placeCards();
+    // A resize or a view change may have uncovered cards beyond the drawn region.
+    if (!region || !inside(visible(0), region)) placeCards();
     let markup = '';
     const drawn: Link[] = [];
     for (const link of links) {
