@@ -215,7 +215,9 @@ describe('region refreshes', () => {
     expect(pause).toHaveBeenCalledTimes(1);
     expect(media.hasAttribute('src')).toBe(false);
     expect(root.querySelector('.inspector h2')?.textContent).toBe('Proceed with the launch?');
-    expect(root.querySelector('.outline-entry.is-selected')?.textContent).toBe('DProceed with the launch?Decision');
+    expect(root.querySelector('.outline-entry.is-selected')?.textContent).toBe(
+      'DProceed with the launch?Decision',
+    );
     expect(root.querySelector('#graph-viewport')).toBe(viewport);
   });
 });
