@@ -78,7 +78,7 @@ type Gesture =
 const DRAW_MARGIN = 240;
 /** ...and at most this many world units, so that a far view does not draw a wide ring of cards. */
 const MAX_WORLD_MARGIN = 500;
-/** Below this zoom, labels too small to read are left out of the picture. */
+/** Below this zoom, connection labels too small to read are not drawn. */
 const FAR_ZOOM = 0.45;
 /** The height a card is taken to have before it has been measured. */
 function estimatedHeight(node: Node): number {
@@ -128,6 +128,8 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   let viewDue = false;
   let regionDue = false;
   let movedCard: { node: Node; card: HTMLElement } | null = null;
+  /** The curves were drawn far out, without their labels. */
+  let drawnFar = false;
 
   function shown(): boolean {
     return viewport !== null && viewport.isConnected;
@@ -162,8 +164,10 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     if (world) world.style.transform = `translate(${state.pan.x}px, ${state.pan.y}px) scale(${state.zoom})`;
     if (zoomLabel) zoomLabel.textContent = `${Math.round(state.zoom * 100)}%`;
     viewport?.classList.toggle('is-far', state.zoom < FAR_ZOOM);
-    // Cards and curves follow the view once per frame, when it leaves the drawn region.
-    if (region && !inside(visible(0), region)) {
+    // Cards and curves follow the view once per frame, when it leaves the drawn region or crosses
+    // the zoom at which labels come and go.
+    const labelsChange = linkGroup !== null && state.zoom < FAR_ZOOM !== drawnFar;
+    if (region && (labelsChange || !inside(visible(0), region))) {
       regionDue = true;
       askFrame();
     }
@@ -339,11 +343,22 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     const look = link.output.recommended
       ? 'stroke="#69d6af" stroke-width="2.5"'
       : 'stroke="#667f9f" stroke-width="1.7"';
+    const path = `<path d="${curve.d}" fill="none" ${look}></path>`;
+    if (drawnFar) return path;
     return (
-      `<path d="${curve.d}" fill="none" ${look}></path>` +
+      path +
       `<text x="${curve.labelX}" y="${curve.labelY}" text-anchor="middle" font-size="11" fill="#9cacbd">` +
       `${escapeMarkup(link.output.label)}</text>`
     );
+  }
+
+  /** Takes the elements of the links just written, in order, from the connection layer. */
+  function adopt(links: readonly Link[], elements: HTMLCollection, from: number): void {
+    const step = drawnFar ? 1 : 2;
+    links.forEach((link, i) => {
+      link.path = elements[from + i * step] as SVGPathElement;
+      link.label = drawnFar ? null : (elements[from + i * step + 1] as SVGTextElement);
+    });
   }
 
   function drawConnections(): void {
@@ -351,6 +366,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     if (!shown() || !world) return;
     // A resize or a view change may have uncovered cards beyond the drawn region.
     if (!region || !inside(visible(0), region)) placeCards();
+    drawnFar = state.zoom < FAR_ZOOM;
     let markup = '';
     const drawn: Link[] = [];
     for (const link of links) {
@@ -372,11 +388,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     world.querySelector('.graph-links')?.remove();
     world.prepend(layer);
     linkGroup = group;
-    const elements = group.children;
-    drawn.forEach((link, i) => {
-      link.path = elements[i * 2] as SVGPathElement;
-      link.label = elements[i * 2 + 1] as SVGTextElement;
-    });
+    adopt(drawn, group.children, 0);
   }
 
   function push(map: Map<string, Link[]>, key: string, link: Link): void {
@@ -396,16 +408,16 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     for (const link of [...(outgoing.get(node.id) ?? []), ...(incoming.get(node.id) ?? [])]) {
       const [x1, y1, x2, y2] = endsOf(link);
       const curve = connectionCurve(x1, y1, x2, y2);
-      if (link.path && link.label) {
+      if (link.path) {
         link.path.setAttribute('d', curve.d);
-        link.label.setAttribute('x', String(curve.labelX));
-        link.label.setAttribute('y', String(curve.labelY));
+        link.label?.setAttribute('x', String(curve.labelX));
+        link.label?.setAttribute('y', String(curve.labelY));
         continue;
       }
       if (!linkGroup || !crosses(x1, y1, x2, y2)) continue;
+      const from = linkGroup.children.length;
       linkGroup.insertAdjacentHTML('beforeend', linkMarkup(link, curve));
-      link.label = linkGroup.lastElementChild as SVGTextElement;
-      link.path = link.label.previousElementSibling as SVGPathElement;
+      adopt([link], linkGroup.children, from);
     }
   }
 
