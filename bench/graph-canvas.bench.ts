@@ -55,7 +55,7 @@ try {
     `One layer of ${NODES} nodes with ${OUTPUTS} outputs each (${NODES * OUTPUTS} connections), 1440 x 900`,
   );
 
-  for (const [run, zoom] of [1, 1, 1, 0.15, 0.15].entries()) {
+  for (const [run, zoom] of [1, 1, 1, 0.15, 0.15, 0.15].entries()) {
     const timing = await page.evaluate(
       ([input, zoom]) => {
         const test = (window as unknown as Window).__dorventhialTest;

@@ -39,6 +39,7 @@ export function cardExcerpt(node: Node): string {
 
 interface Measure {
   width: number;
+  height: number;
   /** Each output row's vertical middle below the card's top, in world units. */
   rows: number[];
 }
@@ -77,8 +78,8 @@ type Gesture =
 /** Screen pixels beyond each viewport edge whose cards and curves are kept drawn. */
 const DRAW_MARGIN = 240;
 /** ...and at most this many world units, so that a far view does not draw a wide ring of cards. */
-const MAX_WORLD_MARGIN = 500;
-/** Below this zoom, connection labels too small to read are not drawn. */
+const MAX_WORLD_MARGIN = 250;
+/** Below this zoom, texts too small to read (labels, excerpts, groups) are not drawn. */
 const FAR_ZOOM = 0.45;
 /** The height a card is taken to have before it has been measured. */
 function estimatedHeight(node: Node): number {
@@ -110,7 +111,6 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
 
   // The layer as of the last rebuild: its nodes in order, every link, and what is drawn of them.
   let nodes: Node[] = [];
-  let order = new Map<string, number>();
   let links: Link[] = [];
   let outgoing = new Map<string, Link[]>();
   let incoming = new Map<string, Link[]>();
@@ -128,8 +128,9 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   let viewDue = false;
   let regionDue = false;
   let movedCard: { node: Node; card: HTMLElement } | null = null;
-  /** The curves were drawn far out, without their labels. */
+  /** The curves were drawn far out, without their labels; the cards show titles and ports only. */
   let drawnFar = false;
+  let cardsFar = false;
 
   function shown(): boolean {
     return viewport !== null && viewport.isConnected;
@@ -166,8 +167,9 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     viewport?.classList.toggle('is-far', state.zoom < FAR_ZOOM);
     // Cards and curves follow the view once per frame, when it leaves the drawn region or crosses
     // the zoom at which labels come and go.
-    const labelsChange = linkGroup !== null && state.zoom < FAR_ZOOM !== drawnFar;
-    if (region && (labelsChange || !inside(visible(0), region))) {
+    const far = state.zoom < FAR_ZOOM;
+    const detailChange = far !== cardsFar || (linkGroup !== null && far !== drawnFar);
+    if (region && (detailChange || !inside(visible(0), region))) {
       regionDue = true;
       askFrame();
     }
@@ -200,7 +202,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
 
   function cardMarkup(node: Node, byId: ReadonlyMap<string, Node>): string {
     const kind = nodeKind(node.type);
-    const classes = `node-card type-${node.type}${node.id === state.selected ? ' is-selected' : ''}`;
+    const classes = `node-card type-${node.type}${node.id === state.selected ? ' is-selected' : ''}${cardsFar ? ' is-far' : ''}`;
     const rows = node.outputs
       .map((output, index) => {
         const linked = output.targetId !== null && output.targetId !== undefined;
@@ -208,6 +210,12 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
           ? `To ${byId.get(output.targetId as string)?.title ?? 'Unlinked'}`
           : 'Choose a target in the inspector';
         const text = `${output.recommended ? RECOMMENDED_MARK : ''}${output.label || 'Next'}`;
+        if (cardsFar) {
+          return (
+            `<div class="card-output${output.recommended ? ' is-recommended' : ''}" data-index="${index}">` +
+            `<span class="port port-out${linked ? ' is-linked' : ''}" title="${escapeMarkup(tip)}"></span></div>`
+          );
+        }
         return (
           `<div class="card-output${output.recommended ? ' is-recommended' : ''}" data-index="${index}">` +
           `<span class="output-label">${escapeMarkup(text)}</span>` +
@@ -218,48 +226,70 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     return (
       `<div class="${classes}" data-node-id="${escapeMarkup(node.id)}" data-type="${node.type}" tabindex="0"` +
       ` role="button" aria-label="${escapeMarkup(`${kind.label}: ${node.title}`)}"` +
-      ` style="left:${Number(node.x)}px;top:${Number(node.y)}px;z-index:${(order.get(node.id) ?? 0) + 1}">` +
+      ` style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
       `<span class="port port-in" title="Incoming connections"></span>` +
-      `<div class="card-head"><span class="kind-letter type-${node.type}">${kind.letter}</span>` +
-      `<span class="card-kind">${escapeMarkup(kind.label)}</span>` +
-      (node.id === state.project.startNodeId ? '<span class="card-start">START</span>' : '') +
-      `</div><div class="card-title">${escapeMarkup(node.title)}</div>` +
-      `<div class="card-body">${escapeMarkup(cardExcerpt(node))}</div>` +
-      (node.group ? `<div class="card-group">${escapeMarkup(node.group)}</div>` : '') +
-      `<div class="card-outputs">${rows}</div></div>`
+      (cardsFar
+        ? `<div class="card-title">${escapeMarkup(node.title)}</div><div class="card-outputs">${rows}</div></div>`
+        : `<div class="card-head"><span class="kind-letter type-${node.type}">${kind.letter}</span>` +
+          `<span class="card-kind">${escapeMarkup(kind.label)}</span>` +
+          (node.id === state.project.startNodeId ? '<span class="card-start">START</span>' : '') +
+          `</div><div class="card-title">${escapeMarkup(node.title)}</div>` +
+          `<div class="card-body">${escapeMarkup(cardExcerpt(node))}</div>` +
+          (node.group ? `<div class="card-group">${escapeMarkup(node.group)}</div>` : '') +
+          `<div class="card-outputs">${rows}</div></div>`)
     );
   }
 
   /** Brings the cards in the page in line with the region around the view. */
   function placeCards(): void {
     if (!cards) return;
+    const far = state.zoom < FAR_ZOOM;
+    if (far !== cardsFar) {
+      // Far out a card shows its title and ports only: its rows sit elsewhere, so all are measured anew.
+      cardsFar = far;
+      cards.replaceChildren();
+      cardById = new Map();
+      measures = new Map();
+      typical = null;
+    }
     const wanted = visible(DRAW_MARGIN);
     const byId = new Map(state.project.nodes.map((node) => [node.id, node]));
-    const keep = new Set<string>();
+    const keep: Node[] = [];
     let markup = '';
-    const added: Node[] = [];
     for (const node of nodes) {
-      const height = measures.has(node.id) ? (cardById.get(node.id)?.offsetHeight ?? 0) : 0;
-      const bottom = node.y + (height || estimatedHeight(node));
-      const wide = measures.get(node.id)?.width ?? CARD_WIDTH;
+      const taken = measures.get(node.id);
+      const bottom = node.y + (taken?.height ?? estimatedHeight(node));
+      const wide = taken?.width ?? CARD_WIDTH;
       const held = gesture?.kind === 'drag' && gesture.node === node;
       if (!held && !overlaps(wanted, node.x, node.y, node.x + wide, bottom)) continue;
-      keep.add(node.id);
-      if (cardById.has(node.id)) continue;
-      markup += cardMarkup(node, byId);
-      added.push(node);
+      keep.push(node);
+      if (!cardById.has(node.id)) markup += cardMarkup(node, byId);
     }
+    const kept = new Set(keep.map((node) => node.id));
     for (const [id, card] of cardById) {
-      if (!keep.has(id)) {
+      if (!kept.has(id)) {
         card.remove();
         cardById.delete(id);
       }
     }
     if (markup) {
-      const start = cards.children.length;
-      cards.insertAdjacentHTML('beforeend', markup);
-      const made = cards.children;
-      added.forEach((node, i) => cardById.set(node.id, made[start + i] as HTMLElement));
+      // New cards go between the ones already shown, so that the page keeps the project order and
+      // later cards lie on top of earlier ones.
+      const made = document.createElement('template');
+      made.innerHTML = markup;
+      let next = made.content.firstElementChild;
+      let cursor = cards.firstElementChild;
+      for (const node of keep) {
+        const shown = cardById.get(node.id);
+        if (shown) {
+          cursor = shown.nextElementSibling;
+          continue;
+        }
+        const card = next as HTMLElement;
+        next = card.nextElementSibling;
+        cards.insertBefore(card, cursor);
+        cardById.set(node.id, card);
+      }
     }
     region = wanted;
   }
@@ -267,7 +297,6 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   function renderGraph(): void {
     if (!shown() || !cards) return;
     nodes = layerNodes(state);
-    order = new Map(nodes.map((node, i) => [node.id, i]));
     const byId = new Map(state.project.nodes.map((node) => [node.id, node]));
     links = [];
     outgoing = new Map();
@@ -311,7 +340,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     for (const row of card.querySelectorAll<HTMLElement>('.card-output')) {
       rows.push(card.clientTop + row.offsetTop + row.offsetHeight / 2);
     }
-    const taken = { width: card.offsetWidth || CARD_WIDTH, rows };
+    const taken = { width: card.offsetWidth || CARD_WIDTH, height: card.offsetHeight, rows };
     measures.set(node.id, taken);
     if (rows.length > 1) typical = { first: rows[0], step: rows[1] - rows[0] };
     return taken;
