@@ -279,8 +279,11 @@ export function renderLibrary(space: Workspace): HTMLElement {
       placeholder: 'Search nodes or groups…',
       value: state.search,
       onChange: () => {
+        const typing = search.ownerDocument.activeElement === search;
         state.search = search.value;
         app.renderSidebar();
+        // Enter rebuilt the panel under the cursor: typing goes on in the new field.
+        if (typing) search.ownerDocument.querySelector<HTMLElement>('[aria-label="Search nodes"]')?.focus();
       },
     }),
     'Search nodes',

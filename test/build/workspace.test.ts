@@ -200,8 +200,10 @@ describe('the outline panel', () => {
       'Continue after review',
       'Reconsider after review',
     ]);
+    search().focus();
     commit(search(), 'review');
     expect(app.state.search).toBe('review');
+    expect(document.activeElement).toBe(search());
     expect(outlineTitles(root)).toEqual([
       'Complete the missing check',
       'Proceed with uncertainty',
