@@ -88,7 +88,7 @@ try {
       [project, zoom] as const,
     );
     console.log(
-      `  first draw at zoom ${zoom}, run ${run + 1}: cards and ${timing.links} connections in view written after ${timing.drawn.toFixed(0)} ms, painted by ${timing.painted.toFixed(0)} ms (setProject with validation and its own render: ${timing.installed.toFixed(0)} ms)`,
+      `  first draw at zoom ${zoom}, run ${run + 1}: cards and curves (${timing.links} curve elements) written after ${timing.drawn.toFixed(0)} ms, painted by ${timing.painted.toFixed(0)} ms (setProject with validation and its own render: ${timing.installed.toFixed(0)} ms)`,
     );
   }
 

@@ -131,6 +131,8 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   /** The curves were drawn far out, without their labels; the cards show titles and ports only. */
   let drawnFar = false;
   let cardsFar = false;
+  /** Far out, the drawn curves' path data by link. */
+  let farSegments = new Map<Link, string>();
 
   function shown(): boolean {
     return viewport !== null && viewport.isConnected;
@@ -372,10 +374,8 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     const look = link.output.recommended
       ? 'stroke="#69d6af" stroke-width="2.5"'
       : 'stroke="#667f9f" stroke-width="1.7"';
-    const path = `<path d="${curve.d}" fill="none" ${look}></path>`;
-    if (drawnFar) return path;
     return (
-      path +
+      `<path d="${curve.d}" fill="none" ${look}></path>` +
       `<text x="${curve.labelX}" y="${curve.labelY}" text-anchor="middle" font-size="11" fill="#9cacbd">` +
       `${escapeMarkup(link.output.label)}</text>`
     );
@@ -383,10 +383,9 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
 
   /** Takes the elements of the links just written, in order, from the connection layer. */
   function adopt(links: readonly Link[], elements: HTMLCollection, from: number): void {
-    const step = drawnFar ? 1 : 2;
     links.forEach((link, i) => {
-      link.path = elements[from + i * step] as SVGPathElement;
-      link.label = drawnFar ? null : (elements[from + i * step + 1] as SVGTextElement);
+      link.path = elements[from + i * 2] as SVGPathElement;
+      link.label = elements[from + i * 2 + 1] as SVGTextElement;
     });
   }
 
@@ -398,12 +397,21 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     drawnFar = state.zoom < FAR_ZOOM;
     let markup = '';
     const drawn: Link[] = [];
+    farSegments = new Map();
     for (const link of links) {
       link.path = link.label = null;
       const [x1, y1, x2, y2] = endsOf(link);
       if (!crosses(x1, y1, x2, y2)) continue;
-      markup += linkMarkup(link, connectionCurve(x1, y1, x2, y2));
+      const curve = connectionCurve(x1, y1, x2, y2);
+      if (drawnFar) farSegments.set(link, curve.d);
+      else markup += linkMarkup(link, curve);
       drawn.push(link);
+    }
+    if (drawnFar) {
+      // Far out, each style's curves are one path of many pieces: thousands of curves, two elements.
+      markup =
+        '<path class="links-recommended" fill="none" stroke="#69d6af" stroke-width="2.5"></path>' +
+        '<path class="links-plain" fill="none" stroke="#667f9f" stroke-width="1.7"></path>';
     }
     const layer = document.createElementNS(SVG_NS, 'svg');
     layer.setAttribute('class', 'graph-links');
@@ -417,7 +425,20 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     world.querySelector('.graph-links')?.remove();
     world.prepend(layer);
     linkGroup = group;
-    adopt(drawn, group.children, 0);
+    if (drawnFar) writeFarPaths();
+    else adopt(drawn, group.children, 0);
+  }
+
+  function writeFarPaths(): void {
+    if (!linkGroup) return;
+    let recommended = '';
+    let plain = '';
+    for (const [link, d] of farSegments) {
+      if (link.output.recommended) recommended += `${d} `;
+      else plain += `${d} `;
+    }
+    linkGroup.children[0]?.setAttribute('d', recommended);
+    linkGroup.children[1]?.setAttribute('d', plain);
   }
 
   function push(map: Map<string, Link[]>, key: string, link: Link): void {
@@ -434,7 +455,18 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
 
   /** Redraws the curves that start or end at a node, drawing those that now cross the region. */
   function redrawLinksOf(node: Node): void {
-    for (const link of [...(outgoing.get(node.id) ?? []), ...(incoming.get(node.id) ?? [])]) {
+    const touched = [...(outgoing.get(node.id) ?? []), ...(incoming.get(node.id) ?? [])];
+    if (drawnFar) {
+      for (const link of touched) {
+        const [x1, y1, x2, y2] = endsOf(link);
+        if (farSegments.has(link) || crosses(x1, y1, x2, y2)) {
+          farSegments.set(link, connectionCurve(x1, y1, x2, y2).d);
+        }
+      }
+      writeFarPaths();
+      return;
+    }
+    for (const link of touched) {
       const [x1, y1, x2, y2] = endsOf(link);
       const curve = connectionCurve(x1, y1, x2, y2);
       if (link.path) {
