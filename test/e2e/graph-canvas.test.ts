@@ -315,6 +315,37 @@ describe('connection curves', () => {
     expect(errors).toEqual([]);
   });
 
+  it('far out, draws the curves as one path per style that still starts at every linked port', async () => {
+    await setView({ zoom: 0.3, pan: { x: 30, y: 30 } });
+    const result = await page.evaluate(() => {
+      const paths = [...document.querySelectorAll<SVGPathElement>('.graph-links path')];
+      const starts = paths.flatMap((path) => {
+        const m = path.getScreenCTM()!;
+        return [...(path.getAttribute('d') ?? '').matchAll(/M (-?[\d.e+-]+) (-?[\d.e+-]+)/g)].map(
+          ([, x, y]) => ({
+            x: m.a * Number(x) + m.e,
+            y: m.d * Number(y) + m.f,
+          }),
+        );
+      });
+      const ports = [...document.querySelectorAll('.port-out.is-linked')].map((port) => {
+        const box = port.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      });
+      const labels = document.querySelectorAll('.graph-links text').length;
+      return { paths: paths.length, labels, starts, ports };
+    });
+    expect([result.paths, result.labels, result.starts.length]).toEqual([2, 0, result.ports.length]);
+    for (const port of result.ports) {
+      const nearest = Math.min(
+        ...result.starts.map((start) => Math.hypot(start.x - port.x, start.y - port.y)),
+      );
+      expect(nearest).toBeLessThan(1.5);
+    }
+    expect(await page.locator('.node-card.is-far .card-body').count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'canvas-zoom-0.3.png') });
+  });
+
   it('shows the inspector of a selected decision', async () => {
     await card('Proceed with the launch?').locator('.card-title').click();
     await page.getByRole('button', { name: 'Outputs' }).click();
