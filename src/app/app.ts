@@ -1,9 +1,10 @@
 // The main window: its state record, start-up, the app shell (top bar, Build or player area, status
 // bar), dirty tracking towards the host, the message dialog, the keyboard shortcuts and the
 // window-level events. The areas inside the shell plug in through `WindowParts`.
+import { createBuildArea } from '../build/index.ts';
 import { IDENTITY_CHANGE_EVENT } from '../identity/types.ts';
 import { validateProject } from '../shared/project/index.ts';
-import type { Project } from '../shared/project/index.ts';
+import type { NodeType, Project } from '../shared/project/index.ts';
 import { createRuntime, currentNode } from '../shared/runtime/index.ts';
 import { createWelcomeArea, REGIONS } from './areas.ts';
 import type { WelcomeActions, WindowParts } from './areas.ts';
@@ -15,7 +16,6 @@ import { btn, h } from './elements.ts';
 import { keyCommand } from './keyboard.ts';
 import { productLogo } from './logo.ts';
 import { playerParts } from '../player/index.ts';
-import { placeholderParts } from './placeholders.ts';
 import { createRecovery } from './recovery.ts';
 import { createState, outputs, productName, ROLE_WORDS, startNodeOf } from './state.ts';
 import type { Mode, State, Surface, TimerHandle, TutorialGuide } from './state.ts';
@@ -159,9 +159,9 @@ export function createApp(deps: AppDeps): App {
   const nextFrame = deps.nextFrame ?? platformFrame(win, timers);
   const identity = deps.identity ?? null;
   const parts: WindowParts = {
-    ...placeholderParts,
     ...playerParts(),
     welcome: createWelcomeArea(),
+    build: createBuildArea({ nextFrame }),
     ...deps.parts,
   };
   const state = createState(pageAddress);
@@ -756,6 +756,8 @@ export function createApp(deps: AppDeps): App {
         getRuntime: () => state.runtime,
         getState: () => state,
         setProject,
+        addNode: (type: NodeType) => parts.build.addNode?.(app, type),
+        enterLayer: (layerId: string) => parts.build.enterLayer?.(app, layerId),
         takeChoice,
         switchMode,
         setSurface,

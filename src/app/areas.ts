@@ -1,5 +1,6 @@
 // The areas the window shell shows: the welcome screen, the Build area and the player. Each is a set
 // of builders that the shell calls on a full render and on its region refreshes.
+import type { NodeType } from '../shared/project/index.ts';
 import type { App } from './app.ts';
 import type { ManualKind } from './bridge.ts';
 import type { RecentProjectEntry } from './documents.ts';
@@ -65,6 +66,10 @@ export interface BuildArea {
   afterRender?(app: App): void;
   /** Fits the graph to the viewport. */
   fit?(app: App): void;
+  /** Makes another layer current. */
+  enterLayer?(app: App, layerId: string): void;
+  /** Adds a node of a palette type to the current layer. */
+  addNode?(app: App, type: NodeType): void;
 }
 
 export interface PlayerArea {

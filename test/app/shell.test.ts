@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { btn, checkbox, h, keyCommand, listBox, textField } from '../../src/app/index.ts';
-import { placeholderBuild } from '../../src/app/placeholders.ts';
+import { createBuildArea } from '../../src/build/index.ts';
 import { createPlayer } from '../../src/player/index.ts';
 import type { KeyContext } from '../../src/app/index.ts';
 import {
@@ -185,7 +185,7 @@ describe('the areas inside the shell', () => {
       pageAddress: TEST_PAGE,
       parts: {
         player: { ...createPlayer(), startNodePlayback: (shown) => void started.push(shown.state.mode) },
-        build: { ...placeholderBuild, afterRender: afterBuild },
+        build: { ...createBuildArea(), afterRender: afterBuild },
       },
     });
     frames();
@@ -215,7 +215,9 @@ describe('region refreshes', () => {
     expect(pause).toHaveBeenCalledTimes(1);
     expect(media.hasAttribute('src')).toBe(false);
     expect(root.querySelector('.inspector h2')?.textContent).toBe('Proceed with the launch?');
-    expect(root.querySelector('.outline-entry.is-selected')?.textContent).toBe('DProceed with the launch?');
+    expect(root.querySelector('.outline-entry.is-selected')?.textContent).toBe(
+      'DProceed with the launch?Decision',
+    );
     expect(root.querySelector('#graph-viewport')).toBe(viewport);
   });
 });

@@ -228,6 +228,8 @@ describe('the automation interface', () => {
     const test = automation()!;
     expect(Object.keys(test).sort()).toEqual(
       [
+        'addNode',
+        'enterLayer',
         'exitTutorial',
         'getProject',
         'getRuntime',

@@ -1,0 +1,761 @@
+// The graph canvas: the current layer's nodes as cards on a pannable, zoomable world, linked outputs
+// as curves beneath them. Built for large layers: cards and curves are written as one markup string
+// each, pointer input is handled once at the viewport, card rows are measured once per card rebuild,
+// and a drag or pan touches the screen at most once per display frame, redrawing only the curves
+// of the moved card.
+import { btn, h } from '../app/elements.ts';
+import { layerNodes, nodeKind, nodeKinds } from '../app/state.ts';
+import type { Node, NodeType, Output } from '../shared/project/index.ts';
+import {
+  CARD_WIDTH,
+  centrePan,
+  connectionCurve,
+  FALLBACK_ROW_Y,
+  fitView,
+  INPUT_PORT_Y,
+  LINK_SPAN,
+  viewCentre,
+  viewportSize,
+  zoomView,
+} from './geometry.ts';
+import type { Size } from './geometry.ts';
+import { escapeMarkup } from './markup.ts';
+import { addNodeToLayer, findNode } from './operations.ts';
+import type { GraphCanvas, Workspace } from './workspace.ts';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const VIEWPORT_LABEL = 'Presentation node graph. Drag the background to pan and scroll to zoom.';
+/** Summed world units a press may travel and still count as a click. */
+const MOVE_THRESHOLD = 2;
+const RECOMMENDED_MARK = '★ ';
+
+/** The card's excerpt: the body's start, or what the node does when it has none. */
+export function cardExcerpt(node: Node): string {
+  if (node.body) return node.body.slice(0, 90);
+  if (node.type === 'function') return `Route by ${node.function?.variable || 'a variable'}`;
+  if (node.type === 'action') return `Set ${node.action?.variable || 'a variable'}`;
+  return 'Add your content…';
+}
+
+interface Measure {
+  width: number;
+  height: number;
+  /** Each output row's vertical middle below the card's top, in world units. */
+  rows: number[];
+}
+
+interface Link {
+  from: Node;
+  index: number;
+  to: Node;
+  output: Output;
+  /** The drawn curve, when the link crosses the drawn region. */
+  path: SVGPathElement | null;
+  label: SVGTextElement | null;
+}
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+type Gesture =
+  | {
+      kind: 'drag';
+      pointerId: number;
+      node: Node;
+      card: HTMLElement;
+      sx: number;
+      sy: number;
+      nx: number;
+      ny: number;
+      moved: boolean;
+    }
+  | { kind: 'pan'; pointerId: number; sx: number; sy: number; px: number; py: number };
+
+/** Screen pixels beyond each viewport edge whose cards and curves are kept drawn. */
+const DRAW_MARGIN = 240;
+/** ...and at most this many world units, so that a far view does not draw a wide ring of cards. */
+const MAX_WORLD_MARGIN = 250;
+/** Below this zoom, texts too small to read (labels, excerpts, groups) are not drawn. */
+const FAR_ZOOM = 0.45;
+/** The height a card is taken to have before it has been measured. */
+function estimatedHeight(node: Node): number {
+  return 150 + 18 * Math.ceil(node.title.length / 26) + 24 * node.outputs.length;
+}
+
+function inside(inner: Rect, outer: Rect): boolean {
+  return (
+    inner.left >= outer.left &&
+    inner.top >= outer.top &&
+    inner.right <= outer.right &&
+    inner.bottom <= outer.bottom
+  );
+}
+
+function overlaps(a: Rect, left: number, top: number, right: number, bottom: number): boolean {
+  return left <= a.right && right >= a.left && top <= a.bottom && bottom >= a.top;
+}
+
+export function createGraphCanvas(space: Workspace): GraphCanvas {
+  const { app } = space;
+  const { state } = app;
+
+  let viewport: HTMLElement | null = null;
+  let world: HTMLElement | null = null;
+  let cards: HTMLElement | null = null;
+  let linkGroup: SVGGElement | null = null;
+  let zoomLabel: HTMLElement | null = null;
+
+  // The layer as of the last rebuild: its nodes in order, every link, and what is drawn of them.
+  let nodes: Node[] = [];
+  let links: Link[] = [];
+  let outgoing = new Map<string, Link[]>();
+  let incoming = new Map<string, Link[]>();
+  let cardById = new Map<string, HTMLElement>();
+  let measures = new Map<string, Measure>();
+  let typical: { first: number; step: number } | null = null;
+  /** The world region whose cards and curves are in the page; none before the first draw. */
+  let region: Rect | null = null;
+
+  let gesture: Gesture | null = null;
+  let linkGesture: (() => void) | null = null;
+  let connectionsAsked = false;
+  // What the next display frame applies.
+  let frameAsked = false;
+  let viewDue = false;
+  let regionDue = false;
+  let movedCard: { node: Node; card: HTMLElement } | null = null;
+  /** The curves were drawn far out, without their labels; the cards show titles and ports only. */
+  let drawnFar = false;
+  let cardsFar = false;
+  /** Far out, the drawn curves' path data by link. */
+  let farSegments = new Map<Link, string>();
+
+  function shown(): boolean {
+    return viewport !== null && viewport.isConnected;
+  }
+
+  function size(): Size {
+    return viewportSize(
+      viewport && shown() ? { width: viewport.clientWidth, height: viewport.clientHeight } : null,
+    );
+  }
+
+  function view() {
+    return { pan: state.pan, zoom: state.zoom };
+  }
+
+  /** The world rectangle the viewport shows, widened by `margin` screen pixels on each side. */
+  function visible(screenMargin: number): Rect {
+    const box = size();
+    const { pan, zoom } = state;
+    const margin = Math.min(screenMargin, MAX_WORLD_MARGIN * zoom);
+    return {
+      left: (-margin - pan.x) / zoom,
+      top: (-margin - pan.y) / zoom,
+      right: (box.width + margin - pan.x) / zoom,
+      bottom: (box.height + margin - pan.y) / zoom,
+    };
+  }
+
+  // ---- the view ----
+
+  function transformGraph(): void {
+    if (world) world.style.transform = `translate(${state.pan.x}px, ${state.pan.y}px) scale(${state.zoom})`;
+    if (zoomLabel) zoomLabel.textContent = `${Math.round(state.zoom * 100)}%`;
+    viewport?.classList.toggle('is-far', state.zoom < FAR_ZOOM);
+    // Cards and curves follow the view once per frame, when it leaves the drawn region or crosses
+    // the zoom at which labels come and go.
+    const far = state.zoom < FAR_ZOOM;
+    const detailChange = far !== cardsFar || (linkGroup !== null && far !== drawnFar);
+    if (region && (detailChange || !inside(visible(0), region))) {
+      regionDue = true;
+      askFrame();
+    }
+  }
+
+  function zoomAt(factor: number, x?: number, y?: number): void {
+    const box = size();
+    const next = zoomView(view(), factor, x ?? box.width / 2, y ?? box.height / 2);
+    state.zoom = next.zoom;
+    state.pan = next.pan;
+    transformGraph();
+  }
+
+  function fitGraph(): void {
+    if (!shown()) return;
+    const next = fitView(layerNodes(state), size());
+    if (!next) return;
+    state.zoom = next.zoom;
+    state.pan = next.pan;
+    transformGraph();
+  }
+
+  function centerNode(node: Node): void {
+    if (!shown()) return;
+    state.pan = centrePan(node, state.zoom, size());
+    transformGraph();
+  }
+
+  // ---- cards ----
+
+  function cardMarkup(node: Node, byId: ReadonlyMap<string, Node>): string {
+    const kind = nodeKind(node.type);
+    const classes = `node-card type-${node.type}${node.id === state.selected ? ' is-selected' : ''}${cardsFar ? ' is-far' : ''}`;
+    const rows = node.outputs
+      .map((output, index) => {
+        const linked = output.targetId !== null && output.targetId !== undefined;
+        const tip = linked
+          ? `To ${byId.get(output.targetId as string)?.title ?? 'Unlinked'}`
+          : 'Choose a target in the inspector';
+        const text = `${output.recommended ? RECOMMENDED_MARK : ''}${output.label || 'Next'}`;
+        if (cardsFar) {
+          return (
+            `<div class="card-output${output.recommended ? ' is-recommended' : ''}" data-index="${index}">` +
+            `<span class="port port-out${linked ? ' is-linked' : ''}" title="${escapeMarkup(tip)}"></span></div>`
+          );
+        }
+        return (
+          `<div class="card-output${output.recommended ? ' is-recommended' : ''}" data-index="${index}">` +
+          `<span class="output-label">${escapeMarkup(text)}</span>` +
+          `<span class="port port-out${linked ? ' is-linked' : ''}" title="${escapeMarkup(tip)}"></span></div>`
+        );
+      })
+      .join('');
+    return (
+      `<div class="${classes}" data-node-id="${escapeMarkup(node.id)}" data-type="${node.type}" tabindex="0"` +
+      ` role="button" aria-label="${escapeMarkup(`${kind.label}: ${node.title}`)}"` +
+      ` style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
+      `<span class="port port-in" title="Incoming connections"></span>` +
+      (cardsFar
+        ? `<div class="card-title">${escapeMarkup(node.title)}</div><div class="card-outputs">${rows}</div></div>`
+        : `<div class="card-head"><span class="kind-letter type-${node.type}">${kind.letter}</span>` +
+          `<span class="card-kind">${escapeMarkup(kind.label)}</span>` +
+          (node.id === state.project.startNodeId ? '<span class="card-start">START</span>' : '') +
+          `</div><div class="card-title">${escapeMarkup(node.title)}</div>` +
+          `<div class="card-body">${escapeMarkup(cardExcerpt(node))}</div>` +
+          (node.group ? `<div class="card-group">${escapeMarkup(node.group)}</div>` : '') +
+          `<div class="card-outputs">${rows}</div></div>`)
+    );
+  }
+
+  /** Brings the cards in the page in line with the region around the view. */
+  function placeCards(): void {
+    if (!cards) return;
+    const far = state.zoom < FAR_ZOOM;
+    if (far !== cardsFar) {
+      // Far out a card shows its title and ports only: its rows sit elsewhere, so all are measured anew.
+      cardsFar = far;
+      cards.replaceChildren();
+      cardById = new Map();
+      measures = new Map();
+      typical = null;
+    }
+    const wanted = visible(DRAW_MARGIN);
+    const byId = new Map(state.project.nodes.map((node) => [node.id, node]));
+    const keep: Node[] = [];
+    let markup = '';
+    for (const node of nodes) {
+      const taken = measures.get(node.id);
+      const bottom = node.y + (taken?.height ?? estimatedHeight(node));
+      const wide = taken?.width ?? CARD_WIDTH;
+      const held = gesture?.kind === 'drag' && gesture.node === node;
+      if (!held && !overlaps(wanted, node.x, node.y, node.x + wide, bottom)) continue;
+      keep.push(node);
+      if (!cardById.has(node.id)) markup += cardMarkup(node, byId);
+    }
+    const kept = new Set(keep.map((node) => node.id));
+    for (const [id, card] of cardById) {
+      if (!kept.has(id)) {
+        card.remove();
+        cardById.delete(id);
+      }
+    }
+    if (markup) {
+      // New cards go between the ones already shown, so that the page keeps the project order and
+      // later cards lie on top of earlier ones.
+      const made = document.createElement('template');
+      made.innerHTML = markup;
+      let next = made.content.firstElementChild;
+      let cursor = cards.firstElementChild;
+      for (const node of keep) {
+        const shown = cardById.get(node.id);
+        if (shown) {
+          cursor = shown.nextElementSibling;
+          continue;
+        }
+        const card = next as HTMLElement;
+        next = card.nextElementSibling;
+        cards.insertBefore(card, cursor);
+        cardById.set(node.id, card);
+      }
+    }
+    region = wanted;
+  }
+
+  function renderGraph(): void {
+    if (!shown() || !cards) return;
+    nodes = layerNodes(state);
+    const byId = new Map(state.project.nodes.map((node) => [node.id, node]));
+    links = [];
+    outgoing = new Map();
+    incoming = new Map();
+    for (const node of nodes) {
+      node.outputs.forEach((output, index) => {
+        const to = output.targetId === null ? undefined : byId.get(output.targetId);
+        if (!to) return;
+        const link: Link = { from: node, index, to, output, path: null, label: null };
+        links.push(link);
+        push(outgoing, node.id, link);
+        push(incoming, to.id, link);
+      });
+    }
+    cards.replaceChildren();
+    cardById = new Map();
+    measures = new Map();
+    typical = null;
+    linkGroup = null;
+    world?.querySelector('.graph-links')?.remove();
+    placeCards();
+    transformGraph();
+    requestConnections();
+  }
+
+  function markSelected(): void {
+    if (!cards) return;
+    for (const card of cards.querySelectorAll('.node-card.is-selected')) card.classList.remove('is-selected');
+    if (state.selected !== null) cardById.get(state.selected)?.classList.add('is-selected');
+  }
+
+  // ---- connections ----
+
+  /** The card's width and row middles, read once per card rebuild; none while it is not laid out. */
+  function measure(node: Node): Measure | null {
+    const known = measures.get(node.id);
+    if (known) return known;
+    const card = cardById.get(node.id);
+    if (!card || card.offsetHeight === 0) return null;
+    const rows: number[] = [];
+    for (const row of card.querySelectorAll<HTMLElement>('.card-output')) {
+      rows.push(card.clientTop + row.offsetTop + row.offsetHeight / 2);
+    }
+    const taken = { width: card.offsetWidth || CARD_WIDTH, height: card.offsetHeight, rows };
+    measures.set(node.id, taken);
+    if (rows.length > 1) typical = { first: rows[0], step: rows[1] - rows[0] };
+    return taken;
+  }
+
+  /** Where a link leaves its output port and meets its target's incoming port. */
+  function endsOf(link: Link): [number, number, number, number] {
+    const taken = measure(link.from);
+    const x1 = link.from.x + (taken?.width ?? CARD_WIDTH);
+    // A card outside the drawn region has no rows in the page: its rows are placed like a measured one's.
+    const row =
+      taken?.rows[link.index] ?? (typical ? typical.first + link.index * typical.step : FALLBACK_ROW_Y);
+    return [x1, link.from.y + row, link.to.x, link.to.y + INPUT_PORT_Y];
+  }
+
+  function crosses(x1: number, y1: number, x2: number, y2: number): boolean {
+    if (!region) return false;
+    const bend = Math.max(70, Math.abs(x2 - x1) / 2);
+    return overlaps(
+      region,
+      Math.min(x1, x2 - bend),
+      Math.min(y1, y2) - 12,
+      Math.max(x1 + bend, x2),
+      Math.max(y1, y2) + 12,
+    );
+  }
+
+  function linkMarkup(link: Link, curve: ReturnType<typeof connectionCurve>): string {
+    const look = link.output.recommended
+      ? 'stroke="#69d6af" stroke-width="2.5"'
+      : 'stroke="#667f9f" stroke-width="1.7"';
+    return (
+      `<path d="${curve.d}" fill="none" ${look}></path>` +
+      `<text x="${curve.labelX}" y="${curve.labelY}" text-anchor="middle" font-size="11" fill="#9cacbd">` +
+      `${escapeMarkup(link.output.label)}</text>`
+    );
+  }
+
+  /** Takes the elements of the links just written, in order, from the connection layer. */
+  function adopt(links: readonly Link[], elements: HTMLCollection, from: number): void {
+    links.forEach((link, i) => {
+      link.path = elements[from + i * 2] as SVGPathElement;
+      link.label = elements[from + i * 2 + 1] as SVGTextElement;
+    });
+  }
+
+  function drawConnections(): void {
+    connectionsAsked = false;
+    if (!shown() || !world) return;
+    // A resize or a view change may have uncovered cards beyond the drawn region.
+    if (!region || !inside(visible(0), region)) placeCards();
+    drawnFar = state.zoom < FAR_ZOOM;
+    let markup = '';
+    const drawn: Link[] = [];
+    farSegments = new Map();
+    for (const link of links) {
+      link.path = link.label = null;
+      const [x1, y1, x2, y2] = endsOf(link);
+      if (!crosses(x1, y1, x2, y2)) continue;
+      const curve = connectionCurve(x1, y1, x2, y2);
+      if (drawnFar) farSegments.set(link, curve.d);
+      else markup += linkMarkup(link, curve);
+      drawn.push(link);
+    }
+    if (drawnFar) {
+      // Far out, each style's curves are one path of many pieces: thousands of curves, two elements.
+      markup =
+        '<path class="links-recommended" fill="none" stroke="#69d6af" stroke-width="2.5"></path>' +
+        '<path class="links-plain" fill="none" stroke="#667f9f" stroke-width="1.7"></path>';
+    }
+    const layer = document.createElementNS(SVG_NS, 'svg');
+    layer.setAttribute('class', 'graph-links');
+    layer.setAttribute('width', String(LINK_SPAN));
+    layer.setAttribute('height', String(LINK_SPAN));
+    layer.setAttribute('aria-hidden', 'true');
+    const group = document.createElementNS(SVG_NS, 'g');
+    group.setAttribute('transform', `translate(${LINK_SPAN / 2} ${LINK_SPAN / 2})`);
+    group.innerHTML = markup;
+    layer.append(group);
+    world.querySelector('.graph-links')?.remove();
+    world.prepend(layer);
+    linkGroup = group;
+    if (drawnFar) writeFarPaths();
+    else adopt(drawn, group.children, 0);
+  }
+
+  function writeFarPaths(): void {
+    if (!linkGroup) return;
+    let recommended = '';
+    let plain = '';
+    for (const [link, d] of farSegments) {
+      if (link.output.recommended) recommended += `${d} `;
+      else plain += `${d} `;
+    }
+    linkGroup.children[0]?.setAttribute('d', recommended);
+    linkGroup.children[1]?.setAttribute('d', plain);
+  }
+
+  function push(map: Map<string, Link[]>, key: string, link: Link): void {
+    const list = map.get(key);
+    if (list) list.push(link);
+    else map.set(key, [link]);
+  }
+
+  function requestConnections(): void {
+    if (connectionsAsked) return;
+    connectionsAsked = true;
+    space.nextFrame(() => drawConnections());
+  }
+
+  /** Redraws the curves that start or end at a node, drawing those that now cross the region. */
+  function redrawLinksOf(node: Node): void {
+    const touched = [...(outgoing.get(node.id) ?? []), ...(incoming.get(node.id) ?? [])];
+    if (drawnFar) {
+      for (const link of touched) {
+        const [x1, y1, x2, y2] = endsOf(link);
+        if (farSegments.has(link) || crosses(x1, y1, x2, y2)) {
+          farSegments.set(link, connectionCurve(x1, y1, x2, y2).d);
+        }
+      }
+      writeFarPaths();
+      return;
+    }
+    for (const link of touched) {
+      const [x1, y1, x2, y2] = endsOf(link);
+      const curve = connectionCurve(x1, y1, x2, y2);
+      if (link.path) {
+        link.path.setAttribute('d', curve.d);
+        link.label?.setAttribute('x', String(curve.labelX));
+        link.label?.setAttribute('y', String(curve.labelY));
+        continue;
+      }
+      if (!linkGroup || !crosses(x1, y1, x2, y2)) continue;
+      const from = linkGroup.children.length;
+      linkGroup.insertAdjacentHTML('beforeend', linkMarkup(link, curve));
+      adopt([link], linkGroup.children, from);
+    }
+  }
+
+  // ---- gestures ----
+
+  function applyFrame(): void {
+    frameAsked = false;
+    if (viewDue) {
+      viewDue = false;
+      transformGraph();
+    }
+    if (regionDue) {
+      regionDue = false;
+      placeCards();
+      drawConnections();
+    }
+    if (movedCard) {
+      const { node, card } = movedCard;
+      movedCard = null;
+      card.style.left = `${node.x}px`;
+      card.style.top = `${node.y}px`;
+      redrawLinksOf(node);
+    }
+  }
+
+  function askFrame(): void {
+    if (frameAsked) return;
+    frameAsked = true;
+    space.nextFrame(() => {
+      if (frameAsked) applyFrame();
+    });
+  }
+
+  function select(node: Node): void {
+    state.selected = node.id;
+    markSelected();
+    app.renderSidebar();
+    app.replaceInspector();
+  }
+
+  function onPointerDown(event: PointerEvent): void {
+    const target = event.target as Element | null;
+    const card = target?.closest<HTMLElement>('.node-card') ?? null;
+    const node = card ? findNode(state.project, card.dataset.nodeId) : undefined;
+    const port = target?.closest<HTMLElement>('.port-out') ?? null;
+    if (port && card && node) {
+      const row = port.closest<HTMLElement>('.card-output');
+      const output = node.outputs[Number(row?.dataset.index)];
+      if (output) beginConnection(event, node, output);
+      return;
+    }
+    if (card && node) {
+      if (event.button !== 0) return;
+      select(node);
+      card.setPointerCapture?.(event.pointerId);
+      card.classList.add('is-dragging');
+      gesture = {
+        kind: 'drag',
+        pointerId: event.pointerId,
+        node,
+        card,
+        sx: event.clientX,
+        sy: event.clientY,
+        nx: node.x,
+        ny: node.y,
+        moved: false,
+      };
+      return;
+    }
+    if (event.button !== 0 && event.button !== 1) return;
+    if (event.button === 1) event.preventDefault();
+    viewport?.setPointerCapture?.(event.pointerId);
+    gesture = {
+      kind: 'pan',
+      pointerId: event.pointerId,
+      sx: event.clientX,
+      sy: event.clientY,
+      px: state.pan.x,
+      py: state.pan.y,
+    };
+  }
+
+  function onPointerMove(event: PointerEvent): void {
+    if (!gesture || event.pointerId !== gesture.pointerId) return;
+    if (gesture.kind === 'pan') {
+      state.pan = { x: gesture.px + event.clientX - gesture.sx, y: gesture.py + event.clientY - gesture.sy };
+      viewDue = true;
+    } else {
+      const dx = (event.clientX - gesture.sx) / state.zoom;
+      const dy = (event.clientY - gesture.sy) / state.zoom;
+      if (Math.abs(dx) + Math.abs(dy) > MOVE_THRESHOLD) gesture.moved = true;
+      gesture.node.x = gesture.nx + dx;
+      gesture.node.y = gesture.ny + dy;
+      movedCard = { node: gesture.node, card: gesture.card };
+    }
+    askFrame();
+  }
+
+  function onPointerEnd(event: PointerEvent): void {
+    if (!gesture || event.pointerId !== gesture.pointerId) return;
+    const ended = gesture;
+    gesture = null;
+    if (ended.kind === 'drag') ended.card.classList.remove('is-dragging');
+    if (ended.kind === 'drag' && !ended.moved) {
+      // A click never moves a card: what small movement it made is taken back.
+      ended.node.x = ended.nx;
+      ended.node.y = ended.ny;
+      movedCard = { node: ended.node, card: ended.card };
+    }
+    if (frameAsked || movedCard) applyFrame();
+    if (ended.kind === 'drag' && ended.moved) app.changed('Node position updated');
+  }
+
+  function onDoubleClick(event: MouseEvent): void {
+    const card = (event.target as Element | null)?.closest<HTMLElement>('.node-card');
+    const node = card ? findNode(state.project, card.dataset.nodeId) : undefined;
+    if (node?.type === 'layer' && node.childLayerId !== null) space.enterLayer(node.childLayerId);
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (event.key !== 'Enter') return;
+    const card = event.target as HTMLElement;
+    if (!card.classList?.contains('node-card')) return;
+    const node = findNode(state.project, card.dataset.nodeId);
+    if (!node) return;
+    event.preventDefault();
+    state.selected = node.id;
+    app.renderSidebar();
+    app.replaceInspector();
+    renderGraph();
+    cardById.get(node.id)?.focus();
+  }
+
+  function onWheel(event: WheelEvent): void {
+    if (!viewport) return;
+    event.preventDefault();
+    const box = viewport.getBoundingClientRect();
+    zoomAt(event.deltaY > 0 ? 0.9 : 1.1, event.clientX - box.left, event.clientY - box.top);
+  }
+
+  // ---- linking ----
+
+  function endLink(): void {
+    linkGesture?.();
+    linkGesture = null;
+  }
+
+  function beginConnection(event: PointerEvent, source: Node, output: Output): void {
+    event.preventDefault();
+    event.stopPropagation();
+    endLink();
+    const win = app.window;
+    const doc = win.document;
+    app.status(`Connect “${output.label}”: release over a node`);
+    const release = (up: Event): void => {
+      endLink();
+      const pointer = up as PointerEvent;
+      const hit = doc.elementFromPoint(pointer.clientX, pointer.clientY);
+      const card = hit?.closest<HTMLElement>('.node-card');
+      const target = card && cards?.contains(card) ? findNode(state.project, card.dataset.nodeId) : undefined;
+      if (!target || !source.outputs.includes(output)) {
+        app.status('Connection canceled');
+        return;
+      }
+      output.targetId = target.id;
+      app.changed(`Connected ${source.title} → ${target.title}`);
+      renderGraph();
+      app.replaceInspector();
+    };
+    // A release the page never sees (outside the window, a lost pointer) must not link later.
+    const cancel = (): void => {
+      endLink();
+      app.status('Connection canceled');
+    };
+    win.addEventListener('pointerup', release, true);
+    win.addEventListener('pointercancel', cancel, true);
+    win.addEventListener('blur', cancel);
+    linkGesture = () => {
+      win.removeEventListener('pointerup', release, true);
+      win.removeEventListener('pointercancel', cancel, true);
+      win.removeEventListener('blur', cancel);
+    };
+  }
+
+  // ---- adding ----
+
+  function addNode(type: NodeType): void {
+    const at = viewCentre(view(), size());
+    const node = addNodeToLayer(state.project, type, state.layerId, at.x, at.y);
+    state.selected = node.id;
+    app.changed(`Added ${type} node`);
+    if (state.surface === 'design') {
+      app.render();
+      return;
+    }
+    app.renderSidebar();
+    renderGraph();
+    app.replaceInspector();
+  }
+
+  // ---- the panel ----
+
+  function renderCanvas(): HTMLElement {
+    endLink();
+    gesture = null;
+    zoomLabel = h('span', { class: 'zoom-label' });
+    cards = h('div', { class: 'graph-cards' });
+    world = h('div', { class: 'graph-world' }, cards);
+    cardById = new Map();
+    measures = new Map();
+    outgoing = new Map();
+    incoming = new Map();
+    const area: HTMLElement = h('div', {
+      id: 'graph-viewport',
+      class: 'graph-viewport',
+      tabindex: '0',
+      'aria-label': VIEWPORT_LABEL,
+      onPointerdown: onPointerDown,
+      onPointermove: onPointerMove,
+      onPointerup: onPointerEnd,
+      onPointercancel: onPointerEnd,
+      onLostpointercapture: onPointerEnd,
+      onDblclick: onDoubleClick,
+      onKeydown: onKeyDown,
+    });
+    area.addEventListener('wheel', onWheel, { passive: false });
+    area.append(world);
+    viewport = area;
+    const panel = h(
+      'section',
+      { class: 'canvas-panel' },
+      h(
+        'div',
+        { class: 'canvas-toolbar' },
+        h('span', { class: 'eyebrow', text: 'STORY MAP' }),
+        space.breadcrumbs(),
+        h('span', { class: 'canvas-hint', text: 'Drag to move · Scroll to zoom' }),
+        h(
+          'div',
+          { class: 'zoom-control' },
+          btn('−', () => zoomAt(0.8), 'ghost', { 'aria-label': 'Zoom out' }),
+          zoomLabel,
+          btn('+', () => zoomAt(1.25), 'ghost', { 'aria-label': 'Zoom in' }),
+          btn('Fit all', () => fitGraph(), 'ghost'),
+        ),
+      ),
+      area,
+      h(
+        'div',
+        { class: 'canvas-legend' },
+        nodeKinds.map((kind) =>
+          h('span', {
+            class: `legend-item type-${kind.type}`,
+            'data-type': kind.type,
+            text: `${kind.letter} ${kind.label}`,
+          }),
+        ),
+      ),
+    );
+    transformGraph();
+    const shownPanel = area;
+    space.nextFrame(() => {
+      if (viewport === shownPanel) renderGraph();
+    });
+    return panel;
+  }
+
+  return {
+    renderCanvas,
+    renderGraph,
+    drawConnections,
+    requestConnections,
+    transformGraph,
+    zoomAt,
+    fitGraph,
+    centerNode,
+    addNode,
+    markSelected,
+  };
+}

@@ -1,0 +1,52 @@
+// What the parts of the Build workspace share: the window, the display-frame callback, the optional
+// tools that other modules provide, and each other's operations.
+import type { App } from '../app/app.ts';
+import type { SlideEditorHandle } from '../app/state.ts';
+import type { Node, NodeType, Project } from '../shared/project/index.ts';
+
+/** What the design surface hands the slide editor when one is provided. */
+export interface SlideEditorMountOptions {
+  node: Node;
+  project: Project;
+  onChange: (message: string) => void;
+  onError: (message: string) => void;
+  onClose: () => void;
+  onNarration: () => void;
+}
+
+export interface MountedSlideEditor extends SlideEditorHandle {
+  readonly element: HTMLElement;
+}
+
+/** Tools from other modules; the workspace does without each one that is absent. */
+export interface BuildTools {
+  /** Runs a callback before the next display frame. */
+  nextFrame?: (callback: () => void) => void;
+  mountSlideEditor?: (options: SlideEditorMountOptions) => MountedSlideEditor;
+}
+
+export interface GraphCanvas {
+  renderCanvas(): HTMLElement;
+  renderGraph(): void;
+  drawConnections(): void;
+  /** Asks for `drawConnections` at the next display frame; several asks draw once. */
+  requestConnections(): void;
+  transformGraph(): void;
+  zoomAt(factor: number, x?: number, y?: number): void;
+  fitGraph(): void;
+  centerNode(node: Node): void;
+  addNode(type: NodeType): void;
+  /** Moves the selected mark among the cards without rebuilding them. */
+  markSelected(): void;
+}
+
+export interface Workspace {
+  readonly app: App;
+  readonly tools: BuildTools;
+  readonly canvas: GraphCanvas;
+  nextFrame(callback: () => void): void;
+  enterLayer(layerId: string): void;
+  breadcrumbs(): HTMLElement;
+  renderLibrary(): HTMLElement;
+  renderInspector(): HTMLElement;
+}
