@@ -6,6 +6,9 @@ import { IDENTITY_CHANGE_EVENT } from '../identity/types.ts';
 import { validateProject } from '../shared/project/index.ts';
 import type { NodeType, Project } from '../shared/project/index.ts';
 import { createRuntime, currentNode } from '../shared/runtime/index.ts';
+import { dialogAround } from '../dialog.ts';
+import { registerKeys } from '../key-dispatch.ts';
+import { mountSlideEditor } from '../slide-editor/index.ts';
 import { createWelcomeArea, REGIONS } from './areas.ts';
 import type { WelcomeActions, WindowParts } from './areas.ts';
 import { operation, readAppInfo, readOpenResult } from './bridge.ts';
@@ -161,7 +164,7 @@ export function createApp(deps: AppDeps): App {
   const parts: WindowParts = {
     ...playerParts(),
     welcome: createWelcomeArea(),
-    build: createBuildArea({ nextFrame }),
+    build: createBuildArea({ nextFrame, mountSlideEditor }),
     ...deps.parts,
   };
   const state = createState(pageAddress);
@@ -564,19 +567,19 @@ export function createApp(deps: AppDeps): App {
     cleanups.push(() => target.removeEventListener(type, listener));
   }
 
-  function onKeyDown(event: Event): void {
-    const key = event as KeyboardEvent;
+  /** Answers true when the key was the window's own. */
+  function onKeyDown(key: KeyboardEvent): boolean {
     const command = keyCommand(key, {
       role: state.role,
       presenting: state.mode === 'play' && !showsWelcome(),
       dialogOpen: dialogs.isOpen(),
     });
-    if (command === null) return;
+    if (command === null) return false;
     if (command.kind === 'choice') {
       const node = state.runtime ? currentNode(state.project, state.runtime) : null;
       const output = node ? outputs(node)[command.position - 1] : undefined;
       if (output) void safeAction(takeChoice)(output.id);
-      return;
+      return output !== undefined;
     }
     key.preventDefault();
     if (command.kind === 'save') void app.save();
@@ -586,6 +589,7 @@ export function createApp(deps: AppDeps): App {
       key.stopImmediatePropagation();
       dialogs.closeOpen();
     }
+    return true;
   }
 
   function onBeforeUnload(event: Event): void {
@@ -744,7 +748,12 @@ export function createApp(deps: AppDeps): App {
   listen(picker, 'change', () => void documents.loadPicked(picker));
   const recovery = createRecovery(app, { fitGraph: () => parts.build.fit?.(app) });
 
-  listen(win, 'keydown', onKeyDown);
+  // The message dialog owns its keys ahead of tools and the slide editor; the shortcuts come last.
+  cleanups.push(registerKeys('dialog', (key) => dialogs.isOpen() && onKeyDown(key), { document: doc }));
+  // Keys pressed inside another modal dialog (account, delivery, Team) stay that dialog's.
+  cleanups.push(
+    registerKeys('page', (key) => !dialogAround(key.target) && onKeyDown(key), { document: doc }),
+  );
   listen(win, 'beforeunload', onBeforeUnload);
   listen(win, 'resize', onResize);
 

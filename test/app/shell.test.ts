@@ -136,7 +136,9 @@ describe('the top bar', () => {
     app.state.slideEditor = { flush, dispose };
     button(root, 'Design slide').click();
     expect([flush.mock.calls.length, dispose.mock.calls.length]).toEqual([1, 1]);
-    expect(app.state.slideEditor).toBeNull();
+    // The old editor is gone; the design surface mounted one of its own for the selected slide.
+    expect(app.state.slideEditor?.flush).not.toBe(flush);
+    expect(root.querySelector('.design-surface .slide-editor')).not.toBeNull();
     expect(app.state.surface).toBe('design');
     expect(root.querySelector('.design-surface')).not.toBeNull();
 
