@@ -103,6 +103,25 @@ function picker() {
   };
 }
 
+describe('the audience display button', () => {
+  it.each([
+    ['creator', false, false, 'Audience display'],
+    ['player', false, false, null],
+    ['player', true, false, 'Audience display'],
+    ['player', false, true, 'Audience display: On'],
+  ] as const)('for the %s role, presenter %s, open %s: %s', async (role, presenter, open, label) => {
+    const { app, root } = await audienceWindow(createProject());
+    Object.assign(app.state, {
+      role,
+      presenter,
+      audienceOpen: open,
+      mode: role === 'player' ? 'play' : 'edit',
+    });
+    app.render();
+    expect(root.querySelector('[data-audience-button]')?.textContent ?? null).toBe(label);
+  });
+});
+
 describe('the display picker', () => {
   it('explains itself outside the desktop host', async () => {
     const { root } = await startWindow({ bridge: null, pageAddress: 'dorventhial://app/index.html?test=1' });

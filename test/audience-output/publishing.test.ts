@@ -146,8 +146,16 @@ describe('slide frames', () => {
     state.selected = intro.id;
     await publish(win, true);
     expect(win.sent('slide')[1]).toMatchObject({ enteredAt: entered, elapsed: 1500 });
+    // A full render in Build and a new inspector publish what they show.
     state.selected = next.id;
-    await publish(win);
+    win.app.render();
+    win.frames();
+    await settle();
+    expect(win.sent('slide')).toHaveLength(3);
+    next.body = 'Edited in the inspector';
+    win.app.replaceInspector();
+    await settle();
+    expect(win.sent('slide')).toHaveLength(4);
     expect(win.sent('slide')[2]).toMatchObject({
       node: { id: next.id },
       enteredAt: win.clock.now(),
@@ -157,7 +165,7 @@ describe('slide frames', () => {
     state.selected = null;
     await publish(win, true);
     await win.output.sendAudienceClock(win.app);
-    expect(win.sent('slide')).toHaveLength(3);
+    expect(win.sent('slide')).toHaveLength(4);
     expect(win.sent('clock').at(-1)).not.toHaveProperty('live');
   });
 
