@@ -200,6 +200,12 @@ describe('audience publishing in the whole program', () => {
     await page.keyboard.press('1');
     await shows(decision);
     await audience.screenshot({ path: path.join(SHOTS, 'decision.png') });
+    await page.getByRole('button', { name: 'Reveal recommendation' }).click();
+    await audience.locator('.audience-recommendation').waitFor();
+    expect(await audience.textContent('.audience-recommendation strong')).toBe(
+      'Recommended: Complete the check first',
+    );
+    await audience.screenshot({ path: path.join(SHOTS, 'recommendation.png') });
     await page.locator('.slide-canvas button[data-output-id]', { hasText: 'Proceed now' }).click();
     await shows(proceed);
     await page.getByRole('button', { name: '← Back' }).click();
