@@ -19,6 +19,7 @@ import { btn, h } from './elements.ts';
 import { keyCommand } from './keyboard.ts';
 import { productLogo } from './logo.ts';
 import { playerParts } from '../player/index.ts';
+import { createAudienceOutput } from '../audience-output/index.ts';
 import { createRecovery } from './recovery.ts';
 import { createState, outputs, productName, ROLE_WORDS, startNodeOf } from './state.ts';
 import type { Mode, State, Surface, TimerHandle, TutorialGuide } from './state.ts';
@@ -161,8 +162,10 @@ export function createApp(deps: AppDeps): App {
   const now = deps.now ?? Date.now;
   const nextFrame = deps.nextFrame ?? platformFrame(win, timers);
   const identity = deps.identity ?? null;
+  const audience = createAudienceOutput({ persistLearner: (shown) => parts.player.persistLearner?.(shown) });
   const parts: WindowParts = {
-    ...playerParts(),
+    ...playerParts({ hooks: audience.playerHooks }),
+    ...audience.parts,
     welcome: createWelcomeArea(),
     build: createBuildArea({ nextFrame, mountSlideEditor }),
     ...deps.parts,
@@ -245,6 +248,7 @@ export function createApp(deps: AppDeps): App {
     notifyDirty(true);
     status(message);
     updateTitle();
+    parts.audienceRefresh?.(app);
     recovery.schedule();
   }
 
@@ -360,6 +364,7 @@ export function createApp(deps: AppDeps): App {
       accountButton,
       delivery ? btn('Delivery', () => void safeAction(() => delivery(deliveryOptions()))(), 'ghost') : null,
       team ? btn('Team', () => void safeAction(() => team(teamOptions()))(), 'ghost') : null,
+      parts.audienceButton?.(app) ?? null,
     );
     return bar;
   }
@@ -420,8 +425,10 @@ export function createApp(deps: AppDeps): App {
     updateTitle();
     nextFrame(() => {
       if (disposed || current !== renderCount) return;
-      if (build) parts.build.afterRender?.(app);
-      else parts.player.startNodePlayback(app);
+      if (build) {
+        parts.build.afterRender?.(app);
+        parts.audienceRefresh?.(app);
+      } else parts.player.startNodePlayback(app);
     });
     if (state.tutorial) {
       nextFrame(() => {
@@ -457,6 +464,7 @@ export function createApp(deps: AppDeps): App {
       }
     }
     replaceRegion(REGIONS.inspector, () => parts.build.renderInspector(app));
+    parts.audienceRefresh?.(app);
   }
 
   // ---- modes and surfaces --------------------------------------------------------------------

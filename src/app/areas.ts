@@ -95,4 +95,8 @@ export interface WindowParts {
   audienceClock?(app: App): void;
   /** The host closed the audience window. */
   audienceClosed?(app: App, event: unknown): void;
+  /** What the audience may see has changed (a render in Build, a new inspector, an edit). */
+  audienceRefresh?(app: App): void;
+  /** The top bar's audience display button, or none. */
+  audienceButton?(app: App): HTMLElement | null;
 }

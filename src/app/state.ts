@@ -71,7 +71,7 @@ export interface DisplayDescriptor {
 /** The open display picker. */
 export interface DisplayPicker {
   body: HTMLElement;
-  refresh(): void;
+  refresh(): Promise<void> | void;
   relist(displays: unknown): void;
 }
 
@@ -133,8 +133,10 @@ export interface State {
   audienceFrozenElapsed: number;
   audienceClockPending: boolean;
   audienceClockError: boolean;
-  audienceAssetFingerprints: Map<string, string>;
-  audienceOriginalMute: Map<HTMLMediaElement, boolean>;
+  /** Per asset record: the data URL its fingerprint was computed from, and the fingerprint. */
+  audienceAssetFingerprints: WeakMap<object, { dataUrl: string; fingerprint: string }>;
+  /** Per medium: its muted flag before the audience output muted it. */
+  audienceOriginalMute: WeakMap<HTMLMediaElement, boolean>;
 
   // Live polls
   live: unknown;
@@ -214,8 +216,8 @@ export function createState(pageAddress: string, project: Project = createProjec
     audienceFrozenElapsed: 0,
     audienceClockPending: false,
     audienceClockError: false,
-    audienceAssetFingerprints: new Map(),
-    audienceOriginalMute: new Map(),
+    audienceAssetFingerprints: new WeakMap(),
+    audienceOriginalMute: new WeakMap(),
 
     live: null,
     liveManual: false,

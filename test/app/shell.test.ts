@@ -105,6 +105,7 @@ describe('the top bar', () => {
       'KivrelID',
       'Delivery',
       'Team',
+      'Audience display',
     ]);
     const pressed = [...root.querySelectorAll('.topbar [aria-pressed="true"]')].map(
       (item) => item.textContent,
@@ -126,6 +127,7 @@ describe('the top bar', () => {
       'Present',
       'Graph',
       'Design slide',
+      'Audience display',
     ]);
   });
 
