@@ -119,6 +119,10 @@ export async function openSimulationDesigner(
   const doc = document;
   const win = doc.defaultView ?? window;
   const bridge: HostBridge | null = pageBridge(win);
+  const nextFrame = (callback: () => void): void => {
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(callback);
+    else win.setTimeout(callback, 0);
+  };
   installDesignerStyles(doc);
 
   // Private drafts.
@@ -319,7 +323,7 @@ export async function openSimulationDesigner(
     onClose: () => finish(null),
   });
   dialog.panel.append(content);
-  win.requestAnimationFrame(() => {
+  nextFrame(() => {
     if (!closed) editor.refresh();
   });
 
@@ -391,7 +395,7 @@ export async function openSimulationDesigner(
     }
     previewArea.replaceChildren(preview.element);
     const shown = preview;
-    win.requestAnimationFrame(() => {
+    nextFrame(() => {
       if (!closed && preview === shown) shown.resize();
     });
     say(DESIGNER_TEXTS.previewOnly);
@@ -602,7 +606,7 @@ export async function openSimulationDesigner(
     });
     frame.append(miniature.element);
     const shown = miniature;
-    win.requestAnimationFrame(() => {
+    nextFrame(() => {
       if (!closed && miniature === shown) shown.resize();
     });
     proposalArea.append(
