@@ -146,6 +146,8 @@ export async function openSimulationDesigner(
   let preview: SlideView | null = null;
   let miniature: SlideView | null = null;
   let dialog: DialogHandle | null = null;
+  /** The nested editor's last refusal, kept so that a refused proposal can name its reason. */
+  let lastRefusal: string | null = null;
   let resolve!: (result: SimulationDesignResult | null) => void;
   const done = new Promise<SimulationDesignResult | null>((settle) => (resolve = settle));
 
@@ -284,7 +286,10 @@ export async function openSimulationDesigner(
     project: draftProject,
     simulationMode: true,
     onChange: say,
-    onError: say,
+    onError: (message) => {
+      lastRefusal = message;
+      say(message);
+    },
     onPendingChange: (pending) => {
       importsPending = pending;
       updateApply();
@@ -627,6 +632,7 @@ export async function openSimulationDesigner(
   function applyProposal(): void {
     if (closed || proposal === null) return;
     const reviewed = proposal;
+    lastRefusal = null;
     try {
       editor.applySlideMutation((slide) => {
         const next = applyProposalToCopy(slide, reviewed) as unknown as Record<string, unknown>;
@@ -635,7 +641,9 @@ export async function openSimulationDesigner(
         for (const key of Object.keys(next)) target[key] = next[key];
       }, DESIGNER_TEXTS.appliedProposal);
     } catch (failure) {
-      say(messageOf(failure));
+      // A refused transaction ends with its own sentence; the validation message comes first.
+      const message = messageOf(failure);
+      say(lastRefusal !== null && lastRefusal !== message ? `${lastRefusal} ${message}` : message);
       return;
     }
     const title = textField(reviewed, 'title');

@@ -492,3 +492,41 @@ describe('the assistant', () => {
     ]).toEqual(['Requesting a draft suggestion from OpenAI…', 0, null]);
   });
 });
+
+describe('applying a reviewed proposal', () => {
+  it('applies to the slide as it is now, and a refusal keeps the proposal and names its reason', async () => {
+    const simulation = createSimulation();
+    simulation.slide.elements = Array.from({ length: 440 }, (_, i) => el('shape', `s${i}`));
+    const many = {
+      ...PROPOSAL,
+      procedure: [],
+      controls: Array.from({ length: 50 }, () => PROPOSAL.controls[0]),
+    };
+    const designer = open({ simulation, bridge: { suggestSimulation: async () => ({ proposal: many }) } });
+    designer.fieldOf('Describe the system and desired operation').value = 'A pump.';
+    await designer.click('Generate suggestion');
+    const nested = designer.nested();
+    nested.transact(() => {
+      for (let i = 0; i < 20; i += 1) nested.slide().elements.push(el('shape', `late${i}`));
+    }, 'Added shapes');
+    await designer.click('Apply proposal');
+    expect(designer.status()).toBe(
+      'Invalid slide: elements must be an array of at most 500 entries The proposed edit could not be applied. Check the validation message.',
+    );
+    expect([nested.slide().elements.length, designer.byText('Apply proposal') !== undefined]).toEqual([
+      460,
+      true,
+    ]);
+    nested.transact(() => nested.slide().elements.splice(440, 20), 'Removed shapes');
+    nested.transact(() => nested.slide().elements.push(el('shape', 'kept')), 'Added a shape');
+    await designer.click('Apply proposal');
+    expect(
+      nested
+        .slide()
+        .elements.map((element) => element.id)
+        .slice(440, 442),
+    ).toEqual(['kept', expect.any(String)]);
+    expect(nested.slide().elements.length).toBe(491);
+    designer.controller.abort();
+  });
+});
