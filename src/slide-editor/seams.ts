@@ -68,6 +68,7 @@ export interface SimulationDesignResult {
 export async function openSimulationDesigner(
   request: SimulationDesignRequest,
 ): Promise<SimulationDesignResult | null> {
-  void request;
-  throw new Error(SEAM_TEXTS.designerUnavailable);
+  // Loaded when first used: the designer builds on this editor in turn.
+  const designer = await import('../simulation-designer/designer.ts');
+  return designer.openSimulationDesigner(request);
 }

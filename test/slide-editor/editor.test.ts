@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONTROL_KINDS } from '../../src/shared/interactive-panels/index.ts';
 import type { Node, Project } from '../../src/shared/project/index.ts';
 import { UUID_PATTERN } from '../../src/shared/ids.ts';
@@ -647,11 +647,17 @@ describe('object commands', () => {
     expect(rig.errors).toEqual(['Invalid slide: element.x is outside the supported range']);
   });
 
-  it('reports that the simulation designer is not available yet, and raises and lowers the pending count', async () => {
+  it('opens the simulation designer, closes it without a result on dispose, and raises and lowers the pending count', async () => {
     const rig = mount(slideOf([]));
-    await rig.context.designSimulation(null);
-    expect(rig.errors).toEqual(['The simulation designer is not available yet.']);
-    expect(rig.pending).toEqual([true, false]);
+    const designing = rig.context.designSimulation(null);
+    await vi.waitFor(() =>
+      expect(document.querySelector('[aria-label="System simulation designer"]')).not.toBe(null),
+    );
+    expect(rig.pending).toEqual([true]);
+    rig.editor.dispose();
+    await designing;
+    expect(document.querySelector('[aria-label="System simulation designer"]')).toBe(null);
+    expect([rig.errors, rig.pending, rig.node.slide!.elements]).toEqual([[], [true, false], []]);
     const inner = mount(slideOf([]), { simulationMode: true });
     await inner.context.designSimulation(null);
     expect(inner.errors).toEqual([]);
