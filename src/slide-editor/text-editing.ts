@@ -252,7 +252,8 @@ export function createTextEditing(get: () => EditorContext): TextEditing {
     // A refused change elsewhere may have put back copies of the records; the element is found by id.
     const element = elementById(edit.item.id) ?? edit.item;
     try {
-      setElementText(context.node, element, text);
+      // An unchanged text is not written back: that would only restate the runs and record nothing new.
+      if (text !== getElementText(element, context.node)) setElementText(context.node, element, text);
     } catch (failure) {
       restoreSnapshot(context.node, edit.before);
       context.render();
@@ -270,6 +271,11 @@ export function createTextEditing(get: () => EditorContext): TextEditing {
 
   function clearRange(): void {
     cachedRange = null;
+    // Characters left selected on the stage would be taken again at the next selection change.
+    const selection = get().root.ownerDocument.getSelection();
+    if (selection && selection.rangeCount > 0 && !editing && containerOf(selection.anchorNode)) {
+      selection.removeAllRanges();
+    }
     updateRangeStatus();
   }
 
