@@ -4,7 +4,7 @@
 // asset through the editor's `importAsset`; every wait is followed by a check that the editor and the
 // element it works for still exist.
 import { h } from '../app/elements.ts';
-import { importImageFile } from '../image-tools/index.ts';
+import { importImageFile, type ImageToolsPlatform } from '../image-tools/index.ts';
 import { inspectFont, MAX_FONT_BYTES } from '../shared/fonts.ts';
 import { uuidV4 } from '../shared/ids.ts';
 import { addAsset, MAX_MEDIA_BYTES, type AssetKind, type AssetRecord } from '../shared/project/index.ts';
@@ -63,6 +63,8 @@ export interface ImportPlatform {
   probeVideo(dataUrl: string): Promise<VideoProbe>;
   /** Loads the bytes once as a font face under `family`, without keeping it. */
   loadFont(family: string, bytes: Uint8Array): Promise<void>;
+  /** What image import uses of the page; the page's own when none. */
+  image: Partial<ImageToolsPlatform> | null;
 }
 
 const UNREADABLE = 'The file could not be read.';
@@ -137,13 +139,18 @@ const pagePlatform: ImportPlatform = {
     if (typeof FontFace !== 'function') throw new Error('Fonts cannot be loaded from bytes here.');
     await new FontFace(family, bytes as Uint8Array<ArrayBuffer>).load();
   },
+  image: null,
 };
 
 let platform: ImportPlatform = pagePlatform;
 
 /** Replaces members of the page platform; null restores the page's own. */
 export function setImportPlatform(next: Partial<ImportPlatform> | null): void {
-  platform = next ? { ...pagePlatform, ...next } : pagePlatform;
+  platform = { ...pagePlatform };
+  if (!next) return;
+  for (const [key, value] of Object.entries(next)) {
+    if (value !== undefined) Object.assign(platform, { [key]: value });
+  }
 }
 
 export type MediaKind = 'image' | 'video';
@@ -200,7 +207,7 @@ export function createImports(editorOptions: SlideEditorOptions, get: () => Edit
     if (kind === 'image') {
       const background = backgroundImport;
       const named = file instanceof File ? file : new File([file], 'image', { type: file.type });
-      const imported = await importImageFile(named, mediaLimit());
+      const imported = await importImageFile(named, mediaLimit(), platform.image);
       if (!imported || context.isDisposed()) return;
       const { width, height, ...record } = imported;
       const id = embed(record);

@@ -82,7 +82,9 @@ function numeric(
     const entry = input.value.trim() === '' ? 0 : Number(input.value);
     if (Number.isFinite(entry)) apply(Math.min(max, Math.max(min, entry)));
   });
-  return labelled(label, input);
+  const made = labelled(label, input);
+  made.classList.add('slide-editor-number');
+  return made;
 }
 
 function colour(label: string, value: string | undefined, apply: (value: string) => void): HTMLElement {

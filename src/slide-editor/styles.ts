@@ -36,6 +36,8 @@ export const EDITOR_STYLES = `
 .slide-editor .slide-editor-properties h2 { margin: 0 0 6px; font-size: 14px; }
 .slide-editor .slide-editor-properties .slide-editor-buttons { display: flex; flex-wrap: wrap; gap: 4px; margin: 4px 0; }
 .slide-editor .slide-editor-field { display: flex; flex-direction: column; gap: 2px; margin: 4px 0; }
+.slide-editor .slide-editor-field.slide-editor-number { display: inline-flex; width: calc(50% - 4px);
+  margin-right: 4px; vertical-align: top; }
 .slide-editor .slide-editor-field > span { font-size: 11px; color: #475569; }
 .slide-editor .slide-editor-field input, .slide-editor .slide-editor-field textarea,
 .slide-editor .slide-editor-field select { font: inherit; padding: 3px 6px; border: 1px solid #94a3b8;

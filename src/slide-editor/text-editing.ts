@@ -475,7 +475,7 @@ export function createTextEditing(get: () => EditorContext): TextEditing {
     const toggle = (key: ToggleKey, label: string) => {
       const button = h('button', {
         type: 'button',
-        text: label.replace('Selection ', ''),
+        text: key.charAt(0).toUpperCase() + key.slice(1),
         'aria-label': label,
         'aria-pressed': 'false',
       });

@@ -368,6 +368,7 @@ describe('the properties panel', () => {
       const type = fields[0].split(' ')[0].toLowerCase();
       const own = labels.slice(labels.indexOf(fields[0]));
       expect(own, id).toEqual([...fields, ...OBJECT_COMMANDS, ...ARRANGE, ...BACKGROUND]);
+      await page.$eval('.slide-editor-properties', (panel) => (panel.scrollTop = 0));
       await shot(`panel-${type}`);
       if (type === 'checklist' || type === 'text') {
         await page.$eval('.slide-editor-properties', (panel) => (panel.scrollTop = panel.scrollHeight));
