@@ -122,6 +122,8 @@ function offsetIn(container: HTMLElement, node: Node, offset: number): number {
   const range = container.ownerDocument.createRange();
   range.setStart(container, 0);
   range.setEnd(node, offset);
+  // The platform's own count is the fast one; it leaves out line breaks drawn as elements.
+  if (!container.querySelector('br, div, p, li')) return range.toString().length;
   return visibleText(range.cloneContents()).length;
 }
 
