@@ -580,61 +580,60 @@ export function renderLayers(panel: HTMLElement, context: EditorContext): void {
   const selectedIds = context.selectedIds();
   const rows: HTMLElement[] = [];
   const listed = new Set<string>();
-  const flagButtons = (
+  // Rows are plain markup; one listener on the list serves them all (a slide may have 500 elements).
+  const make = (kind: string, className: string, text: string): HTMLElement => {
+    const made = document.createElement(kind);
+    if (className) made.className = className;
+    made.textContent = text;
+    return made;
+  };
+  const action = (label: string, name: string, act: string): HTMLElement => {
+    const made = make('button', '', label) as HTMLButtonElement;
+    made.type = 'button';
+    made.setAttribute('aria-label', `${label} ${name}`);
+    made.setAttribute('data-act', act);
+    return made;
+  };
+  const row = (
+    attributes: Record<string, string>,
+    className: string,
+    title: string,
+    hint: string | null,
     hidden: boolean,
     locked: boolean,
     name: string,
-    toggleHidden: () => void,
-    toggleLocked: () => void,
-  ) => [
-    button(hidden ? 'Show' : 'Hide', toggleHidden, { 'aria-label': `${hidden ? 'Show' : 'Hide'} ${name}` }),
-    button(locked ? 'Unlock' : 'Lock', toggleLocked, {
-      'aria-label': `${locked ? 'Unlock' : 'Lock'} ${name}`,
-    }),
-  ];
-  const elementRow = (element: SlideElement, member: boolean): HTMLElement => {
-    const name = element.name || element.type;
-    const select = h('button', {
-      type: 'button',
-      class: 'slide-editor-layer-name',
-      text: name,
-      title: `${element.type} object`,
-    });
-    select.addEventListener('click', (event) => {
-      context.flush();
-      const target = context.slide().elements.find((entry) => entry.id === element.id);
-      if (!target) return;
-      context.pick(target, { shift: event.shiftKey, ctrl: event.ctrlKey || event.metaKey });
-      context.renderSelection();
-      context.renderProperties();
-    });
-    return h(
-      'li',
+  ): HTMLElement => {
+    const item = make('li', className, '');
+    for (const key of Object.keys(attributes)) item.setAttribute(key, attributes[key]);
+    const select = make('button', 'slide-editor-layer-name', title) as HTMLButtonElement;
+    select.type = 'button';
+    select.setAttribute('data-act', 'select');
+    item.append(select);
+    if (hint !== null) {
+      select.title = hint;
+      item.append(make('span', 'slide-editor-layer-hint', hint));
+    }
+    item.append(
+      action(hidden ? 'Show' : 'Hide', name, 'hide'),
+      action(locked ? 'Unlock' : 'Lock', name, 'lock'),
+    );
+    return item;
+  };
+  const elementRow = (element: SlideElement, member: boolean): HTMLElement =>
+    row(
       {
-        class: member ? 'slide-editor-layer slide-editor-layer-member' : 'slide-editor-layer',
         'data-layer-id': element.id,
         'data-selected': String(selectedIds.has(element.id)),
         'data-locked': String(isLocked(element, current)),
         'data-hidden': String(isHidden(element, current)),
       },
-      select,
-      h('span', { class: 'slide-editor-layer-hint', text: `${element.type} object` }),
-      flagButtons(
-        element.hidden,
-        element.locked,
-        element.name,
-        () =>
-          onElement(
-            context,
-            element.id,
-            'Changed object visibility',
-            (target) => (target.hidden = !target.hidden),
-          ),
-        () =>
-          onElement(context, element.id, 'Changed object lock', (target) => (target.locked = !target.locked)),
-      ),
+      member ? 'slide-editor-layer slide-editor-layer-member' : 'slide-editor-layer',
+      element.name || element.type,
+      `${element.type} object`,
+      element.hidden,
+      element.locked,
+      element.name,
     );
-  };
   for (let i = current.elements.length - 1; i >= 0; i -= 1) {
     const element = current.elements[i];
     if (listed.has(element.id)) continue;
@@ -647,55 +646,70 @@ export function renderLayers(panel: HTMLElement, context: EditorContext): void {
     const members = membersOf(current, group.id).reverse();
     for (const member of members) listed.add(member.id);
     const all = members.every((member) => selectedIds.has(member.id));
-    const header = h('button', {
-      type: 'button',
-      class: 'slide-editor-layer-name',
-      text: `${group.name} (${members.length})`,
-    });
-    header.addEventListener('click', (event) => {
-      context.flush();
-      const ids = membersOf(context.slide(), group.id).map((member) => member.id);
-      const selection = new Set(context.selectedIds());
-      const whole = ids.every((id) => selection.has(id));
-      if (event.shiftKey && whole) {
-        for (const id of ids) selection.delete(id);
-      } else {
-        if (!event.shiftKey) selection.clear();
-        for (const id of ids) selection.add(id);
-      }
-      context.setSelection(selection);
-      context.text.clearRange();
-      context.renderSelection();
-      context.renderProperties();
-    });
     rows.push(
-      h(
-        'li',
+      row(
         {
-          class: 'slide-editor-layer slide-editor-layer-group',
           'data-layer-group': group.id,
           'data-selected': String(all),
           'data-locked': String(group.locked),
           'data-hidden': String(group.hidden),
         },
-        header,
-        flagButtons(
-          group.hidden,
-          group.locked,
-          `group ${group.name}`,
-          () =>
-            onGroup(
-              context,
-              group.id,
-              'Changed group visibility',
-              (target) => (target.hidden = !target.hidden),
-            ),
-          () =>
-            onGroup(context, group.id, 'Changed group lock', (target) => (target.locked = !target.locked)),
-        ),
+        'slide-editor-layer slide-editor-layer-group',
+        `${group.name} (${members.length})`,
+        null,
+        group.hidden,
+        group.locked,
+        `group ${group.name}`,
       ),
       ...members.map((member) => elementRow(member, true)),
     );
   }
   holder.replaceChildren(...rows);
+  holder.onclick = (event) => {
+    const target = event.target instanceof Element ? event.target.closest('[data-act]') : null;
+    const item = target?.closest('li');
+    if (!target || !item) return;
+    const act = target.getAttribute('data-act');
+    const groupId = item.getAttribute('data-layer-group');
+    const elementId = item.getAttribute('data-layer-id');
+    if (groupId !== null) groupAction(context, groupId, act, event);
+    else if (elementId !== null) elementAction(context, elementId, act, event);
+  };
+}
+
+function elementAction(context: EditorContext, id: string, act: string | null, event: MouseEvent): void {
+  if (act === 'hide') {
+    onElement(context, id, 'Changed object visibility', (target) => (target.hidden = !target.hidden));
+  } else if (act === 'lock') {
+    onElement(context, id, 'Changed object lock', (target) => (target.locked = !target.locked));
+  } else if (act === 'select') {
+    context.flush();
+    const target = context.slide().elements.find((entry) => entry.id === id);
+    if (!target) return;
+    context.pick(target, { shift: event.shiftKey, ctrl: event.ctrlKey || event.metaKey });
+    context.renderSelection();
+    context.renderProperties();
+  }
+}
+
+function groupAction(context: EditorContext, id: string, act: string | null, event: MouseEvent): void {
+  if (act === 'hide') {
+    onGroup(context, id, 'Changed group visibility', (target) => (target.hidden = !target.hidden));
+  } else if (act === 'lock') {
+    onGroup(context, id, 'Changed group lock', (target) => (target.locked = !target.locked));
+  } else if (act === 'select') {
+    context.flush();
+    const ids = membersOf(context.slide(), id).map((member) => member.id);
+    const selection = new Set(context.selectedIds());
+    if (event.shiftKey && ids.every((member) => selection.has(member))) {
+      for (const member of ids) selection.delete(member);
+    } else {
+      if (!event.shiftKey) selection.clear();
+      for (const member of ids) selection.add(member);
+    }
+    context.setSelection(selection);
+    context.text.clearRange();
+    context.renderSelection();
+    context.renderProperties();
+  }
 }

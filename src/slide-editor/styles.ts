@@ -54,7 +54,7 @@ export const EDITOR_STYLES = `
 .slide-editor button.slide-editor-on { background: #dbeafe; border-color: #2563eb; font-weight: 700; }
 .slide-editor .slide-editor-layers { list-style: none; margin: 0; padding: 0; }
 .slide-editor .slide-editor-layer { display: flex; align-items: center; gap: 4px; padding: 2px 0;
-  border-bottom: 1px solid #f1f5f9; }
+  border-bottom: 1px solid #f1f5f9; content-visibility: auto; contain-intrinsic-size: auto 27px; }
 .slide-editor .slide-editor-layer-member { padding-left: 14px; }
 .slide-editor .slide-editor-layer-group > .slide-editor-layer-name { font-weight: 700; }
 .slide-editor .slide-editor-layer-name { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis;
