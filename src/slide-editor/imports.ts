@@ -290,6 +290,7 @@ export function createImports(editorOptions: SlideEditorOptions, get: () => Edit
       if (context.isDisposed() || !find()) return;
       const id = embed({ name, mime: info.mime, kind: 'font' as AssetKind, dataUrl, durationMs: 0 });
       context.setSelection([target.elementId]);
+      context.renderSelection();
       if (target.range) {
         context.text.setRange(target.range);
         context.text.applyRangeStyle({ fontAssetId: id });

@@ -519,6 +519,7 @@ describe('the layers panel', () => {
       'left|Hide left|Lock left|false|true',
     ]);
     expect((await state()).changes).toEqual(['Changed object lock', 'Changed group visibility']);
+    await page.locator('[data-layer-id="headline"]').scrollIntoViewIfNeeded();
     await shot('layers-group-hidden');
     // Ctrl picks the member alone; Shift on the header of a whole selected group removes it.
     await page.locator('[data-layer-id="left"] .slide-editor-layer-name').click({ modifiers: ['Control'] });
