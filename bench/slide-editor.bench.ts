@@ -1,11 +1,18 @@
 // The slide editor in headless Chromium on a slide of 500 elements (400 shapes, 100 texts), all
 // selected: a move gesture step, a group resize step, and a transaction (a nudge: snapshot, slide check,
 // comparison, redraw). Each step is timed in the page from the event to the end of the layout it causes.
+// Then typing into a text of 2,000 runs (each keystroke: the edit, its input and selection handling, the
+// range controls, layout), and importing a 150 MiB video through the chooser.
 import { bundleModules, launchChromium, openPage, serveScript } from '../test/e2e/harness.ts';
 import type * as editorModule from '../src/slide-editor/index.ts';
 import type * as fixturesModule from '../test/fixtures/editor-slides.ts';
+import type * as projectModule from '../src/shared/project/index.ts';
 
-type Modules = { editor: typeof editorModule; fixtures: typeof fixturesModule };
+type Modules = {
+  editor: typeof editorModule;
+  fixtures: typeof fixturesModule;
+  project: typeof projectModule;
+};
 
 interface Figures {
   move: number[];
@@ -110,6 +117,122 @@ async function measure(steps: number): Promise<Figures> {
   return figures;
 }
 
+interface TypingFigures {
+  keystrokes: number[];
+  panelRebuilds: number;
+  commit: number;
+  runs: number;
+}
+
+/** Runs in the page: opens an edit on a text of 2,000 alternating runs and types into its middle. */
+async function measureTyping(keystrokes: number): Promise<TypingFigures> {
+  const { editor, fixtures } = (globalThis as unknown as { __modules: Modules }).__modules;
+  document.body.replaceChildren();
+  const host = document.createElement('div');
+  host.style.cssText = 'width:1400px;height:900px';
+  document.body.append(host);
+  const runs = Array.from({ length: 2000 }, (_, i) => ({
+    text: `w${i} `,
+    style: i % 2 ? { bold: true } : { italic: true },
+  }));
+  const text = fixtures.el('text', 'long', {
+    x: 20,
+    y: 20,
+    width: 1240,
+    height: 680,
+    text: runs.map((run) => run.text).join(''),
+    runs,
+    style: { fontSize: 12 },
+  });
+  const { project, node } = fixtures.editorProject(fixtures.slideOf([text]));
+  const mounted = editor.mountSlideEditor({ node, project, onError: (message) => console.log(message) });
+  host.append(mounted.element);
+  const context = editor.slideEditorContext(mounted);
+  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  context.text.beginText(node.slide!.elements[0]);
+  const container = mounted.element.querySelector<HTMLElement>('[data-slide-text][contenteditable]')!;
+  // The caret in the middle of the text.
+  const middle = Math.floor(container.textContent!.length / 2);
+  context.text.restoreRange(container, middle, middle);
+  const panel = mounted.element.querySelector('.slide-editor-properties')!;
+  let rebuilds = 0;
+  const observer = new MutationObserver((records) => (rebuilds += records.length));
+  observer.observe(panel, { childList: true });
+  const figures: TypingFigures = { keystrokes: [], panelRebuilds: 0, commit: 0, runs: 0 };
+  for (let i = 0; i < keystrokes; i += 1) {
+    const start = performance.now();
+    document.execCommand('insertText', false, 'x');
+    // What the page's selection change then runs.
+    context.text.captureRange();
+    void document.body.offsetHeight;
+    figures.keystrokes.push(performance.now() - start);
+    await new Promise((done) => setTimeout(done, 0));
+  }
+  observer.takeRecords();
+  observer.disconnect();
+  figures.panelRebuilds = rebuilds;
+  const start = performance.now();
+  context.text.commitText();
+  void document.body.offsetHeight;
+  figures.commit = performance.now() - start;
+  const stored = (node.slide!.elements[0] as { runs?: unknown[] }).runs;
+  figures.runs = Array.isArray(stored) ? stored.length : 0;
+  mounted.dispose();
+  return figures;
+}
+
+interface ImportFigures {
+  total: number;
+  embed: number;
+  freshCheck: number;
+  elements: number;
+  errors: string[];
+}
+
+/** Runs in the page: imports a 150 MiB video file through the chooser. */
+async function measureVideoImport(bytes: number): Promise<ImportFigures> {
+  const { editor, fixtures, project: model } = (globalThis as unknown as { __modules: Modules }).__modules;
+  document.body.replaceChildren();
+  const { project, node } = fixtures.editorProject(fixtures.slideOf([]));
+  const errors: string[] = [];
+  let embed = 0;
+  let busy = false;
+  const mounted = editor.mountSlideEditor({
+    node,
+    project,
+    onError: (message) => errors.push(message),
+    onPendingChange: (value) => (busy = value),
+    importAsset: (target, record) => {
+      const start = performance.now();
+      const id = model.addAsset(target, record);
+      embed += performance.now() - start;
+      return id;
+    },
+  });
+  document.body.append(mounted.element);
+  const data = new Uint8Array(bytes);
+  data.set([0x1a, 0x45, 0xdf, 0xa3]);
+  const transfer = new DataTransfer();
+  transfer.items.add(new File([data], 'long.webm', { type: 'video/webm' }));
+  const input = mounted.element.querySelector<HTMLInputElement>('input[data-import="video"]')!;
+  input.files = transfer.files;
+  const start = performance.now();
+  input.dispatchEvent(new Event('change'));
+  while (busy) await new Promise((done) => setTimeout(done, 10));
+  const total = performance.now() - start;
+  // The cost of one check of the whole project when nothing of it has been checked before.
+  const copy = {
+    ...project,
+    assets: Object.fromEntries(Object.entries(project.assets).map(([k, v]) => [k, { ...v }])),
+  };
+  const checkStart = performance.now();
+  model.validateProject(copy);
+  const freshCheck = performance.now() - checkStart;
+  const elements = node.slide!.elements.length;
+  mounted.dispose();
+  return { total, embed, freshCheck, elements, errors };
+}
+
 function summary(name: string, samples: number[], budget: number): void {
   const sorted = [...samples].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
@@ -122,7 +245,11 @@ function summary(name: string, samples: number[], budget: number): void {
 
 const browser = await launchChromium();
 const site = await serveScript(
-  await bundleModules({ editor: 'src/slide-editor/index.ts', fixtures: 'test/fixtures/editor-slides.ts' }),
+  await bundleModules({
+    editor: 'src/slide-editor/index.ts',
+    fixtures: 'test/fixtures/editor-slides.ts',
+    project: 'src/shared/project/index.ts',
+  }),
 );
 try {
   const { page } = await openPage(browser, site.url);
@@ -141,6 +268,19 @@ try {
     `  group resize: objects layer rebuilt on ${figures.resizeRedraws} of ${figures.resize.length} pointer moves; release (record and redraw of all 500) ${figures.resizeRelease.toFixed(1)} ms`,
   );
   summary('transaction (nudge: snapshot, check, comparison, redraw, layout)', figures.transaction, 50);
+
+  const typing = (await page.evaluate(measureTyping, 60)) as TypingFigures;
+  console.log('Typing into a text of 2,000 runs, in Chromium');
+  summary('keystroke (edit, input and selection handling, range controls, layout)', typing.keystrokes, 16);
+  console.log(
+    `  panel rebuilt ${typing.panelRebuilds} times while typing; commit (runs carried over, record, runs redrawn) ${typing.commit.toFixed(1)} ms; ${typing.runs} runs stored`,
+  );
+
+  const video = (await page.evaluate(measureVideoImport, 150 * 1024 * 1024)) as ImportFigures;
+  console.log('Importing a 150 MiB video through the chooser, in Chromium');
+  console.log(
+    `  whole import ${video.total.toFixed(0)} ms, of which embedding (one check of the whole project) ${video.embed.toFixed(0)} ms; a fresh whole-project check alone ${video.freshCheck.toFixed(0)} ms; ${video.elements} element added${video.errors.length ? `; errors: ${video.errors.join(' ')}` : ''}`,
+  );
 } finally {
   await browser.close();
   await site.close();

@@ -5,7 +5,7 @@ import { h } from '../app/elements.ts';
 import { IMAGE_IMPORT_ACCEPT } from '../image-tools/formats.ts';
 import { isOwnInput, registerKeys } from '../key-dispatch.ts';
 import { CONTROL_KINDS, createControlConfig } from '../shared/interactive-panels/index.ts';
-import { validateProject, type Node } from '../shared/project/index.ts';
+import { addAsset, MAX_MEDIA_BYTES, validateProject, type Node } from '../shared/project/index.ts';
 import { deepCopy } from '../shared/records.ts';
 import {
   createSlide,
@@ -25,7 +25,7 @@ import {
 } from '../shared/slides/index.ts';
 import { disposeSlideObject, loadSlideFonts, renderSlideObject } from '../slide-renderer/index.ts';
 import { DisposableStore } from '../slide-renderer/disposables.ts';
-import { createDrawingTool, type DrawingMode } from '../slide-tools/index.ts';
+import { cropImage as openCropDialog, createDrawingTool, type DrawingMode } from '../slide-tools/index.ts';
 import {
   alignSelection,
   cascadeElement,
@@ -45,7 +45,8 @@ import {
   takeSnapshot,
   type EditSnapshot,
 } from './history.ts';
-import { renderProperties } from './properties.ts';
+import { createImports, type MediaKind } from './imports.ts';
+import { renderLayers, renderProperties } from './properties.ts';
 import {
   clamp,
   DRAG_THRESHOLD,
@@ -62,7 +63,8 @@ import {
   type Handle,
   type Modifiers,
 } from './selection.ts';
-import { createTextEditing, importChosenFile, openSimulationDesigner, type ImportKind } from './seams.ts';
+import { editImage as openImageEditor, openSimulationDesigner, type EditedImage } from './seams.ts';
+import { createTextEditing } from './text-editing.ts';
 import { drawKey } from './draw-key.ts';
 import { installEditorStyles } from './styles.ts';
 import type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';
@@ -85,6 +87,10 @@ export const EDITOR_TEXTS = Object.freeze({
   answerPicker: 'Add answer choice',
   answerFirst: 'Answer...',
   closedPath: 'Closed path',
+  unlockPoints: 'Unlock the object or its group before editing points.',
+  unlockImage: 'Unlock the image or its group before editing.',
+  imageGone: 'The image is no longer editable.',
+  imageNotSaved: 'The image edit could not be saved.',
 });
 
 export const MIN_ZOOM = 0.08;
@@ -180,7 +186,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   let disposed = false;
   let flushingDrawing = false;
   let selectionZoom = 0;
-  const text = createTextEditing();
+  const text = createTextEditing(() => context);
+  const imports = createImports(options, () => context);
   const dialogSignal = new AbortController();
   const store = new DisposableStore();
   // Each drawn object of the objects layer, the element it draws and the geometry it was drawn with.
@@ -208,7 +215,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     class: 'slide-editor-properties',
     'aria-label': EDITOR_TEXTS.properties,
   });
-  const chooser = (accept: string, kind: ImportKind): HTMLInputElement =>
+  const chooser = (accept: string, kind: MediaKind | 'font'): HTMLInputElement =>
     h('input', {
       type: 'file',
       accept,
@@ -299,7 +306,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   }
 
   function flush(): void {
-    if (text.open) text.commit();
+    if (text.open) text.commitText();
     if (gesture) finishGesture();
     if (tool.mode !== 'select' && !flushingDrawing) {
       flushingDrawing = true;
@@ -388,16 +395,28 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     updateToolbar();
   }
 
-  function startPathEdit(): void {
+  function startPathEdit(element: SlideElement): void {
+    const path = slide().elements.find((entry) => entry.id === element.id);
+    if (!path || path.type !== 'path') return;
+    if (isLocked(path, slide())) {
+      announce(EDITOR_TEXTS.unlockPoints);
+      return;
+    }
     flush();
-    const selected = selectionOf(slide(), selectedIds);
-    const path = selected.length === 1 ? selected[0] : undefined;
-    if (!path || path.type !== 'path' || isLocked(path, slide())) return;
-    if (tool.editPath(path)) {
-      const commands = path.path.commands;
-      closedBox.checked = commands.length > 0 && commands[commands.length - 1].type === 'Z';
+    const current = slide().elements.find((entry) => entry.id === element.id);
+    if (!current || current.type !== 'path') return;
+    if (tool.editPath(current)) {
+      // Closed by the model's own rule: a Z anywhere in the commands.
+      closedBox.checked = current.path.commands.some((command) => command.type === 'Z');
     }
     updateToolbar();
+  }
+
+  function startPathEditOfSelection(): void {
+    const [first] = selectionOf(slide(), selectedIds);
+    if (!first) return;
+    flush();
+    if (first.type === 'path') startPathEdit(first);
   }
 
   // ---- stage ----------------------------------------------------------------------------------
@@ -940,14 +959,15 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   function onDoubleClick(event: MouseEvent): void {
     if (disposed || tool.mode !== 'select') return;
     const hit = hitElement(event.target);
-    if (hit) text.begin(hit);
+    if (hit) text.beginText(hit);
   }
 
   // ---- keyboard -------------------------------------------------------------------------------
 
   function onKey(event: KeyboardEvent): boolean {
     if (disposed || event.isComposing) return false;
-    if (isOwnInput(event.target) || text.contains(event.target)) return false;
+    if (text.contains(event.target)) return text.onKey(event);
+    if (isOwnInput(event.target)) return false;
     const mod = event.ctrlKey || event.metaKey;
     const letter = event.key.length === 1 ? event.key.toLowerCase() : '';
     const take = (action: () => void): boolean => {
@@ -996,12 +1016,16 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   const ungroupButton = button('Ungroup', breakGroup);
   const freehandButton = button('Freehand', () => setDrawingMode('freehand'), { 'aria-pressed': 'false' });
   const bezierButton = button('Bezier', () => setDrawingMode('bezier'), { 'aria-pressed': 'false' });
-  const editPointsButton = button('Edit points', startPathEdit, { 'aria-pressed': 'false' });
+  const editPointsButton = button('Edit points', startPathEditOfSelection, { 'aria-pressed': 'false' });
   const closedBox = h('input', { type: 'checkbox' });
   closedBox.addEventListener('change', () => tool.setClosed(closedBox.checked));
   const fontButton = button('Import font', () => {
-    flush();
-    fontChooser.click();
+    if (imports.targetFont()) fontChooser.click();
+  });
+  // Takes the selection before the press can move the focus out of the edited text.
+  fontButton.addEventListener('mousedown', (event) => {
+    text.captureRange();
+    event.preventDefault();
   });
   const undoButton = button('Undo', undo);
   const redoButton = button('Redo', redo);
@@ -1049,6 +1073,11 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     input.click();
   };
 
+  function chooseImage(background: boolean): void {
+    imports.setBackgroundImport(background);
+    choose(imageChooser)();
+  }
+
   const groups: (HTMLElement | null)[] = [
     group(groupButton, ungroupButton),
     group(
@@ -1069,8 +1098,9 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
             addObject('checklist', { name: 'Project checklist', width: 560, height: 350 }),
           ),
       shapePicker,
-      button('Image', choose(imageChooser)),
+      button('Image', () => chooseImage(false)),
       simulationMode ? null : button('Video', choose(videoChooser)),
+      ...imports.pickers,
       answerPicker,
     ),
     group(
@@ -1114,6 +1144,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
 
   function updateToolbar(): void {
     if (disposed) return;
+    imports.refreshAssignedLibraries();
     const current = slide();
     const selected = selectionOf(current, selectedIds);
     undoButton.disabled = history.past.length === 0;
@@ -1132,29 +1163,131 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
 
   // ---- imports --------------------------------------------------------------------------------
 
-  for (const input of [imageChooser, fontChooser, videoChooser]) {
+  for (const input of [imageChooser, videoChooser]) {
     store.listen(input, 'change', () => {
       const file = input.files?.[0];
       input.value = '';
-      if (!file) return;
+      if (!file || disposed) return;
       pending(1);
-      importChosenFile(input.getAttribute('data-import') as ImportKind, file)
+      imports
+        .readFile(file, input.getAttribute('data-import') as MediaKind)
         .catch((failure) => {
           if (!disposed) onError(messageOf(failure));
         })
         .finally(() => pending(-1));
     });
   }
+  store.listen(fontChooser, 'change', () => {
+    const file = fontChooser.files?.[0];
+    fontChooser.value = '';
+    if (!disposed) void imports.importFont(file);
+  });
 
   async function importImage(file: Blob): Promise<void> {
     if (disposed) return;
-    flush();
+    imports.setBackgroundImport(false);
     pending(1);
     try {
-      await importChosenFile('image', file);
+      await imports.readFile(file, 'image');
     } finally {
       pending(-1);
     }
+  }
+
+  // ---- image commands -------------------------------------------------------------------------
+
+  const findElement = (id: string): SlideElement | undefined =>
+    slide().elements.find((element) => element.id === id);
+
+  const imageAssetOf = (element: SlideElement) =>
+    element.type === 'image' && element.assetId !== null && Object.hasOwn(project.assets, element.assetId)
+      ? project.assets[element.assetId]
+      : undefined;
+
+  async function cropImage(element: SlideElement): Promise<void> {
+    if (disposed) return;
+    flush();
+    const current = findElement(element.id) ?? element;
+    pending(1);
+    try {
+      const crop = await openCropDialog({ element: deepCopy(current), asset: imageAssetOf(current) });
+      if (!crop || disposed) return;
+      transact(() => {
+        const target = findElement(element.id);
+        if (target && target.type === 'image') target.crop = crop;
+      }, 'Cropped image');
+    } catch (failure) {
+      if (!disposed) onError(messageOf(failure));
+    } finally {
+      pending(-1);
+    }
+  }
+
+  /** The image editor's apply step: the edited copy becomes a new asset that the element shows whole. */
+  function applyEditedImage(id: string, image: EditedImage): void {
+    const target = findElement(id);
+    if (disposed || !target || target.type !== 'image' || isLocked(target, slide())) {
+      throw new Error(EDITOR_TEXTS.imageGone);
+    }
+    const { width, height, ...asset } = image;
+    void width;
+    void height;
+    const assetId = (options.importAsset ?? addAsset)(project, asset);
+    const before = takeSnapshot(node);
+    try {
+      target.assetId = assetId;
+      target.crop = { x: 0, y: 0, width: 1, height: 1 };
+      if (!record(before, 'Edited image copy')) throw new Error(EDITOR_TEXTS.imageNotSaved);
+      render();
+    } catch (failure) {
+      restoreSnapshot(node, before);
+      delete project.assets[assetId];
+      keepExisting();
+      render();
+      throw failure;
+    }
+  }
+
+  async function editImage(element: SlideElement): Promise<void> {
+    if (disposed) return;
+    const current = findElement(element.id);
+    if (!current || current.type !== 'image') return;
+    if (isLocked(current, slide())) {
+      announce(EDITOR_TEXTS.unlockImage);
+      return;
+    }
+    flush();
+    pending(1);
+    try {
+      const target = findElement(element.id) ?? current;
+      const asset = imageAssetOf(target);
+      if (!asset) throw new Error('Choose an imported raster image to edit.');
+      await openImageEditor({
+        asset,
+        crop: target.type === 'image' && target.crop ? deepCopy(target.crop) : null,
+        signal: dialogSignal.signal,
+        maxBytes: Math.min(MAX_MEDIA_BYTES, options.maxImportBytes ?? MAX_MEDIA_BYTES),
+        apply: (image) => applyEditedImage(element.id, image),
+      });
+    } catch (failure) {
+      if (!disposed) onError(messageOf(failure));
+    } finally {
+      pending(-1);
+    }
+  }
+
+  function textContainer(id: string): HTMLElement | null {
+    for (const [object, entry] of drawn) {
+      if (entry.element.id !== id || !object.isConnected) continue;
+      const container = object.querySelector<HTMLElement>('[data-slide-text]');
+      return container && container.closest('[data-element-id]') === object ? container : null;
+    }
+    return null;
+  }
+
+  function showSlideText(value: string): void {
+    const field = properties.querySelector<HTMLTextAreaElement>('[data-slide-text-field]');
+    if (field && doc.activeElement !== field) field.value = value;
   }
 
   // 5. Handlers.
@@ -1213,6 +1346,19 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     designSimulation,
     hitElement,
     isDisposed: () => disposed,
+    root,
+    text,
+    imports,
+    textContainer,
+    focusViewport,
+    reportError: onError,
+    showSlideText,
+    renderLayers: () => renderLayers(properties, context),
+    startPathEdit,
+    cropImage,
+    editImage,
+    chooseImage,
+    assignedBackgroundPicker: () => imports.assignedBackgroundPicker(),
   };
 
   // 6. First drawing; the fit waits for the layout of the frame the caller inserts the editor in.

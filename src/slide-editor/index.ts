@@ -1,4 +1,5 @@
-// The slide editor: mounting, transactions and undo, selection and gestures, and the object commands.
+// The slide editor: mounting, transactions and undo, selection and gestures, object commands, text
+// editing with run styles, the properties and layers panels, and media and font imports.
 export { EDITOR_TEXTS, MAX_ZOOM, MIN_ZOOM, mountSlideEditor, slideEditorContext } from './editor.ts';
 export {
   clearSlideHistoryForMedia,
@@ -6,5 +7,14 @@ export {
   type EditSnapshot,
   type SlideHistory,
 } from './history.ts';
+export {
+  IMPORT_TEXTS,
+  setImportPlatform,
+  VIDEO_PROBE_MS,
+  type ImportPlatform,
+  type VideoProbe,
+} from './imports.ts';
+export { PROPERTIES_TEXTS } from './properties.ts';
 export { SEAM_TEXTS } from './seams.ts';
+export { TEXT_TEXTS, type TextRange } from './text-editing.ts';
 export type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';

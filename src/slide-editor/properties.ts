@@ -1,7 +1,25 @@
-// The properties panel as far as the editor has it now: the selection summary and the arranging
-// commands. The element, group, background and layers sections are still to come and slot in here.
+// The properties panel: the selected group, the selected element's fields by type, the arranging
+// commands, the slide background and the layers list. It is rebuilt from the model after every committed
+// change and selection, so it holds no values of its own; every field commits through a transaction.
 import { h } from '../app/elements.ts';
+import {
+  createChecklistItem,
+  getElementText,
+  MAX_CHECKLIST_ITEMS,
+  MAX_CHECKLIST_LABEL,
+  MAX_CHECKLIST_TITLE,
+  MAX_FONT_SIZE,
+  setChecklistItemChecked,
+  setElementText,
+  SLIDE_FONTS,
+  type ChecklistElement,
+  type Group,
+  type SlideElement,
+  type Style,
+} from '../shared/slides/index.ts';
 import { ALIGN_DIRECTIONS, type ReorderDirection } from './commands.ts';
+import { appendInteractiveProperties, appendProcedureProperties } from './seams.ts';
+import { groupFor, isHidden, isLocked, membersOf, selectedGroupOf } from './selection.ts';
 import type { EditorContext } from './types.ts';
 
 export const PROPERTIES_TEXTS = Object.freeze({
@@ -19,28 +37,505 @@ export const PROPERTIES_TEXTS = Object.freeze({
   } satisfies Record<ReorderDirection, string>),
   distributeX: 'Distribute horizontal',
   distributeY: 'Distribute vertical',
+  background: 'SLIDE BACKGROUND',
+  layers: 'OBJECT LAYERS',
+  checklist: 'CHECKLIST ITEMS',
+  checklistNote:
+    'These completion values are saved in this project and support Undo. Team task status is tracked separately in Team Workspace. Present and exported slides are view only.',
+  checklistCount: ' items. Assign responsibilities and dependencies in Team Workspace.',
+  colourPlaceholder: '#ffffff or transparent',
 });
 
 const REORDER_ORDER: readonly ReorderDirection[] = ['forward', 'backward', 'front', 'back'];
+const MIN = -32768;
+const MAX = 32768;
 
-function button(label: string, action: () => void): HTMLButtonElement {
-  return h('button', { type: 'button', text: label, onClick: action });
+type Entry<T> = readonly [T, string];
+
+const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+function labelled(text: string, control: HTMLElement): HTMLElement {
+  return h('label', { class: 'slide-editor-field' }, h('span', { text }), control);
 }
 
-export function renderProperties(panel: HTMLElement, context: EditorContext): void {
-  const selected = context.selection();
-  const sections: HTMLElement[] = [h('h2', { text: PROPERTIES_TEXTS.header })];
-  if (selected.length === 0) sections.push(h('p', { text: PROPERTIES_TEXTS.none }));
-  else if (selected.length > 1)
-    sections.push(h('p', { text: `${selected.length}${PROPERTIES_TEXTS.several}` }));
-  if (selected.length > 0) {
-    sections.push(
+function button(label: string, action: () => unknown, attributes: Record<string, unknown> = {}) {
+  return h('button', { type: 'button', text: label, ...attributes, onClick: () => void action() });
+}
+
+/** A number field: shown to two decimals; a finite entry (empty reads as 0) applies within the limits. */
+function numeric(
+  label: string,
+  value: number,
+  apply: (value: number) => void,
+  min = MIN,
+  max = MAX,
+  step = 1,
+): HTMLElement {
+  const input = h('input', {
+    type: 'number',
+    min: String(min),
+    max: String(max),
+    step: String(step),
+    value: Number.isFinite(value) ? String(round2(value)) : '',
+  });
+  input.addEventListener('change', () => {
+    const entry = input.value.trim() === '' ? 0 : Number(input.value);
+    if (Number.isFinite(entry)) apply(Math.min(max, Math.max(min, entry)));
+  });
+  const made = labelled(label, input);
+  made.classList.add('slide-editor-number');
+  return made;
+}
+
+function colour(label: string, value: string | undefined, apply: (value: string) => void): HTMLElement {
+  const input = h('input', {
+    type: 'text',
+    value: value ?? 'transparent',
+    placeholder: PROPERTIES_TEXTS.colourPlaceholder,
+  });
+  input.addEventListener('change', () => apply(input.value.trim()));
+  return labelled(label, input);
+}
+
+function text(label: string, value: string, apply: (value: string) => void, maxLength?: number) {
+  const input = h('input', { type: 'text', value, maxlength: maxLength ?? null });
+  input.addEventListener('change', () => apply(input.value));
+  return labelled(label, input);
+}
+
+function list<T>(label: string, value: T, entries: readonly Entry<T>[], apply: (value: T) => void) {
+  const select = h(
+    'select',
+    {},
+    entries.map(([, title], i) => h('option', { value: String(i), text: title })),
+  );
+  const at = entries.findIndex(([entry]) => entry === value);
+  select.value = at >= 0 ? String(at) : '';
+  if (at < 0) select.selectedIndex = -1;
+  select.addEventListener('change', () => {
+    const chosen = entries[Number(select.value)];
+    if (chosen) apply(chosen[0]);
+  });
+  return labelled(label, select);
+}
+
+function check(label: string, value: boolean, apply: (value: boolean) => void): HTMLElement {
+  const input = h('input', { type: 'checkbox', checked: value });
+  input.addEventListener('change', () => apply(input.checked));
+  return h('label', { class: 'slide-editor-check' }, input, h('span', { text: label }));
+}
+
+const FONT_ENTRIES: readonly Entry<string>[] = SLIDE_FONTS.map((font) => [font, font] as const);
+const ALIGN_ENTRIES: readonly Entry<string>[] = [
+  ['left', 'Left'],
+  ['center', 'Center'],
+  ['right', 'Right'],
+];
+const VERTICAL_ENTRIES: readonly Entry<string>[] = [
+  ['top', 'Top'],
+  ['middle', 'Middle'],
+  ['bottom', 'Bottom'],
+];
+const FIT_ENTRIES: readonly Entry<string>[] = [
+  ['contain', 'Contain'],
+  ['cover', 'Cover'],
+];
+const MASK_ENTRIES: readonly Entry<string>[] = [
+  ['none', 'None'],
+  ['rectangle', 'Rectangle'],
+  ['ellipse', 'Ellipse'],
+  ['rounded', 'Rounded rectangle'],
+];
+const BINDING_ENTRIES: readonly Entry<string | null>[] = [
+  [null, 'Independent text'],
+  ['title', 'Node title / phone question'],
+  ['body', 'Node body / phone description'],
+];
+
+/** Sets an element field on every editable selected element, as one transaction. */
+function change(context: EditorContext, key: string, value: unknown): void {
+  const ids = context.editable().map((element) => element.id);
+  context.transact(() => {
+    for (const element of context.slide().elements) {
+      if (ids.includes(element.id)) (element as unknown as Record<string, unknown>)[key] = value;
+    }
+  }, `Changed ${key}`);
+}
+
+/**
+ * Sets a style key on every editable selected element and takes it out of their stored runs, so the
+ * whole-element value wins; a built-in font family also clears the embedded font.
+ */
+function style(context: EditorContext, key: keyof Style, value: unknown): void {
+  const ids = context.editable().map((element) => element.id);
+  const keys: string[] = key === 'fontFamily' ? ['fontFamily', 'fontAssetId'] : [key];
+  context.transact(() => {
+    for (const element of context.slide().elements) {
+      if (!ids.includes(element.id)) continue;
+      const target = element.style as Record<string, unknown>;
+      target[key] = value;
+      if (key === 'fontFamily') target.fontAssetId = null;
+      if ((element.type === 'text' || element.type === 'choice') && Array.isArray(element.runs)) {
+        for (const run of element.runs) {
+          for (const drop of keys) delete (run.style as Record<string, unknown>)[drop];
+        }
+      }
+    }
+  }, `Changed ${key}`);
+}
+
+/** Runs `action` on the element found again by id, whatever its lock. */
+function onElement(
+  context: EditorContext,
+  id: string,
+  message: string,
+  action: (element: SlideElement) => void,
+) {
+  context.transact(() => {
+    const element = context.slide().elements.find((entry) => entry.id === id);
+    if (element) action(element);
+  }, message);
+}
+
+function onGroup(context: EditorContext, id: string, message: string, action: (group: Group) => void) {
+  context.transact(() => {
+    const group = (context.slide().groups ?? []).find((entry) => entry.id === id);
+    if (group) action(group);
+  }, message);
+}
+
+function groupSection(context: EditorContext, group: Group): HTMLElement[] {
+  return [
+    h('h3', { text: 'GROUP' }),
+    text('Group name', group.name, (value) =>
+      onGroup(context, group.id, 'Renamed group', (target) => (target.name = value)),
+    ),
+    check('Lock group', group.locked, (value) =>
+      onGroup(context, group.id, 'Changed group lock', (target) => (target.locked = value)),
+    ),
+    check('Hide group', group.hidden, (value) =>
+      onGroup(context, group.id, 'Changed group visibility', (target) => (target.hidden = value)),
+    ),
+    h(
+      'div',
+      { class: 'slide-editor-buttons' },
+      button('Ungroup', () => context.breakGroup()),
+    ),
+  ];
+}
+
+function textSection(context: EditorContext, element: SlideElement): HTMLElement[] {
+  const s = element.style;
+  const area = h('textarea', { rows: '3', 'data-slide-text-field': true });
+  area.value = getElementText(element, context.node);
+  area.addEventListener('change', () => {
+    const value = area.value;
+    context.transact(() => {
+      const target = context.slide().elements.find((entry) => entry.id === element.id);
+      if (target) setElementText(context.node, target, value);
+    }, 'Edited slide text');
+  });
+  const fonts = Object.values(context.project.assets).filter((asset) => asset.kind === 'font');
+  const parts: HTMLElement[] = [
+    labelled('Slide text', area),
+    list('Font family', s.fontFamily ?? 'Arial', FONT_ENTRIES, (value) =>
+      style(context, 'fontFamily', value),
+    ),
+    numeric('Font size', s.fontSize ?? 32, (value) => style(context, 'fontSize', value), 1, MAX_FONT_SIZE),
+    colour('Text color', s.color, (value) => style(context, 'color', value)),
+    check('Bold', s.bold === true, (value) => style(context, 'bold', value)),
+    check('Italic', s.italic === true, (value) => style(context, 'italic', value)),
+    check('Underline', s.underline === true, (value) => style(context, 'underline', value)),
+    list('Text alignment', s.textAlign ?? 'left', ALIGN_ENTRIES, (value) =>
+      style(context, 'textAlign', value),
+    ),
+    list('Vertical alignment', s.verticalAlign ?? 'top', VERTICAL_ENTRIES, (value) =>
+      style(context, 'verticalAlign', value),
+    ),
+    list<string | null>(
+      'Custom font',
+      s.fontAssetId ?? null,
+      [[null, 'System font'], ...fonts.map((asset) => [asset.id, asset.name] as const)],
+      (value) => style(context, 'fontAssetId', value),
+    ),
+  ];
+  if (element.type === 'text') {
+    parts.push(
+      list('Text binding', element.binding, BINDING_ENTRIES, (value) => change(context, 'binding', value)),
+    );
+  } else if (element.type === 'choice') {
+    const outputs = Array.isArray(context.node.outputs) ? context.node.outputs : [];
+    parts.push(
+      list<string | null>(
+        'Answer binding',
+        element.outputId,
+        [[null, 'No answer selected'], ...outputs.map((output) => [output.id, output.label] as const)],
+        (value) => change(context, 'outputId', value),
+      ),
+    );
+  }
+  parts.push(context.text.inlineToolbar(element));
+  return parts;
+}
+
+/** The checklist's items; each change runs only while the element is unlocked. */
+export function checklistProperties(context: EditorContext, element: ChecklistElement): HTMLElement {
+  const locked = isLocked(element, context.slide());
+  const edit = (message: string, action: (target: ChecklistElement) => void) =>
+    context.transact(() => {
+      const target = context.slide().elements.find((entry) => entry.id === element.id);
+      if (!target || target.type !== 'checklist' || isLocked(target, context.slide())) return;
+      action(target);
+    }, message);
+  const items = element.checklist.items;
+  const swap = (list: unknown[], a: number, b: number) => {
+    [list[a], list[b]] = [list[b], list[a]];
+  };
+  const rows = items.map((item, index) => {
+    const i = index + 1;
+    const area = h('textarea', { rows: '2', maxlength: String(MAX_CHECKLIST_LABEL) });
+    area.value = item.label;
+    area.addEventListener('change', () =>
+      edit('Edited checklist item', (target) => {
+        const entry = target.checklist.items.find((candidate) => candidate.id === item.id);
+        if (entry) entry.label = area.value;
+      }),
+    );
+    return h(
+      'div',
+      { class: 'slide-editor-checklist-item' },
+      labelled(`Checklist item ${i}`, area),
+      check(`Completed item ${i}`, item.checked, (value) =>
+        edit('Changed saved checklist completion', (target) =>
+          setChecklistItemChecked(target, item.id, value),
+        ),
+      ),
       h(
         'div',
         { class: 'slide-editor-buttons' },
-        button(PROPERTIES_TEXTS.duplicate, () => context.duplicate()),
-        button(PROPERTIES_TEXTS.remove, () => context.remove()),
+        button(
+          'Move up',
+          () => edit('Reordered checklist items', (target) => swap(target.checklist.items, index - 1, index)),
+          { disabled: index === 0, 'aria-label': `Move checklist item ${i} up` },
+        ),
+        button(
+          'Move down',
+          () => edit('Reordered checklist items', (target) => swap(target.checklist.items, index, index + 1)),
+          { disabled: index === items.length - 1, 'aria-label': `Move checklist item ${i} down` },
+        ),
+        button(
+          'Remove item',
+          () =>
+            edit('Removed checklist item', (target) => {
+              target.checklist.items = target.checklist.items.filter((entry) => entry.id !== item.id);
+            }),
+          { 'aria-label': `Remove checklist item ${i}` },
+        ),
       ),
+    );
+  });
+  const fieldset = h(
+    'fieldset',
+    { class: 'slide-editor-section', disabled: locked },
+    h('legend', { text: PROPERTIES_TEXTS.checklist }),
+    text(
+      'Checklist title',
+      element.checklist.title,
+      (value) => edit('Renamed checklist', (target) => (target.checklist.title = value)),
+      MAX_CHECKLIST_TITLE,
+    ),
+    h('p', { class: 'slide-editor-note', text: PROPERTIES_TEXTS.checklistNote }),
+    rows,
+    h(
+      'div',
+      { class: 'slide-editor-buttons' },
+      button(
+        'Add item',
+        () =>
+          edit('Added checklist item', (target) => {
+            const count = target.checklist.items.length + 1;
+            target.checklist.items.push(createChecklistItem(`Task ${count}`));
+          }),
+        { disabled: items.length >= MAX_CHECKLIST_ITEMS },
+      ),
+    ),
+    h('p', {
+      class: 'slide-editor-note',
+      text: `${items.length}/${MAX_CHECKLIST_ITEMS}${PROPERTIES_TEXTS.checklistCount}`,
+    }),
+  );
+  return fieldset;
+}
+
+function elementSections(context: EditorContext, element: SlideElement): HTMLElement[] {
+  const s = element.style;
+  const type = element.type;
+  const locked = isLocked(element, context.slide());
+  const parts: HTMLElement[] = [
+    h('h3', { text: `${type.toUpperCase()} OBJECT` }),
+    text('Object name', element.name, (value) => change(context, 'name', value)),
+    check('Lock object', element.locked, (value) =>
+      onElement(context, element.id, 'Changed object lock', (target) => (target.locked = value)),
+    ),
+    check('Hide object', element.hidden, (value) =>
+      onElement(context, element.id, 'Changed object visibility', (target) => (target.hidden = value)),
+    ),
+    numeric('X', element.x, (value) => change(context, 'x', value)),
+    numeric('Y', element.y, (value) => change(context, 'y', value)),
+    numeric('Width', element.width, (value) => change(context, 'width', value), 1, MAX),
+    numeric('Height', element.height, (value) => change(context, 'height', value), 1, MAX),
+    numeric('Rotation', element.rotation, (value) => change(context, 'rotation', value), -36000, 36000),
+    numeric('Opacity (%)', element.opacity * 100, (value) => change(context, 'opacity', value / 100), 0, 100),
+  ];
+  if (type === 'text' || type === 'choice') parts.push(...textSection(context, element));
+  if (type === 'checklist') {
+    parts.push(
+      checklistProperties(context, element),
+      list('Font family', s.fontFamily ?? 'Arial', FONT_ENTRIES, (value) =>
+        style(context, 'fontFamily', value),
+      ),
+      numeric('Font size', s.fontSize ?? 24, (value) => style(context, 'fontSize', value), 12, MAX_FONT_SIZE),
+      colour('Text color', s.color, (value) => style(context, 'color', value)),
+    );
+  }
+  if (type === 'shape' || type === 'path' || type === 'choice' || type === 'text' || type === 'checklist') {
+    parts.push(
+      colour('Fill', s.fill, (value) => style(context, 'fill', value)),
+      colour('Stroke', s.stroke, (value) => style(context, 'stroke', value)),
+      numeric('Stroke width', s.strokeWidth ?? 0, (value) => style(context, 'strokeWidth', value), 0, 128),
+      numeric(
+        'Corner radius',
+        s.cornerRadius ?? 0,
+        (value) => style(context, 'cornerRadius', value),
+        0,
+        1024,
+      ),
+    );
+  }
+  if (type === 'image' || type === 'video') {
+    parts.push(list('Media fit', s.fit ?? 'contain', FIT_ENTRIES, (value) => style(context, 'fit', value)));
+  }
+  if (type === 'image') {
+    parts.push(
+      list('Image mask', element.mask ?? 'none', MASK_ENTRIES, (value) => change(context, 'mask', value)),
+      h(
+        'div',
+        { class: 'slide-editor-buttons' },
+        button('Crop image', () => context.cropImage(element)),
+        element.crop
+          ? button('Reset image crop', () =>
+              onElement(context, element.id, 'Reset image crop', (target) => {
+                delete (target as { crop?: unknown }).crop;
+              }),
+            )
+          : null,
+        button('Edit image', () => context.editImage(element), { disabled: locked }),
+      ),
+    );
+  }
+  if (type === 'control' || type === 'readout') {
+    const holder = h('div', { class: 'slide-editor-section' });
+    appendInteractiveProperties(holder, element, context, locked);
+    parts.push(holder);
+  }
+  if (type === 'simulation') {
+    parts.push(
+      h('p', { class: 'slide-editor-note', text: element.simulation.title }),
+      h(
+        'div',
+        { class: 'slide-editor-buttons' },
+        button('Edit simulation', () => context.designSimulation(element), { disabled: locked }),
+      ),
+    );
+  }
+  if (type === 'path') {
+    parts.push(
+      h(
+        'div',
+        { class: 'slide-editor-buttons' },
+        button('Edit points', () => context.startPathEdit(element)),
+      ),
+    );
+  }
+  if (type === 'video') {
+    parts.push(
+      numeric(
+        'Video start (seconds)',
+        element.startMs / 1000,
+        (value) => change(context, 'startMs', Math.round(value * 1000)),
+        0,
+        86400,
+        0.1,
+      ),
+      check('Mute video', s.muted === true, (value) => style(context, 'muted', value)),
+      numeric(
+        'Video volume (%)',
+        (s.volume ?? 1) * 100,
+        (value) => style(context, 'volume', value / 100),
+        0,
+        100,
+      ),
+    );
+  }
+  parts.push(
+    h(
+      'div',
+      { class: 'slide-editor-buttons' },
+      button(PROPERTIES_TEXTS.duplicate, () => context.duplicate()),
+      button(PROPERTIES_TEXTS.remove, () => context.remove()),
+    ),
+  );
+  return parts;
+}
+
+function backgroundSection(context: EditorContext): HTMLElement[] {
+  const background = context.slide().background;
+  const setBackground = (message: string, action: (target: typeof background) => void) =>
+    context.transact(() => action(context.slide().background), message);
+  const parts: HTMLElement[] = [
+    h('h3', { text: PROPERTIES_TEXTS.background }),
+    colour('Background color', background.color, (value) =>
+      setBackground('Changed slide background', (target) => (target.color = value)),
+    ),
+  ];
+  if (context.options.showAssetLibrary === true) parts.push(context.assignedBackgroundPicker());
+  parts.push(
+    h(
+      'div',
+      { class: 'slide-editor-buttons' },
+      button('Background image', () => context.chooseImage(true)),
+      background.assetId
+        ? button('Remove background image', () =>
+            setBackground('Removed slide background image', (target) => (target.assetId = null)),
+          )
+        : null,
+    ),
+    list(
+      'Background fit',
+      background.fit,
+      [
+        ['cover', 'Cover'],
+        ['contain', 'Contain'],
+      ] as const,
+      (value) => setBackground('Changed background fit', (target) => (target.fit = value)),
+    ),
+  );
+  return parts;
+}
+
+export function renderProperties(panel: HTMLElement, context: EditorContext): void {
+  context.text.resetPanel();
+  const current = context.slide();
+  const selected = context.selection();
+  const sections: (HTMLElement | null)[] = [h('h2', { text: PROPERTIES_TEXTS.header })];
+  const group = selectedGroupOf(current, context.selectedIds());
+  if (group) sections.push(...groupSection(context, group));
+  if (selected.length === 1) sections.push(...elementSections(context, selected[0]));
+  else if (selected.length > 1)
+    sections.push(h('p', { text: `${selected.length}${PROPERTIES_TEXTS.several}` }));
+  else sections.push(h('p', { text: PROPERTIES_TEXTS.none }));
+  if (selected.length > 0) {
+    sections.push(
       h('h3', { text: PROPERTIES_TEXTS.arrange }),
       h(
         'div',
@@ -62,5 +557,159 @@ export function renderProperties(panel: HTMLElement, context: EditorContext): vo
       );
     }
   }
-  panel.replaceChildren(...sections);
+  sections.push(...backgroundSection(context));
+  if (context.options.simulationMode === true) {
+    const holder = h('div', { class: 'slide-editor-section' });
+    appendProcedureProperties(holder, context);
+    sections.push(holder);
+  }
+  sections.push(
+    h('h3', { text: PROPERTIES_TEXTS.layers }),
+    h('ol', { class: 'slide-editor-layers', 'data-layers': true }),
+  );
+  panel.replaceChildren(...sections.filter((section): section is HTMLElement => section !== null));
+  renderLayers(panel, context);
+  context.text.updateRangeStatus();
+}
+
+/** The layers list, topmost first; a group stands at the place of its topmost member. */
+export function renderLayers(panel: HTMLElement, context: EditorContext): void {
+  const holder = panel.querySelector<HTMLElement>('[data-layers]');
+  if (!holder) return;
+  const current = context.slide();
+  const selectedIds = context.selectedIds();
+  const rows: HTMLElement[] = [];
+  const listed = new Set<string>();
+  // Rows are plain markup; one listener on the list serves them all (a slide may have 500 elements).
+  const make = (kind: string, className: string, text: string): HTMLElement => {
+    const made = document.createElement(kind);
+    if (className) made.className = className;
+    made.textContent = text;
+    return made;
+  };
+  const action = (label: string, name: string, act: string): HTMLElement => {
+    const made = make('button', '', label) as HTMLButtonElement;
+    made.type = 'button';
+    made.setAttribute('aria-label', `${label} ${name}`);
+    made.setAttribute('data-act', act);
+    return made;
+  };
+  const row = (
+    attributes: Record<string, string>,
+    className: string,
+    title: string,
+    hint: string | null,
+    hidden: boolean,
+    locked: boolean,
+    name: string,
+  ): HTMLElement => {
+    const item = make('li', className, '');
+    for (const key of Object.keys(attributes)) item.setAttribute(key, attributes[key]);
+    const select = make('button', 'slide-editor-layer-name', title) as HTMLButtonElement;
+    select.type = 'button';
+    select.setAttribute('data-act', 'select');
+    item.append(select);
+    if (hint !== null) {
+      select.title = hint;
+      item.append(make('span', 'slide-editor-layer-hint', hint));
+    }
+    item.append(
+      action(hidden ? 'Show' : 'Hide', name, 'hide'),
+      action(locked ? 'Unlock' : 'Lock', name, 'lock'),
+    );
+    return item;
+  };
+  const elementRow = (element: SlideElement, member: boolean): HTMLElement =>
+    row(
+      {
+        'data-layer-id': element.id,
+        'data-selected': String(selectedIds.has(element.id)),
+        'data-locked': String(isLocked(element, current)),
+        'data-hidden': String(isHidden(element, current)),
+      },
+      member ? 'slide-editor-layer slide-editor-layer-member' : 'slide-editor-layer',
+      element.name || element.type,
+      `${element.type} object`,
+      element.hidden,
+      element.locked,
+      element.name,
+    );
+  for (let i = current.elements.length - 1; i >= 0; i -= 1) {
+    const element = current.elements[i];
+    if (listed.has(element.id)) continue;
+    const group = groupFor(element, current);
+    if (!group) {
+      listed.add(element.id);
+      rows.push(elementRow(element, false));
+      continue;
+    }
+    const members = membersOf(current, group.id).reverse();
+    for (const member of members) listed.add(member.id);
+    const all = members.every((member) => selectedIds.has(member.id));
+    rows.push(
+      row(
+        {
+          'data-layer-group': group.id,
+          'data-selected': String(all),
+          'data-locked': String(group.locked),
+          'data-hidden': String(group.hidden),
+        },
+        'slide-editor-layer slide-editor-layer-group',
+        `${group.name} (${members.length})`,
+        null,
+        group.hidden,
+        group.locked,
+        `group ${group.name}`,
+      ),
+      ...members.map((member) => elementRow(member, true)),
+    );
+  }
+  holder.replaceChildren(...rows);
+  holder.onclick = (event) => {
+    const target = event.target instanceof Element ? event.target.closest('[data-act]') : null;
+    const item = target?.closest('li');
+    if (!target || !item) return;
+    const act = target.getAttribute('data-act');
+    const groupId = item.getAttribute('data-layer-group');
+    const elementId = item.getAttribute('data-layer-id');
+    if (groupId !== null) groupAction(context, groupId, act, event);
+    else if (elementId !== null) elementAction(context, elementId, act, event);
+  };
+}
+
+function elementAction(context: EditorContext, id: string, act: string | null, event: MouseEvent): void {
+  if (act === 'hide') {
+    onElement(context, id, 'Changed object visibility', (target) => (target.hidden = !target.hidden));
+  } else if (act === 'lock') {
+    onElement(context, id, 'Changed object lock', (target) => (target.locked = !target.locked));
+  } else if (act === 'select') {
+    context.flush();
+    const target = context.slide().elements.find((entry) => entry.id === id);
+    if (!target) return;
+    context.pick(target, { shift: event.shiftKey, ctrl: event.ctrlKey || event.metaKey });
+    context.renderSelection();
+    context.renderProperties();
+  }
+}
+
+function groupAction(context: EditorContext, id: string, act: string | null, event: MouseEvent): void {
+  if (act === 'hide') {
+    onGroup(context, id, 'Changed group visibility', (target) => (target.hidden = !target.hidden));
+  } else if (act === 'lock') {
+    onGroup(context, id, 'Changed group lock', (target) => (target.locked = !target.locked));
+  } else if (act === 'select') {
+    context.flush();
+    const ids = membersOf(context.slide(), id).map((member) => member.id);
+    const selection = new Set(context.selectedIds());
+    if (event.shiftKey && ids.every((member) => selection.has(member))) {
+      for (const member of ids) selection.delete(member);
+    } else {
+      if (!event.shiftKey) selection.clear();
+      for (const member of ids) selection.add(member);
+    }
+    context.setSelection(selection);
+    context.text.clearRange();
+    context.renderSelection();
+    context.renderProperties();
+  }
 }

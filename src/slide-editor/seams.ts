@@ -1,49 +1,14 @@
-// Stand-ins for the parts of the editor that are not built yet: in-place text editing, media and font
-// imports, and the simulation designer. Each keeps the shape its real part will have, so the editor
-// calls them where the real ones will sit.
-import type { Node, Project } from '../shared/project/index.ts';
-import type { Simulation, SlideElement } from '../shared/slides/index.ts';
-import type { SlideEditor, SlideEditorOptions } from './types.ts';
+// Stand-ins for the parts the editor hands over to that are not built yet: the simulation designer, the
+// image editor, and the interactive fields of controls, readouts and the procedure. Each keeps the shape
+// its real part will have, so the editor calls them where the real ones will sit.
+import type { AssetRecord, Node, Project } from '../shared/project/index.ts';
+import type { Crop, Simulation, SlideElement } from '../shared/slides/index.ts';
+import type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';
 
 export const SEAM_TEXTS = Object.freeze({
-  importUnavailable: 'Importing media into slides is not available yet.',
   designerUnavailable: 'The simulation designer is not available yet.',
+  imageEditorUnavailable: 'The image editor is not available yet.',
 });
-
-/** In-place text editing: never open while the stand-in is in place. */
-export interface TextEditing {
-  /** Whether an edit is open. */
-  readonly open: boolean;
-  /** Whether the target lies inside the text being edited. */
-  contains(target: EventTarget | null): boolean;
-  begin(element: SlideElement): void;
-  /** Commits the open edit (one history entry). */
-  commit(): void;
-  /** Forgets the captured character range. */
-  clearRange(): void;
-  /** Called on every change of the page's text selection. */
-  captureRange(): void;
-}
-
-export function createTextEditing(): TextEditing {
-  return {
-    open: false,
-    contains: () => false,
-    begin: () => {},
-    commit: () => {},
-    clearRange: () => {},
-    captureRange: () => {},
-  };
-}
-
-export type ImportKind = 'image' | 'video' | 'font';
-
-/** Takes the files chosen for an import; fails with a sentence for the author. */
-export async function importChosenFile(kind: ImportKind, file: Blob): Promise<void> {
-  void kind;
-  void file;
-  throw new Error(SEAM_TEXTS.importUnavailable);
-}
 
 export interface SimulationDesignRequest {
   /** A copy of the element's simulation; none for a new one. */
@@ -71,4 +36,48 @@ export async function openSimulationDesigner(
   // Loaded when first used: the designer builds on this editor in turn.
   const designer = await import('../simulation-designer/designer.ts');
   return designer.openSimulationDesigner(request);
+}
+
+/** The edited picture the image editor hands to its apply step: an image asset record with its size. */
+export interface EditedImage extends AssetRecord {
+  width: number;
+  height: number;
+}
+
+export interface ImageEditRequest {
+  /** The element's image asset. */
+  asset: Project['assets'][string];
+  /** A copy of the element's crop, where editing starts. */
+  crop: Crop | null;
+  /** Aborted when the editor is disposed: the image editor then closes without a result. */
+  signal: AbortSignal;
+  /** Stored bytes the edited image may have. */
+  maxBytes: number;
+  /** Puts the edited image into the slide; a failure is shown by the image editor, which stays open. */
+  apply: (image: EditedImage) => void;
+}
+
+/** Opens the image editor and completes when it closes. */
+export async function editImage(request: ImageEditRequest): Promise<void> {
+  void request;
+  throw new Error(SEAM_TEXTS.imageEditorUnavailable);
+}
+
+/** The interactive fields of a control or readout element; none until they are built. */
+export function appendInteractiveProperties(
+  holder: HTMLElement,
+  element: SlideElement,
+  context: EditorContext,
+  disabled: boolean,
+): void {
+  void holder;
+  void element;
+  void context;
+  void disabled;
+}
+
+/** The procedure section of a simulation's inner slide; none until it is built. */
+export function appendProcedureProperties(holder: HTMLElement, context: EditorContext): void {
+  void holder;
+  void context;
 }

@@ -5,7 +5,9 @@ import type { ElementOverrides, ElementType, Slide, SlideElement } from '../shar
 import type { DrawingTool } from '../slide-tools/index.ts';
 import type { AlignDirection, Axis, ReorderDirection } from './commands.ts';
 import type { EditSnapshot, SlideHistory } from './history.ts';
+import type { Imports } from './imports.ts';
 import type { Modifiers, Unit } from './selection.ts';
+import type { TextEditing } from './text-editing.ts';
 
 export interface SlideEditorOptions {
   /** The node whose `slide` is edited; text edits also write its title, body and output labels. */
@@ -86,4 +88,23 @@ export interface EditorContext {
   /** The element drawn at a press target: the top-level drawn object of the objects layer, or none. */
   hitElement(target: EventTarget | null): SlideElement | null;
   isDisposed(): boolean;
+  /** The editor's root region. */
+  readonly root: HTMLElement;
+  /** In-place text editing and the character range. */
+  readonly text: TextEditing;
+  readonly imports: Imports;
+  /** The drawn text container of an element of the slide, if it is drawn. */
+  textContainer(id: string): HTMLElement | null;
+  focusViewport(): void;
+  /** Reports a refused change or failed operation. */
+  reportError(message: string): void;
+  /** Puts a committed text into the "Slide text" field unless that field has the focus. */
+  showSlideText(text: string): void;
+  renderLayers(): void;
+  startPathEdit(element: SlideElement): void;
+  cropImage(element: SlideElement): Promise<void>;
+  editImage(element: SlideElement): Promise<void>;
+  /** Opens the image chooser; with `background` the chosen image becomes the slide's background. */
+  chooseImage(background: boolean): void;
+  assignedBackgroundPicker(): HTMLElement;
 }
