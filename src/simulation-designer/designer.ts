@@ -21,7 +21,6 @@ import { createSlideView, type SlideView } from '../slide-renderer/index.ts';
 import type { SimulationDesignRequest, SimulationDesignResult } from '../slide-editor/seams.ts';
 import type { SlideEditor } from '../slide-editor/types.ts';
 import { assistantImage } from './assistant-image.ts';
-import { completeNestedPanel } from './nested-panel.ts';
 import { applyProposalToCopy, proposalCount, proposedControlLines } from './proposals.ts';
 import { installDesignerStyles } from './styles.ts';
 
@@ -295,7 +294,6 @@ export async function openSimulationDesigner(
       updateApply();
     },
   });
-  const stopPanel = completeNestedPanel(editor);
   editorArea.append(editor.element);
 
   // ---- closing ----------------------------------------------------------------------------------
@@ -308,7 +306,6 @@ export async function openSimulationDesigner(
     preview = null;
     miniature?.dispose();
     miniature = null;
-    stopPanel();
     editor.dispose();
     signal.removeEventListener('abort', onAbort);
     dialog?.close();

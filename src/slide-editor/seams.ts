@@ -1,12 +1,14 @@
-// Stand-ins for the parts the editor hands over to that are not built yet: the simulation designer, the
-// image editor, and the interactive fields of controls, readouts and the procedure. Each keeps the shape
-// its real part will have, so the editor calls them where the real ones will sit.
+// What the editor hands over to other parts: the simulation designer, the image editor (a stand-in until
+// it is built), and the interactive fields of controls, readouts and the procedure.
 import type { AssetRecord, Node, Project } from '../shared/project/index.ts';
 import type { Crop, Simulation, SlideElement } from '../shared/slides/index.ts';
+import {
+  appendInteractiveProperties as interactiveFields,
+  appendProcedureProperties as procedureFields,
+} from '../simulation-designer/interactive-properties.ts';
 import type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';
 
 export const SEAM_TEXTS = Object.freeze({
-  designerUnavailable: 'The simulation designer is not available yet.',
   imageEditorUnavailable: 'The image editor is not available yet.',
 });
 
@@ -63,21 +65,25 @@ export async function editImage(request: ImageEditRequest): Promise<void> {
   throw new Error(SEAM_TEXTS.imageEditorUnavailable);
 }
 
-/** The interactive fields of a control or readout element; none until they are built. */
+/** The interactive fields of a control or readout element. */
 export function appendInteractiveProperties(
   holder: HTMLElement,
   element: SlideElement,
   context: EditorContext,
   disabled: boolean,
 ): void {
-  void holder;
-  void element;
-  void context;
-  void disabled;
+  interactiveFields(holder, {
+    item: element,
+    node: context.node,
+    transact: (action, message) => context.transact(action, message),
+    locked: disabled,
+  });
 }
 
-/** The procedure section of a simulation's inner slide; none until it is built. */
+/** The procedure section of a simulation's inner slide. */
 export function appendProcedureProperties(holder: HTMLElement, context: EditorContext): void {
-  void holder;
-  void context;
+  procedureFields(holder, {
+    node: context.node,
+    transact: (action, message) => context.transact(action, message),
+  });
 }

@@ -359,8 +359,8 @@ describe('the properties panel', () => {
         ],
       ],
       ['sim', ['SIMULATION OBJECT', ...COMMON, 'Edit simulation']],
-      ['knob', ['CONTROL OBJECT', ...COMMON]],
-      ['gauge', ['READOUT OBJECT', ...COMMON]],
+      ['knob', ['CONTROL OBJECT', ...COMMON, 'Interactive behavior']],
+      ['gauge', ['READOUT OBJECT', ...COMMON, 'Display value']],
     ];
     for (const [id, fields] of table) {
       await select(id);

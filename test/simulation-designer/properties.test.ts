@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createControlConfig, createProcedure } from '../../src/shared/interactive-panels/index.ts';
 import type { ControlElement, ReadoutElement, Slide } from '../../src/shared/slides/index.ts';
 import { mountSlideEditor, slideEditorContext, type SlideEditor } from '../../src/slide-editor/index.ts';
-import { completeNestedPanel } from '../../src/simulation-designer/nested-panel.ts';
 import { editorProject, el, slideOf } from '../fixtures/editor-slides.ts';
 
 const mounted: SlideEditor[] = [];
@@ -39,7 +38,6 @@ async function rig(slide: Slide, selected: string | null) {
   });
   mounted.push(editor);
   document.body.append(editor.element);
-  completeNestedPanel(editor);
   const context = slideEditorContext(editor);
   if (selected) context.setSelection([selected]);
   context.renderProperties();
@@ -81,7 +79,9 @@ describe('the fields of a control', () => {
   it('shows the fields in their order, for each position, and none for a shape', async () => {
     const state = await rig(slideOf([knob('k', 2), el('shape', 's')]), 'k');
     expect(state.panel.querySelector('legend')?.textContent).toBe('Interactive behavior');
-    expect(state.labels().slice(0, 8)).toEqual([
+    // The element's common fields come first; the interactive ones follow in their own order.
+    const labels = state.labels();
+    expect(labels.slice(labels.indexOf('Control kind'), labels.indexOf('Control kind') + 8)).toEqual([
       'Control kind',
       'Behavior',
       'Number of positions',
