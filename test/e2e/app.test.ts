@@ -1,94 +1,15 @@
 // The main window in the whole program, headless: the host started in this process on the Chromium
 // shell with scripted dialogs, its page driven through an extra DevTools port. The Creator saves the
 // sample project with Ctrl+S; the Player then starts on that file, named on the command line.
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell } from '../../desktop/shell/chromium/shell.ts';
-import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
-import type { DialogScript } from '../../desktop/shell/dialogs.ts';
-import { launch } from '../../desktop/start.ts';
-import { APP_VERSION } from '../../desktop/version.ts';
 import { decodeProject } from '../../src/shared/project/codec.ts';
-import { ROOT, chromiumPath } from './harness.ts';
+import { cleanups, requireBuild, runCleanups, startHost } from './fixtures/creator-host.ts';
 
-const APP_FOLDER = path.join(ROOT, 'dist');
-const PAGE_URL = 'https://app.dorventhial.invalid/index.html';
-
-const cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function startHost(
-  configRoot: string,
-  cwd: string,
-  args: string[],
-  script: DialogScript,
-): Promise<{ page: Page; errors: string[]; quit(): Promise<number> }> {
-  const shell = new ChromiumShell({
-    appRoot: APP_FOLDER,
-    headlessTest: true,
-    chromium: chromiumPath(),
-    env: { ...process.env, XDG_CONFIG_HOME: configRoot },
-    dialogs: new ScriptedDialogs(script),
-    extraFlags: ['--remote-debugging-port=0'],
-  });
-  const startErrors: string[] = [];
-  const host = launch({
-    shell,
-    appFolder: APP_FOLDER,
-    args: ['--headless-test', ...args],
-    cwd,
-    version: APP_VERSION,
-    logError: (message) => startErrors.push(message),
-  });
-  const quit = async () => {
-    await host.quit();
-    return host.finished;
-  };
-  cleanups.push(async () => void (await quit()));
-  if (!(await host.started)) throw new Error(`The host did not start: ${startErrors.join('\n')}`);
-
-  const profile = args.includes('--player') ? 'Dorventhial Player' : 'Dorventhial Creator';
-  const portFile = path.join(configRoot, profile, 'DevToolsActivePort');
-  const port = await waitFor('the DevTools port', async () =>
-    existsSync(portFile) ? (await readFile(portFile, 'utf8')).split('\n')[0] || undefined : undefined,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  cleanups.push(() => browser.close().catch(() => undefined));
-  const page = await waitFor('the main page', async () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url() === PAGE_URL),
-  );
-  page.on('dialog', () => undefined);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { page, errors, quit };
-}
-
-beforeAll(() => {
-  if (!existsSync(path.join(APP_FOLDER, 'src', 'app', 'app.css'))) {
-    throw new Error('The desktop program is not built: run "npm run build" first.');
-  }
-});
+afterEach(() => runCleanups());
+beforeAll(() => requireBuild());
 
 describe('the main window in the whole program', () => {
   it('saves from the Creator with Ctrl+S, then the Player presents that file from the command line', async () => {
