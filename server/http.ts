@@ -48,7 +48,12 @@ const STALLED = 'Request stopped receiving bytes or exceeded its read deadline.'
 
 /** The JSON reply of a value. */
 export function json(value: unknown, status = 200): Response {
-  return new Response(JSON.stringify(value), {
+  return jsonText(JSON.stringify(value), status);
+}
+
+/** The JSON reply of a value's text, made once and sent to many. */
+export function jsonText(text: string, status = 200): Response {
+  return new Response(text, {
     status,
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
