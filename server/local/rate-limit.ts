@@ -27,6 +27,8 @@ export interface RateLimiter {
 
 export function createRateLimiter(now: () => number = Date.now): RateLimiter {
   const table = new Map<string, Window>();
+  // No window in the table ends before this, so a large table with no ended window is not walked.
+  let earliestEnd = Number.POSITIVE_INFINITY;
   return {
     limit(key, maximum, windowMs = RATE_WINDOW_MS) {
       const at = now();
@@ -34,11 +36,16 @@ export function createRateLimiter(now: () => number = Date.now): RateLimiter {
       if (!entry || entry.end <= at) {
         entry = { end: at + windowMs, count: 0 };
         table.set(key, entry);
+        earliestEnd = Math.min(earliestEnd, entry.end);
       }
       entry.count += 1;
       if (entry.count > maximum) throw new HttpError(429, 'Too many requests. Please wait.');
-      if (table.size > SWEEP_ABOVE_KEYS) {
-        for (const [name, window] of table) if (window.end <= at) table.delete(name);
+      if (table.size > SWEEP_ABOVE_KEYS && earliestEnd <= at) {
+        earliestEnd = Number.POSITIVE_INFINITY;
+        for (const [name, window] of table) {
+          if (window.end <= at) table.delete(name);
+          else earliestEnd = Math.min(earliestEnd, window.end);
+        }
       }
     },
     count(key) {
