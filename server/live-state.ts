@@ -400,11 +400,14 @@ interface Ballot {
   position: Map<string, number>;
   /** `"<participant id>":<entry>` per entry, as JSON writes it. */
   pieces: string[];
+  /** The pieces of each run of BLOCK entries joined, until one of them changes. */
+  blocks: (string | null)[];
   /** Entries per output id. */
   tally: Map<string, number>;
-  /** The votes object's JSON text, until the next vote. */
-  text: string | null;
 }
+
+/** Entries per block of the votes text: a vote makes one block's text again. */
+const BLOCK = 128;
 
 const ballots = new WeakMap<Poll, Ballot>();
 
@@ -433,8 +436,8 @@ function ballotOf(poll: Poll): Ballot {
     entries: [],
     position: new Map(),
     pieces: [],
+    blocks: [],
     tally: new Map(),
-    text: null,
   };
   ids.forEach((participantId, index) => {
     const entry = votes[participantId];
@@ -454,8 +457,8 @@ const ARRAY_INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
 function castVote(poll: Poll, ballot: Ballot, participantId: string, entry: VoteEntry): void {
   setOwn(ballot.votes, participantId, entry);
   poll.votes = ballot.votes;
-  ballot.text = null;
   const index = ballot.position.get(participantId);
+  ballot.blocks[Math.floor((index ?? ballot.ids.length) / BLOCK)] = null;
   if (index !== undefined) {
     addToTally(ballot.tally, ballot.entries[index], -1);
     ballot.entries[index] = entry;
@@ -500,9 +503,14 @@ export function sessionText(session: LiveSession): string {
   if (!isPlainRecord(poll) || !isPlainRecord(own(poll, 'votes'))) return JSON.stringify(session);
   const votesText = (key: string): string | undefined => {
     if (key !== 'votes') return undefined;
-    const ballot = ballotOf(poll as unknown as Poll);
-    ballot.text ??= `{${ballot.pieces.join(',')}}`;
-    return ballot.text;
+    const { pieces, blocks } = ballotOf(poll as unknown as Poll);
+    const texts: string[] = [];
+    for (let start = 0; start < pieces.length; start += BLOCK) {
+      const block = start / BLOCK;
+      blocks[block] ??= pieces.slice(start, start + BLOCK).join(',');
+      texts.push(blocks[block]);
+    }
+    return `{${texts.join(',')}}`;
   };
   return recordText(session, (key) => (key === 'poll' ? recordText(poll, votesText) : undefined));
 }
@@ -610,15 +618,13 @@ function openPoll(session: LiveSession, body: Record<string, unknown>, now: numb
 }
 
 function validParticipant(value: unknown): string {
-  const refusal = new HttpError(400, 'Invalid participant id.');
-  let participantId: string;
-  try {
-    participantId = requireText(value, MAX_PARTICIPANT_ID, true, 'participant id');
-  } catch {
-    throw refusal;
-  }
-  if (!PARTICIPANT_FORM.test(participantId) || isReservedKey(participantId)) throw refusal;
-  return participantId;
+  const valid =
+    typeof value === 'string' &&
+    value.length <= MAX_PARTICIPANT_ID &&
+    PARTICIPANT_FORM.test(value) &&
+    !isReservedKey(value);
+  if (!valid) throw new HttpError(400, 'Invalid participant id.');
+  return value;
 }
 
 function recordVote(

@@ -999,7 +999,11 @@ describe('the session file text and the views the host reuses', () => {
     const call = async (method: string, token: string, action?: SessionAction, body?: unknown) => {
       const headers = new Headers({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
       const url = `http://127.0.0.1/api/sessions/${f.session.id}${action ? `/${action}` : ''}`;
-      const request = new Request(url, { method, headers, body: body && JSON.stringify(body) });
+      const request = new Request(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       const outcome = await routes.handle(record, request, action);
       return JSON.parse(await outcome.reply.text());
     };
