@@ -26,6 +26,9 @@ export interface VoteOutcome {
   /** 0 when the connection failed. */
   status: number;
   latencyMs: number;
+  /** Epoch ms at which the vote was sent and answered. */
+  sentAt: number;
+  doneAt: number;
 }
 
 export interface ReadingPhone {
@@ -75,6 +78,7 @@ async function vote(job: Extract<PhoneJob, { kind: 'vote' }>): Promise<PhoneResu
       await sleepUntil(phone.warmAt);
       await send(job.target, phone.address, 'GET');
       await sleepUntil(phone.voteAt);
+      const sentAt = Date.now();
       const started = performance.now();
       const status = await send(
         job.target,
@@ -88,6 +92,8 @@ async function vote(job: Extract<PhoneJob, { kind: 'vote' }>): Promise<PhoneResu
         outputId: phone.outputId,
         status,
         latencyMs: performance.now() - started,
+        sentAt,
+        doneAt: Date.now(),
       };
     }),
   );

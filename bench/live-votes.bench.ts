@@ -43,10 +43,25 @@ interface Reply {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function request(
-  port: number,
-  options: { method?: string; path: string; token?: string; body?: unknown; localAddress?: string },
-): Promise<Reply> {
+interface RequestOptions {
+  method?: string;
+  path: string;
+  token?: string;
+  body?: unknown;
+  localAddress?: string;
+}
+
+/** One request; once more on a kept connection that the service closed as it was reused. */
+async function request(port: number, options: RequestOptions): Promise<Reply> {
+  try {
+    return await requestOnce(port, options);
+  } catch (failure) {
+    if ((failure as { code?: unknown }).code !== 'ECONNRESET') throw failure;
+    return requestOnce(port, options);
+  }
+}
+
+function requestOnce(port: number, options: RequestOptions): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -256,12 +271,15 @@ try {
   const big = await createPoll(port);
   const bigFile = path.join(dataDir, `${big.session.id}.json`);
   const target: Target = { port, path: `/api/sessions/${big.session.id}`, token: big.session.attendeeToken };
-  const burstStart = Date.now();
   const outcomes = await burst(target, big.pollId, PHONES);
-  const burstEnd = Date.now();
   const { acknowledged, text } = burstFigures(outcomes);
-  const firstVote = burstEnd - burstStart - WARM_MS - 700;
-  console.log(`  ${text}; all answered ${(firstVote / 1000).toFixed(2)} s after the first vote was sent`);
+  const firstSent = Math.min(...outcomes.map((outcome) => outcome.sentAt));
+  const lastSent = Math.max(...outcomes.map((outcome) => outcome.sentAt));
+  const lastDone = Math.max(...outcomes.map((outcome) => outcome.doneAt));
+  console.log(
+    `  ${text}; sent over ${((lastSent - firstSent) / 1000).toFixed(2)} s, ` +
+      `all answered ${((lastDone - firstSent) / 1000).toFixed(2)} s after the first was sent`,
+  );
   const view = await request(port, { path: target.path, token: big.session.presenterToken });
   const poll = (JSON.parse(view.text) as SessionSnapshot).poll!;
   const expected = Object.fromEntries(OUTPUTS.map((output) => [output.id, 0]));
