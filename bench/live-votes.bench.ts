@@ -25,12 +25,14 @@ const SEQUENTIAL_VOTES = 200;
 const STREAM_VOTES = 3_000;
 const STREAM_IN_FLIGHT = 64;
 const FLUSHES = 100;
-/** Phones read once to open their connection within this, then the burst begins. */
-const WARM_MS = 1_500;
+/** Phones read once to open their connection within this; the burst begins 500 ms later. */
+const WARM_MS = 3_000;
+/** Within the service's 5 s keep-alive time after a phone's first read. */
 const BURST_SPREAD_MS = 1_000;
 const READ_EVERY_MS = 1_500;
 const READ_FOR_MS = 15_000;
-const KILL_AFTER_MS = 500;
+/** The kill comes once the file holds about this many votes. */
+const KILL_AT_VOTES = 3_000;
 const OUTPUTS = ['a', 'b', 'c', 'd'].map((id) => ({ id, label: `Route ${id}` }));
 
 /** Phone i's own loopback address. */
@@ -328,7 +330,7 @@ try {
   await exited(service.child);
 }
 
-console.log(`kill -9 ${KILL_AFTER_MS} ms into a burst of ${PHONES} votes`);
+console.log(`kill -9 once the file holds about ${KILL_AT_VOTES} of a burst of ${PHONES} votes`);
 const killDir = path.join(base, 'killed');
 const victim = await startStandalone(killDir);
 try {
@@ -338,12 +340,17 @@ try {
     path: `/api/sessions/${session.id}`,
     token: session.attendeeToken,
   };
+  const file = path.join(killDir, `${session.id}.json`);
+  const emptyBytes = (await stat(file)).size;
   const voting = burst(target, pollId, PHONES);
-  // The burst begins WARM_MS + 700 ms from now.
-  await new Promise((resolve) => setTimeout(resolve, WARM_MS + 700 + KILL_AFTER_MS));
+  // Each entry takes about 30 bytes of the file; bounded by the burst's own length.
+  const deadline = Date.now() + WARM_MS + 30_000;
+  while (Date.now() < deadline && (await stat(file)).size < emptyBytes + KILL_AT_VOTES * 30) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   victim.child.kill('SIGKILL');
   const { acknowledged, text } = burstFigures(await voting);
-  const stored = JSON.parse(await readFile(path.join(killDir, `${session.id}.json`), 'utf8')) as LiveSession;
+  const stored = JSON.parse(await readFile(file, 'utf8')) as LiveSession;
   const votes = stored.poll!.votes;
   const missing = acknowledged.filter(
     (outcome) => votes[outcome.participantId]?.outputId !== outcome.outputId,
