@@ -41,7 +41,8 @@ export type PhoneJob =
   | { kind: 'read'; target: Target; phones: ReadingPhone[]; everyMs: number; until: number };
 
 export type PhoneResult =
-  { kind: 'vote'; outcomes: VoteOutcome[] } | { kind: 'read'; latencies: number[]; failures: number };
+  | { kind: 'vote'; outcomes: VoteOutcome[] }
+  | { kind: 'read'; first: number[]; latencies: number[]; failures: number };
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
@@ -101,21 +102,25 @@ async function vote(job: Extract<PhoneJob, { kind: 'vote' }>): Promise<PhoneResu
 }
 
 async function read(job: Extract<PhoneJob, { kind: 'read' }>): Promise<PhoneResult> {
+  const first: number[] = [];
   const latencies: number[] = [];
   let failures = 0;
   await Promise.all(
     job.phones.map(async (phone) => {
       await sleepUntil(phone.firstAt);
+      let opened = false;
       while (Date.now() < job.until) {
         const started = performance.now();
         const status = await send(job.target, phone.address, 'GET');
-        latencies.push(performance.now() - started);
+        // The first read also opens the phone's connection.
+        (opened ? latencies : first).push(performance.now() - started);
+        opened = true;
         if (status !== 200) failures += 1;
         await sleepUntil(Date.now() + job.everyMs);
       }
     }),
   );
-  return { kind: 'read', latencies, failures };
+  return { kind: 'read', first, latencies, failures };
 }
 
 parentPort?.on('message', (job: PhoneJob) => {

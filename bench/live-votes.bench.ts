@@ -25,10 +25,10 @@ const SEQUENTIAL_VOTES = 200;
 const STREAM_VOTES = 3_000;
 const STREAM_IN_FLIGHT = 64;
 const FLUSHES = 100;
-/** Phones read once to open their connection within this; the burst begins 500 ms later. */
-const WARM_MS = 3_000;
-/** Within the service's 5 s keep-alive time after a phone's first read. */
-const BURST_SPREAD_MS = 1_000;
+/** A phone reads once, to open its connection, this long before it votes: inside the 5 s keep-alive. */
+const WARM_BEFORE_MS = 3_000;
+/** The spans over which the phones of a burst send their votes. */
+const BURST_SPREADS_MS = [1_000, 3_000];
 const READ_EVERY_MS = 1_500;
 const READ_FOR_MS = 15_000;
 /** The kill comes once the file holds about this many votes. */
@@ -151,17 +151,21 @@ function onWorkers<P>(phones: P[], job: (share: P[]) => PhoneJob): Promise<Phone
   );
 }
 
-async function burst(target: Target, pollId: string, phones: number, first = 0): Promise<VoteOutcome[]> {
-  const warmStart = Date.now() + 200;
-  const voteStart = warmStart + WARM_MS + 500;
-  const voting: VotingPhone[] = Array.from({ length: phones }, (_, n) => {
-    const i = first + n;
+async function burst(
+  target: Target,
+  pollId: string,
+  phones: number,
+  spreadMs: number,
+): Promise<VoteOutcome[]> {
+  const voteStart = Date.now() + WARM_BEFORE_MS + 700;
+  const voting: VotingPhone[] = Array.from({ length: phones }, (_, i) => {
+    const voteAt = voteStart + ((i * 104_729) % spreadMs);
     return {
       address: phoneAddress(i),
       participantId: `phone-${i}`,
       outputId: OUTPUTS[i % OUTPUTS.length].id,
-      warmAt: warmStart + ((i * 7919) % WARM_MS),
-      voteAt: voteStart + ((i * 104_729) % BURST_SPREAD_MS),
+      warmAt: voteAt - WARM_BEFORE_MS - ((i * 7919) % 500),
+      voteAt,
     };
   });
   const results = await onWorkers(voting, (share) => ({ kind: 'vote', target, pollId, phones: share }));
@@ -260,7 +264,7 @@ try {
     path: `/api/sessions/${small.session.id}`,
     token: small.session.attendeeToken,
   };
-  const seeded = burstFigures(await burst(smallTarget, small.pollId, 1_000));
+  const seeded = burstFigures(await burst(smallTarget, small.pollId, 1_000, 1_000));
   if (seeded.acknowledged.length !== 1_000) throw new Error(`Seeding failed: ${seeded.text}`);
   await report(
     1_000,
@@ -269,38 +273,46 @@ try {
     'one at a time',
   );
 
-  console.log(`burst: ${PHONES} phones vote once each within ${BURST_SPREAD_MS} ms, on open connections`);
-  const big = await createPoll(port);
-  const bigFile = path.join(dataDir, `${big.session.id}.json`);
-  const target: Target = { port, path: `/api/sessions/${big.session.id}`, token: big.session.attendeeToken };
-  const outcomes = await burst(target, big.pollId, PHONES);
-  const { acknowledged, text } = burstFigures(outcomes);
-  const firstSent = Math.min(...outcomes.map((outcome) => outcome.sentAt));
-  const lastSent = Math.max(...outcomes.map((outcome) => outcome.sentAt));
-  const lastDone = Math.max(...outcomes.map((outcome) => outcome.doneAt));
-  console.log(
-    `  ${text}; sent over ${((lastSent - firstSent) / 1000).toFixed(2)} s, ` +
-      `all answered ${((lastDone - firstSent) / 1000).toFixed(2)} s after the first was sent`,
-  );
-  const view = await request(port, { path: target.path, token: big.session.presenterToken });
-  const poll = (JSON.parse(view.text) as SessionSnapshot).poll!;
-  const expected = Object.fromEntries(OUTPUTS.map((output) => [output.id, 0]));
-  for (const outcome of acknowledged) expected[outcome.outputId] += 1;
-  const same = JSON.stringify(poll.counts) === JSON.stringify(expected) && poll.total === acknowledged.length;
-  console.log(
-    `  presenter tally ${JSON.stringify(poll.counts)}, total ${poll.total}: ${same ? 'matches' : 'DIFFERS FROM'} the receipts`,
-  );
+  let big: { session: SessionCredentials; pollId: string } | null = null;
+  for (const spreadMs of BURST_SPREADS_MS) {
+    console.log(`burst: ${PHONES} phones vote once each within ${spreadMs} ms, on open connections`);
+    const made = await createPoll(port);
+    big ??= made;
+    const madePath = `/api/sessions/${made.session.id}`;
+    const burstTarget: Target = { port, path: madePath, token: made.session.attendeeToken };
+    const outcomes = await burst(burstTarget, made.pollId, PHONES, spreadMs);
+    const { acknowledged, text } = burstFigures(outcomes);
+    const firstSent = Math.min(...outcomes.map((outcome) => outcome.sentAt));
+    const lastSent = Math.max(...outcomes.map((outcome) => outcome.sentAt));
+    const lastDone = Math.max(...outcomes.map((outcome) => outcome.doneAt));
+    console.log(
+      `  ${text}; sent over ${((lastSent - firstSent) / 1000).toFixed(2)} s, ` +
+        `all answered ${((lastDone - firstSent) / 1000).toFixed(2)} s after the first was sent`,
+    );
+    const view = await request(port, { path: madePath, token: made.session.presenterToken });
+    const poll = (JSON.parse(view.text) as SessionSnapshot).poll!;
+    const expected = Object.fromEntries(OUTPUTS.map((output) => [output.id, 0]));
+    for (const outcome of acknowledged) expected[outcome.outputId] += 1;
+    const same =
+      JSON.stringify(poll.counts) === JSON.stringify(expected) && poll.total === acknowledged.length;
+    console.log(
+      `  presenter tally ${JSON.stringify(poll.counts)}, total ${poll.total}: ${same ? 'matches' : 'DIFFERS FROM'} the receipts`,
+    );
+  }
+  const { session: bigSession, pollId: bigPoll } = big!;
+  const bigFile = path.join(dataDir, `${bigSession.id}.json`);
+  const target: Target = { port, path: `/api/sessions/${bigSession.id}`, token: bigSession.attendeeToken };
 
   await report(
     PHONES,
     bigFile,
-    await voteChanges(port, big.session, big.pollId, PHONES, SEQUENTIAL_VOTES, 1),
+    await voteChanges(port, bigSession, bigPoll, PHONES, SEQUENTIAL_VOTES, 1),
     'one at a time',
   );
   await report(
     PHONES,
     bigFile,
-    await voteChanges(port, big.session, big.pollId, PHONES, STREAM_VOTES, STREAM_IN_FLIGHT),
+    await voteChanges(port, bigSession, bigPoll, PHONES, STREAM_VOTES, STREAM_IN_FLIGHT),
     `${STREAM_IN_FLIGHT} in flight`,
   );
 
@@ -319,12 +331,15 @@ try {
       until: readStart + READ_FOR_MS,
     }),
   );
+  const first = reads.flatMap((result) => (result.kind === 'read' ? result.first : []));
   const latencies = reads.flatMap((result) => (result.kind === 'read' ? result.latencies : []));
   const failures = reads.reduce((sum, result) => sum + (result.kind === 'read' ? result.failures : 0), 0);
-  console.log(
-    `  ${latencies.length} reads in ${READ_FOR_MS / 1000} s (${(latencies.length / (READ_FOR_MS / 1000)).toFixed(0)} a second), ` +
-      `${failures} failed; ${figures(latencies)}`,
-  );
+  const count = first.length + latencies.length;
+  const perSecond = (count / (READ_FOR_MS / 1000)).toFixed(0);
+  console.log(`  ${count} reads in ${READ_FOR_MS / 1000} s (${perSecond} a second), ${failures} failed`);
+  console.log(`  every read: ${figures([...first, ...latencies])}`);
+  console.log(`  first read of each phone (opens its connection): ${figures(first)}`);
+  console.log(`  every later read: ${figures(latencies)}`);
 } finally {
   service.child.kill('SIGTERM');
   await exited(service.child);
@@ -342,9 +357,9 @@ try {
   };
   const file = path.join(killDir, `${session.id}.json`);
   const emptyBytes = (await stat(file)).size;
-  const voting = burst(target, pollId, PHONES);
+  const voting = burst(target, pollId, PHONES, BURST_SPREADS_MS[0]);
   // Each entry takes about 30 bytes of the file; bounded by the burst's own length.
-  const deadline = Date.now() + WARM_MS + 30_000;
+  const deadline = Date.now() + WARM_BEFORE_MS + 30_000;
   while (Date.now() < deadline && (await stat(file)).size < emptyBytes + KILL_AT_VOTES * 30) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
