@@ -206,10 +206,12 @@ async function voteChanges(
   stored: number,
   count: number,
   inFlight: number,
+  /** The third part of the voters' addresses: each measurement has voters of its own. */
+  block: number,
 ): Promise<number[]> {
   const latencies: number[] = [];
   let next = 0;
-  const voter = async (): Promise<void> => {
+  const voter = async (_: unknown, k: number): Promise<void> => {
     while (next < count) {
       const i = next;
       next += 1;
@@ -220,8 +222,8 @@ async function voteChanges(
         path: `/api/sessions/${session.id}/vote`,
         token: session.attendeeToken,
         body: { pollId, participantId: participant, outputId: OUTPUTS[(i + 1) % OUTPUTS.length].id },
-        // 250 voters' own addresses, each far inside its 300 votes a minute.
-        localAddress: `127.30.0.${1 + (i % 250)}`,
+        // Each voter keeps its own address and connection, inside its 300 votes a minute.
+        localAddress: `127.30.${block}.${1 + k}`,
       });
       latencies.push(performance.now() - started);
       expectStatus(vote, 200);
@@ -248,7 +250,7 @@ try {
   console.log('one vote against one flush of the same bytes (write, fsync, rename)');
   const small = await createPoll(port);
   const smallFile = path.join(dataDir, `${small.session.id}.json`);
-  const alone = await voteChanges(port, small.session, small.pollId, 0, SEQUENTIAL_VOTES, 1);
+  const alone = await voteChanges(port, small.session, small.pollId, 0, SEQUENTIAL_VOTES, 1, 1);
   const report = async (stored: number, file: string, latencies: number[], label: string) => {
     const bytes = (await stat(file)).size;
     const flush = await flushCost(dataDir, bytes);
@@ -269,7 +271,7 @@ try {
   await report(
     1_000,
     smallFile,
-    await voteChanges(port, small.session, small.pollId, 1_000, SEQUENTIAL_VOTES, 1),
+    await voteChanges(port, small.session, small.pollId, 1_000, SEQUENTIAL_VOTES, 1, 2),
     'one at a time',
   );
 
@@ -306,13 +308,13 @@ try {
   await report(
     PHONES,
     bigFile,
-    await voteChanges(port, bigSession, bigPoll, PHONES, SEQUENTIAL_VOTES, 1),
+    await voteChanges(port, bigSession, bigPoll, PHONES, SEQUENTIAL_VOTES, 1, 3),
     'one at a time',
   );
   await report(
     PHONES,
     bigFile,
-    await voteChanges(port, bigSession, bigPoll, PHONES, STREAM_VOTES, STREAM_IN_FLIGHT),
+    await voteChanges(port, bigSession, bigPoll, PHONES, STREAM_VOTES, STREAM_IN_FLIGHT, 4),
     `${STREAM_IN_FLIGHT} in flight`,
   );
 
