@@ -48,7 +48,15 @@ const STALLED = 'Request stopped receiving bytes or exceeded its read deadline.'
 
 /** The JSON reply of a value. */
 export function json(value: unknown, status = 200): Response {
-  return new Response(JSON.stringify(value), {
+  return jsonText(JSON.stringify(value), status);
+}
+
+/** The texts of JSON replies, so that the host writes them without reading the reply's stream. */
+const replyTexts = new WeakMap<Response, string>();
+
+/** The JSON reply of a value's text, made once and sent to many. */
+export function jsonText(text: string, status = 200): Response {
+  const reply = new Response(text, {
     status,
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
@@ -56,6 +64,13 @@ export function json(value: unknown, status = 200): Response {
       'X-Content-Type-Options': 'nosniff',
     },
   });
+  replyTexts.set(reply, text);
+  return reply;
+}
+
+/** The body text of a reply made by `json` or `jsonText`, or nothing for any other reply. */
+export function knownReplyText(reply: Response): string | undefined {
+  return replyTexts.get(reply);
 }
 
 /**
@@ -200,7 +215,7 @@ export async function readBoundedBytes(
  * A stream that hands out bytes already read, or fails the way their read failed; the body of a
  * request whose body was read before it joined its queue.
  */
-function replayStream(outcome: { bytes: Uint8Array } | { failure: unknown }): ReadableStream<Uint8Array> {
+function replayStream(outcome: ReadOutcome): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>({
     start(controller) {
       if ('failure' in outcome) {
@@ -251,6 +266,11 @@ export interface ReadAheadOptions extends BodyReadOptions {
 /** What each request read ahead holds of its budget. */
 const heldBodies = new WeakMap<ServiceRequest, () => void>();
 
+type ReadOutcome = { bytes: Uint8Array } | { failure: unknown };
+
+/** The outcome of each body read ahead, which `readJson` takes without a stream. */
+const readBodies = new WeakMap<BodySource, ReadOutcome>();
+
 /** Gives back what the body of a request read ahead holds, once the request has been answered. */
 export function releaseBody(request: ServiceRequest): void {
   const release = heldBodies.get(request);
@@ -273,7 +293,7 @@ export async function withBodyRead(
   const { budget, ...times } = options;
   const chunks: Uint8Array[] = [];
   let taken = 0;
-  let outcome: { bytes: Uint8Array } | { failure: unknown };
+  let outcome: ReadOutcome;
   try {
     for await (const chunk of boundedRequestChunks(request, limit, times)) {
       if (budget && !budget.take(chunk.byteLength)) throw new HttpError(503, SERVICE_BUSY);
@@ -286,13 +306,19 @@ export async function withBodyRead(
     taken = 0;
     outcome = { failure };
   }
+  let replay: ReadableStream<Uint8Array> | null = null;
   const ready: ServiceRequest = {
     method: request.method,
     url: request.url,
     headers: request.headers,
-    body: replayStream(outcome),
+    // Made only when a reader other than `readJson` asks for it.
+    get body() {
+      replay ??= replayStream(outcome);
+      return replay;
+    },
     signal: request.signal,
   };
+  readBodies.set(ready, outcome);
   if (budget && taken > 0) heldBodies.set(ready, () => budget.give(taken));
   return ready;
 }
@@ -327,7 +353,9 @@ export async function readJson(
 ): Promise<Record<string, unknown>> {
   if (!isJsonType(request)) throw new HttpError(415, 'Send application/json.');
   if (declaredLength(request.headers) > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large.');
-  const bytes = await readBoundedBytes(request, MAX_BODY_BYTES, jsonReadOptions(options));
+  const read = readBodies.get(request);
+  if (read && 'failure' in read) throw read.failure;
+  const bytes = read ? read.bytes : await readBoundedBytes(request, MAX_BODY_BYTES, jsonReadOptions(options));
   // Bad byte sequences become U+FFFD and a leading byte-order mark is dropped, so decoding never fails.
   const text = new TextDecoder('utf-8').decode(bytes);
   let value: unknown;

@@ -6,7 +6,7 @@ import { isPlainRecord, isReservedKey, own, setOwn } from '../src/shared/records
 import { uuidV4 } from '../src/shared/ids.ts';
 import { resolveVotes } from '../src/shared/runtime/index.ts';
 import type { VoteResolution } from '../src/shared/runtime/index.ts';
-import { HttpError, json, readJson, withJsonBodyRead } from './http.ts';
+import { HttpError, json, jsonText, readJson, withJsonBodyRead } from './http.ts';
 import type { ServiceRequest } from './http.ts';
 import { digest, randomToken, sameDigest } from './credentials.ts';
 import { requireBoundSubject } from './identity.ts';
@@ -388,16 +388,131 @@ function entriesOf(poll: Poll): Record<string, VoteEntry> {
   return isPlainRecord(votes) ? (votes as Record<string, VoteEntry>) : {};
 }
 
+/**
+ * A poll's vote entries in entry order, with their tally and the JSON text of each, kept beside the
+ * votes object they mirror, so that a vote, a read or a write need not walk ten thousand entries.
+ * Only `castVote` changes votes that have a ballot; a votes object put in their place gets a new one.
+ */
+interface Ballot {
+  votes: Record<string, VoteEntry>;
+  ids: string[];
+  entries: VoteEntry[];
+  position: Map<string, number>;
+  /** `"<participant id>":<entry>` per entry, as JSON writes it. */
+  pieces: string[];
+  /** The pieces of each run of BLOCK entries joined, until one of them changes. */
+  blocks: (string | null)[];
+  /** Entries per output id. */
+  tally: Map<string, number>;
+}
+
+/** Entries per block of the votes text: a vote makes one block's text again. */
+const BLOCK = 128;
+
+const ballots = new WeakMap<Poll, Ballot>();
+
+function pieceOf(participantId: string, entry: VoteEntry): string {
+  return `${JSON.stringify(participantId)}:${JSON.stringify(entry)}`;
+}
+
+function outputOf(entry: unknown): string | undefined {
+  const outputId = isPlainRecord(entry) ? own(entry, 'outputId') : undefined;
+  return typeof outputId === 'string' ? outputId : undefined;
+}
+
+function addToTally(tally: Map<string, number>, entry: VoteEntry, change: number): void {
+  const outputId = outputOf(entry);
+  if (outputId !== undefined) tally.set(outputId, (tally.get(outputId) ?? 0) + change);
+}
+
+function ballotOf(poll: Poll): Ballot {
+  const votes = entriesOf(poll);
+  const known = ballots.get(poll);
+  if (known && known.votes === votes) return known;
+  const ids = Object.keys(votes);
+  const ballot: Ballot = {
+    votes,
+    ids,
+    entries: [],
+    position: new Map(),
+    pieces: [],
+    blocks: [],
+    tally: new Map(),
+  };
+  ids.forEach((participantId, index) => {
+    const entry = votes[participantId];
+    ballot.entries.push(entry);
+    ballot.position.set(participantId, index);
+    ballot.pieces.push(pieceOf(participantId, entry));
+    addToTally(ballot.tally, entry, 1);
+  });
+  ballots.set(poll, ballot);
+  return ballot;
+}
+
+// JSON lists keys that are array indices first, in numeric order: such a newcomer moves the others.
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
+
+/** Stores a participant's entry, in the place of their first vote when they voted before. */
+function castVote(poll: Poll, ballot: Ballot, participantId: string, entry: VoteEntry): void {
+  setOwn(ballot.votes, participantId, entry);
+  poll.votes = ballot.votes;
+  const index = ballot.position.get(participantId);
+  ballot.blocks[Math.floor((index ?? ballot.ids.length) / BLOCK)] = null;
+  if (index !== undefined) {
+    addToTally(ballot.tally, ballot.entries[index], -1);
+    ballot.entries[index] = entry;
+    ballot.pieces[index] = pieceOf(participantId, entry);
+  } else if (ARRAY_INDEX.test(participantId) && Number(participantId) < 4_294_967_295) {
+    ballots.delete(poll);
+    return;
+  } else {
+    ballot.position.set(participantId, ballot.ids.length);
+    ballot.ids.push(participantId);
+    ballot.entries.push(entry);
+    ballot.pieces.push(pieceOf(participantId, entry));
+  }
+  addToTally(ballot.tally, entry, 1);
+}
+
 /** The tally: every output id of the poll, in output order, with the number of entries naming it. */
 export function counts(poll: Poll): Tally {
-  const tally: Tally = {};
-  for (const output of poll.node.outputs) setOwn(tally, output.id, 0);
-  const votes = entriesOf(poll);
-  for (const participant of Object.keys(votes)) {
-    const outputId = votes[participant].outputId;
-    if (Object.hasOwn(tally, outputId)) tally[outputId] += 1;
+  const { tally } = ballotOf(poll);
+  const result: Tally = {};
+  for (const output of poll.node.outputs) setOwn(result, output.id, tally.get(output.id) ?? 0);
+  return result;
+}
+
+/** JSON text of a record, field by field, with `special` giving the text of some fields itself. */
+function recordText(record: object, special: (key: string) => string | undefined): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(record)) {
+    const text = special(key) ?? (JSON.stringify(own(record, key)) as string | undefined);
+    // Like JSON, leave out what has no JSON form.
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
   }
-  return tally;
+  return `{${parts.join(',')}}`;
+}
+
+/**
+ * The session file's text: the JSON of the record, with the votes written from their ballot, so that
+ * a write after one vote copies the other entries' text instead of converting them again.
+ */
+export function sessionText(session: LiveSession): string {
+  const poll = own(session, 'poll');
+  if (!isPlainRecord(poll) || !isPlainRecord(own(poll, 'votes'))) return JSON.stringify(session);
+  const votesText = (key: string): string | undefined => {
+    if (key !== 'votes') return undefined;
+    const { pieces, blocks } = ballotOf(poll as unknown as Poll);
+    const texts: string[] = [];
+    for (let start = 0; start < pieces.length; start += BLOCK) {
+      const block = start / BLOCK;
+      blocks[block] ??= pieces.slice(start, start + BLOCK).join(',');
+      texts.push(blocks[block]);
+    }
+    return `{${texts.join(',')}}`;
+  };
+  return recordText(session, (key) => (key === 'poll' ? recordText(poll, votesText) : undefined));
 }
 
 export function pollStatus(session: LiveSession, poll: Poll, now: number): PollStatus {
@@ -417,8 +532,7 @@ function pollView(session: LiveSession, poll: Poll, presenter: boolean, now: num
   const showQuestion = presenter || displayMode === 'phone-all';
   const lettered = !presenter && displayMode === 'shared-all';
   const tally = counts(poll);
-  const votes = entriesOf(poll);
-  const participants = Object.keys(votes);
+  const { ids: participants, entries } = ballotOf(poll);
   const { node, result } = poll;
   const view: PollView = {
     id: poll.id,
@@ -444,10 +558,10 @@ function pollView(session: LiveSession, poll: Poll, presenter: boolean, now: num
   if (presenter) {
     view.identities =
       session.identityMode === 'identified'
-        ? participants.map((participantId) => ({
+        ? participants.map((participantId, index) => ({
             participantId,
-            displayName: votes[participantId].displayName ?? '',
-            outputId: votes[participantId].outputId,
+            displayName: entries[index].displayName ?? '',
+            outputId: entries[index].outputId,
           }))
         : [];
     view.tiePolicy = poll.tiePolicy;
@@ -504,15 +618,13 @@ function openPoll(session: LiveSession, body: Record<string, unknown>, now: numb
 }
 
 function validParticipant(value: unknown): string {
-  const refusal = new HttpError(400, 'Invalid participant id.');
-  let participantId: string;
-  try {
-    participantId = requireText(value, MAX_PARTICIPANT_ID, true, 'participant id');
-  } catch {
-    throw refusal;
-  }
-  if (!PARTICIPANT_FORM.test(participantId) || isReservedKey(participantId)) throw refusal;
-  return participantId;
+  const valid =
+    typeof value === 'string' &&
+    value.length <= MAX_PARTICIPANT_ID &&
+    PARTICIPANT_FORM.test(value) &&
+    !isReservedKey(value);
+  if (!valid) throw new HttpError(400, 'Invalid participant id.');
+  return value;
 }
 
 function recordVote(
@@ -538,17 +650,15 @@ function recordVote(
   if (now < poll.startedAt + (output.reveal?.delayMs ?? 0)) {
     throw new HttpError(409, 'This answer is not available yet.');
   }
-  const votes = entriesOf(poll);
-  if (!Object.hasOwn(votes, participantId) && Object.keys(votes).length >= MAX_PARTICIPANTS) {
+  const ballot = ballotOf(poll);
+  if (!ballot.position.has(participantId) && ballot.ids.length >= MAX_PARTICIPANTS) {
     throw new HttpError(429, 'Session participant limit reached.');
   }
   const entry: VoteEntry = { outputId: output.id };
   if (session.identityMode === 'identified') {
     entry.displayName = requireText(own(body, 'displayName'), MAX_DISPLAY_NAME, true, 'display name');
   }
-  // Assigning over an existing key keeps the entry in the place of the participant's first vote.
-  setOwn(votes, participantId, entry);
-  poll.votes = votes;
+  castVote(poll, ballot, participantId, entry);
   const receipt: VoteReceipt = { accepted: true, pollId: poll.id, outputId: output.id };
   return outcome(json(receipt), true);
 }
@@ -564,8 +674,7 @@ function resolvePoll(poll: Poll, body: Record<string, unknown>): SessionOutcome 
     if (!output) throw new HttpError(400, 'Unknown output.');
     poll.result = { status: 'resolved', reason: 'presenter', outputId: output.id, counts: counts(poll) };
   } else if (poll.result === null || poll.result === undefined || poll.result.status === 'presenter') {
-    const votes = entriesOf(poll);
-    const outputIds = Object.keys(votes).map((participant) => votes[participant].outputId);
+    const outputIds = ballotOf(poll).entries.map((entry) => entry.outputId);
     poll.result = resolveVotes(poll.node, outputIds, {
       tiePolicy: poll.tiePolicy,
       noVotesPolicy: poll.noVotesPolicy,
@@ -580,15 +689,41 @@ function isExpired(session: LiveSession, now: number): boolean {
   return !(typeof expiresAt === 'number' && expiresAt > now);
 }
 
+/** Texts of the views of one unchanged record, by role and poll status. */
+type ViewTexts = Map<string, string>;
+
+/** The snapshot reply; with `views`, its text is made once per role and poll status of the record. */
+function snapshotReply(session: LiveSession, presenter: boolean, now: number, views?: ViewTexts): Response {
+  if (!views) return json(snapshot(session, presenter, now));
+  const { poll } = session;
+  const key = `${presenter}:${poll === null || poll === undefined ? '' : pollStatus(session, poll, now)}`;
+  let text = views.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(snapshot(session, presenter, now));
+    views.set(key, text);
+  }
+  return jsonText(text);
+}
+
 /**
  * Runs one request on a session the host has read, in the fixed order of checks; the first refusal is
  * the reply. The record changes in place only after every check of the request has passed.
  */
-export async function handleSession(
+export function handleSession(
   session: LiveSession,
   request: ServiceRequest,
   action: SessionAction | undefined,
   options: LiveOptions = {},
+): Promise<SessionOutcome> {
+  return runSession(session, request, action, options);
+}
+
+async function runSession(
+  session: LiveSession,
+  request: ServiceRequest,
+  action: SessionAction | undefined,
+  options: LiveOptions,
+  views?: ViewTexts,
 ): Promise<SessionOutcome> {
   const now = nowOf(options);
   // Expiry comes before any credential check, for every method.
@@ -597,11 +732,14 @@ export async function handleSession(
   if (method === 'GET' && action === undefined) {
     if (carriesPresenter(session, request)) {
       requireBoundSubject(request, ownerSubject(session));
-      return outcome(json(snapshot(session, true, now)), false);
+      return outcome(snapshotReply(session, true, now, views), false);
     }
-    const access = new URL(request.url).searchParams.get('access');
+    // The query is looked at only without an Authorization header.
+    const access = request.headers.get('authorization')
+      ? null
+      : new URL(request.url).searchParams.get('access');
     if (!attendeeAuthorized(session, request, access)) throw new HttpError(401, 'Session access required.');
-    return outcome(json(snapshot(session, false, now)), false);
+    return outcome(snapshotReply(session, false, now, views), false);
   }
   if (method === 'DELETE' && action === undefined) {
     requirePresenter(session, request);
@@ -633,8 +771,12 @@ export async function handleSession(
   throw new HttpError(404, 'Unknown API route.');
 }
 
-/** The session logic as the service host calls it. */
+/**
+ * The session logic as the service host calls it. The host changes a record it holds only through
+ * `handle`, so the texts of its views are kept until the next change.
+ */
 export function liveSessionRoutes(options: LiveOptions = {}): SessionRoutes {
+  const views = new WeakMap<LiveSession, ViewTexts>();
   return {
     async create(body) {
       const made = createSession(body, options);
@@ -645,7 +787,17 @@ export function liveSessionRoutes(options: LiveOptions = {}): SessionRoutes {
     },
     // Only POST bodies are read; they are read before the request joins the session's queue.
     ready: (request) => (request.method === 'POST' ? withJsonBodyRead(request) : Promise.resolve(request)),
-    handle: (session, request, action) =>
-      handleSession(session as unknown as LiveSession, request, action, options),
+    async handle(record, request, action) {
+      const session = record as unknown as LiveSession;
+      let texts = views.get(session);
+      if (!texts) {
+        texts = new Map();
+        views.set(session, texts);
+      }
+      const result = await runSession(session, request, action, options, texts);
+      if (result.changed) views.delete(session);
+      return result;
+    },
+    serialize: (record) => sessionText(record as unknown as LiveSession),
   };
 }

@@ -6,9 +6,11 @@ import { addCors, isLoopback, originAllowed } from './origin.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import { CREATE_LIMIT, CREATE_WINDOW_MS, GET_LIMIT, OTHER_METHOD_LIMIT } from './rate-limit.ts';
 import type { WorkQueues } from './queues.ts';
-import { TEAM_STORE_QUEUE, sessionQueue } from './queues.ts';
+import { TEAM_STORE_QUEUE } from './queues.ts';
 import type { LiveChannel, ServiceRoutes, SessionAction } from './routes.ts';
 import { withoutIdentityHeaders } from './routes.ts';
+import { createSessionCache } from './session-cache.ts';
+import type { SessionCache } from './session-cache.ts';
 import { serveStatic } from './static.ts';
 import type { SessionStore, WorkspaceStore } from './stores.ts';
 
@@ -19,6 +21,8 @@ export interface HostContext {
   limiter: RateLimiter;
   queues: WorkQueues;
   sessions: SessionStore;
+  /** The sessions in memory, written through to `sessions`; made from it when not given. */
+  sessionCache?: SessionCache;
   workspaces: WorkspaceStore;
   live: LiveChannel | null;
   routes: ServiceRoutes;
@@ -189,11 +193,28 @@ async function sessionCreation(
   if (!isLoopback(call.peer)) throw new HttpError(403, 'Create local sessions from this computer.');
   context.limiter.limit(`${call.peer}:create`, CREATE_LIMIT, CREATE_WINDOW_MS);
   const made = await sessions.create(await readJson(request));
-  await context.sessions.save(made.session);
+  await sessionCacheOf(context).create(made.session);
   return json(made.credentials, 201);
 }
 
-/** A request on one session runs in that session's queue, from its file read to its write. */
+const madeCaches = new WeakMap<HostContext, SessionCache>();
+
+function sessionCacheOf(context: HostContext): SessionCache {
+  if (context.sessionCache) return context.sessionCache;
+  let cache = madeCaches.get(context);
+  if (!cache) {
+    cache = createSessionCache(context.sessions, context.queues, {
+      serialize: context.routes.sessions?.serialize,
+    });
+    madeCaches.set(context, cache);
+  }
+  return cache;
+}
+
+/**
+ * A request on one session runs in that session's queue on the record in memory, and is answered once
+ * what it saw and changed is written.
+ */
 async function sessionRequest(
   context: HostContext,
   url: URL,
@@ -206,13 +227,7 @@ async function sessionRequest(
   const action = match[2] as SessionAction | undefined;
   // The body is read before the queue, so that a slow body holds only its own request.
   const ready = sessions.ready ? await sessions.ready(request) : request;
-  return context.queues.serialize(sessionQueue(id), async () => {
-    const session = await context.sessions.read(id);
-    const outcome = await sessions.handle(session, ready, action);
-    if (outcome.deleted) await context.sessions.delete(id);
-    else if (outcome.changed) await context.sessions.save(session);
-    return outcome.reply;
-  });
+  return sessionCacheOf(context).run(id, (session) => sessions.handle(session, ready, action));
 }
 
 function unknownApiRoute(): never {

@@ -24,6 +24,7 @@ export { serviceRoutes, withoutIdentityHeaders } from './routes.ts';
 export type * from './routes.ts';
 export type { SessionRecord, SessionStore, WorkspaceStore } from './stores.ts';
 export type { WorkRunner } from './queues.ts';
+export type { SessionCache } from './session-cache.ts';
 
 export const DEFAULT_PORT = 4318;
 

@@ -3,7 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { HttpError, errorResponse } from '../http.ts';
+import { HttpError, errorResponse, knownReplyText } from '../http.ts';
 import type { ServiceRequest } from '../http.ts';
 import type { IncomingCall } from './handler.ts';
 import { addCors } from './origin.ts';
@@ -109,6 +109,14 @@ async function replyBytes(reply: Response): Promise<Uint8Array> {
   return reply.body ? new Uint8Array(await reply.arrayBuffer()) : new Uint8Array(0);
 }
 
+/** A reply's body: its known text as it is (node:http sends it with the head in one write), else its bytes. */
+async function replyBody(reply: Response): Promise<{ body: Uint8Array | string; length: number }> {
+  const text = knownReplyText(reply);
+  if (text !== undefined) return { body: text, length: Buffer.byteLength(text, 'utf8') };
+  const bytes = await replyBytes(reply);
+  return { body: bytes, length: bytes.byteLength };
+}
+
 /**
  * Writes a reply whole. A HEAD request gets the same headers without the body. The connection is
  * closed after a reply that leaves the request body unread (so an oversized upload is not taken in
@@ -121,9 +129,10 @@ export async function writeReply(
   reply: Response,
   closing: boolean,
 ): Promise<void> {
-  let bytes: Uint8Array;
+  let body: Uint8Array | string;
+  let length: number;
   try {
-    bytes = await replyBytes(reply);
+    ({ body, length } = await replyBody(reply));
   } catch (failure) {
     const fallback = addCors(errorResponse(failure), null);
     fallback.headers.set('Referrer-Policy', 'no-referrer');
@@ -131,9 +140,9 @@ export async function writeReply(
   }
   if (signal.aborted || response.headersSent || response.destroyed) return;
   const close = closing || !message.complete;
-  response.writeHead(reply.status, replyHeaders(reply, bytes.byteLength, close));
+  response.writeHead(reply.status, replyHeaders(reply, length, close));
   if (message.method === 'HEAD' || noBodyStatus(reply.status)) response.end();
-  else response.end(bytes);
+  else response.end(body);
 }
 
 export const TIMEOUT_MESSAGE = 'Request stopped receiving bytes or exceeded its read deadline.';

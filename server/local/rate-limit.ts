@@ -26,27 +26,57 @@ export interface RateLimiter {
 }
 
 export function createRateLimiter(now: () => number = Date.now): RateLimiter {
-  const table = new Map<string, Window>();
+  // One table per window length, each in the order its windows began: while the clock never goes
+  // back, that is also the order in which they end, so a sweep stops at the first window still open.
+  const tables = new Map<number, Map<string, Window>>();
+  let keys = 0;
+  let latestStart = Number.NEGATIVE_INFINITY;
+  let ordered = true;
+  const tableOf = (windowMs: number): Map<string, Window> => {
+    let table = tables.get(windowMs);
+    if (!table) {
+      table = new Map();
+      tables.set(windowMs, table);
+    }
+    return table;
+  };
+  const sweep = (at: number): void => {
+    for (const table of tables.values()) {
+      for (const [name, window] of table) {
+        if (window.end <= at) table.delete(name);
+        else if (ordered) break;
+      }
+    }
+    keys = 0;
+    for (const table of tables.values()) keys += table.size;
+  };
   return {
     limit(key, maximum, windowMs = RATE_WINDOW_MS) {
       const at = now();
+      const table = tableOf(windowMs);
       let entry = table.get(key);
       if (!entry || entry.end <= at) {
+        if (entry) table.delete(key);
+        else keys += 1;
         entry = { end: at + windowMs, count: 0 };
         table.set(key, entry);
+        if (at < latestStart) ordered = false;
+        latestStart = Math.max(latestStart, at);
       }
       entry.count += 1;
       if (entry.count > maximum) throw new HttpError(429, 'Too many requests. Please wait.');
-      if (table.size > SWEEP_ABOVE_KEYS) {
-        for (const [name, window] of table) if (window.end <= at) table.delete(name);
-      }
+      if (keys > SWEEP_ABOVE_KEYS) sweep(at);
     },
     count(key) {
-      const entry = table.get(key);
-      return entry && entry.end > now() ? entry.count : 0;
+      const at = now();
+      for (const table of tables.values()) {
+        const entry = table.get(key);
+        if (entry && entry.end > at) return entry.count;
+      }
+      return 0;
     },
     get size() {
-      return table.size;
+      return keys;
     },
   };
 }

@@ -65,12 +65,17 @@ export interface SessionRoutes {
   create(body: Record<string, unknown>): Promise<{ session: SessionRecord; credentials: unknown }>;
   /** The request with its body read, before it joins the session's queue; never fails. */
   ready?(request: ServiceRequest): Promise<ServiceRequest>;
-  /** Runs one request on a session that the host has read. */
+  /**
+   * Runs one request on a session that the host holds. The host changes a held record only through
+   * this, so what the module derives from a record may be kept with it.
+   */
   handle(
     session: SessionRecord,
     request: ServiceRequest,
     action: SessionAction | undefined,
   ): Promise<SessionOutcome>;
+  /** The text of a session's file; JSON of the record when not given. */
+  serialize?(session: SessionRecord): string;
 }
 
 export interface ServiceRoutes {

@@ -73,6 +73,8 @@ export interface SessionStore {
   /** Writes the whole record under its own id. */
   save(record: SessionRecord): Promise<void>;
   delete(id: string): Promise<void>;
+  /** Writes the record's text as it is given; without it the record is parsed again and saved. */
+  saveText?(id: string, text: string): Promise<void>;
 }
 
 export function createSessionStore(dataDir: string, fs: StoreFileSystem = nodeStoreFileSystem): SessionStore {
@@ -98,6 +100,9 @@ export function createSessionStore(dataDir: string, fs: StoreFileSystem = nodeSt
     },
     async save(record) {
       await writeFileAtomic(fileOf(record.id as string), JSON.stringify(record), fs);
+    },
+    async saveText(id, text) {
+      await writeFileAtomic(fileOf(id), text, fs);
     },
     async delete(id) {
       await fs.unlink(fileOf(id));

@@ -1,5 +1,6 @@
-// The standalone service is killed outright in the middle of a vote burst and started again on the same
-// data folder: the session file must be whole and hold every vote acknowledged before the kill.
+// The standalone service is killed outright in the middle of a burst of up to 2,000 votes, many in
+// flight at once, and started again on the same data folder: the session file must be whole and hold
+// every vote acknowledged before the kill.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -12,10 +13,11 @@ import { send } from './helpers.ts';
 import type { Reply } from './helpers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const KILL_AFTER_RECEIPTS = 60;
-const IN_FLIGHT = 16;
-const MAX_VOTES = 400;
-const VOTER_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+const KILL_AFTER_RECEIPTS = 500;
+const IN_FLIGHT = 128;
+const MAX_VOTES = 2_000;
+/** Each vote comes from a phone of its own, on its own loopback address. */
+const voterAddress = (n: number): string => `127.51.${Math.floor(n / 250)}.${1 + (n % 250)}`;
 
 const children: ChildProcess[] = [];
 let base = '';
@@ -116,7 +118,7 @@ describe('a killed service', () => {
           `${sessionPath}/vote`,
           session.attendeeToken,
           { pollId, participantId, outputId },
-          VOTER_ADDRESSES[n % VOTER_ADDRESSES.length],
+          voterAddress(n),
         ).catch(() => null);
         if (reply === null) {
           // Only the kill may cut a vote off.

@@ -1,6 +1,6 @@
-// 300 phones on one session, spread over several loopback addresses so that each address stays inside
-// the per-address rate limits: they read the session every 1.5 s and vote at their own moments, and the
-// presenter reads the tally meanwhile. The poll stays open far longer than the phones take, however busy
+// 2,000 phones on one session, each on its own loopback address as phones on a network are, so that
+// each stays inside the per-address rate limits: they read the session every 1.5 s and vote at their
+// own moments, and the presenter reads the tally meanwhile. The poll stays open far longer than the phones take, however busy
 // the machine, so every phone's vote counts; votes sent after the presenter resolves meet the documented
 // refusal. Bounded in requests; loopback only.
 import http from 'node:http';
@@ -10,8 +10,7 @@ import type { SessionCredentials, SessionSnapshot } from '../../server/live-stat
 import { send, startService } from './helpers.ts';
 import type { Harness, Reply, SendOptions } from './helpers.ts';
 
-const PHONES = 300;
-const ADDRESSES = 10;
+const PHONES = 2_000;
 const READ_EVERY_MS = 1_500;
 /** The longest poll: no phone, however slow the machine, votes after its end. */
 const POLL_MS = 3_600_000;
@@ -58,7 +57,7 @@ async function request(options: SendOptions & { json?: unknown; token: string })
 
 describe('load', () => {
   it(
-    'counts every acknowledged vote once per participant under 300 polling phones',
+    'counts every acknowledged vote once per participant under 2,000 polling phones',
     // A busy machine may take long; nothing here depends on how long.
     { timeout: 240_000 },
     async () => {
@@ -83,7 +82,7 @@ describe('load', () => {
       const pollId = poll!.id;
       const phones: Phone[] = Array.from({ length: PHONES }, (_, i) => ({
         participantId: `phone-${i}`,
-        address: `127.0.0.${2 + (i % ADDRESSES)}`,
+        address: `127.50.${Math.floor(i / 250)}.${1 + (i % 250)}`,
         acknowledged: null,
         requests: 0,
       }));

@@ -7,6 +7,8 @@ import {
   createSession,
   credentials,
   handleSession,
+  liveSessionRoutes,
+  sessionText,
 } from '../../server/live-state.ts';
 import type { CreatedSession, LiveSession, SessionAction, VoteEntry } from '../../server/live-state.ts';
 
@@ -959,5 +961,61 @@ describe('deleting', () => {
     await f.presenter('POST', { action: 'close', body: {} });
     const reply = await f.presenter('DELETE', { headers: { 'X-Confirm-Delete': f.session.id } });
     expect(reply.deleted).toBe(true);
+  });
+});
+
+describe('the session file text and the views the host reuses', () => {
+  it('writes exactly the JSON of the record after every kind of change', async () => {
+    const f = fixture({ identityMode: 'identified' });
+    const steps: [string, () => Promise<unknown>][] = [
+      ['no poll', async () => undefined],
+      ['an open poll', () => f.open()],
+      ['a first vote', () => f.vote('p1', 'out_0', { displayName: 'Ann "A" \u00e9' })],
+      ['array-index ids, which JSON lists first', () => f.vote('42', 'out_1', { displayName: 'n' })],
+      ['another index id', () => f.vote('7', 'out_2', { displayName: 'm' })],
+      ['a changed vote', () => f.vote('p1', 'out_2', { displayName: 'Ann' })],
+      ['a later newcomer', () => f.vote('p2', 'out_1', { displayName: 'Bo' })],
+      ['a result', () => f.presenter('POST', { action: 'resolve', body: { outputId: 'out_1' } })],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      expect([name, sessionText(f.session)]).toEqual([name, JSON.stringify(f.session)]);
+    }
+    const poll = (await f.presenter('GET')).json.poll;
+    expect(poll.counts).toEqual({ out_0: 0, out_1: 2, out_2: 2 });
+    expect(poll.identities.map((entry: { participantId: string }) => entry.participantId)).toEqual(
+      Object.keys(f.session.poll!.votes),
+    );
+    // A votes object put in place of the old one is counted afresh.
+    f.session.poll!.votes = { q: { outputId: 'out_0', displayName: 'Q' } };
+    expect(sessionText(f.session)).toBe(JSON.stringify(f.session));
+    expect((await f.presenter('GET')).json.poll.total).toBe(1);
+  });
+
+  it('answers reads through the host routes with views that follow every change and the clock', async () => {
+    const f = fixture();
+    const routes = liveSessionRoutes({ now: () => f.clock.now });
+    const record = f.session as unknown as Record<string, unknown>;
+    const call = async (method: string, token: string, action?: SessionAction, body?: unknown) => {
+      const headers = new Headers({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
+      const url = `http://127.0.0.1/api/sessions/${f.session.id}${action ? `/${action}` : ''}`;
+      const request = new Request(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const outcome = await routes.handle(record, request, action);
+      return JSON.parse(await outcome.reply.text());
+    };
+    await call('POST', f.presenterToken, 'poll', { node: pollNode(), durationMs: 1000 });
+    const pollId = f.session.poll!.id;
+    expect((await call('GET', f.attendeeToken)).poll).toMatchObject({ status: 'open', total: 0 });
+    await call('POST', f.attendeeToken, 'vote', { pollId, participantId: 'p1', outputId: 'out_1' });
+    const seen = (await call('GET', f.attendeeToken)).poll;
+    expect([seen.status, seen.total, seen.counts.out_1]).toEqual(['open', 1, 1]);
+    expect((await call('GET', f.presenterToken)).poll.tiePolicy).toBe('presenter');
+    f.clock.now += 1000;
+    expect((await call('GET', f.attendeeToken)).poll.status).toBe('ended');
+    expect(routes.serialize!(record)).toBe(JSON.stringify(record));
   });
 });

@@ -99,6 +99,23 @@ describe('rate limits', () => {
     limiter.limit('peer:POST', 3);
     expect(limiter.count('peer:POST')).toBe(1);
   });
+
+  it('sweeps ended windows from a table past 20,000 keys, and only when one has ended', () => {
+    let time = 0;
+    const limiter = createRateLimiter(() => time);
+    for (let i = 0; i <= 20_000; i += 1) limiter.limit(`early-${i}:GET`, 1200);
+    time = 30_000;
+    limiter.limit('later:GET', 1200);
+    limiter.limit('create', 30, 3_600_000);
+    expect(limiter.size).toBe(20_003);
+    time = 60_000;
+    for (let i = 0; i < 20_000; i += 1) limiter.limit(`next-${i}:GET`, 1200);
+    // The first of these swept the early windows; the later ones found none ended.
+    expect(limiter.size).toBe(20_002);
+    time = 90_000;
+    limiter.limit('another:GET', 1200);
+    expect([limiter.size, limiter.count('later:GET'), limiter.count('create')]).toEqual([20_002, 0, 1]);
+  });
 });
 
 describe('session creation', () => {
