@@ -11,10 +11,10 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../desktop/shell/chromium/shell.ts';
 import { encodePcmWave } from '../../src/shared/pcm-wave.ts';
-import { createProject, encodeProject } from '../../src/shared/project/index.ts';
+import { encodeProject } from '../../src/shared/project/index.ts';
 import type { Project } from '../../src/shared/project/index.ts';
-import { createElement, createSlide } from '../../src/shared/slides/index.ts';
 import { ROOT } from './harness.ts';
+import { illustratedProject } from './fixtures/illustrated.ts';
 import { APP_FOLDER, startHost, waitFor } from './fixtures/desktop-host.ts';
 
 const SHOTS = path.join(ROOT, 'test-results', 'audience-output');
@@ -33,16 +33,7 @@ beforeAll(() => {
 
 /** The sample project with a slide and the logo on every node, and narration on the first. */
 async function sample(): Promise<Project> {
-  const project = createProject();
-  const logo = (await readFile(path.join(ROOT, 'assets', 'dorventhial-logo.png'))).toString('base64');
-  project.assets.logo = {
-    id: 'logo',
-    name: 'Logo',
-    mime: 'image/png',
-    dataUrl: `data:image/png;base64,${logo}`,
-    kind: 'image',
-    durationMs: 0,
-  };
+  const project = await illustratedProject();
   const tone = Float32Array.from({ length: 8000 }, (_, index) => 0.2 * Math.sin(index / 4));
   project.assets.narration = {
     id: 'narration',
@@ -52,21 +43,6 @@ async function sample(): Promise<Project> {
     kind: 'audio',
     durationMs: 1000,
   };
-  for (const node of project.nodes) {
-    const slide = createSlide(node);
-    slide.elements.push(
-      createElement('shape', {
-        x: 0,
-        y: 680,
-        width: 1280,
-        height: 40,
-        shape: 'rectangle',
-        style: { fill: '#1d4ed8' },
-      }),
-      createElement('image', { x: 1100, y: 40, width: 120, height: 120, assetId: 'logo' }),
-    );
-    node.slide = slide;
-  }
   project.nodes[0].durationMs = 60_000;
   project.nodes[0].media = [{ assetId: 'narration', kind: 'audio', role: 'narration', startMs: 0 }];
   return project;

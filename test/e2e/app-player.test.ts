@@ -2,15 +2,14 @@
 // node, opened from the command line and presented by keys and clicks to an outcome, with Back and
 // Restart on the way; then the program is closed and started again, and the stored run is resumed.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createProject, encodeProject } from '../../src/shared/project/index.ts';
-import type { Project } from '../../src/shared/project/index.ts';
-import { createElement, createSlide } from '../../src/shared/slides/index.ts';
+import { encodeProject } from '../../src/shared/project/index.ts';
 import { ROOT } from './harness.ts';
+import { illustratedProject } from './fixtures/illustrated.ts';
 import { APP_FOLDER, startHost } from './fixtures/desktop-host.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -24,36 +23,6 @@ beforeAll(() => {
     throw new Error('The desktop program is not built: run "npm run build" first.');
   }
 });
-
-/** The sample project with a slide on every node: its title, body and choices, a band and a logo. */
-async function illustrated(): Promise<Project> {
-  const project = createProject();
-  const logo = (await readFile(path.join(ROOT, 'assets', 'dorventhial-logo.png'))).toString('base64');
-  project.assets.logo = {
-    id: 'logo',
-    name: 'Logo',
-    mime: 'image/png',
-    dataUrl: `data:image/png;base64,${logo}`,
-    kind: 'image',
-    durationMs: 0,
-  };
-  for (const node of project.nodes) {
-    const slide = createSlide(node);
-    slide.elements.push(
-      createElement('shape', {
-        x: 0,
-        y: 680,
-        width: 1280,
-        height: 40,
-        shape: 'rectangle',
-        style: { fill: '#1d4ed8' },
-      }),
-      createElement('image', { x: 1100, y: 40, width: 120, height: 120, assetId: 'logo' }),
-    );
-    node.slide = slide;
-  }
-  return project;
-}
 
 async function stageTitle(page: Page, title: string): Promise<void> {
   await page.waitForFunction(
@@ -85,7 +54,7 @@ describe('the Player role in the whole program', () => {
       await rm(configRoot, { recursive: true, force: true, maxRetries: 3 });
       await rm(documents, { recursive: true, force: true, maxRetries: 3 });
     });
-    const project = await illustrated();
+    const project = await illustratedProject();
     await writeFile(path.join(documents, 'Launch.drvn'), await encodeProject(project));
     const [briefing, decision, complete, proceed] = project.nodes;
 
