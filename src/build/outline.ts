@@ -299,7 +299,7 @@ export function renderLibrary(space: Workspace): HTMLElement {
     h('h2', { text: 'Your presentation' }),
     field('Project title', title),
     space.tools.launchMediaLibrary
-      ? btn('Media library', () => void app.safeAction(() => showProjectMediaLibrary(space))(), 'ghost')
+      ? btn('Media library', () => void app.safeAction(() => showProjectMediaLibrary(space))())
       : null,
     field(atRoot ? 'Start node' : 'Layer entry node', entry),
     layer
