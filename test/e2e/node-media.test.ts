@@ -2,8 +2,8 @@
 // imports WAVE and junk files through the media picker, and opens the media library.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePcmWave } from '../../src/shared/pcm-wave.ts';
 import type { Project } from '../../src/shared/project/index.ts';
+import { toneWave } from '../fixtures/media.ts';
 import { launchChromium } from './harness.ts';
 import type { Site } from './harness.ts';
 import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
@@ -23,13 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await site?.close();
 });
-
-/** One second of a 440 Hz tone, mono at 8000 samples per second. */
-export function toneWave(seconds = 1, rate = 8000): Uint8Array {
-  const samples = new Float32Array(seconds * rate);
-  for (let i = 0; i < samples.length; i += 1) samples[i] = 0.4 * Math.sin((2 * Math.PI * 440 * i) / rate);
-  return encodePcmWave([samples], rate);
-}
 
 function project(page: Page): Promise<Project> {
   return page.evaluate(() =>
