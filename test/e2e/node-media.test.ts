@@ -91,6 +91,7 @@ describe('narration recording with a fake microphone', () => {
     expect(await page.locator('.recording-status').textContent()).toBe(
       'Recording microphone — stop to attach your narration.',
     );
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/media-recording.png` });
     await page.waitForTimeout(1000);
     await page.getByRole('button', { name: '■ Stop recording' }).click();
     await status(page, 'Seekable narration recorded and embedded');
