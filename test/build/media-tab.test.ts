@@ -178,6 +178,22 @@ describe('importing media onto a node', () => {
     expect(first.media).toEqual([]);
   });
 
+  it.each([
+    [157_286_400, true],
+    [157_286_401, false],
+  ])('reads a file of %i bytes only within the limit', async (bytes, read) => {
+    const { project: made, first } = project();
+    const readDataUrl = vi.fn(async () => 'data:;base64,AAAA');
+    const { platform } = fakePlatform({ readDataUrl });
+    const view = await open(made, platform);
+    const big = file('long.wav', 'audio/wav');
+    Object.defineProperty(big, 'size', { value: bytes });
+    const importing = importMedia(view.space, big, first);
+    if (read) await expect(importing).resolves.toBe(true);
+    else await expect(importing).rejects.toThrow('This file exceeds the 150 MB media limit.');
+    expect(readDataUrl).toHaveBeenCalledTimes(read ? 1 : 0);
+  });
+
   it('refuses a cue beyond the node limit and leaves no asset behind', async () => {
     const { project: made, first } = project();
     const asset = mediaAsset(made, 'audio', 100);
