@@ -3,6 +3,7 @@ import { createApp, pageBridge } from './app/index.ts';
 import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
 import { identityClient, showKivrelID, useHostedSettings } from './identity/index.ts';
+import { launchMediaLibrary } from './media-library/index.ts';
 import { launchTeam } from './team/index.ts';
 
 function pageStorage(): Storage | null {
@@ -24,5 +25,5 @@ createApp({
     useSettings: (settings) => useHostedSettings(settings),
   },
   launchDelivery: (options) => launchDelivery(options),
-  launchTeam: (options) => launchTeam(options),
+  launchTeam: (options) => launchTeam({ ...options, mediaLibrary: (media) => launchMediaLibrary(media) }),
 });

@@ -8,7 +8,8 @@ import type { NodeType, Project } from '../shared/project/index.ts';
 import { createRuntime, currentNode } from '../shared/runtime/index.ts';
 import { dialogAround } from '../dialog.ts';
 import { registerKeys } from '../key-dispatch.ts';
-import { mountSlideEditor } from '../slide-editor/index.ts';
+import { launchMediaLibrary } from '../media-library/index.ts';
+import { clearSlideHistoryForMedia, mountSlideEditor } from '../slide-editor/index.ts';
 import { createWelcomeArea, REGIONS } from './areas.ts';
 import type { WelcomeActions, WindowParts } from './areas.ts';
 import { operation, readAppInfo, readOpenResult } from './bridge.ts';
@@ -167,7 +168,7 @@ export function createApp(deps: AppDeps): App {
     ...playerParts({ hooks: audience.playerHooks }),
     ...audience.parts,
     welcome: createWelcomeArea(),
-    build: createBuildArea({ nextFrame, mountSlideEditor }),
+    build: createBuildArea({ nextFrame, mountSlideEditor, launchMediaLibrary, clearSlideHistoryForMedia }),
     ...deps.parts,
   };
   const state = createState(pageAddress);

@@ -42,6 +42,8 @@ export interface TutorialGuide {
 export interface SlideEditorHandle {
   /** Commits the edit that is open in the editor, if any. */
   flush(): void;
+  /** Redraws the editor from the model, after the model changed beneath it. */
+  refresh?(): void;
   dispose(): void;
 }
 

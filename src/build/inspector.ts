@@ -16,6 +16,7 @@ import type {
   TransitionStyle,
 } from '../shared/project/index.ts';
 import { choiceBox } from './markup.ts';
+import { renderMediaEditor } from './media-tab.ts';
 import { mountNodeConfiguration } from '../node-configuration-editor/index.ts';
 import {
   callingNode,
@@ -481,12 +482,6 @@ function outputsTab(space: Workspace, node: Node): HTMLElement[] {
   ];
 }
 
-function mediaTab(): HTMLElement[] {
-  return [
-    note('Narration and video for this node are not available in this version.', 'inspector-media-note'),
-  ];
-}
-
 export function renderInspector(space: Workspace): HTMLElement {
   const { app } = space;
   const { state } = app;
@@ -511,7 +506,7 @@ export function renderInspector(space: Workspace): HTMLElement {
     tab === 'connections'
       ? outputsTab(space, node)
       : tab === 'media'
-        ? mediaTab()
+        ? renderMediaEditor(space, node)
         : contentTab(space, node, title);
   const layerNode = node.type === 'layer';
   return h(

@@ -6,6 +6,7 @@ import { activeLayer, layerNodes, nodeKind, nodeKinds } from '../app/state.ts';
 import { MAX_TIME_LIMIT_MS, ROOT_LAYER_ID } from '../shared/project/index.ts';
 import type { ActivityType, Layer, ReviewMode } from '../shared/project/index.ts';
 import { choiceBox, escapeMarkup } from './markup.ts';
+import { showProjectMediaLibrary } from './media-tab.ts';
 import {
   findLayer,
   findNode,
@@ -297,6 +298,9 @@ export function renderLibrary(space: Workspace): HTMLElement {
     h('p', { class: 'eyebrow', text: 'BUILD A PATH' }),
     h('h2', { text: 'Your presentation' }),
     field('Project title', title),
+    space.tools.launchMediaLibrary
+      ? btn('Media library', () => void app.safeAction(() => showProjectMediaLibrary(space))())
+      : null,
     field(atRoot ? 'Start node' : 'Layer entry node', entry),
     layer
       ? [

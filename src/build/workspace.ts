@@ -2,7 +2,9 @@
 // tools that other modules provide, and each other's operations.
 import type { App } from '../app/app.ts';
 import type { SlideEditorHandle } from '../app/state.ts';
+import type { MediaLibraryHandle, MediaLibraryOptions } from '../media-library/index.ts';
 import type { Node, NodeType, Project } from '../shared/project/index.ts';
+import type { MediaPlatform } from './media-tab.ts';
 
 /** What the design surface hands the slide editor when one is provided. */
 export interface SlideEditorMountOptions {
@@ -23,6 +25,12 @@ export interface BuildTools {
   /** Runs a callback before the next display frame. */
   nextFrame?: (callback: () => void) => void;
   mountSlideEditor?: (options: SlideEditorMountOptions) => MountedSlideEditor;
+  /** Without it the outline has no "Media library" button. */
+  launchMediaLibrary?: (options: MediaLibraryOptions) => MediaLibraryHandle;
+  /** Empties slide undo steps that need removed assets. */
+  clearSlideHistoryForMedia?: (project: Project, removedAssetIds: Iterable<string>) => void;
+  /** The platform's media abilities, each one replaceable. */
+  media?: Partial<MediaPlatform>;
 }
 
 export interface GraphCanvas {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { focusableIn } from '../../src/dialog.ts';
 import { createProject } from '../../src/shared/project/factories.ts';
+import { launchMediaLibrary } from '../../src/media-library/index.ts';
 import { TEAM_TEXTS as T, launchTeam, refreshApplies, workspaceCredential } from '../../src/team/index.ts';
 import type {
   LiveClientOptions,
@@ -209,6 +210,41 @@ describe('the dialog', () => {
     childOptions!.onClosed();
     expect(team.panel().hasAttribute('inert')).toBe(false);
     expect(team.handle.close()).toBe(true);
+  });
+
+  it('opens the workspace media in the media library dialog and sends the revision back', async () => {
+    const team = open({ mediaLibrary: (options) => launchMediaLibrary(options) });
+    await team.connect();
+    team.button(T.media).click();
+    await settle();
+    const asset = {
+      id: 'asset_old',
+      name: 'Old take.wav',
+      kind: 'audio',
+      mime: 'audio/wav',
+      bytes: 3,
+      inUse: false,
+      uses: [],
+      useCount: 0,
+      canRemove: true,
+    };
+    team.net.last().reply(200, { id: WORKSPACE_ID, revision: 4, assets: [asset] });
+    await settle();
+    const library = document.querySelector<HTMLElement>('[role="dialog"][aria-label="Workspace media"]')!;
+    expect(library.querySelector('.media-library-status')!.textContent).toBe(
+      '1 embedded files; 1 removable unused files.',
+    );
+    team.button('Select unused shown').click();
+    team.button('Remove selected unused media').click();
+    team.button('Confirm media removal').click();
+    await settle();
+    const prune = team.net.last();
+    expect([prune.method, prune.path, prune.headers['If-Match']]).toEqual([
+      'POST',
+      `/api/workspaces/${WORKSPACE_ID}/assets/prune`,
+      '"4"',
+    ]);
+    expect(JSON.parse(prune.body!)).toEqual({ assetIds: ['asset_old'] });
   });
 
   it('hides the confirmation box on Escape, then asks to close with a dirty draft', async () => {
