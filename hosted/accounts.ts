@@ -120,7 +120,8 @@ function validCost(value: Record<string, unknown>): boolean {
   );
 }
 
-function validAccount(value: unknown): value is Account {
+/** Whether a stored value is an intact account record. */
+export function validAccount(value: unknown): value is Account {
   if (!isPlainRecord(value)) return false;
   const password = own(value, 'password');
   const login = own(value, 'login');

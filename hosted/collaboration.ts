@@ -87,7 +87,10 @@ export function createCollaboration(options: CollaborationOptions): Collaboratio
     now,
   });
   const channel = liveChannel(live);
-  storage.workspaces.onCommit((id, change) => channel.notify(id, change));
+  storage.workspaces.onCommit((id, change) => {
+    if (id !== null) channel.notify(id, change);
+    else for (const each of [...live.hubs.keys()]) channel.notify(each, { deleted: false });
+  });
 
   /** A signed-in caller, or a creation key; a key that is sent must be one of the service's. */
   const mayCreate = (request: ServiceRequest): boolean => {

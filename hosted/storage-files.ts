@@ -22,7 +22,7 @@ export async function createFileStorage(
   const liveDir = path.join(dataDir, 'live');
   await mkdir(liveDir, { recursive: true, mode: 0o700 });
   const queues = createWorkQueues();
-  const listeners: ((id: string, change: WorkspaceChange) => void)[] = [];
+  const listeners: ((id: string | null, change: WorkspaceChange) => void)[] = [];
   const workspaceStore = createWorkspaceStore(liveDir, (id, change) => {
     for (const listener of listeners) listener(id, change);
   });

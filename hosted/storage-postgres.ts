@@ -12,8 +12,7 @@ import { TEAM_STORE_QUEUE, createWorkQueues, sessionQueue } from '../server/loca
 import { isStoreId } from '../server/local/stores.ts';
 import type { SessionRecord } from '../server/local/stores.ts';
 import type { TeamStore } from '../server/team/routes.ts';
-import { accountNameKey, nameTaken } from './accounts.ts';
-import type { Account } from './accounts.ts';
+import { accountNameKey, nameTaken, validAccount } from './accounts.ts';
 import { DELIVERY_CHUNK_BYTES } from './capabilities.ts';
 import { partLength, validStored } from './delivery-store.ts';
 import type { StagedPart, StoredDelivery } from './delivery-store.ts';
@@ -67,6 +66,9 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
 // Advisory lock keys: one for the schema, and the text keys below hashed into the same space.
 const MIGRATION_LOCK = 7_370_101;
 const WORKSPACES_LOCK = 'workspaces';
+
+/** How soon a lost notification connection is made again. */
+const LISTEN_RETRY_MS = 500;
 
 const STORE_FAILED = 'The workspace could not be stored. Try again.';
 const INVALID_WORKSPACE_ID = 'Invalid workspace ID.';
@@ -170,9 +172,10 @@ export async function createPostgresStorage(
     queues.serialize(key, () => inTransaction(key, work));
 
   // Workspace commits of every instance, this one included, arrive here once committed.
-  const listeners: ((id: string, change: WorkspaceChange) => void)[] = [];
+  const listeners: ((id: string | null, change: WorkspaceChange) => void)[] = [];
   let listener: pg.Client | null = null;
   let closed = false;
+  let reconnecting = false;
   const listen = async (): Promise<void> => {
     const client = new pg.Client({ connectionString: databaseUrl });
     client.on('notification', (message) => {
@@ -186,16 +189,42 @@ export async function createPostgresStorage(
       if (typeof change.id !== 'string') return;
       for (const each of listeners) each(change.id, { deleted: change.deleted === true });
     });
-    client.on('error', () => {
+    let lost = false;
+    let connected = false;
+    const onLost = (): void => {
+      // A connection that never came up is retried by the caller of listen.
+      if (lost || !connected) return;
+      lost = true;
       if (listener === client) listener = null;
       client.end().catch(() => undefined);
       // Waiting polls still end at their deadline meanwhile; a new connection resumes the wakes.
-      if (!closed) setTimeout(() => void listen().catch(() => undefined), 1000).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${WORKSPACE_CHANNEL}`);
-    if (closed) await client.end();
-    else listener = client;
+      if (!closed) retry();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${WORKSPACE_CHANNEL}`);
+    } catch (failure) {
+      await client.end().catch(() => undefined);
+      throw failure;
+    }
+    connected = true;
+    if (closed) {
+      await client.end();
+      return;
+    }
+    // Changes committed while no connection listened went unannounced: every waiter looks again.
+    if (reconnecting) for (const each of listeners) each(null, { deleted: false });
+    listener = client;
+    reconnecting = true;
+  };
+  const retry = (): void => {
+    setTimeout(() => {
+      listen().catch(() => {
+        if (!closed) retry();
+      });
+    }, LISTEN_RETRY_MS).unref();
   };
   await listen();
 
@@ -364,7 +393,11 @@ export async function createPostgresStorage(
     accounts: {
       async all() {
         const { rows } = await query<{ record: string }>('SELECT record FROM accounts ORDER BY seq');
-        return rows.map((row) => JSON.parse(row.record) as Account);
+        return rows.map((row) => {
+          const value: unknown = JSON.parse(row.record);
+          if (!validAccount(value)) throw new Error('A stored account is damaged. Restore it from a backup.');
+          return value;
+        });
       },
       async insert(account) {
         try {

@@ -47,8 +47,11 @@ export interface WorkspaceStorage {
   transact<T>(work: (store: TeamStore) => Promise<T>): Promise<T>;
   /** Runs a short read in the workspace queue of this instance. */
   serialize<T>(work: () => Promise<T>): Promise<T>;
-  /** Called after a workspace write or deletion of any instance has been committed. */
-  onCommit(listener: (id: string, change: WorkspaceChange) => void): void;
+  /**
+   * Called after a workspace write or deletion of any instance has been committed; with no id when
+   * changes may have gone unannounced, so that every workspace counts as changed.
+   */
+  onCommit(listener: (id: string | null, change: WorkspaceChange) => void): void;
 }
 
 /** The delivery store, with its requests on one delivery serialized across instances. */

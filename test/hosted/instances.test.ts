@@ -101,6 +101,37 @@ describe('two hosted instances on one database', () => {
     expect((await waiting).body).toMatchObject({ revision: 2, snapshot: { revision: 2 } });
   });
 
+  it(
+    'wake a waiting long poll for a change committed while its notifications were cut off',
+    { timeout: 10_000 },
+    async () => {
+      const made = (await call(a.port, 'POST', '/api/workspaces', { headers: key, json: workspaceBody() }))
+        .body;
+      const route = `/api/workspaces/${made.id as string}`;
+      const owner = bearer(made.ownerToken as string);
+      const first = (await call(b.port, 'GET', `${route}/live`, { headers: owner })).body;
+      const waiting = call(b.port, 'GET', `${route}/live?since=${first.cursor as string}`, {
+        headers: owner,
+      });
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        const cut = await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+        );
+        expect(cut.rowCount).toBeGreaterThanOrEqual(2);
+      } finally {
+        await admin.end();
+      }
+      const added = await call(a.port, 'POST', `${route}/members`, {
+        headers: owner,
+        json: { displayName: 'Cy' },
+      });
+      expect(added.status).toBe(200);
+      expect((await waiting).body).toMatchObject({ revision: 2, snapshot: { revision: 2 } });
+    },
+  );
+
   it('complete a delivery upload started on one and resumed on the other', async () => {
     const bytes = new Uint8Array(MIB8 + 100);
     for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31 + (i >> 13)) & 0xff;
