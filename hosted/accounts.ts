@@ -171,6 +171,11 @@ function sameName(a: string, b: string): boolean {
   return accountNameKey(a) === accountNameKey(b);
 }
 
+/** Eight digits: a KivrelID number, which no account name can be. */
+export function isKivrelNumber(login: string): boolean {
+  return KIVRELID_NUMBER.test(login);
+}
+
 /** The account that a login names: its name (letter case aside) or its KivrelID number. */
 export function findAccount(accounts: readonly Account[], login: string): Account | undefined {
   if (KIVRELID_NUMBER.test(login)) return accounts.find((account) => account.kivrelId === login);
@@ -231,6 +236,7 @@ function freshKivrelId(accounts: readonly Account[]): string {
 export function fileAccountStore(dataDir: string): AccountStore {
   return {
     all: () => readAccounts(dataDir),
+    find: async (login) => findAccount(await readAccounts(dataDir), login),
     async insert(account) {
       const accounts = await readAccounts(dataDir);
       if (accounts.some((each) => sameName(each.login, account.login))) throw nameTaken(account.login);

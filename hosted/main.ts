@@ -140,6 +140,9 @@ export async function runHosted(argv: readonly string[]): Promise<void> {
     const command = parseCommand(argv);
     if (command.kind === 'add-account') {
       const databaseUrl = databaseSetting(process.env);
+      if (databaseUrl && command.dataDir !== undefined) {
+        throw new Error('Name either a data folder or DATABASE_URL, not both.');
+      }
       const password = await readPassword(process.stdin, process.stderr, command.login);
       const problem = passwordProblem(password);
       if (problem) throw new Error(problem);
@@ -157,6 +160,9 @@ export async function runHosted(argv: readonly string[]): Promise<void> {
     }
     const settings = hostedSettingsFrom(process.env);
     const databaseUrl = databaseSetting(process.env);
+    if (databaseUrl && command.dataDir !== undefined) {
+      throw new Error('Name either a data folder or DATABASE_URL, not both.');
+    }
     const server = await createHostedServer({
       port: command.port,
       ...(databaseUrl ? { databaseUrl } : { dataDir: await dataFolder(command.dataDir) }),

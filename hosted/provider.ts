@@ -7,13 +7,7 @@ import {
   KIVRELID_PROVIDER,
 } from '../server/identity.ts';
 import type { KivrelProvider, LoginInput, ProviderRefusal, TokenInput } from '../server/identity.ts';
-import {
-  DEFAULT_PASSWORD_COST,
-  findAccount,
-  fileAccountStore,
-  passwordMatches,
-  spendPasswordCheck,
-} from './accounts.ts';
+import { DEFAULT_PASSWORD_COST, fileAccountStore, passwordMatches, spendPasswordCheck } from './accounts.ts';
 import type { Account, PasswordCost } from './accounts.ts';
 import { createHostedSessions } from './sessions.ts';
 import type { HostedSessions } from './sessions.ts';
@@ -61,7 +55,7 @@ export function createHostedProvider(dataDir: string, options: HostedProviderOpt
 
   return {
     async dvLogin(input: LoginInput) {
-      const account = findAccount(await accounts.all(), input.login);
+      const account = await accounts.find(input.login);
       // An account is one key however it is named; an unknown name is a key of its own.
       const key = account
         ? `account ${account.kivrelId}`
@@ -82,7 +76,7 @@ export function createHostedProvider(dataDir: string, options: HostedProviderOpt
       const session = await sessions.find(input.accessToken);
       if (!session) return SESSION_ENDED;
       // An account removed from the file takes its sessions with it.
-      const account = (await accounts.all()).find((each) => each.kivrelId === session.kivrelId);
+      const account = await accounts.find(session.kivrelId);
       return account ? userinfo(account) : SESSION_ENDED;
     },
 

@@ -12,7 +12,8 @@ import { TEAM_STORE_QUEUE, createWorkQueues, sessionQueue } from '../server/loca
 import { isStoreId } from '../server/local/stores.ts';
 import type { SessionRecord } from '../server/local/stores.ts';
 import type { TeamStore } from '../server/team/routes.ts';
-import { accountNameKey, nameTaken, validAccount } from './accounts.ts';
+import { accountNameKey, isKivrelNumber, nameTaken, validAccount } from './accounts.ts';
+import type { Account } from './accounts.ts';
 import { DELIVERY_CHUNK_BYTES } from './capabilities.ts';
 import { partLength, validStored } from './delivery-store.ts';
 import type { StagedPart, StoredDelivery } from './delivery-store.ts';
@@ -388,16 +389,26 @@ export async function createPostgresStorage(
     },
   };
 
+  const storedAccount = (row: { record: string }): Account => {
+    const value: unknown = JSON.parse(row.record);
+    if (!validAccount(value)) throw new Error('A stored account is damaged. Restore it from a backup.');
+    return value;
+  };
+
   return {
     kind: 'postgres',
     accounts: {
       async all() {
         const { rows } = await query<{ record: string }>('SELECT record FROM accounts ORDER BY seq');
-        return rows.map((row) => {
-          const value: unknown = JSON.parse(row.record);
-          if (!validAccount(value)) throw new Error('A stored account is damaged. Restore it from a backup.');
-          return value;
-        });
+        return rows.map(storedAccount);
+      },
+      async find(login) {
+        const { rows } = isKivrelNumber(login)
+          ? await query<{ record: string }>('SELECT record FROM accounts WHERE kivrel_id = $1', [login])
+          : await query<{ record: string }>('SELECT record FROM accounts WHERE name_key = $1', [
+              accountNameKey(login),
+            ]);
+        return rows.length === 0 ? undefined : storedAccount(rows[0]);
       },
       async insert(account) {
         try {

@@ -10,6 +10,8 @@ import type { HostedSessions } from './sessions.ts';
 export interface AccountStore {
   /** Every account, in the order added. */
   all(): Promise<Account[]>;
+  /** The account that a login names: its KivrelID number when it is eight digits, else its name. */
+  find(login: string): Promise<Account | undefined>;
   /** Adds an account; fails when its name is taken (letter case aside). */
   insert(account: Account): Promise<void>;
 }

@@ -65,6 +65,20 @@ describe.each(stores)('the hosted service on %s', (_, storage) => {
   const api = (method: string, route: string, headers: Record<string, string> = {}, json?: unknown) =>
     call(hosted.port, method, route, { headers, json });
 
+  it('signs in by name in any letter case or by KivrelID number, and by nothing else', async () => {
+    const kivrelId = subject.slice('kivrelid:'.length);
+    const cases: [string, string, number][] = [
+      ['ADA', 'pw-ada', 200],
+      [kivrelId, 'pw-ada', 200],
+      ['ada', 'pw-bob', 401],
+      ['bob', 'pw-ada', 401],
+    ];
+    for (const [login, password, status] of cases) {
+      const reply = await call(hosted.port, 'POST', '/api/auth/login', { json: { login, password } });
+      expect([login, reply.status]).toEqual([login, status]);
+    }
+  });
+
   it.each([
     ['a session without a sign-in or key', '/api/sessions', {}, 401, SESSION_CREATION_REFUSED],
     ['a session with a wrong key', '/api/sessions', { 'X-Create-Key': 'nope' }, 403, KEY_REFUSED],
