@@ -72,6 +72,7 @@ const WORKSPACES_LOCK = 'workspaces';
 const LISTEN_RETRY_MS = 500;
 
 const STORE_FAILED = 'The workspace could not be stored. Try again.';
+const READ_FAILED = 'The workspace could not be read. Try again.';
 const INVALID_WORKSPACE_ID = 'Invalid workspace ID.';
 
 export interface PostgresStorageOptions {
@@ -357,7 +358,13 @@ export async function createPostgresStorage(
 
   const getWorkspace = async (id: string): Promise<unknown> => {
     if (!isStoreId(id)) return undefined;
-    const { rows } = await query<{ record: string }>('SELECT record FROM workspaces WHERE id = $1', [id]);
+    let rows: { record: string }[];
+    try {
+      ({ rows } = await query<{ record: string }>('SELECT record FROM workspaces WHERE id = $1', [id]));
+    } catch {
+      // The database's own words (and its addresses) are no client's business.
+      throw new HttpError(503, READ_FAILED);
+    }
     return rows.length === 0 ? undefined : (JSON.parse(rows[0].record) as unknown);
   };
 

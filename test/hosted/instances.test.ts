@@ -68,6 +68,35 @@ describe('two hosted instances on one database', () => {
     }
   });
 
+  it('answer without the words of a database that has gone away', async () => {
+    const lost = await cluster.database();
+    const instance = await startHosted({ databaseUrl: lost });
+    try {
+      const made = (
+        await call(instance.port, 'POST', '/api/workspaces', { headers: key, json: workspaceBody() })
+      ).body;
+      const route = `/api/workspaces/${made.id as string}`;
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(`DROP DATABASE ${new URL(lost).pathname.slice(1)} WITH (FORCE)`);
+      } finally {
+        await admin.end();
+      }
+      const owner = bearer(made.ownerToken as string);
+      const cases: [string, number, string][] = [
+        [route, 500, 'Internal server error.'],
+        [`${route}/live`, 503, 'The workspace could not be read. Try again.'],
+      ];
+      for (const [target, status, error] of cases) {
+        const reply = await call(instance.port, 'GET', target, { headers: owner });
+        expect({ target, status: reply.status, error: reply.error }).toEqual({ target, status, error });
+      }
+    } finally {
+      await instance.stop();
+    }
+  });
+
   it('show a vote taken through one in the poll read through the other', async () => {
     const made = (await call(a.port, 'POST', '/api/sessions', { headers: key, json: {} })).body;
     const id = made.id as string;
