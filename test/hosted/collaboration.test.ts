@@ -143,6 +143,17 @@ describe.each(stores)('the hosted service on %s', (_, storage) => {
     expect((await api('GET', `/api/sessions/${id}`, presenter)).error).toBe('Session not found.');
   });
 
+  it.each(['sessions', 'accounts', 'team-x', 'deliveries'])(
+    'finds no session under the id %s, whatever the service keeps beside its sessions',
+    async (id) => {
+      const reply = await api('GET', `/api/sessions/${id}`);
+      expect({ status: reply.status, error: reply.error }).toEqual({
+        status: 404,
+        error: 'Session not found.',
+      });
+    },
+  );
+
   it("opens a signed-in presenter's session only to that sign-in, and its attendees without one", async () => {
     const made = (await api('POST', '/api/sessions', signedIn(token), {})).body;
     const route = `/api/sessions/${made.id as string}`;
