@@ -31,8 +31,8 @@ export const ATTENDEE_PAGE_POLICY =
 
 const notFound = (): HttpError => new HttpError(404, 'Not found.');
 
-/** A file of the download page from `root`, the built application folder, which may not exist yet. */
-export async function serveDownloadPage(url: URL, root: string): Promise<Response> {
+/** A file of the download or attendee page from `root`, the built application folder (perhaps not built). */
+export async function serveHostedPage(url: URL, root: string): Promise<Response> {
   let file: string;
   try {
     file = decodeURIComponent(url.pathname);

@@ -1,8 +1,8 @@
 // The hosted service's HTTP front. Every request passes, in this order: its URL, the origin rule,
-// OPTIONS, the download page, the rate limit, the identity routes with the provider bound, the removal
-// of identity headers, deliveries, live sessions and workspaces (with the subject of a signed-in caller
-// set by the service itself), capabilities and 404. Replies get the CORS headers and no referrer.
-// Rate limits are counted per instance.
+// OPTIONS, the download and attendee pages, the rate limit, the identity routes with the provider
+// bound, the removal of identity headers, deliveries, live sessions and workspaces (with the subject of
+// a signed-in caller set by the service itself), capabilities and 404. Replies get the CORS headers and
+// no referrer. Rate limits are counted per instance.
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir } from 'node:fs/promises';
@@ -32,7 +32,7 @@ import { DEFAULT_WORKSPACE_RETENTION_SECONDS, createCollaboration } from './coll
 import type { Collaboration } from './collaboration.ts';
 import { createDeliveries } from './deliveries.ts';
 import type { Deliveries } from './deliveries.ts';
-import { serveDownloadPage } from './pages.ts';
+import { serveHostedPage } from './pages.ts';
 import { createHostedProvider } from './provider.ts';
 import type { HostedStorage } from './storage.ts';
 import { createFileStorage } from './storage-files.ts';
@@ -108,7 +108,7 @@ async function routeRequest(context: HostedContext, call: IncomingCall, url: URL
   if (call.method === 'OPTIONS') return new Response(null, { status: 204 });
   if (!url.pathname.startsWith('/api/')) {
     if (call.method !== 'GET' && call.method !== 'HEAD') throw new HttpError(405, 'Method not allowed.');
-    return serveDownloadPage(url, context.staticRoot);
+    return serveHostedPage(url, context.staticRoot);
   }
   context.limiter.limit(
     `${call.peer}:${call.method}`,
