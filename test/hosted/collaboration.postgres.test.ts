@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { KEY_REFUSED, SESSION_CREATION_REFUSED } from '../../hosted/collaboration.ts';
 import {
   CREATE_KEY,
@@ -15,21 +15,15 @@ import {
   workspaceBody,
 } from '../fixtures/hosted.ts';
 import type { Hosted, StorageTarget } from '../fixtures/hosted.ts';
-import { startPostgres } from '../fixtures/postgres.ts';
-import type { PostgresCluster } from '../fixtures/postgres.ts';
+import { createDatabase } from '../fixtures/postgres.ts';
 
 const RETENTION_SECONDS = 600;
 const OTHER_SUBJECT = 'kivrelid:00000001';
 const WRONG_ACCOUNT = 'This access belongs to a different KivrelID. Sign in with the assigned account.';
 
-let cluster: PostgresCluster;
 const cleanups: (() => Promise<void>)[] = [];
-beforeAll(async () => {
-  cluster = await startPostgres();
-}, 60_000);
 afterAll(async () => {
   for (const cleanup of cleanups) await cleanup();
-  await cluster?.stop();
 });
 
 const stores: [string, () => Promise<StorageTarget>][] = [
@@ -41,7 +35,7 @@ const stores: [string, () => Promise<StorageTarget>][] = [
       return folder.target;
     },
   ],
-  ['PostgreSQL', async () => ({ databaseUrl: await cluster.database() })],
+  ['PostgreSQL', async () => ({ databaseUrl: await createDatabase(inject('postgresHost')) })],
 ];
 
 describe.each(stores)('the hosted service on %s', (_, storage) => {

@@ -4,12 +4,11 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { MIGRATIONS, createPostgresStorage } from '../../hosted/storage-postgres.ts';
 import { CREATE_KEY, bearer, call, pollBody, startHosted, workspaceBody } from '../fixtures/hosted.ts';
 import type { Hosted } from '../fixtures/hosted.ts';
-import { startPostgres } from '../fixtures/postgres.ts';
-import type { PostgresCluster } from '../fixtures/postgres.ts';
+import { createDatabase } from '../fixtures/postgres.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MIB8 = 8_388_608;
@@ -39,23 +38,21 @@ async function spawnInstance(databaseUrl: string): Promise<{ child: ChildProcess
 }
 
 describe('two hosted instances on one database', () => {
-  let cluster: PostgresCluster;
+  const database = () => createDatabase(inject('postgresHost'));
   let databaseUrl: string;
   let a: Hosted;
   let b: Hosted;
   beforeAll(async () => {
-    cluster = await startPostgres();
-    databaseUrl = await cluster.database();
+    databaseUrl = await database();
     [a, b] = await Promise.all([startHosted({ databaseUrl }), startHosted({ databaseUrl })]);
   }, 60_000);
   afterAll(async () => {
     await a?.stop();
     await b?.stop();
-    await cluster?.stop();
   });
 
   it('create the schema once, under a lock, when they start together', async () => {
-    const fresh = await cluster.database();
+    const fresh = await database();
     const storages = await Promise.all([1, 2, 3].map(() => createPostgresStorage(fresh)));
     await Promise.all(storages.map((storage) => storage.close()));
     const client = new pg.Client({ connectionString: fresh });
@@ -69,7 +66,7 @@ describe('two hosted instances on one database', () => {
   });
 
   it('answer without the words of a database that has gone away', async () => {
-    const lost = await cluster.database();
+    const lost = await database();
     const instance = await startHosted({ databaseUrl: lost });
     try {
       const made = (
