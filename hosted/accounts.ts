@@ -8,6 +8,7 @@ import { isPlainRecord, own } from '../src/shared/records.ts';
 import { writeFileAtomic } from '../server/local/stores.ts';
 import { MAX_DISPLAY_NAME_LENGTH, MAX_LOGIN_LENGTH, MAX_PASSWORD_LENGTH } from '../server/identity.ts';
 import type { KivrelRole } from '../server/identity.ts';
+import type { AccountStore } from './storage.ts';
 
 export const ACCOUNTS_FILE = 'accounts.json';
 const ACCOUNTS_VERSION = 1;
@@ -119,7 +120,8 @@ function validCost(value: Record<string, unknown>): boolean {
   );
 }
 
-function validAccount(value: unknown): value is Account {
+/** Whether a stored value is an intact account record. */
+export function validAccount(value: unknown): value is Account {
   if (!isPlainRecord(value)) return false;
   const password = own(value, 'password');
   const login = own(value, 'login');
@@ -166,7 +168,12 @@ export async function readAccounts(dataDir: string): Promise<Account[]> {
 }
 
 function sameName(a: string, b: string): boolean {
-  return a.normalize('NFC').toLowerCase() === b.normalize('NFC').toLowerCase();
+  return accountNameKey(a) === accountNameKey(b);
+}
+
+/** Eight digits: a KivrelID number, which no account name can be. */
+export function isKivrelNumber(login: string): boolean {
+  return KIVRELID_NUMBER.test(login);
 }
 
 /** The account that a login names: its name (letter case aside) or its KivrelID number. */
@@ -225,9 +232,41 @@ function freshKivrelId(accounts: readonly Account[]): string {
   }
 }
 
+/** The accounts of the data folder's file. */
+export function fileAccountStore(dataDir: string): AccountStore {
+  return {
+    all: () => readAccounts(dataDir),
+    find: async (login) => findAccount(await readAccounts(dataDir), login),
+    async insert(account) {
+      const accounts = await readAccounts(dataDir);
+      if (accounts.some((each) => sameName(each.login, account.login))) throw nameTaken(account.login);
+      const file: AccountsFile = { version: ACCOUNTS_VERSION, accounts: [...accounts, account] };
+      await writeFileAtomic(path.join(dataDir, ACCOUNTS_FILE), `${JSON.stringify(file, null, 2)}\n`);
+    },
+  };
+}
+
+export function nameTaken(login: string): Error {
+  return new Error(`An account named ${login} already exists.`);
+}
+
+/** The key under which a name is unique: letter case and composition aside. */
+export function accountNameKey(login: string): string {
+  return login.normalize('NFC').toLowerCase();
+}
+
 /** Adds an account to the data folder's file and completes with it. */
 export async function addAccount(
   dataDir: string,
+  request: NewAccount,
+  options: AddAccountOptions = {},
+): Promise<Account> {
+  return addAccountTo(fileAccountStore(dataDir), request, options);
+}
+
+/** Adds an account to a store and completes with it. */
+export async function addAccountTo(
+  store: AccountStore,
   request: NewAccount,
   options: AddAccountOptions = {},
 ): Promise<Account> {
@@ -235,10 +274,8 @@ export async function addAccount(
   const problem =
     accountNameProblem(request.login) ?? displayNameProblem(displayName) ?? passwordProblem(request.password);
   if (problem) throw new Error(problem);
-  const accounts = await readAccounts(dataDir);
-  if (accounts.some((account) => sameName(account.login, request.login))) {
-    throw new Error(`An account named ${request.login} already exists.`);
-  }
+  const accounts = await store.all();
+  if (accounts.some((account) => sameName(account.login, request.login))) throw nameTaken(request.login);
   const account: Account = {
     kivrelId: freshKivrelId(accounts),
     login: request.login,
@@ -247,7 +284,6 @@ export async function addAccount(
     password: await makePasswordDigest(request.password, options.cost),
     createdAt: (options.now ?? Date.now)(),
   };
-  const file: AccountsFile = { version: ACCOUNTS_VERSION, accounts: [...accounts, account] };
-  await writeFileAtomic(path.join(dataDir, ACCOUNTS_FILE), `${JSON.stringify(file, null, 2)}\n`);
+  await store.insert(account);
   return account;
 }

@@ -1,5 +1,7 @@
 // What the hosted service offers, as GET /api/capabilities reports it: sign-in, and private delivery of
-// presentation files with their limits. It names nothing the service does not serve.
+// presentation files with their limits, live sessions and team workspaces with their live channel.
+import { capabilities } from '../server/local/capabilities.ts';
+import type { Capabilities } from '../server/local/capabilities.ts';
 import { MAX_PROJECT_BYTES } from '../src/shared/project/constants.ts';
 
 /** The part size of every delivery. */
@@ -21,16 +23,14 @@ export interface DeliveryCapabilities {
   chunkBytes: number;
 }
 
-export interface HostedCapabilities {
-  service: 'Dorventhial';
-  apiVersion: 1;
+/** The local service's capabilities (workspaces and their live channel are served here too) and delivery. */
+export interface HostedCapabilities extends Capabilities {
   delivery: DeliveryCapabilities;
 }
 
 export function hostedCapabilities(retentionSeconds: number = DEFAULT_RETENTION_SECONDS): HostedCapabilities {
   return {
-    service: 'Dorventhial',
-    apiVersion: 1,
+    ...capabilities(),
     delivery: {
       available: true,
       reason: '',

@@ -11,13 +11,8 @@ import { createWorkQueues } from '../server/local/queues.ts';
 import { isPlainRecord, own } from '../src/shared/records.ts';
 import { DELIVERY_CHUNK_BYTES, DELIVERY_MAX_BYTES } from './capabilities.ts';
 import { HEX_64, createDeliveryStore, partCount, partLength } from './delivery-store.ts';
-import type {
-  DeliveryStatus,
-  DeliveryStore,
-  PartEntry,
-  StagedPart,
-  StoredDelivery,
-} from './delivery-store.ts';
+import type { DeliveryStorage } from './storage.ts';
+import type { DeliveryStatus, PartEntry, StagedPart, StoredDelivery } from './delivery-store.ts';
 
 /** The most of the file one read may ask for; a reply is held whole while it is written. */
 export const MAX_RANGE_BYTES = DELIVERY_CHUNK_BYTES;
@@ -47,6 +42,8 @@ export interface DeliveryOptions {
   retentionSeconds: number;
   /** Creation keys that admit creating a delivery without a KivrelID sign-in. */
   createKeys?: readonly string[];
+  /** Where deliveries live, with requests on one delivery serialized; the data folder's when not given. */
+  store?: DeliveryStorage;
 }
 
 /** Whether the request comes from a signed-in KivrelID user; fails when it names a session that is not. */
@@ -231,12 +228,15 @@ function methodNotAllowed(): never {
 
 /** Prepares the delivery folders, removes deliveries that expired while the service was away. */
 export async function createDeliveries(options: DeliveryOptions): Promise<Deliveries> {
-  const store: DeliveryStore = createDeliveryStore(options.dataDir);
   const queues = createWorkQueues();
+  const store: DeliveryStorage = options.store ?? {
+    ...createDeliveryStore(options.dataDir),
+    serialize: (id, work) => queues.serialize(id, work),
+  };
   const keyDigests = (options.createKeys ?? []).filter((key) => key !== '').map((key) => digest(key));
   const { now, retentionSeconds } = options;
 
-  const serialize = <T>(id: string, work: () => Promise<T>): Promise<T> => queues.serialize(id, work);
+  const serialize = <T>(id: string, work: () => Promise<T>): Promise<T> => store.serialize(id, work);
 
   /** The live record of a delivery, inside its queue; an expired one is removed and answers 410. */
   const current = async (id: string): Promise<StoredDelivery> => {

@@ -77,7 +77,8 @@ function validPart(value: unknown, count: number): value is PartEntry {
   );
 }
 
-function validStored(value: unknown, id: string): value is StoredDelivery {
+/** Whether a stored value is the intact record of delivery `id`. */
+export function validStored(value: unknown, id: string): value is StoredDelivery {
   if (!isPlainRecord(value)) return false;
   if (Object.keys(value).some((key) => !STORED_KEYS.has(key) || isReservedKey(key))) return false;
   const bytes = own(value, 'bytes');
@@ -104,11 +105,15 @@ function isMissing(failure: unknown): boolean {
   return (failure as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
-/** A part written to the work folder, whole, flushed and checked against nothing yet. */
+/** A part received whole and checked against nothing yet; where it waits is the store's business. */
 export interface StagedPart {
-  file: string;
   bytes: number;
   sha256: string;
+}
+
+/** A staged part in the work folder, flushed to disk. */
+interface FileStagedPart extends StagedPart {
+  file: string;
 }
 
 /** What assembling the accepted parts into the complete file found. */
@@ -217,15 +222,16 @@ export function createDeliveryStore(dataDir: string): DeliveryStore {
         throw failure;
       }
       await handle.close();
-      return { file, bytes, sha256: hash.digest('hex') };
+      const staged: FileStagedPart = { file, bytes, sha256: hash.digest('hex') };
+      return staged;
     },
 
     async place(staged, id, number) {
-      await rename(staged.file, partFile(id, number));
+      await rename((staged as FileStagedPart).file, partFile(id, number));
     },
 
     async discard(staged) {
-      await unlink(staged.file).catch(() => undefined);
+      await unlink((staged as FileStagedPart).file).catch(() => undefined);
     },
 
     async assemble(record) {

@@ -2,7 +2,8 @@
 //   hosted --port N --data-dir D                 serves on 127.0.0.1
 //   hosted add-account NAME [--display-name TEXT] [--role owner|member] [--data-dir D]
 // add-account reads the password from standard input (without echo on a terminal), never from the
-// command line, where other users and the shell history could see it.
+// command line, where other users and the shell history could see it. With the setting DATABASE_URL
+// (a PostgreSQL connection URL) both use that database instead of the data folder.
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,7 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { prepareSharedDataDir } from '../server/standalone.ts';
 import { hostedSettingsFrom } from '../src/shared/hosted-settings.ts';
 import type { KivrelRole } from '../server/identity.ts';
-import { addAccount, passwordProblem } from './accounts.ts';
+import { addAccount, addAccountTo, passwordProblem } from './accounts.ts';
+import type { Account, NewAccount } from './accounts.ts';
+import { createPostgresStorage } from './storage-postgres.ts';
 import { DEFAULT_HOSTED_PORT, createHostedServer } from './server.ts';
 
 /** The data folder when none is given: "dorventhial-hosted" in the system's temporary folder. */
@@ -136,24 +139,33 @@ export async function runHosted(argv: readonly string[]): Promise<void> {
   try {
     const command = parseCommand(argv);
     if (command.kind === 'add-account') {
-      const dataDir = await dataFolder(command.dataDir);
+      const databaseUrl = databaseSetting(process.env);
+      if (databaseUrl && command.dataDir !== undefined) {
+        throw new Error('Name either a data folder or DATABASE_URL, not both.');
+      }
       const password = await readPassword(process.stdin, process.stderr, command.login);
       const problem = passwordProblem(password);
       if (problem) throw new Error(problem);
-      const account = await addAccount(dataDir, {
+      const request: NewAccount = {
         login: command.login,
         password,
         displayName: command.displayName,
         role: command.role,
-      });
+      };
+      const account = databaseUrl
+        ? await addToDatabase(databaseUrl, request)
+        : await addAccount(await dataFolder(command.dataDir), request);
       process.stdout.write(`Added the account ${account.login} with KivrelID ${account.kivrelId}.\n`);
       return;
     }
     const settings = hostedSettingsFrom(process.env);
-    const dataDir = await dataFolder(command.dataDir);
+    const databaseUrl = databaseSetting(process.env);
+    if (databaseUrl && command.dataDir !== undefined) {
+      throw new Error('Name either a data folder or DATABASE_URL, not both.');
+    }
     const server = await createHostedServer({
       port: command.port,
-      dataDir,
+      ...(databaseUrl ? { databaseUrl } : { dataDir: await dataFolder(command.dataDir) }),
       accountPortal: settings.accountPortal,
       deliveryCreateKeys: deliveryCreateKeys(process.env),
     });
@@ -163,6 +175,25 @@ export async function runHosted(argv: readonly string[]): Promise<void> {
     const reason = failure instanceof Error ? failure.message : String(failure);
     process.stderr.write(`Dorventhial hosted service: ${reason}\n`);
     process.exitCode = 1;
+  }
+}
+
+/** The database that the setting DATABASE_URL names, or undefined for the data folder. */
+export function databaseSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const url = (env.DATABASE_URL ?? '').trim();
+  if (url === '') return undefined;
+  if (!/^postgres(?:ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address.');
+  }
+  return url;
+}
+
+async function addToDatabase(databaseUrl: string, request: NewAccount): Promise<Account> {
+  const storage = await createPostgresStorage(databaseUrl);
+  try {
+    return await addAccountTo(storage.accounts, request);
+  } finally {
+    await storage.close();
   }
 }
 

@@ -7,16 +7,11 @@ import {
   KIVRELID_PROVIDER,
 } from '../server/identity.ts';
 import type { KivrelProvider, LoginInput, ProviderRefusal, TokenInput } from '../server/identity.ts';
-import {
-  DEFAULT_PASSWORD_COST,
-  findAccount,
-  passwordMatches,
-  readAccounts,
-  spendPasswordCheck,
-} from './accounts.ts';
+import { DEFAULT_PASSWORD_COST, fileAccountStore, passwordMatches, spendPasswordCheck } from './accounts.ts';
 import type { Account, PasswordCost } from './accounts.ts';
 import { createHostedSessions } from './sessions.ts';
 import type { HostedSessions } from './sessions.ts';
+import type { AccountStore } from './storage.ts';
 import { createSignInLimit } from './sign-in-limit.ts';
 import type { SignInLimit } from './sign-in-limit.ts';
 
@@ -25,6 +20,8 @@ export interface HostedProviderOptions {
   /** The scrypt cost of the decoy check for unknown names; the accounts' own cost otherwise. */
   cost?: PasswordCost;
   sessions?: HostedSessions;
+  /** The accounts; the data folder's file when not given. */
+  accounts?: AccountStore;
   /** The per-account limit of sign-in attempts; one on the clock `now` when not given. */
   signInLimit?: SignInLimit;
 }
@@ -52,12 +49,13 @@ export function userinfo(account: Account): Record<string, unknown> {
 
 export function createHostedProvider(dataDir: string, options: HostedProviderOptions = {}): KivrelProvider {
   const sessions = options.sessions ?? createHostedSessions(dataDir, { now: options.now });
+  const accounts = options.accounts ?? fileAccountStore(dataDir);
   const cost = options.cost ?? DEFAULT_PASSWORD_COST;
   const limit = options.signInLimit ?? createSignInLimit(options.now);
 
   return {
     async dvLogin(input: LoginInput) {
-      const account = findAccount(await readAccounts(dataDir), input.login);
+      const account = await accounts.find(input.login);
       // An account is one key however it is named; an unknown name is a key of its own.
       const key = account
         ? `account ${account.kivrelId}`
@@ -78,7 +76,7 @@ export function createHostedProvider(dataDir: string, options: HostedProviderOpt
       const session = await sessions.find(input.accessToken);
       if (!session) return SESSION_ENDED;
       // An account removed from the file takes its sessions with it.
-      const account = (await readAccounts(dataDir)).find((each) => each.kivrelId === session.kivrelId);
+      const account = await accounts.find(session.kivrelId);
       return account ? userinfo(account) : SESSION_ENDED;
     },
 

@@ -1,18 +1,25 @@
 // The hosted service's HTTP front. Every request passes, in this order: its URL, the origin rule,
-// OPTIONS, the download page, the rate limit, the identity routes with the provider bound, the removal
-// of identity headers, deliveries, capabilities and 404. Replies get the CORS headers and no referrer.
+// OPTIONS, the download and attendee pages, the rate limit, the identity routes with the provider
+// bound, the removal of identity headers, deliveries, live sessions and workspaces (with the subject of
+// a signed-in caller set by the service itself), capabilities and 404. Replies get the CORS headers and
+// no referrer. Rate limits are counted per instance.
 import { once } from 'node:events';
-import { Server } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { HttpError, json } from '../server/http.ts';
 import type { ServiceRequest } from '../server/http.ts';
-import { authenticatedIdentity, handleKivrelAuth, requestWithIdentity } from '../server/identity.ts';
+import {
+  IDENTITY_HEADER,
+  authenticatedIdentity,
+  handleKivrelAuth,
+  identityRequired,
+  requestWithIdentity,
+} from '../server/identity.ts';
 import type { IdentityEnvironment, IdentityOptions } from '../server/identity.ts';
 import { answerRequest } from '../server/local/handler.ts';
 import type { IncomingCall } from '../server/local/handler.ts';
-import { SERVER_TIMEOUTS } from '../server/local/index.ts';
+import { LocalServer, SERVER_TIMEOUTS } from '../server/local/index.ts';
 import { incomingCall, writeReply } from '../server/local/node-io.ts';
 import { APP_ORIGIN, originAllowed } from '../server/local/origin.ts';
 import { GET_LIMIT, OTHER_METHOD_LIMIT, createRateLimiter } from '../server/local/rate-limit.ts';
@@ -21,10 +28,15 @@ import { programFolder } from '../server/program.ts';
 import { DEFAULT_ACCOUNT_PORTAL } from '../src/shared/hosted-settings.ts';
 import type { PasswordCost } from './accounts.ts';
 import { DEFAULT_RETENTION_SECONDS, hostedCapabilities } from './capabilities.ts';
+import { DEFAULT_WORKSPACE_RETENTION_SECONDS, createCollaboration } from './collaboration.ts';
+import type { Collaboration } from './collaboration.ts';
 import { createDeliveries } from './deliveries.ts';
 import type { Deliveries } from './deliveries.ts';
-import { serveDownloadPage } from './pages.ts';
+import { serveHostedPage } from './pages.ts';
 import { createHostedProvider } from './provider.ts';
+import type { HostedStorage } from './storage.ts';
+import { createFileStorage } from './storage-files.ts';
+import { createPostgresStorage } from './storage-postgres.ts';
 
 export const DEFAULT_HOSTED_PORT = 4319;
 export const HOSTED_HOST = '127.0.0.1';
@@ -33,8 +45,13 @@ export const HOSTED_HOST = '127.0.0.1';
 export const DESKTOP_PAGE_ORIGINS: readonly string[] = [APP_ORIGIN, 'https://app.dorventhial.invalid'];
 
 export interface HostedServerOptions {
-  /** Folder of the account, session and delivery files, created with its parents when missing. */
-  dataDir: string;
+  /**
+   * Folder of the account, session, delivery and workspace files, created with its parents when
+   * missing; the embedded storage, used when no database is named.
+   */
+  dataDir?: string;
+  /** A PostgreSQL connection URL: everything lives in that database, shared by every instance on it. */
+  databaseUrl?: string;
   /** The built application folder that the download page is served from; dist/ when not given. */
   staticRoot?: string;
   /** TCP port; 0 lets the system choose. */
@@ -50,9 +67,17 @@ export interface HostedServerOptions {
   cost?: PasswordCost;
   /** The longest access lifetime of a delivery, in seconds. */
   retentionSeconds?: number;
-  /** Creation keys that admit creating a delivery without a KivrelID sign-in; none when not given. */
+  /**
+   * Creation keys that admit creating a delivery, a live session or a workspace without a KivrelID
+   * sign-in; none when not given.
+   */
   deliveryCreateKeys?: readonly string[];
+  /** How long a workspace made here is kept, in seconds. */
+  workspaceRetentionSeconds?: number;
 }
+
+/** A listening hosted service; closing it also ends its long polls and its storage's connections. */
+export type HostedServer = LocalServer;
 
 interface HostedContext {
   staticRoot: string;
@@ -61,8 +86,11 @@ interface HostedContext {
   env: IdentityEnvironment;
   identity: IdentityOptions;
   deliveries: Deliveries;
+  collaboration: Collaboration;
   retentionSeconds: number;
 }
+
+const COLLABORATION_PATHS = /^\/api\/(?:sessions|workspaces)(?:\/|$)/;
 
 export async function handleHostedRequest(context: HostedContext, call: IncomingCall): Promise<Response> {
   return answerRequest(
@@ -80,7 +108,7 @@ async function routeRequest(context: HostedContext, call: IncomingCall, url: URL
   if (call.method === 'OPTIONS') return new Response(null, { status: 204 });
   if (!url.pathname.startsWith('/api/')) {
     if (call.method !== 'GET' && call.method !== 'HEAD') throw new HttpError(405, 'Method not allowed.');
-    return serveDownloadPage(url, context.staticRoot);
+    return serveHostedPage(url, context.staticRoot);
   }
   context.limiter.limit(
     `${call.peer}:${call.method}`,
@@ -90,13 +118,29 @@ async function routeRequest(context: HostedContext, call: IncomingCall, url: URL
   const identityReply = await handleKivrelAuth(request, context.env, context.identity);
   if (identityReply) return identityReply;
   const plain = requestWithIdentity(request, null);
-  // Only creating a delivery asks who is signed in; no later step sees an identity header.
+  // Creating a delivery asks who is signed in; sessions and workspaces see only the subject that the
+  // service sets here, never a header of the client's.
   const identify = () => authenticatedIdentity(request, context.env, { required: false });
   return (
     (await context.deliveries.handle(plain, url, identify)) ??
+    (await collaborationRoute(context, request, url, call.peer)) ??
     capabilitiesRoute(context, plain, url) ??
     unknownApiRoute()
   );
+}
+
+async function collaborationRoute(
+  context: HostedContext,
+  request: ServiceRequest,
+  url: URL,
+  peer: string,
+): Promise<Response | undefined> {
+  if (!COLLABORATION_PATHS.test(url.pathname)) return undefined;
+  const principal = request.headers.has(IDENTITY_HEADER)
+    ? await authenticatedIdentity(request, context.env, { required: false })
+    : null;
+  const identified = requestWithIdentity(request, principal, identityRequired(context.env));
+  return context.collaboration.handle(identified, url, peer);
 }
 
 function capabilitiesRoute(context: HostedContext, request: ServiceRequest, url: URL): Response | undefined {
@@ -108,48 +152,86 @@ function unknownApiRoute(): never {
   throw new HttpError(404, 'Unknown API route.');
 }
 
-/** Starts the hosted service; completes once it listens, or fails with the listening error. */
-export async function createHostedServer(options: HostedServerOptions): Promise<Server> {
+async function openStorage(options: HostedServerOptions, now: () => number): Promise<HostedStorage> {
+  if (options.databaseUrl !== undefined) return createPostgresStorage(options.databaseUrl, { now });
+  if (options.dataDir === undefined)
+    throw new Error('Name a data folder or a database for the hosted service.');
   const dataDir = path.resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const now = options.now ?? Date.now;
-  const provider = createHostedProvider(dataDir, { now, cost: options.cost });
-  const retentionSeconds = options.retentionSeconds ?? DEFAULT_RETENTION_SECONDS;
-  if (!Number.isSafeInteger(retentionSeconds) || retentionSeconds < 1) {
-    throw new Error('The delivery retention must be a whole number of seconds, at least 1.');
+  return createFileStorage(dataDir, { now });
+}
+
+function wholeSeconds(value: number, what: string): number {
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`The ${what} must be a whole number of seconds, at least 1.`);
   }
-  const context: HostedContext = {
-    staticRoot: options.staticRoot ?? programFolder(),
-    allowedOrigins: [...DESKTOP_PAGE_ORIGINS, ...(options.allowedOrigins ?? [])],
-    limiter: createRateLimiter(now),
-    env: { KIVRELID_ENABLED: 'true', KIVRELID: provider },
-    identity: { now, accountPortal: options.accountPortal ?? DEFAULT_ACCOUNT_PORTAL },
-    deliveries: await createDeliveries({
-      dataDir,
+  return value;
+}
+
+/** Starts the hosted service; completes once it listens, or fails with the listening error. */
+export async function createHostedServer(options: HostedServerOptions): Promise<HostedServer> {
+  const now = options.now ?? Date.now;
+  const retentionSeconds = wholeSeconds(
+    options.retentionSeconds ?? DEFAULT_RETENTION_SECONDS,
+    'delivery retention',
+  );
+  const workspaceRetentionSeconds = wholeSeconds(
+    options.workspaceRetentionSeconds ?? DEFAULT_WORKSPACE_RETENTION_SECONDS,
+    'workspace retention',
+  );
+  const storage = await openStorage(options, now);
+  const createKeys = options.deliveryCreateKeys ?? [];
+  let server: HostedServer;
+  try {
+    const provider = createHostedProvider('', {
       now,
+      cost: options.cost,
+      sessions: storage.signIns,
+      accounts: storage.accounts,
+    });
+    const limiter = createRateLimiter(now);
+    const context: HostedContext = {
+      staticRoot: options.staticRoot ?? programFolder(),
+      allowedOrigins: [...DESKTOP_PAGE_ORIGINS, ...(options.allowedOrigins ?? [])],
+      limiter,
+      env: { KIVRELID_ENABLED: 'true', KIVRELID: provider },
+      identity: { now, accountPortal: options.accountPortal ?? DEFAULT_ACCOUNT_PORTAL },
+      deliveries: await createDeliveries({
+        dataDir: '',
+        now,
+        retentionSeconds,
+        createKeys,
+        store: storage.deliveries,
+      }),
+      collaboration: createCollaboration({ storage, limiter, now, workspaceRetentionSeconds, createKeys }),
       retentionSeconds,
-      createKeys: options.deliveryCreateKeys,
-    }),
-    retentionSeconds,
-  };
+    };
 
-  const server = new Server({
-    headersTimeout: SERVER_TIMEOUTS.headersMs,
-    requestTimeout: SERVER_TIMEOUTS.requestMs,
-    connectionsCheckingInterval: SERVER_TIMEOUTS.checkIntervalMs,
-  });
-  const answer = async (message: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const { call, abort } = incomingCall(message, response);
-    const reply = await handleHostedRequest(context, call);
-    await writeReply(message, response, abort.signal, reply, false);
-  };
-  server.on('request', (message: IncomingMessage, response: ServerResponse) => {
-    answer(message, response).catch(() => response.destroy());
-  });
+    server = new LocalServer({
+      headersTimeout: SERVER_TIMEOUTS.headersMs,
+      requestTimeout: SERVER_TIMEOUTS.requestMs,
+      connectionsCheckingInterval: SERVER_TIMEOUTS.checkIntervalMs,
+    });
+    server.onClosing = () => context.collaboration.close();
+    server.on('close', () => {
+      storage.close().catch(() => undefined);
+    });
+    const answer = async (message: IncomingMessage, response: ServerResponse): Promise<void> => {
+      const { call, abort } = incomingCall(message, response);
+      const reply = await handleHostedRequest(context, call);
+      await writeReply(message, response, abort.signal, reply, server.closing);
+    };
+    server.on('request', (message: IncomingMessage, response: ServerResponse) => {
+      answer(message, response).catch(() => response.destroy());
+    });
 
-  // Fails with the listening error (a port in use, say) when that comes first.
-  const listening = once(server, 'listening');
-  server.listen(options.port ?? DEFAULT_HOSTED_PORT, options.host ?? HOSTED_HOST);
-  await listening;
+    // Fails with the listening error (a port in use, say) when that comes first.
+    const listening = once(server, 'listening');
+    server.listen(options.port ?? DEFAULT_HOSTED_PORT, options.host ?? HOSTED_HOST);
+    await listening;
+  } catch (failure) {
+    await storage.close();
+    throw failure;
+  }
   return server;
 }

@@ -788,7 +788,7 @@ describe('the download page', () => {
     expect(reply.status).toBe(404);
   });
 
-  it('serves the page, its script, style sheet and logo, and no other page', async () => {
+  it('serves the page, its script, style sheet and logo, the attendee page, and no other page', async () => {
     const root = hosted.staticRoot;
     await mkdir(path.join(root, 'src'), { recursive: true });
     await mkdir(path.join(root, 'assets'), { recursive: true });
@@ -820,8 +820,12 @@ describe('the download page', () => {
         type,
       });
     }
-    for (const file of ['/', '/index.html', '/attendee.html', '/src/main.js', '/src/%2e%2e/index.html']) {
+    for (const file of ['/', '/index.html', '/src/main.js', '/src/%2e%2e/index.html']) {
       expect((await request(hosted.port, 'GET', file)).status, file).toBe(404);
     }
+    // Join links of the hosted live sessions open the attendee page at this origin.
+    const attendee = await request(hosted.port, 'GET', '/attendee.html?session=abc');
+    expect(attendee.status).toBe(200);
+    expect(attendee.headers['content-security-policy']).toContain("connect-src 'self'");
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../hosted/accounts.ts';
 import { createHostedServer } from '../../hosted/server.ts';
+import { capabilities } from '../../server/local/capabilities.ts';
 import { closeServer, errorOf, send } from '../server/helpers.ts';
 
 const COST = { N: 1024, r: 8, p: 1 };
@@ -81,11 +82,10 @@ describe('the hosted service over HTTP', () => {
     });
   });
 
-  it('says in its capabilities that delivery is available with its limits, and nothing it does not serve', async () => {
+  it('says in its capabilities that delivery is available with its limits, beside the workspaces it serves', async () => {
     const reply = await send(port, { path: '/api/capabilities' });
     expect(JSON.parse(reply.text)).toEqual({
-      service: 'Dorventhial',
-      apiVersion: 1,
+      ...capabilities(),
       delivery: {
         available: true,
         reason: '',
@@ -101,7 +101,7 @@ describe('the hosted service over HTTP', () => {
     ['GET', '/', undefined, 404, 'Not found.'],
     ['POST', '/download.html', undefined, 405, 'Method not allowed.'],
     ['GET', '/api/sessions', undefined, 404, 'Unknown API route.'],
-    ['POST', '/api/workspaces', undefined, 404, 'Unknown API route.'],
+    ['POST', '/api/workspaces', undefined, 403, 'Workspace creation is disabled for this request.'],
     ['GET', '/api/capabilities', 'https://elsewhere.example', 403, 'Origin is not allowed.'],
   ])('%s %s from %s answers %i', async (method, route, origin, status, message) => {
     const reply = await send(port, { method, path: route, headers: origin ? { Origin: origin } : {} });

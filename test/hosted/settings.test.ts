@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_HOSTED_SETTINGS, hostedSettingsFrom } from '../../src/shared/hosted-settings.ts';
+import { databaseSetting } from '../../hosted/main.ts';
 
 const ORIGIN_PROBLEM =
   'The setting DORV_IDENTITY_ORIGIN must be an https origin, or an http origin on localhost, 127.0.0.1 or [::1].';
@@ -45,5 +46,23 @@ describe('hosted service settings', () => {
         'The setting DORV_ACCOUNT_PORTAL must be an https address.',
       );
     }
+  });
+});
+
+describe('the database setting of the hosted service', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['  ', undefined],
+    ['postgresql:///corvane?host=/var/run/postgresql', 'postgresql:///corvane?host=/var/run/postgresql'],
+    ['postgres://corvane@127.0.0.1/corvane', 'postgres://corvane@127.0.0.1/corvane'],
+  ])('reads DATABASE_URL %j as %j', (value, expected) => {
+    expect(databaseSetting({ DATABASE_URL: value })).toBe(expected);
+  });
+
+  it('refuses an address of another kind', () => {
+    expect(() => databaseSetting({ DATABASE_URL: 'mysql://db/corvane' })).toThrow(
+      'DATABASE_URL must be a postgres:// or postgresql:// address.',
+    );
   });
 });

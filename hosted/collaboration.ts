@@ -1,0 +1,166 @@
+// Live poll sessions, team workspaces and their live channel on the hosted service, over its storage.
+// The route logic is the local service's; what differs is who may create (a signed-in caller or a
+// creation key, never "this computer", which behind a proxy would be everyone), that workspaces carry
+// an owner subject and an expiry, and that a body is read whole before the request takes its lock, so
+// that a slow client never holds up the other instances.
+import { HttpError, boundedRequestChunks, json, readJson } from '../server/http.ts';
+import type { ServiceRequest } from '../server/http.ts';
+import { boundSubject } from '../server/identity.ts';
+import { credentials, createSession, handleSession } from '../server/live-state.ts';
+import type { LiveSession } from '../server/live-state.ts';
+import { CREATE_LIMIT, CREATE_WINDOW_MS } from '../server/local/rate-limit.ts';
+import type { RateLimiter } from '../server/local/rate-limit.ts';
+import type { SessionAction, SessionRecord } from '../server/local/index.ts';
+import { digest, sameDigest } from '../server/credentials.ts';
+import { WORKSPACE_REQUEST_BYTES } from '../server/local/capabilities.ts';
+import { TeamLive, liveChannel } from '../server/team/live.ts';
+import { handleTeamRequest } from '../server/team/routes.ts';
+import type { HostedStorage } from './storage.ts';
+
+/** How long a workspace made here is kept when the service is given no retention: 30 days. */
+export const DEFAULT_WORKSPACE_RETENTION_SECONDS = 2_592_000;
+
+export const SESSION_CREATION_REFUSED =
+  'Sign in with KivrelID or enter a service creation key to create a live session.';
+export const KEY_REFUSED = 'The service creation key is not accepted.';
+
+const SESSION_PATH = /^\/api\/sessions\/([A-Za-z0-9-]{1,80})(?:\/(poll|vote|resolve|close))?$/;
+const WORKSPACES = '/api/workspaces';
+
+// The body bounds of the routes' own readers, applied before the lock.
+const SESSION_BODY = { limit: 65_536, idleMs: 15_000, maxMs: 30_000 };
+const WORKSPACE_BODY = { limit: WORKSPACE_REQUEST_BYTES, idleMs: 15_000, maxMs: 120_000 };
+
+export interface CollaborationOptions {
+  storage: HostedStorage;
+  limiter: RateLimiter;
+  now: () => number;
+  /** Lifetime of a workspace made here. */
+  workspaceRetentionSeconds: number;
+  /** Creation keys that admit creating a session or workspace without a sign-in. */
+  createKeys: readonly string[];
+}
+
+export interface Collaboration {
+  /**
+   * The reply of a session, workspace or live-channel route, or undefined for any other path. The
+   * request carries the subject header only when the service itself has set it.
+   */
+  handle(request: ServiceRequest, url: URL, peer: string): Promise<Response | undefined>;
+  close(): void;
+}
+
+/** The request with its body read whole, within `bounds`; a request without a body stays as it is. */
+export async function withBufferedBody(
+  request: ServiceRequest,
+  bounds: { limit: number; idleMs: number; maxMs: number },
+): Promise<ServiceRequest> {
+  if (!request.body) return request;
+  // A declared length over the limit is refused by the route's own reader, before any byte is read.
+  if (Number(request.headers.get('content-length') ?? Number.NaN) > bounds.limit) return request;
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of boundedRequestChunks(request, bounds.limit, bounds)) chunks.push(chunk);
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      controller.close();
+    },
+  });
+  return { method: request.method, url: request.url, headers: request.headers, body, signal: request.signal };
+}
+
+/** A workspace refusal in the workspace routes' own reply form. */
+function workspaceFailure(failure: unknown): Response {
+  if (!(failure instanceof HttpError)) throw failure;
+  return new Response(JSON.stringify({ error: failure.message }), {
+    status: failure.status,
+    headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+  });
+}
+
+export function createCollaboration(options: CollaborationOptions): Collaboration {
+  const { storage, limiter, now } = options;
+  const keyDigests = options.createKeys.filter((key) => key !== '').map((key) => digest(key));
+  const live = new TeamLive({
+    store: { get: (id) => storage.workspaces.get(id) },
+    serialize: (work) => storage.workspaces.serialize(work),
+    now,
+  });
+  const channel = liveChannel(live);
+  storage.workspaces.onCommit((id, change) => {
+    if (id !== null) channel.notify(id, change);
+    else for (const each of [...live.hubs.keys()]) channel.notify(each, { deleted: false });
+  });
+
+  /** A signed-in caller, or a creation key; a key that is sent must be one of the service's. */
+  const mayCreate = (request: ServiceRequest): boolean => {
+    const key = request.headers.get('x-create-key');
+    if (key !== null && key !== '') {
+      const presented = digest(key);
+      // Every key is compared, so the time taken does not tell which one came close.
+      const matches = keyDigests.filter((stored) => sameDigest(presented, stored));
+      if (matches.length === 0) throw new HttpError(403, KEY_REFUSED);
+      return true;
+    }
+    return boundSubject(request) !== null;
+  };
+
+  const workspaceRoute = async (request: ServiceRequest, url: URL): Promise<Response> => {
+    if (channel.matches(request)) return channel.handle(request);
+    let buffered: ServiceRequest;
+    let allowCreate = false;
+    try {
+      const path = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
+      if (path === WORKSPACES && request.method === 'POST') allowCreate = mayCreate(request);
+      buffered = await withBufferedBody(request, WORKSPACE_BODY);
+    } catch (failure) {
+      return workspaceFailure(failure);
+    }
+    const expiresAt = now() + options.workspaceRetentionSeconds * 1000;
+    return storage.workspaces.transact(
+      async (store) =>
+        (await handleTeamRequest(buffered, store, { allowCreate, expiresAt, now })) ??
+        workspaceFailure(new HttpError(404, 'Unknown API route.')),
+    );
+  };
+
+  const sessionCreation = async (request: ServiceRequest, peer: string): Promise<Response> => {
+    if (!mayCreate(request)) throw new HttpError(401, SESSION_CREATION_REFUSED);
+    limiter.limit(`${peer}:create`, CREATE_LIMIT, CREATE_WINDOW_MS);
+    const made = createSession(await readJson(request), { now });
+    const session: SessionRecord = { ...made.session };
+    // A signed-in presenter's session opens to that presenter's sign-in only.
+    const subject = boundSubject(request);
+    if (subject !== null) session.ownerSubject = subject;
+    await storage.liveSessions.create(session);
+    return json(credentials(made.session, made.presenterToken, made.attendeeToken), 201);
+  };
+
+  const sessionRequest = async (
+    request: ServiceRequest,
+    id: string,
+    action: SessionAction | undefined,
+  ): Promise<Response> => {
+    const buffered = await withBufferedBody(request, SESSION_BODY);
+    return storage.liveSessions.update(id, async (record) => {
+      const outcome = await handleSession(record as unknown as LiveSession, buffered, action, { now });
+      return { result: outcome.reply, changed: outcome.changed, deleted: outcome.deleted };
+    });
+  };
+
+  return {
+    async handle(request, url, peer) {
+      const { pathname } = url;
+      if (pathname === WORKSPACES || pathname.startsWith(`${WORKSPACES}/`)) {
+        return workspaceRoute(request, url);
+      }
+      if (pathname === '/api/sessions' && request.method === 'POST') return sessionCreation(request, peer);
+      const match = SESSION_PATH.exec(pathname);
+      if (match) return sessionRequest(request, match[1], match[2] as SessionAction | undefined);
+      return undefined;
+    },
+    close() {
+      channel.close();
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// The hosted service's storage, one interface with two implementations: the data folder (the embedded
+// default, for one instance) and PostgreSQL (for any number of instances sharing one database). Every
+// write that a reply acknowledges has been committed by the time the operation completes.
+import type { TeamStore } from '../server/team/routes.ts';
+import type { SessionRecord } from '../server/local/stores.ts';
+import type { Account } from './accounts.ts';
+import type { DeliveryStore } from './delivery-store.ts';
+import type { HostedSessions } from './sessions.ts';
+
+export interface AccountStore {
+  /** Every account, in the order added. */
+  all(): Promise<Account[]>;
+  /** The account that a login names: its KivrelID number when it is eight digits, else its name. */
+  find(login: string): Promise<Account | undefined>;
+  /** Adds an account; fails when its name is taken (letter case aside). */
+  insert(account: Account): Promise<void>;
+}
+
+/** What one request on a live session did to the record it was handed. */
+export interface SessionWork<T> {
+  result: T;
+  /** The record changed in place and must be saved. */
+  changed: boolean;
+  /** The session must be removed. */
+  deleted: boolean;
+}
+
+export interface LiveSessionStore {
+  /** Stores a new session under its own id. */
+  create(record: SessionRecord): Promise<void>;
+  /**
+   * Runs `work` on the stored session with no other request on it running meanwhile, on any instance,
+   * then saves or removes the record as the work says. 404 "Session not found." when there is none.
+   */
+  update<T>(id: string, work: (record: SessionRecord) => Promise<SessionWork<T>>): Promise<T>;
+}
+
+export interface WorkspaceChange {
+  deleted: boolean;
+}
+
+export interface WorkspaceStorage {
+  /** The committed record, or nothing. */
+  get(id: string): Promise<unknown>;
+  /**
+   * Runs `work` alone among the workspace requests of every instance, with a store whose writes are
+   * committed when `work` has completed and before this completes. A failed commit fails.
+   */
+  transact<T>(work: (store: TeamStore) => Promise<T>): Promise<T>;
+  /** Runs a short read in the workspace queue of this instance. */
+  serialize<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Called after a workspace write or deletion of any instance has been committed; with no id when
+   * changes may have gone unannounced, so that every workspace counts as changed.
+   */
+  onCommit(listener: (id: string | null, change: WorkspaceChange) => void): void;
+}
+
+/** The delivery store, with its requests on one delivery serialized across instances. */
+export interface DeliveryStorage extends DeliveryStore {
+  serialize<T>(id: string, work: () => Promise<T>): Promise<T>;
+}
+
+export interface HostedStorage {
+  readonly kind: 'files' | 'postgres';
+  accounts: AccountStore;
+  /** Sign-in sessions. */
+  signIns: HostedSessions;
+  deliveries: DeliveryStorage;
+  liveSessions: LiveSessionStore;
+  workspaces: WorkspaceStorage;
+  /** Ends the storage's connections and listeners. */
+  close(): Promise<void>;
+}
