@@ -3,7 +3,7 @@ import { createApp, pageBridge } from './app/index.ts';
 import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
 import { identityClient, showKivrelID, useHostedSettings } from './identity/index.ts';
-import { launchTeam } from './team/index.ts';
+import { launchTeam, renderGroups, renderNotices, renderOwner, renderTasks } from './team/index.ts';
 
 function pageStorage(): Storage | null {
   try {
@@ -24,5 +24,9 @@ createApp({
     useSettings: (settings) => useHostedSettings(settings),
   },
   launchDelivery: (options) => launchDelivery(options),
-  launchTeam: (options) => launchTeam(options),
+  launchTeam: (options) =>
+    launchTeam({
+      ...options,
+      sections: { owner: renderOwner, notices: renderNotices, tasks: renderTasks, groups: renderGroups },
+    }),
 });
