@@ -242,22 +242,21 @@ export function renderOwner(context: TeamSectionContext): Node {
     labelledField(T.memberKivrel, kivrel),
     newLayers.element,
   );
-  form.append(
-    teamButton(T.addMember, async () => {
-      const reply = await context.save(
-        form,
-        `${workspace}/members`,
-        'POST',
-        addMemberBody(name.value, kivrel.value, newLayers.value()),
-      );
-      if (!reply) return;
-      const member = own(reply, 'member');
-      const token = own(reply, 'memberToken');
-      if (typeof token !== 'string') return;
-      const shownName = isPlainRecord(member) ? text(own(member, 'displayName')) : name.value;
-      context.credentials(`${shownName} credential`, token);
-    }),
-  );
+  const add = teamButton(T.addMember, async () => {
+    const reply = await context.save(
+      form,
+      `${workspace}/members`,
+      'POST',
+      addMemberBody(name.value, kivrel.value, newLayers.value()),
+    );
+    if (!reply) return;
+    const member = own(reply, 'member');
+    const token = own(reply, 'memberToken');
+    if (typeof token !== 'string') return;
+    const shownName = isPlainRecord(member) ? text(own(member, 'displayName')) : name.value;
+    context.credentials(`${shownName} credential`, token);
+  });
+  form.append(element('div', { class: 'team-actions' }, add));
   section.append(context.registerDraft(form));
 
   for (const member of membersOf(snapshot)) section.append(memberRow(member));
