@@ -354,6 +354,7 @@ export function mountTeamTaskProgress(options: Omit<TaskViewOptions, 'remove' | 
         ),
       );
     }
+    const actions = element('div', { class: 'team-actions' });
     if (canUpdateTeamTask(snapshot, task)) {
       const choice = select(
         statuses.map((entry) => ({
@@ -362,14 +363,10 @@ export function mountTeamTaskProgress(options: Omit<TaskViewOptions, 'remove' | 
         })),
         task.status,
       );
-      card.append(
-        labelledField(`Task status: ${task.title}`, choice),
-        element(
-          'div',
-          { class: 'team-actions' },
-          teamButton(T.saveStatus, () =>
-            options.save(card, taskPath(snapshot, task.id), 'PATCH', { status: choice.value }),
-          ),
+      card.append(labelledField(`Task status: ${task.title}`, choice));
+      actions.append(
+        teamButton(T.saveStatus, () =>
+          options.save(card, taskPath(snapshot, task.id), 'PATCH', { status: choice.value }),
         ),
       );
       options.registerDraft(card);
@@ -378,8 +375,9 @@ export function mountTeamTaskProgress(options: Omit<TaskViewOptions, 'remove' | 
     }
     if (typeof task.nodeId === 'string' && nodeById.has(task.nodeId)) {
       const nodeId = task.nodeId;
-      card.append(teamButton(T.openNode, () => options.onOpenNode(nodeId)));
+      actions.append(teamButton(T.openNode, () => options.onOpenNode(nodeId)));
     }
+    if (actions.childElementCount > 0) card.append(actions);
     region.append(card);
   }
   return region;
