@@ -61,7 +61,10 @@ export async function toggleLinkedBox(
   };
 }
 
-export function mountTeamSlidePreview(options: PreviewOptions): { element: HTMLElement; dispose(): void } {
+export function mountTeamSlidePreview(options: PreviewOptions): {
+  element: HTMLDetailsElement;
+  dispose(): void;
+} {
   const { snapshot, node } = options;
   const make = options.createView ?? createSlideView;
   const area = element('div', { class: 'team-preview-area' });
