@@ -475,15 +475,22 @@ describe('the saved-slide preview', () => {
   });
 
   it.each([
-    ['ticking saves done', true, 'done', { checked: true, status: 'done', detail: R.completed }],
+    [
+      'ticking saves done',
+      { status: 'open' },
+      true,
+      'done',
+      { checked: true, status: 'done', detail: R.completed },
+    ],
     [
       'clearing a blocked done box saves open',
+      { status: 'done', ready: false },
       false,
       'open',
       { checked: false, status: 'open', detail: R.ready },
     ],
-  ])('%s and shows the returned task', async (_, checked, status, shown) => {
-    const made = sectionContext(world({ tasks: [linked({ status: 'done', ready: false })] }), {}, (call) => ({
+  ])('%s and shows the returned task', async (_, fields, checked, status, shown) => {
+    const made = sectionContext(world({ tasks: [linked(fields)] }), {}, (call) => ({
       task: { status: (call.body as { status: string }).status, ready: true },
     }));
     await expect(toggleLinkedBox(made.context.snapshot, made.context.save, change(checked))).resolves.toEqual(
