@@ -250,6 +250,7 @@ export async function runSections(): Promise<Record<string, number>> {
   const editor = document.querySelector<HTMLDetailsElement>('details[data-task-id="t500"]')!;
   let at = performance.now();
   editor.open = true;
+  const taskBuildMs = performance.now() - at;
   await frame();
   const taskEditorMs = performance.now() - at;
 
@@ -258,6 +259,7 @@ export async function runSections(): Promise<Record<string, number>> {
   )!;
   at = performance.now();
   linked.open = true;
+  const nodeProjectBuildMs = performance.now() - at;
   await frame();
   const nodeProjectMs = performance.now() - at;
 
@@ -273,5 +275,16 @@ export async function runSections(): Promise<Record<string, number>> {
   for (let i = 0; i < 200; i += 1) linkedNodeAssociations(project, `n${i}`);
   const unindexedPerNodeMs = (performance.now() - at) / 200;
   team.close();
-  return { sectionsMs, builtMs, drawnMs, taskEditorMs, nodeProjectMs, notes, indexedMs, unindexedPerNodeMs };
+  return {
+    sectionsMs,
+    builtMs,
+    drawnMs,
+    taskBuildMs,
+    taskEditorMs,
+    nodeProjectBuildMs,
+    nodeProjectMs,
+    notes,
+    indexedMs,
+    unindexedPerNodeMs,
+  };
 }
