@@ -4,7 +4,7 @@ import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
 import { identityClient, showKivrelID, useHostedSettings } from './identity/index.ts';
 import { launchMediaLibrary } from './media-library/index.ts';
-import { launchTeam } from './team/index.ts';
+import { launchTeam, renderGroups, renderNotices, renderOwner, renderTasks } from './team/index.ts';
 
 function pageStorage(): Storage | null {
   try {
@@ -25,5 +25,10 @@ createApp({
     useSettings: (settings) => useHostedSettings(settings),
   },
   launchDelivery: (options) => launchDelivery(options),
-  launchTeam: (options) => launchTeam({ ...options, mediaLibrary: (media) => launchMediaLibrary(media) }),
+  launchTeam: (options) =>
+    launchTeam({
+      ...options,
+      sections: { owner: renderOwner, notices: renderNotices, tasks: renderTasks, groups: renderGroups },
+      mediaLibrary: (media) => launchMediaLibrary(media),
+    }),
 });

@@ -109,4 +109,48 @@ describe('the main window in the whole program', () => {
     expect(creator.errors).toEqual([]);
     expect(await creator.quit()).toBe(0);
   }, 30_000);
+
+  it('pulls the workspace into the Creator and publishes it back through the owner controls', async () => {
+    const configRoot = await mkdtemp(path.join(os.tmpdir(), 'corvane-app-config-'));
+    cleanups.push(() => rm(configRoot, { recursive: true, force: true, maxRetries: 3 }));
+    const creator = await startHost(configRoot, configRoot, [], {});
+    const { page } = creator;
+    await page.getByRole('button', { name: 'Continue editing' }).click();
+    await page.locator('.topbar').getByRole('button', { name: 'Team' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Team workspace' });
+    const status = (text: string) =>
+      page.waitForFunction(
+        (expected) => document.querySelector('.team-status')?.textContent === expected,
+        text,
+      );
+    await dialog.getByRole('button', { name: 'Create from current project' }).click();
+    await status('Connected as owner. Workspace revision 1.');
+    const credential = JSON.parse(await dialog.getByLabel('Credential').inputValue()) as Record<
+      string,
+      string
+    >;
+    // After a reconnection the window holds nothing it pulled: publishing needs a pull first.
+    await dialog.getByRole('button', { name: 'Disconnect' }).click();
+    await dialog.getByLabel('Workspace ID').fill(credential.workspaceId);
+    await dialog.getByLabel('Owner or member bearer token').fill(credential.token);
+    await dialog.getByRole('button', { name: 'Connect / refresh' }).click();
+    await status('Connected as owner. Workspace revision 1.');
+    await dialog.getByRole('button', { name: 'Publish local project to workspace' }).click();
+    await status(
+      'Save any local work, then refresh and pull workspace changes before publishing. This editor has not pulled the current workspace content.',
+    );
+    await dialog.getByRole('button', { name: 'Pull workspace changes into editor' }).click();
+    await status('Workspace snapshot loaded into the editor. Save the local project to keep it.');
+    await dialog.getByRole('button', { name: 'Publish local project to workspace' }).click();
+    await status('Local project published. Existing member and task assignments are preserved.');
+    if (process.env.CORVANE_SCREENSHOT_DIR) {
+      await page.screenshot({
+        path: path.join(process.env.CORVANE_SCREENSHOT_DIR, 'team-owner-in-creator.png'),
+      });
+    }
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(creator.errors).toEqual([]);
+    expect(await creator.quit()).toBe(0);
+  }, 30_000);
 });
