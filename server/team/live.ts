@@ -11,11 +11,12 @@ import type { WorkRunner } from '../local/queues.ts';
 import type { LiveChannel, LiveChannelFactory } from '../local/routes.ts';
 import type { WorkspaceStore } from '../local/stores.ts';
 import { digest, sameDigest } from '../credentials.ts';
-import { isProjectAdmin } from './auth.ts';
+import { authorizeTeamWorkspace, isProjectAdmin } from './auth.ts';
 import type { CredentialKind, WorkspaceAuth } from './auth.ts';
-import { readTeamWorkspace } from './read.ts';
+import { LiveReads } from './live-reads.ts';
+import type { RevisionRead } from './live-reads.ts';
 import type { Member, Workspace } from './record.ts';
-import { teamAssignedNodeIds, teamSnapshot } from './snapshot.ts';
+import { teamSnapshot } from './snapshot.ts';
 import type { WorkspaceSnapshot } from './snapshot.ts';
 
 /** Longest wait of one long poll, and the upper bound of `waitMs`. */
@@ -133,6 +134,11 @@ export interface TeamLiveOptions {
   timers?: LiveTimers;
   /** Waits of the presence body reader; 5 s without a byte and 10 s in all when not given. */
   presenceBodyTimes?: { idleMs?: number; maxMs?: number };
+  /**
+   * Whether the views of a workspace share one read of it until its next commit (the default). Only a
+   * store whose every commit reaches `notify` may share reads; others read the store on every view.
+   */
+  shareReads?: boolean;
 }
 
 export type LiveResource = 'live' | 'presence';
@@ -181,9 +187,13 @@ type PresenceChange = { method: 'POST'; context: PresenceContext } | { method: '
 
 /** Who looks at a presence list: full viewers see every peer, others only peers sharing a node. */
 interface Viewer {
+  actor: string;
   full: boolean;
   visible: ReadonlySet<string>;
 }
+
+// The comparison of String.prototype.localeCompare without arguments, made once.
+const byText = new Intl.Collator().compare;
 
 interface LiveView {
   hub: LiveHub;
@@ -264,24 +274,6 @@ async function presenceBody(
   return { method: 'POST', context: { clientId, nodeId, editing } };
 }
 
-/**
- * The workspace and its caller. A damaged stored record or project is the service's failure rather
- * than the caller's, so it answers 500 here.
- */
-async function readLiveWorkspace(
-  store: Pick<WorkspaceStore, 'get'>,
-  id: string,
-  request: ServiceRequest,
-  now: () => number,
-): Promise<{ workspace: Workspace; auth: WorkspaceAuth }> {
-  try {
-    return await readTeamWorkspace(store, id, request, { now });
-  } catch (failure) {
-    if (failureStatus(failure) === 400) throw new Error((failure as Error).message);
-    throw failure;
-  }
-}
-
 /** One live channel for the whole service. */
 export class TeamLive {
   readonly store: Pick<WorkspaceStore, 'get'>;
@@ -292,6 +284,7 @@ export class TeamLive {
   readonly hubs = new Map<string, LiveHub>();
   readonly #timers: LiveTimers;
   readonly #presenceBodyTimes: TeamLiveOptions['presenceBodyTimes'];
+  readonly #reads: LiveReads;
   #closed = false;
 
   constructor(options: TeamLiveOptions) {
@@ -302,6 +295,7 @@ export class TeamLive {
     this.now = options.now ?? Date.now;
     this.#timers = options.timers ?? nodeLiveTimers;
     this.#presenceBodyTimes = options.presenceBodyTimes;
+    this.#reads = new LiveReads(this.store, options.shareReads ?? true);
   }
 
   /** The workspace's hub, made when it has none and capacity remains. */
@@ -378,6 +372,7 @@ export class TeamLive {
 
   /** After a committed write or deletion of the workspace; a deletion ends every lease. */
   notify(workspaceId: string, change: { deleted?: boolean } = {}): void {
+    this.#reads.committed(workspaceId);
     const hub = this.hubs.get(workspaceId);
     if (!hub) return;
     if (change.deleted === true) hub.peers.clear();
@@ -408,36 +403,38 @@ export class TeamLive {
     return peer.credentialKind === 'identity' && subject !== null;
   }
 
+  /** `currentPeerAuth` of a lease against a revision, worked out once per lease and revision. */
+  private leaseStands(read: RevisionRead, peer: LivePeer): boolean {
+    let stands = read.leases.get(peer);
+    if (stands === undefined) {
+      stands = this.currentPeerAuth(read.workspace, peer);
+      read.leases.set(peer, stands);
+    }
+    return stands;
+  }
+
+  /** Drops ended and no longer valid leases from the hub, without a wake. */
+  private prune(hub: LiveHub, read: RevisionRead): void {
+    const now = this.now();
+    for (const [key, peer] of [...hub.peers]) {
+      if (peer.expiresAt <= now || !this.leaseStands(read, peer)) hub.peers.delete(key);
+    }
+  }
+
   /**
    * The presence list for a viewer, sorted by actor and then client id. Ended and no longer valid
    * leases are dropped from the hub on the way, without a wake.
    */
-  private roster(hub: LiveHub, workspace: Workspace, viewer: Viewer): PresenceEntry[] {
+  private roster(hub: LiveHub, read: RevisionRead, viewer: Viewer): PresenceEntry[] {
     const now = this.now();
-    const allNodes = new Set(workspace.project.nodes.map((node) => node.id));
-    const scopes = new Map<string, { scope: ReadonlySet<string>; assigned: ReadonlySet<string> | null }>();
-    const scopeOf = (actor: string) => {
-      let known = scopes.get(actor);
-      if (known === undefined) {
-        if (actor === OWNER_ACTOR) {
-          known = { scope: allNodes, assigned: null };
-        } else {
-          const member = workspace.members.find((entry) => entry.id === actor) as Member;
-          const assigned = teamAssignedNodeIds(workspace, member);
-          known = { scope: member.projectAdmin && !member.revoked ? allNodes : assigned, assigned };
-        }
-        scopes.set(actor, known);
-      }
-      return known;
-    };
     const entries: PresenceEntry[] = [];
     for (const [key, peer] of [...hub.peers]) {
-      if (peer.expiresAt <= now || !this.currentPeerAuth(workspace, peer)) {
+      if (peer.expiresAt <= now || !this.leaseStands(read, peer)) {
         hub.peers.delete(key);
         continue;
       }
-      const { scope, assigned } = scopeOf(peer.memberId);
-      if (!viewer.full && ![...scope].some((id) => viewer.visible.has(id))) continue;
+      if (!viewer.full && !read.meets(viewer.actor, peer.memberId)) continue;
+      const { scope, assigned } = read.scopeOf(peer.memberId);
       const nodeId =
         peer.nodeId !== null && scope.has(peer.nodeId) && viewer.visible.has(peer.nodeId)
           ? peer.nodeId
@@ -446,7 +443,7 @@ export class TeamLive {
       const displayName =
         peer.memberId === OWNER_ACTOR
           ? OWNER_DISPLAY_NAME
-          : (workspace.members.find((entry) => entry.id === peer.memberId) as Member).displayName;
+          : (read.member(peer.memberId) as Member).displayName;
       entries.push({
         clientId: peer.clientId,
         memberId: peer.memberId,
@@ -456,14 +453,14 @@ export class TeamLive {
         expiresAt: peer.expiresAt,
       });
     }
-    entries.sort((a, b) => a.memberId.localeCompare(b.memberId) || a.clientId.localeCompare(b.clientId));
+    entries.sort((a, b) => byText(a.memberId, b.memberId) || byText(a.clientId, b.clientId));
     return entries;
   }
 
   /** Applies a presence change of the caller; limits count only leases that still stand. */
   private changePresence(
     hub: LiveHub,
-    workspace: Workspace,
+    read: RevisionRead,
     auth: WorkspaceAuth,
     actor: string,
     scope: ReadonlySet<string>,
@@ -476,7 +473,11 @@ export class TeamLive {
     const { clientId, nodeId, editing } = change.context;
     if (nodeId !== null && !scope.has(nodeId)) throw new HttpError(403, NODE_OUTSIDE_SCOPE);
     // A project administrator may show presence anywhere but marks editing only on its own nodes.
-    if (editing && !auth.owner && !teamAssignedNodeIds(workspace, auth.member).has(nodeId as string)) {
+    if (
+      editing &&
+      !auth.owner &&
+      !(read.scopeOf(actor).assigned as ReadonlySet<string>).has(nodeId as string)
+    ) {
       throw new HttpError(403, EDITING_NOT_ASSIGNED);
     }
     const key = peerKey(actor, clientId);
@@ -502,7 +503,10 @@ export class TeamLive {
     this.wake(hub);
   }
 
-  /** The caller's view of the workspace, computed whole inside the workspace queue. */
+  /**
+   * The caller's view of the workspace, computed whole inside the workspace queue. The revision may
+   * be one that other views of it read already; the caller is authorized against it all the same.
+   */
   private view(
     request: ServiceRequest,
     id: string,
@@ -511,10 +515,13 @@ export class TeamLive {
   ): Promise<LiveView> {
     return this.serialize(async () => {
       if (request.signal.aborted) throw interrupted();
-      const { workspace, auth } = await readLiveWorkspace(this.store, id, request, this.now);
+      const read = await this.#reads.read(id);
+      const auth = await authorizeTeamWorkspace(request, read.record, { now: this.now });
+      // The project is looked at only once the caller is known.
+      void read.workspace;
       const hub = this.hub(id);
       try {
-        return this.hubView(hub, workspace, auth, since, change);
+        return this.hubView(hub, read, auth, since, change);
       } finally {
         this.schedule(hub);
       }
@@ -524,27 +531,28 @@ export class TeamLive {
   /** The view's work on the hub: what is due, the presence change, the roster and the cursor. */
   private hubView(
     hub: LiveHub,
-    workspace: Workspace,
+    read: RevisionRead,
     auth: WorkspaceAuth,
     since: string | undefined,
     change: PresenceChange | null,
   ): LiveView {
     const now = this.now();
+    const workspace = read.workspace;
     const actor = actorOf(auth);
     const remembered = since === undefined ? undefined : hub.cursors.get(since);
     const fullDue =
       change === null &&
       (remembered === undefined || remembered.expiresAt <= now || remembered.revision !== workspace.revision);
     const full = auth.owner || isProjectAdmin(auth);
-    const scope: ReadonlySet<string> = full
-      ? new Set(workspace.project.nodes.map((node) => node.id))
-      : teamAssignedNodeIds(workspace, auth.member);
+    const scope = full ? read.nodeIds : read.scopeOf(actor).scope;
     const snapshot = fullDue ? teamSnapshot(workspace, auth, now) : null;
-    const viewer: Viewer = { full, visible: scope };
-    // Leases that no longer stand must not count toward the limits.
-    this.roster(hub, workspace, viewer);
-    if (change !== null) this.changePresence(hub, workspace, auth, actor, scope, change);
-    const presence = this.roster(hub, workspace, viewer);
+    const viewer: Viewer = { actor, full, visible: scope };
+    if (change !== null) {
+      // Leases that no longer stand must not count toward the limits.
+      this.prune(hub, read);
+      this.changePresence(hub, read, auth, actor, scope, change);
+    }
+    const presence = this.roster(hub, read, viewer);
     return {
       hub,
       version: hub.version,
@@ -597,6 +605,18 @@ export class TeamLive {
   async handle(request: ServiceRequest): Promise<Response | null> {
     const route = teamLiveRoute(request);
     if (route === null) return null;
+    this.#reads.enter(route.id);
+    try {
+      return await this.answer(request, route);
+    } finally {
+      this.#reads.leave(route.id);
+    }
+  }
+
+  private async answer(
+    request: ServiceRequest,
+    route: { id: string; resource: LiveResource },
+  ): Promise<Response> {
     try {
       const query = new URL(request.url).searchParams;
       const keys = [...query.keys()];
@@ -665,6 +685,7 @@ export class TeamLive {
   /** Stops every timer, ends every pending wait with 503 and forgets all hubs. */
   close(): void {
     this.#closed = true;
+    this.#reads.clear();
     const hubs = [...this.hubs.values()];
     this.hubs.clear();
     for (const hub of hubs) {
