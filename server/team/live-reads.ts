@@ -45,6 +45,7 @@ export class RevisionRead {
   #members: Map<string, Member> | null = null;
   readonly #scopes = new Map<string, ActorScope>();
   readonly #meets = new Map<string, Map<string, boolean>>();
+  readonly #scopeKeys = new Map<string, string>();
   /** Whether a lease still stands against this revision; a renewal makes a new lease object. */
   readonly leases = new WeakMap<object, boolean>();
 
@@ -98,6 +99,16 @@ export class RevisionRead {
       this.#scopes.set(actor, known);
     }
     return known;
+  }
+
+  /** The same text for every actor with the same scope: its node ids, which come in project order. */
+  scopeKey(actor: string): string {
+    let key = this.#scopeKeys.get(actor);
+    if (key === undefined) {
+      key = JSON.stringify([...this.scopeOf(actor).scope]);
+      this.#scopeKeys.set(actor, key);
+    }
+    return key;
   }
 
   /** Whether the scopes of two actors share a node. */

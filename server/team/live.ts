@@ -192,6 +192,17 @@ interface Viewer {
   visible: ReadonlySet<string>;
 }
 
+/**
+ * What a presence list and its cursor depend on besides the viewer's scope: the revision, the hub's
+ * wakes (every new or replaced lease wakes) and the first lease end (an ended lease leaves the list).
+ */
+interface Listings {
+  read: RevisionRead;
+  version: number;
+  until: number;
+  lists: Map<string, { presence: PresenceEntry[]; cursor: string }>;
+}
+
 // The comparison of String.prototype.localeCompare without arguments, made once.
 const byText = new Intl.Collator().compare;
 
@@ -285,6 +296,10 @@ export class TeamLive {
   readonly #timers: LiveTimers;
   readonly #presenceBodyTimes: TeamLiveOptions['presenceBodyTimes'];
   readonly #reads: LiveReads;
+  /** When each hub's timer is due. */
+  readonly #timerAt = new WeakMap<LiveHub, number>();
+  /** The presence lists of a hub's current state, for each kind of viewer. */
+  readonly #listings = new WeakMap<LiveHub, Listings>();
   #closed = false;
 
   constructor(options: TeamLiveOptions) {
@@ -337,19 +352,25 @@ export class TeamLive {
   private cancelTimer(hub: LiveHub): void {
     if (hub.timer !== null) this.#timers.clearTimeout(hub.timer);
     hub.timer = null;
+    this.#timerAt.delete(hub);
   }
 
   /** Sets the hub's one timer to its next lease end, or to its idle end while nobody waits. */
   private schedule(hub: LiveHub): void {
-    this.cancelTimer(hub);
-    if (this.hubs.get(hub.id) !== hub) return;
     let earliest = Number.POSITIVE_INFINITY;
-    for (const peer of hub.peers.values()) earliest = Math.min(earliest, peer.expiresAt);
-    if (hub.waiters.size === 0) earliest = Math.min(earliest, hub.lastUsed + HUB_IDLE_MS);
+    if (this.hubs.get(hub.id) === hub) {
+      for (const peer of hub.peers.values()) earliest = Math.min(earliest, peer.expiresAt);
+      if (hub.waiters.size === 0) earliest = Math.min(earliest, hub.lastUsed + HUB_IDLE_MS);
+    }
+    // A timer already set for the same moment stays: every parked poll reschedules as it comes and goes.
+    if (hub.timer !== null && this.#timerAt.get(hub) === earliest) return;
+    this.cancelTimer(hub);
     if (earliest === Number.POSITIVE_INFINITY) return;
+    this.#timerAt.set(hub, earliest);
     const delay = Math.max(1, earliest - this.now());
     hub.timer = this.#timers.setTimeout(() => {
       hub.timer = null;
+      this.#timerAt.delete(hub);
       const now = this.now();
       let removed = false;
       for (const [key, peer] of hub.peers) {
@@ -457,6 +478,38 @@ export class TeamLive {
     return entries;
   }
 
+  /**
+   * The viewer's presence list and cursor. Every viewer of a scope sees the same list of the same hub
+   * state, so a wake that finishes many parked polls lists each scope once.
+   */
+  private listing(
+    hub: LiveHub,
+    read: RevisionRead,
+    viewer: Viewer,
+  ): { presence: PresenceEntry[]; cursor: string } {
+    const now = this.now();
+    const key = viewer.full ? '' : read.scopeKey(viewer.actor);
+    let listings = this.#listings.get(hub);
+    const current =
+      listings !== undefined &&
+      listings.read === read &&
+      listings.version === hub.version &&
+      now < listings.until;
+    let known = current ? listings?.lists.get(key) : undefined;
+    if (known === undefined) {
+      const presence = this.roster(hub, read, viewer);
+      known = { presence, cursor: cursorOf(hub.epoch, read.workspace.revision, presence) };
+      if (!current) {
+        let until = Number.POSITIVE_INFINITY;
+        for (const peer of hub.peers.values()) until = Math.min(until, peer.expiresAt);
+        listings = { read, version: hub.version, until, lists: new Map() };
+        this.#listings.set(hub, listings);
+      }
+      listings?.lists.set(key, known);
+    }
+    return known;
+  }
+
   /** Applies a presence change of the caller; limits count only leases that still stand. */
   private changePresence(
     hub: LiveHub,
@@ -552,7 +605,7 @@ export class TeamLive {
       this.prune(hub, read);
       this.changePresence(hub, read, auth, actor, scope, change);
     }
-    const presence = this.roster(hub, read, viewer);
+    const { presence, cursor } = this.listing(hub, read, viewer);
     return {
       hub,
       version: hub.version,
@@ -561,7 +614,7 @@ export class TeamLive {
       revision: workspace.revision,
       projectRevision: workspace.projectRevision,
       expiresAt: workspace.expiresAt,
-      cursor: cursorOf(hub.epoch, workspace.revision, presence),
+      cursor,
       presence,
       leaseMs: this.leaseMs,
     };
