@@ -5,10 +5,15 @@
 // out once too. Authorization is not shared: every view checks its caller against the record again.
 // A revision is dropped on every commit of its workspace and once no live request of the workspace
 // is in progress, so nothing older than the last commit is ever seen and an idle room holds nothing.
+import { digest, sameDigest } from '../credentials.ts';
+import type { ServiceRequest } from '../http.ts';
+import { boundSubject } from '../identity.ts';
 import { isStoreId } from '../local/stores.ts';
 import type { WorkspaceStore } from '../local/stores.ts';
 import { HttpError, failureStatus } from '../http.ts';
 import { WORKSPACE_NOT_FOUND, upgradeWorkspaceProject } from './read.ts';
+import { bearerCredential } from './auth.ts';
+import type { AuthorizedRecord } from './auth.ts';
 import { storedWorkspace } from './record.ts';
 import type { Member, StoredWorkspace, Workspace } from './record.ts';
 import { teamAssignedNodeIds } from './scope.ts';
@@ -46,6 +51,7 @@ export class RevisionRead {
   readonly #scopes = new Map<string, ActorScope>();
   readonly #meets = new Map<string, Map<string, boolean>>();
   readonly #scopeKeys = new Map<string, string>();
+  readonly #callers = new Map<string, AuthorizedRecord>();
   /** Whether a lease still stands against this revision; a renewal makes a new lease object. */
   readonly leases = new WeakMap<object, boolean>();
 
@@ -64,6 +70,38 @@ export class RevisionRead {
       this.#workspace = workspace;
     }
     return this.#workspace;
+  }
+
+  /**
+   * What authorization reads of the record, with the members narrowed to the one that the request's
+   * credential, or else its bound subject, matches first: authorizing against it gives what the whole
+   * record gives, and a parked poll of a large team compares its credential with every member's once
+   * per revision rather than once per wake.
+   */
+  caller(request: Pick<ServiceRequest, 'headers'>): AuthorizedRecord {
+    const { ownerSubject, ownerTokenHash, members, expiresAt } = this.record;
+    const credential = bearerCredential(request);
+    const subject = boundSubject(request);
+    const presented = credential === null ? null : digest(credential);
+    const key = presented !== null ? `bearer ${presented}` : subject !== null ? `subject ${subject}` : '';
+    let known = this.#callers.get(key);
+    if (known === undefined) {
+      const owner =
+        presented !== null
+          ? sameDigest(presented, ownerTokenHash)
+          : ownerSubject !== null && subject === ownerSubject;
+      const match = owner
+        ? undefined
+        : members.find((entry) =>
+            presented !== null
+              ? !entry.revoked && sameDigest(presented, entry.tokenHash)
+              : !entry.revoked && subject !== null && entry.subject === subject,
+          );
+      known = { ownerSubject, ownerTokenHash, members: match === undefined ? [] : [match], expiresAt };
+      // Only callers that are someone are kept, so unknown credentials cannot grow the table.
+      if (owner || match !== undefined) this.#callers.set(key, known);
+    }
+    return known;
   }
 
   get nodeIds(): ReadonlySet<string> {

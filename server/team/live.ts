@@ -200,6 +200,8 @@ interface Listings {
   read: RevisionRead;
   version: number;
   until: number;
+  /** The leases that stood then, in the order of every presence list. */
+  standing: LivePeer[];
   lists: Map<string, { presence: PresenceEntry[]; cursor: string }>;
 }
 
@@ -443,17 +445,20 @@ export class TeamLive {
   }
 
   /**
-   * The presence list for a viewer, sorted by actor and then client id. Ended and no longer valid
-   * leases are dropped from the hub on the way, without a wake.
+   * The leases that still stand, sorted by actor and then client id. Ended and no longer valid leases
+   * are dropped from the hub on the way, without a wake.
    */
-  private roster(hub: LiveHub, read: RevisionRead, viewer: Viewer): PresenceEntry[] {
-    const now = this.now();
+  private standing(hub: LiveHub, read: RevisionRead): LivePeer[] {
+    this.prune(hub, read);
+    return [...hub.peers.values()].sort(
+      (a, b) => byText(a.memberId, b.memberId) || byText(a.clientId, b.clientId),
+    );
+  }
+
+  /** The presence list for a viewer, from the standing leases in their order. */
+  private roster(standing: readonly LivePeer[], read: RevisionRead, viewer: Viewer): PresenceEntry[] {
     const entries: PresenceEntry[] = [];
-    for (const [key, peer] of [...hub.peers]) {
-      if (peer.expiresAt <= now || !this.leaseStands(read, peer)) {
-        hub.peers.delete(key);
-        continue;
-      }
+    for (const peer of standing) {
       if (!viewer.full && !read.meets(viewer.actor, peer.memberId)) continue;
       const { scope, assigned } = read.scopeOf(peer.memberId);
       const nodeId =
@@ -474,7 +479,6 @@ export class TeamLive {
         expiresAt: peer.expiresAt,
       });
     }
-    entries.sort((a, b) => byText(a.memberId, b.memberId) || byText(a.clientId, b.clientId));
     return entries;
   }
 
@@ -488,24 +492,25 @@ export class TeamLive {
     viewer: Viewer,
   ): { presence: PresenceEntry[]; cursor: string } {
     const now = this.now();
-    const key = viewer.full ? '' : read.scopeKey(viewer.actor);
     let listings = this.#listings.get(hub);
-    const current =
-      listings !== undefined &&
-      listings.read === read &&
-      listings.version === hub.version &&
-      now < listings.until;
-    let known = current ? listings?.lists.get(key) : undefined;
+    if (
+      listings === undefined ||
+      listings.read !== read ||
+      listings.version !== hub.version ||
+      now >= listings.until
+    ) {
+      const standing = this.standing(hub, read);
+      let until = Number.POSITIVE_INFINITY;
+      for (const peer of standing) until = Math.min(until, peer.expiresAt);
+      listings = { read, version: hub.version, until, standing, lists: new Map() };
+      this.#listings.set(hub, listings);
+    }
+    const key = viewer.full ? '' : read.scopeKey(viewer.actor);
+    let known = listings.lists.get(key);
     if (known === undefined) {
-      const presence = this.roster(hub, read, viewer);
+      const presence = this.roster(listings.standing, read, viewer);
       known = { presence, cursor: cursorOf(hub.epoch, read.workspace.revision, presence) };
-      if (!current) {
-        let until = Number.POSITIVE_INFINITY;
-        for (const peer of hub.peers.values()) until = Math.min(until, peer.expiresAt);
-        listings = { read, version: hub.version, until, lists: new Map() };
-        this.#listings.set(hub, listings);
-      }
-      listings?.lists.set(key, known);
+      listings.lists.set(key, known);
     }
     return known;
   }
@@ -569,7 +574,7 @@ export class TeamLive {
     return this.serialize(async () => {
       if (request.signal.aborted) throw interrupted();
       const read = await this.#reads.read(id);
-      const auth = await authorizeTeamWorkspace(request, read.record, { now: this.now });
+      const auth = await authorizeTeamWorkspace(request, read.caller(request), { now: this.now });
       // The project is looked at only once the caller is known.
       void read.workspace;
       const hub = this.hub(id);
