@@ -149,6 +149,18 @@ export class RevisionRead {
     return key;
   }
 
+  /**
+   * Whether a viewer may be shown a peer's lease: the owner and project administrators see every
+   * lease, others those whose scope shares a node with theirs. An actor the revision does not hold
+   * as active is taken to see everything, so that its next view finds out.
+   */
+  sees(viewer: string, peer: string): boolean {
+    if (viewer === OWNER_ACTOR) return true;
+    const member = this.member(viewer);
+    if (member === undefined || member.revoked || member.projectAdmin) return true;
+    return this.meets(viewer, peer);
+  }
+
   /** Whether the scopes of two actors share a node. */
   meets(viewer: string, peer: string): boolean {
     let row = this.#meets.get(viewer);

@@ -387,10 +387,14 @@ export class TeamLive {
     }, delay);
   }
 
-  /** Ends every current wait normally; each waiter then recomputes its view. */
-  private wake(hub: LiveHub): void {
+  /**
+   * Ends every current wait normally; each waiter then recomputes its view. A presence change ends
+   * only the waits of those who may see the lease: for the others it changes nothing they are shown,
+   * so their new views would find their cursors as they were and wait again.
+   */
+  private wake(hub: LiveHub, concerns: (actor: string) => boolean = () => true): void {
     hub.version += 1;
-    for (const waiter of [...hub.waiters]) waiter.finish();
+    for (const waiter of [...hub.waiters]) if (concerns(waiter.identity)) waiter.finish();
   }
 
   /** After a committed write or deletion of the workspace; a deletion ends every lease. */
@@ -525,7 +529,8 @@ export class TeamLive {
     change: PresenceChange,
   ): void {
     if (change.method === 'DELETE') {
-      if (hub.peers.delete(peerKey(actor, change.clientId))) this.wake(hub);
+      if (hub.peers.delete(peerKey(actor, change.clientId)))
+        this.wake(hub, (viewer) => read.sees(viewer, actor));
       return;
     }
     const { clientId, nodeId, editing } = change.context;
@@ -558,7 +563,7 @@ export class TeamLive {
     if (auth.credentialHash !== undefined) peer.credentialHash = auth.credentialHash;
     hub.peers.set(key, peer);
     // Every renewal wakes, also when only the lease time changed: the watchers' cursors moved.
-    this.wake(hub);
+    this.wake(hub, (viewer) => read.sees(viewer, actor));
   }
 
   /**
