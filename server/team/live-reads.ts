@@ -3,8 +3,9 @@
 // queue; they all see the same revision, so it is read, checked and upgraded once, and what follows
 // from the revision alone (scopes of actors, which scopes meet, which leases still stand) is worked
 // out once too. Authorization is not shared: every view checks its caller against the record again.
-// A revision is dropped on every commit of its workspace and once no live request of the workspace
-// is in progress, so nothing older than the last commit is ever seen and an idle room holds nothing.
+// A revision is dropped on every commit of its workspace, and once the workspace has neither a live
+// request in progress nor a presence lease, so nothing older than the last commit is ever seen and a
+// room nobody is in holds nothing.
 import { digest, sameDigest } from '../credentials.ts';
 import type { ServiceRequest } from '../http.ts';
 import { boundSubject } from '../identity.ts';
@@ -187,20 +188,23 @@ export class RevisionRead {
 }
 
 /**
- * The revisions that views share, one per workspace with a live request in progress. A read that
- * overlapped a commit is used once and not kept, so a revision is never kept past its commit.
+ * The revisions that views share, one per workspace in use. A read that overlapped a commit is used
+ * once and not kept, so a revision is never kept past its commit.
  */
 export class LiveReads {
   readonly #store: Pick<WorkspaceStore, 'get'>;
   readonly #share: boolean;
+  /** Whether the workspace holds presence leases. */
+  readonly #leased: (id: string) => boolean;
   readonly #reads = new Map<string, RevisionRead>();
   /** Live requests in progress per workspace. */
   readonly #active = new Map<string, number>();
   #commits = 0;
 
-  constructor(store: Pick<WorkspaceStore, 'get'>, share: boolean) {
+  constructor(store: Pick<WorkspaceStore, 'get'>, share: boolean, leased: (id: string) => boolean) {
     this.#store = store;
     this.#share = share;
+    this.#leased = leased;
   }
 
   /** The stored revision, checked: 404 when there is none, 500 when it is damaged. */
@@ -211,7 +215,8 @@ export class LiveReads {
     const stored = isStoreId(id) ? await this.#store.get(id) : undefined;
     if (stored === undefined) throw new HttpError(404, WORKSPACE_NOT_FOUND);
     const read = new RevisionRead(serviceFailure(() => storedWorkspace(stored, id)));
-    if (this.#share && commits === this.#commits && this.#active.has(id)) this.#reads.set(id, read);
+    const inUse = this.#active.has(id) || this.#leased(id);
+    if (this.#share && commits === this.#commits && inUse) this.#reads.set(id, read);
     return read;
   }
 
@@ -226,15 +231,17 @@ export class LiveReads {
     this.#active.set(id, (this.#active.get(id) ?? 0) + 1);
   }
 
-  /** A live request of the workspace ends; the last one lets its revision go. */
+  /** A live request of the workspace ends. */
   leave(id: string): void {
     const count = (this.#active.get(id) ?? 1) - 1;
-    if (count > 0) {
-      this.#active.set(id, count);
-    } else {
-      this.#active.delete(id);
-      this.#reads.delete(id);
-    }
+    if (count > 0) this.#active.set(id, count);
+    else this.#active.delete(id);
+    this.settle(id);
+  }
+
+  /** Lets the revision go once nothing uses the workspace; after its last lease ended, for one. */
+  settle(id: string): void {
+    if (!this.#active.has(id) && !this.#leased(id)) this.#reads.delete(id);
   }
 
   clear(): void {

@@ -312,7 +312,10 @@ export class TeamLive {
     this.now = options.now ?? Date.now;
     this.#timers = options.timers ?? nodeLiveTimers;
     this.#presenceBodyTimes = options.presenceBodyTimes;
-    this.#reads = new LiveReads(this.store, options.shareReads ?? true);
+    this.#reads = new LiveReads(this.store, options.shareReads ?? true, (id) => {
+      const hub = this.hubs.get(id);
+      return hub !== undefined && hub.peers.size > 0;
+    });
   }
 
   /** The workspace's hub, made when it has none and capacity remains. */
@@ -347,6 +350,7 @@ export class TeamLive {
       if (hub.waiters.size === 0 && hub.peers.size === 0 && hub.lastUsed + HUB_IDLE_MS <= now) {
         this.cancelTimer(hub);
         this.hubs.delete(hub.id);
+        this.#reads.settle(hub.id);
       }
     }
   }
@@ -381,7 +385,10 @@ export class TeamLive {
           removed = true;
         }
       }
-      if (removed) this.wake(hub);
+      if (removed) {
+        this.wake(hub);
+        this.#reads.settle(hub.id);
+      }
       this.pruneIdle();
       if (this.hubs.get(hub.id) === hub) this.schedule(hub);
     }, delay);
