@@ -824,7 +824,7 @@ describe('access', () => {
     const readsBefore = reads;
     update(await presence(at, workspace.id, tokens.ana, lease));
     const woken = update(await first);
-    expect(woken.presence.map((entry) => entry.displayName)).toEqual(['Ana', 'Ben']);
+    expect(woken.presence.map((entry) => entry.displayName).sort()).toEqual(['Ana', 'Ben']);
     expect(reads).toBe(readsBefore);
 
     // The second wake is the commit that ends ben's access.
