@@ -33,7 +33,9 @@ interface Reply {
   text: string;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+/** Polls keep their connections; renewals, 12 s apart, would outlast the service's keep-alive time. */
+const pollAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+const onceAgent = new http.Agent({ keepAlive: false });
 
 function request(
   port: number,
@@ -50,7 +52,7 @@ function request(
       {
         host: '127.0.0.1',
         port,
-        agent,
+        agent: options.method === undefined ? pollAgent : onceAgent,
         method: options.method ?? 'GET',
         path: options.path,
         headers,
@@ -91,12 +93,12 @@ function startStandalone(dataDir: string): Promise<{ child: ChildProcess; port: 
   });
 }
 
-/** Processor time (user and system) the process has used so far, in ms. */
-async function processorMs(pid: number): Promise<number> {
+/** Processor time the process has used so far in user code and in the system, in ms. */
+async function processorMs(pid: number): Promise<{ user: number; system: number }> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
+  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
 }
 
 function percentile(sorted: number[], share: number): number {
@@ -104,6 +106,7 @@ function percentile(sorted: number[], share: number): number {
 }
 
 function figures(values: number[]): string {
+  if (values.length === 0) return 'none';
   const sorted = [...values].sort((a, b) => a - b);
   return `p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`;
 }
@@ -296,23 +299,27 @@ try {
   };
   let renewals = 0;
   const started = Date.now();
+  const end = started + PRESENCE_RUN_MS;
   const cpuBefore = await processorMs(child.pid!);
   const renewers = members.map(async (_, index) => {
     await sleep((index * RENEW_MS) / MEMBERS);
-    while (Date.now() - started < PRESENCE_RUN_MS) {
+    while (Date.now() < end) {
       const next = Date.now() + RENEW_MS;
       expectStatus(await renew(index), 200);
       renewals += 1;
-      await sleep(Math.max(0, next - Date.now()));
+      await sleep(Math.max(0, Math.min(next, end) - Date.now()));
     }
   });
   await Promise.all(renewers);
   const wall = Date.now() - started;
-  const cpu = (await processorMs(child.pid!)) - cpuBefore;
+  const cpuAfter = await processorMs(child.pid!);
+  const user = cpuAfter.user - cpuBefore.user;
+  const system = cpuAfter.system - cpuBefore.system;
+  const share = (ms: number) => ((100 * ms) / wall).toFixed(1);
   console.log(
     `${(wall / 1000).toFixed(0)} s of presence, ${MEMBERS} members renewing every ${RENEW_MS / 1000} s ` +
       `(${renewals} renewals, ${answers} polls answered): wake to answer ${figures(wakeLatencies)}; ` +
-      `service busy ${((100 * cpu) / wall).toFixed(1)} % of one core`,
+      `service busy ${share(user + system)} % of one core (${share(user)} % in its own code, ${share(system)} % in the system)`,
   );
   if (failures.length > 0) console.log(`failed polls: ${failures.length}, first: ${failures[0]}`);
   stopping = true;
@@ -320,7 +327,8 @@ try {
   await Promise.allSettled(loops);
 } finally {
   stopping = true;
-  agent.destroy();
+  pollAgent.destroy();
+  onceAgent.destroy();
   child.kill('SIGTERM');
   await rm(base, { recursive: true, force: true });
 }
