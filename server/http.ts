@@ -46,9 +46,13 @@ const INTERRUPTED = 'Request was interrupted. Retry the operation.';
 const TOTAL_DEADLINE = 'Request exceeded its total read deadline.';
 const STALLED = 'Request stopped receiving bytes or exceeded its read deadline.';
 
+/** The text of each JSON reply, so that the host can write it without reading the body stream back. */
+const jsonTexts = new WeakMap<Response, string>();
+
 /** The JSON reply of a value. */
 export function json(value: unknown, status = 200): Response {
-  return new Response(JSON.stringify(value), {
+  const text = JSON.stringify(value);
+  const reply = new Response(text, {
     status,
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
@@ -56,6 +60,13 @@ export function json(value: unknown, status = 200): Response {
       'X-Content-Type-Options': 'nosniff',
     },
   });
+  jsonTexts.set(reply, text);
+  return reply;
+}
+
+/** The body text of a reply made by `json` whose body nobody has read, else nothing. */
+export function jsonText(reply: Response): string | undefined {
+  return reply.bodyUsed ? undefined : jsonTexts.get(reply);
 }
 
 /**

@@ -3,7 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { HttpError, errorResponse } from '../http.ts';
+import { HttpError, errorResponse, jsonText } from '../http.ts';
 import type { ServiceRequest } from '../http.ts';
 import type { IncomingCall } from './handler.ts';
 import { addCors } from './origin.ts';
@@ -106,6 +106,8 @@ function replyHeaders(reply: Response, length: number, close: boolean): Record<s
 }
 
 async function replyBytes(reply: Response): Promise<Uint8Array> {
+  const text = jsonText(reply);
+  if (text !== undefined) return Buffer.from(text, 'utf8');
   return reply.body ? new Uint8Array(await reply.arrayBuffer()) : new Uint8Array(0);
 }
 
