@@ -865,6 +865,32 @@ describe('access', () => {
     live.close();
   });
 
+  it.each([
+    [true, 1],
+    [false, 3],
+  ])('with shared reads %s, reads a leased workspace %i times for three views', async (share, count) => {
+    const { workspace, owner } = team();
+    let reads = 0;
+    const live = new TeamLive({
+      store: { get: async () => ((reads += 1), workspace) },
+      shareReads: share,
+    });
+    const request = (method: string, resource: string, body?: string) =>
+      live.handle(
+        new Request(`http://127.0.0.1/api/workspaces/${workspace.id}/${resource}`, {
+          method,
+          headers: { Authorization: `Bearer ${owner}` },
+          body,
+        }),
+      ) as Promise<Response>;
+    const lease = JSON.stringify({ clientId: TAB, nodeId: null, editing: false });
+    expect((await request('POST', 'presence', lease)).status).toBe(200);
+    expect((await request('GET', 'live')).status).toBe(200);
+    expect((await request('GET', 'live')).status).toBe(200);
+    expect(reads).toBe(count);
+    live.close();
+  });
+
   it('answers a damaged stored project with 500', async () => {
     const at = await startLive();
     const { workspace, owner } = team();
