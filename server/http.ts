@@ -51,7 +51,11 @@ const jsonTexts = new WeakMap<Response, string>();
 
 /** The JSON reply of a value. */
 export function json(value: unknown, status = 200): Response {
-  const text = JSON.stringify(value);
+  return jsonReply(JSON.stringify(value), status);
+}
+
+/** The JSON reply of a value's JSON text, for a caller that has the text already. */
+export function jsonReply(text: string, status = 200): Response {
   const reply = new Response(text, {
     status,
     headers: {

@@ -5,7 +5,7 @@
 // queue, so it sees every committed revision whole; waiting happens outside it and never holds it.
 import { isPlainRecord, own } from '../../src/shared/records.ts';
 import { uuidV4 } from '../../src/shared/ids.ts';
-import { HttpError, errorResponse, failureStatus, json, readBoundedBytes } from '../http.ts';
+import { HttpError, errorResponse, failureStatus, jsonReply, readBoundedBytes } from '../http.ts';
 import type { ServiceRequest } from '../http.ts';
 import type { WorkRunner } from '../local/queues.ts';
 import type { LiveChannel, LiveChannelFactory } from '../local/routes.ts';
@@ -202,7 +202,14 @@ interface Listings {
   until: number;
   /** The leases that stood then, in the order of every presence list. */
   standing: LivePeer[];
-  lists: Map<string, { presence: PresenceEntry[]; cursor: string }>;
+  lists: Map<string, Listing>;
+}
+
+/** A presence list as sent, with its JSON text and the cursor that goes with it. */
+interface Listing {
+  presence: PresenceEntry[];
+  presenceText: string;
+  cursor: string;
 }
 
 // The comparison of String.prototype.localeCompare without arguments, made once.
@@ -218,6 +225,7 @@ interface LiveView {
   expiresAt: number | null;
   cursor: string;
   presence: PresenceEntry[];
+  presenceText: string;
   leaseMs: number;
 }
 
@@ -246,8 +254,9 @@ function actorOf(auth: WorkspaceAuth): string {
  * The epoch, ".", and the SHA-256 digest of the compact JSON of [revision, presence list as sent]: a
  * change of revision or of what this caller sees of presence, a renewed lease included, changes it.
  */
-function cursorOf(epoch: string, revision: number, presence: readonly PresenceEntry[]): string {
-  return `${epoch}.${digest(JSON.stringify([revision, presence]))}`;
+function cursorOf(epoch: string, revision: number, presenceText: string): string {
+  // The JSON text of the list is that of its two items between brackets, with no space.
+  return `${epoch}.${digest(`[${JSON.stringify(revision)},${presenceText}]`)}`;
 }
 
 /** The checked body of a presence request, read within its own small bounds. */
@@ -459,8 +468,13 @@ export class TeamLive {
    * The leases that still stand, sorted by actor and then client id. Ended and no longer valid leases
    * are dropped from the hub on the way, without a wake.
    */
-  private standing(hub: LiveHub, read: RevisionRead): LivePeer[] {
+  private standing(hub: LiveHub, read: RevisionRead, before: readonly LivePeer[] = []): LivePeer[] {
     this.prune(hub, read);
+    // A renewal keeps the lease's key, and the key is what the list is sorted by.
+    if (before.length === hub.peers.size) {
+      const renewed = before.map((peer) => hub.peers.get(peerKey(peer.memberId, peer.clientId)));
+      if (renewed.every((peer) => peer !== undefined)) return renewed as LivePeer[];
+    }
     return [...hub.peers.values()].sort(
       (a, b) => byText(a.memberId, b.memberId) || byText(a.clientId, b.clientId),
     );
@@ -497,11 +511,7 @@ export class TeamLive {
    * The viewer's presence list and cursor. Every viewer of a scope sees the same list of the same hub
    * state, so a wake that finishes many parked polls lists each scope once.
    */
-  private listing(
-    hub: LiveHub,
-    read: RevisionRead,
-    viewer: Viewer,
-  ): { presence: PresenceEntry[]; cursor: string } {
+  private listing(hub: LiveHub, read: RevisionRead, viewer: Viewer): Listing {
     const now = this.now();
     let listings = this.#listings.get(hub);
     if (
@@ -510,7 +520,7 @@ export class TeamLive {
       listings.version !== hub.version ||
       now >= listings.until
     ) {
-      const standing = this.standing(hub, read);
+      const standing = this.standing(hub, read, listings?.standing);
       let until = Number.POSITIVE_INFINITY;
       for (const peer of standing) until = Math.min(until, peer.expiresAt);
       listings = { read, version: hub.version, until, standing, lists: new Map() };
@@ -520,7 +530,8 @@ export class TeamLive {
     let known = listings.lists.get(key);
     if (known === undefined) {
       const presence = this.roster(listings.standing, read, viewer);
-      known = { presence, cursor: cursorOf(hub.epoch, read.workspace.revision, presence) };
+      const presenceText = JSON.stringify(presence);
+      known = { presence, presenceText, cursor: cursorOf(hub.epoch, read.workspace.revision, presenceText) };
       listings.lists.set(key, known);
     }
     return known;
@@ -622,7 +633,7 @@ export class TeamLive {
       this.prune(hub, read);
       this.changePresence(hub, read, auth, actor, scope, change);
     }
-    const { presence, cursor } = this.listing(hub, read, viewer);
+    const { presence, presenceText, cursor } = this.listing(hub, read, viewer);
     return {
       hub,
       version: hub.version,
@@ -633,6 +644,7 @@ export class TeamLive {
       expiresAt: workspace.expiresAt,
       cursor,
       presence,
+      presenceText,
       leaseMs: this.leaseMs,
     };
   }
@@ -737,19 +749,16 @@ export class TeamLive {
   private response(view: LiveView): Response {
     const { cursors } = view.hub;
     const now = this.now();
-    for (const [cursor, entry] of [...cursors]) if (entry.expiresAt <= now) cursors.delete(cursor);
+    for (const [cursor, entry] of cursors) if (entry.expiresAt <= now) cursors.delete(cursor);
     cursors.delete(view.cursor);
     while (cursors.size >= MAX_CURSORS) cursors.delete(cursors.keys().next().value as string);
     cursors.set(view.cursor, { revision: view.revision, expiresAt: now + CURSOR_MEMORY_MS });
-    const update: LiveUpdate = {
-      snapshot: view.snapshot,
-      revision: view.revision,
-      projectRevision: view.projectRevision,
-      cursor: view.cursor,
-      presence: view.presence,
-      leaseMs: view.leaseMs,
-    };
-    return json(update);
+    // The LiveUpdate's fields in their order; the presence list's text is shared by its viewers.
+    const text =
+      `{"snapshot":${JSON.stringify(view.snapshot)},"revision":${JSON.stringify(view.revision)},` +
+      `"projectRevision":${JSON.stringify(view.projectRevision)},"cursor":${JSON.stringify(view.cursor)},` +
+      `"presence":${view.presenceText},"leaseMs":${JSON.stringify(view.leaseMs)}}`;
+    return jsonReply(text);
   }
 
   /** Stops every timer, ends every pending wait with 503 and forgets all hubs. */
