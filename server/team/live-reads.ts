@@ -1,4 +1,4 @@
-// What the live channel's views share of one committed workspace revision. A wake finishes every
+// What the live channel's views share of one committed workspace revision. A commit finishes every
 // parked poll of a workspace at once, and each of them computes its view again in the workspace
 // queue; they all see the same revision, so it is read, checked and upgraded once, and what follows
 // from the revision alone (scopes of actors, which scopes meet, which leases still stand) is worked
