@@ -85,6 +85,9 @@ export function createCollaboration(options: CollaborationOptions): Collaboratio
     store: { get: (id) => storage.workspaces.get(id) },
     serialize: (work) => storage.workspaces.serialize(work),
     now,
+    // Another instance's commit reaches this one a moment later: views read the database each time, so a
+    // member revoked there is never authorized here from a read made before.
+    shareReads: storage.kind === 'files',
   });
   const channel = liveChannel(live);
   storage.workspaces.onCommit((id, change) => {

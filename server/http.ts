@@ -68,9 +68,9 @@ export function jsonText(text: string, status = 200): Response {
   return reply;
 }
 
-/** The body text of a reply made by `json` or `jsonText`, or nothing for any other reply. */
+/** The body text of a reply made by `json` or `jsonText` whose body nobody has read, else nothing. */
 export function knownReplyText(reply: Response): string | undefined {
-  return replyTexts.get(reply);
+  return reply.bodyUsed ? undefined : replyTexts.get(reply);
 }
 
 /**

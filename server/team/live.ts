@@ -5,17 +5,18 @@
 // queue, so it sees every committed revision whole; waiting happens outside it and never holds it.
 import { isPlainRecord, own } from '../../src/shared/records.ts';
 import { uuidV4 } from '../../src/shared/ids.ts';
-import { HttpError, errorResponse, failureStatus, json, readBoundedBytes } from '../http.ts';
+import { HttpError, errorResponse, failureStatus, jsonText, readBoundedBytes } from '../http.ts';
 import type { ServiceRequest } from '../http.ts';
 import type { WorkRunner } from '../local/queues.ts';
 import type { LiveChannel, LiveChannelFactory } from '../local/routes.ts';
 import type { WorkspaceStore } from '../local/stores.ts';
 import { digest, sameDigest } from '../credentials.ts';
-import { isProjectAdmin } from './auth.ts';
+import { authorizeTeamWorkspace, isProjectAdmin } from './auth.ts';
 import type { CredentialKind, WorkspaceAuth } from './auth.ts';
-import { readTeamWorkspace } from './read.ts';
+import { LiveReads } from './live-reads.ts';
+import type { RevisionRead } from './live-reads.ts';
 import type { Member, Workspace } from './record.ts';
-import { teamAssignedNodeIds, teamSnapshot } from './snapshot.ts';
+import { teamSnapshot } from './snapshot.ts';
 import type { WorkspaceSnapshot } from './snapshot.ts';
 
 /** Longest wait of one long poll, and the upper bound of `waitMs`. */
@@ -133,6 +134,11 @@ export interface TeamLiveOptions {
   timers?: LiveTimers;
   /** Waits of the presence body reader; 5 s without a byte and 10 s in all when not given. */
   presenceBodyTimes?: { idleMs?: number; maxMs?: number };
+  /**
+   * Whether the views of a workspace share one read of it until its next commit (the default). Only a
+   * store whose every commit reaches `notify` may share reads; others read the store on every view.
+   */
+  shareReads?: boolean;
 }
 
 export type LiveResource = 'live' | 'presence';
@@ -181,9 +187,33 @@ type PresenceChange = { method: 'POST'; context: PresenceContext } | { method: '
 
 /** Who looks at a presence list: full viewers see every peer, others only peers sharing a node. */
 interface Viewer {
+  actor: string;
   full: boolean;
   visible: ReadonlySet<string>;
 }
+
+/**
+ * What a presence list and its cursor depend on besides the viewer's scope: the revision, the hub's
+ * wakes (every new or replaced lease wakes) and the first lease end (an ended lease leaves the list).
+ */
+interface Listings {
+  read: RevisionRead;
+  version: number;
+  until: number;
+  /** The leases that stood then, in the order of every presence list. */
+  standing: LivePeer[];
+  lists: Map<string, Listing>;
+}
+
+/** A presence list as sent, with its JSON text and the cursor that goes with it. */
+interface Listing {
+  presence: PresenceEntry[];
+  presenceText: string;
+  cursor: string;
+}
+
+// The comparison of String.prototype.localeCompare without arguments, made once.
+const byText = new Intl.Collator().compare;
 
 interface LiveView {
   hub: LiveHub;
@@ -195,6 +225,7 @@ interface LiveView {
   expiresAt: number | null;
   cursor: string;
   presence: PresenceEntry[];
+  presenceText: string;
   leaseMs: number;
 }
 
@@ -223,8 +254,9 @@ function actorOf(auth: WorkspaceAuth): string {
  * The epoch, ".", and the SHA-256 digest of the compact JSON of [revision, presence list as sent]: a
  * change of revision or of what this caller sees of presence, a renewed lease included, changes it.
  */
-function cursorOf(epoch: string, revision: number, presence: readonly PresenceEntry[]): string {
-  return `${epoch}.${digest(JSON.stringify([revision, presence]))}`;
+function cursorOf(epoch: string, revision: number, presenceText: string): string {
+  // The JSON text of the list is that of its two items between brackets, with no space.
+  return `${epoch}.${digest(`[${JSON.stringify(revision)},${presenceText}]`)}`;
 }
 
 /** The checked body of a presence request, read within its own small bounds. */
@@ -264,24 +296,6 @@ async function presenceBody(
   return { method: 'POST', context: { clientId, nodeId, editing } };
 }
 
-/**
- * The workspace and its caller. A damaged stored record or project is the service's failure rather
- * than the caller's, so it answers 500 here.
- */
-async function readLiveWorkspace(
-  store: Pick<WorkspaceStore, 'get'>,
-  id: string,
-  request: ServiceRequest,
-  now: () => number,
-): Promise<{ workspace: Workspace; auth: WorkspaceAuth }> {
-  try {
-    return await readTeamWorkspace(store, id, request, { now });
-  } catch (failure) {
-    if (failureStatus(failure) === 400) throw new Error((failure as Error).message);
-    throw failure;
-  }
-}
-
 /** One live channel for the whole service. */
 export class TeamLive {
   readonly store: Pick<WorkspaceStore, 'get'>;
@@ -292,6 +306,11 @@ export class TeamLive {
   readonly hubs = new Map<string, LiveHub>();
   readonly #timers: LiveTimers;
   readonly #presenceBodyTimes: TeamLiveOptions['presenceBodyTimes'];
+  readonly #reads: LiveReads;
+  /** When each hub's timer is due. */
+  readonly #timerAt = new WeakMap<LiveHub, number>();
+  /** The presence lists of a hub's current state, for each kind of viewer. */
+  readonly #listings = new WeakMap<LiveHub, Listings>();
   #closed = false;
 
   constructor(options: TeamLiveOptions) {
@@ -302,6 +321,10 @@ export class TeamLive {
     this.now = options.now ?? Date.now;
     this.#timers = options.timers ?? nodeLiveTimers;
     this.#presenceBodyTimes = options.presenceBodyTimes;
+    this.#reads = new LiveReads(this.store, options.shareReads ?? true, (id) => {
+      const hub = this.hubs.get(id);
+      return hub !== undefined && hub.peers.size > 0;
+    });
   }
 
   /** The workspace's hub, made when it has none and capacity remains. */
@@ -336,6 +359,7 @@ export class TeamLive {
       if (hub.waiters.size === 0 && hub.peers.size === 0 && hub.lastUsed + HUB_IDLE_MS <= now) {
         this.cancelTimer(hub);
         this.hubs.delete(hub.id);
+        this.#reads.settle(hub.id);
       }
     }
   }
@@ -343,19 +367,25 @@ export class TeamLive {
   private cancelTimer(hub: LiveHub): void {
     if (hub.timer !== null) this.#timers.clearTimeout(hub.timer);
     hub.timer = null;
+    this.#timerAt.delete(hub);
   }
 
   /** Sets the hub's one timer to its next lease end, or to its idle end while nobody waits. */
   private schedule(hub: LiveHub): void {
-    this.cancelTimer(hub);
-    if (this.hubs.get(hub.id) !== hub) return;
     let earliest = Number.POSITIVE_INFINITY;
-    for (const peer of hub.peers.values()) earliest = Math.min(earliest, peer.expiresAt);
-    if (hub.waiters.size === 0) earliest = Math.min(earliest, hub.lastUsed + HUB_IDLE_MS);
+    if (this.hubs.get(hub.id) === hub) {
+      for (const peer of hub.peers.values()) earliest = Math.min(earliest, peer.expiresAt);
+      if (hub.waiters.size === 0) earliest = Math.min(earliest, hub.lastUsed + HUB_IDLE_MS);
+    }
+    // A timer already set for the same moment stays: every parked poll reschedules as it comes and goes.
+    if (hub.timer !== null && this.#timerAt.get(hub) === earliest) return;
+    this.cancelTimer(hub);
     if (earliest === Number.POSITIVE_INFINITY) return;
+    this.#timerAt.set(hub, earliest);
     const delay = Math.max(1, earliest - this.now());
     hub.timer = this.#timers.setTimeout(() => {
       hub.timer = null;
+      this.#timerAt.delete(hub);
       const now = this.now();
       let removed = false;
       for (const [key, peer] of hub.peers) {
@@ -364,20 +394,28 @@ export class TeamLive {
           removed = true;
         }
       }
-      if (removed) this.wake(hub);
+      if (removed) {
+        this.wake(hub);
+        this.#reads.settle(hub.id);
+      }
       this.pruneIdle();
       if (this.hubs.get(hub.id) === hub) this.schedule(hub);
     }, delay);
   }
 
-  /** Ends every current wait normally; each waiter then recomputes its view. */
-  private wake(hub: LiveHub): void {
+  /**
+   * Ends every current wait normally; each waiter then recomputes its view. A presence change ends
+   * only the waits of those who may see the lease: for the others it changes nothing they are shown,
+   * so their new views would find their cursors as they were and wait again.
+   */
+  private wake(hub: LiveHub, concerns: (actor: string) => boolean = () => true): void {
     hub.version += 1;
-    for (const waiter of [...hub.waiters]) waiter.finish();
+    for (const waiter of [...hub.waiters]) if (concerns(waiter.identity)) waiter.finish();
   }
 
   /** After a committed write or deletion of the workspace; a deletion ends every lease. */
   notify(workspaceId: string, change: { deleted?: boolean } = {}): void {
+    this.#reads.committed(workspaceId);
     const hub = this.hubs.get(workspaceId);
     if (!hub) return;
     if (change.deleted === true) hub.peers.clear();
@@ -408,36 +446,46 @@ export class TeamLive {
     return peer.credentialKind === 'identity' && subject !== null;
   }
 
-  /**
-   * The presence list for a viewer, sorted by actor and then client id. Ended and no longer valid
-   * leases are dropped from the hub on the way, without a wake.
-   */
-  private roster(hub: LiveHub, workspace: Workspace, viewer: Viewer): PresenceEntry[] {
+  /** `currentPeerAuth` of a lease against a revision, worked out once per lease and revision. */
+  private leaseStands(read: RevisionRead, peer: LivePeer): boolean {
+    let stands = read.leases.get(peer);
+    if (stands === undefined) {
+      stands = this.currentPeerAuth(read.workspace, peer);
+      read.leases.set(peer, stands);
+    }
+    return stands;
+  }
+
+  /** Drops ended and no longer valid leases from the hub, without a wake. */
+  private prune(hub: LiveHub, read: RevisionRead): void {
     const now = this.now();
-    const allNodes = new Set(workspace.project.nodes.map((node) => node.id));
-    const scopes = new Map<string, { scope: ReadonlySet<string>; assigned: ReadonlySet<string> | null }>();
-    const scopeOf = (actor: string) => {
-      let known = scopes.get(actor);
-      if (known === undefined) {
-        if (actor === OWNER_ACTOR) {
-          known = { scope: allNodes, assigned: null };
-        } else {
-          const member = workspace.members.find((entry) => entry.id === actor) as Member;
-          const assigned = teamAssignedNodeIds(workspace, member);
-          known = { scope: member.projectAdmin && !member.revoked ? allNodes : assigned, assigned };
-        }
-        scopes.set(actor, known);
-      }
-      return known;
-    };
-    const entries: PresenceEntry[] = [];
     for (const [key, peer] of [...hub.peers]) {
-      if (peer.expiresAt <= now || !this.currentPeerAuth(workspace, peer)) {
-        hub.peers.delete(key);
-        continue;
-      }
-      const { scope, assigned } = scopeOf(peer.memberId);
-      if (!viewer.full && ![...scope].some((id) => viewer.visible.has(id))) continue;
+      if (peer.expiresAt <= now || !this.leaseStands(read, peer)) hub.peers.delete(key);
+    }
+  }
+
+  /**
+   * The leases that still stand, sorted by actor and then client id. Ended and no longer valid leases
+   * are dropped from the hub on the way, without a wake.
+   */
+  private standing(hub: LiveHub, read: RevisionRead, before: readonly LivePeer[] = []): LivePeer[] {
+    this.prune(hub, read);
+    // A renewal keeps the lease's key, and the key is what the list is sorted by.
+    if (before.length === hub.peers.size) {
+      const renewed = before.map((peer) => hub.peers.get(peerKey(peer.memberId, peer.clientId)));
+      if (renewed.every((peer) => peer !== undefined)) return renewed as LivePeer[];
+    }
+    return [...hub.peers.values()].sort(
+      (a, b) => byText(a.memberId, b.memberId) || byText(a.clientId, b.clientId),
+    );
+  }
+
+  /** The presence list for a viewer, from the standing leases in their order. */
+  private roster(standing: readonly LivePeer[], read: RevisionRead, viewer: Viewer): PresenceEntry[] {
+    const entries: PresenceEntry[] = [];
+    for (const peer of standing) {
+      if (!viewer.full && !read.meets(viewer.actor, peer.memberId)) continue;
+      const { scope, assigned } = read.scopeOf(peer.memberId);
       const nodeId =
         peer.nodeId !== null && scope.has(peer.nodeId) && viewer.visible.has(peer.nodeId)
           ? peer.nodeId
@@ -446,7 +494,7 @@ export class TeamLive {
       const displayName =
         peer.memberId === OWNER_ACTOR
           ? OWNER_DISPLAY_NAME
-          : (workspace.members.find((entry) => entry.id === peer.memberId) as Member).displayName;
+          : (read.member(peer.memberId) as Member).displayName;
       entries.push({
         clientId: peer.clientId,
         memberId: peer.memberId,
@@ -456,27 +504,61 @@ export class TeamLive {
         expiresAt: peer.expiresAt,
       });
     }
-    entries.sort((a, b) => a.memberId.localeCompare(b.memberId) || a.clientId.localeCompare(b.clientId));
     return entries;
+  }
+
+  /**
+   * The viewer's presence list and cursor. Every viewer of a scope sees the same list of the same hub
+   * state, so a wake that finishes many parked polls lists each scope once.
+   */
+  private listing(hub: LiveHub, read: RevisionRead, viewer: Viewer): Listing {
+    const now = this.now();
+    let listings = this.#listings.get(hub);
+    if (
+      listings === undefined ||
+      listings.read !== read ||
+      listings.version !== hub.version ||
+      now >= listings.until
+    ) {
+      const standing = this.standing(hub, read, listings?.standing);
+      let until = Number.POSITIVE_INFINITY;
+      for (const peer of standing) until = Math.min(until, peer.expiresAt);
+      listings = { read, version: hub.version, until, standing, lists: new Map() };
+      this.#listings.set(hub, listings);
+    }
+    const key = viewer.full ? '' : read.scopeKey(viewer.actor);
+    let known = listings.lists.get(key);
+    if (known === undefined) {
+      const presence = this.roster(listings.standing, read, viewer);
+      const presenceText = JSON.stringify(presence);
+      known = { presence, presenceText, cursor: cursorOf(hub.epoch, read.workspace.revision, presenceText) };
+      listings.lists.set(key, known);
+    }
+    return known;
   }
 
   /** Applies a presence change of the caller; limits count only leases that still stand. */
   private changePresence(
     hub: LiveHub,
-    workspace: Workspace,
+    read: RevisionRead,
     auth: WorkspaceAuth,
     actor: string,
     scope: ReadonlySet<string>,
     change: PresenceChange,
   ): void {
     if (change.method === 'DELETE') {
-      if (hub.peers.delete(peerKey(actor, change.clientId))) this.wake(hub);
+      if (hub.peers.delete(peerKey(actor, change.clientId)))
+        this.wake(hub, (viewer) => read.sees(viewer, actor));
       return;
     }
     const { clientId, nodeId, editing } = change.context;
     if (nodeId !== null && !scope.has(nodeId)) throw new HttpError(403, NODE_OUTSIDE_SCOPE);
     // A project administrator may show presence anywhere but marks editing only on its own nodes.
-    if (editing && !auth.owner && !teamAssignedNodeIds(workspace, auth.member).has(nodeId as string)) {
+    if (
+      editing &&
+      !auth.owner &&
+      !(read.scopeOf(actor).assigned as ReadonlySet<string>).has(nodeId as string)
+    ) {
       throw new HttpError(403, EDITING_NOT_ASSIGNED);
     }
     const key = peerKey(actor, clientId);
@@ -499,10 +581,13 @@ export class TeamLive {
     if (auth.credentialHash !== undefined) peer.credentialHash = auth.credentialHash;
     hub.peers.set(key, peer);
     // Every renewal wakes, also when only the lease time changed: the watchers' cursors moved.
-    this.wake(hub);
+    this.wake(hub, (viewer) => read.sees(viewer, actor));
   }
 
-  /** The caller's view of the workspace, computed whole inside the workspace queue. */
+  /**
+   * The caller's view of the workspace, computed whole inside the workspace queue. The revision may
+   * be one that other views of it read already; the caller is authorized against it all the same.
+   */
   private view(
     request: ServiceRequest,
     id: string,
@@ -511,10 +596,13 @@ export class TeamLive {
   ): Promise<LiveView> {
     return this.serialize(async () => {
       if (request.signal.aborted) throw interrupted();
-      const { workspace, auth } = await readLiveWorkspace(this.store, id, request, this.now);
+      const read = await this.#reads.read(id);
+      const auth = await authorizeTeamWorkspace(request, read.caller(request), { now: this.now });
+      // The project is looked at only once the caller is known.
+      void read.workspace;
       const hub = this.hub(id);
       try {
-        return this.hubView(hub, workspace, auth, since, change);
+        return this.hubView(hub, read, auth, since, change);
       } finally {
         this.schedule(hub);
       }
@@ -524,27 +612,28 @@ export class TeamLive {
   /** The view's work on the hub: what is due, the presence change, the roster and the cursor. */
   private hubView(
     hub: LiveHub,
-    workspace: Workspace,
+    read: RevisionRead,
     auth: WorkspaceAuth,
     since: string | undefined,
     change: PresenceChange | null,
   ): LiveView {
     const now = this.now();
+    const workspace = read.workspace;
     const actor = actorOf(auth);
     const remembered = since === undefined ? undefined : hub.cursors.get(since);
     const fullDue =
       change === null &&
       (remembered === undefined || remembered.expiresAt <= now || remembered.revision !== workspace.revision);
     const full = auth.owner || isProjectAdmin(auth);
-    const scope: ReadonlySet<string> = full
-      ? new Set(workspace.project.nodes.map((node) => node.id))
-      : teamAssignedNodeIds(workspace, auth.member);
+    const scope = full ? read.nodeIds : read.scopeOf(actor).scope;
     const snapshot = fullDue ? teamSnapshot(workspace, auth, now) : null;
-    const viewer: Viewer = { full, visible: scope };
-    // Leases that no longer stand must not count toward the limits.
-    this.roster(hub, workspace, viewer);
-    if (change !== null) this.changePresence(hub, workspace, auth, actor, scope, change);
-    const presence = this.roster(hub, workspace, viewer);
+    const viewer: Viewer = { actor, full, visible: scope };
+    if (change !== null) {
+      // Leases that no longer stand must not count toward the limits.
+      this.prune(hub, read);
+      this.changePresence(hub, read, auth, actor, scope, change);
+    }
+    const { presence, presenceText, cursor } = this.listing(hub, read, viewer);
     return {
       hub,
       version: hub.version,
@@ -553,8 +642,9 @@ export class TeamLive {
       revision: workspace.revision,
       projectRevision: workspace.projectRevision,
       expiresAt: workspace.expiresAt,
-      cursor: cursorOf(hub.epoch, workspace.revision, presence),
+      cursor,
       presence,
+      presenceText,
       leaseMs: this.leaseMs,
     };
   }
@@ -597,6 +687,18 @@ export class TeamLive {
   async handle(request: ServiceRequest): Promise<Response | null> {
     const route = teamLiveRoute(request);
     if (route === null) return null;
+    this.#reads.enter(route.id);
+    try {
+      return await this.answer(request, route);
+    } finally {
+      this.#reads.leave(route.id);
+    }
+  }
+
+  private async answer(
+    request: ServiceRequest,
+    route: { id: string; resource: LiveResource },
+  ): Promise<Response> {
     try {
       const query = new URL(request.url).searchParams;
       const keys = [...query.keys()];
@@ -647,24 +749,22 @@ export class TeamLive {
   private response(view: LiveView): Response {
     const { cursors } = view.hub;
     const now = this.now();
-    for (const [cursor, entry] of [...cursors]) if (entry.expiresAt <= now) cursors.delete(cursor);
+    for (const [cursor, entry] of cursors) if (entry.expiresAt <= now) cursors.delete(cursor);
     cursors.delete(view.cursor);
     while (cursors.size >= MAX_CURSORS) cursors.delete(cursors.keys().next().value as string);
     cursors.set(view.cursor, { revision: view.revision, expiresAt: now + CURSOR_MEMORY_MS });
-    const update: LiveUpdate = {
-      snapshot: view.snapshot,
-      revision: view.revision,
-      projectRevision: view.projectRevision,
-      cursor: view.cursor,
-      presence: view.presence,
-      leaseMs: view.leaseMs,
-    };
-    return json(update);
+    // The LiveUpdate's fields in their order; the presence list's text is shared by its viewers.
+    const text =
+      `{"snapshot":${JSON.stringify(view.snapshot)},"revision":${JSON.stringify(view.revision)},` +
+      `"projectRevision":${JSON.stringify(view.projectRevision)},"cursor":${JSON.stringify(view.cursor)},` +
+      `"presence":${view.presenceText},"leaseMs":${JSON.stringify(view.leaseMs)}}`;
+    return jsonText(text);
   }
 
   /** Stops every timer, ends every pending wait with 503 and forgets all hubs. */
   close(): void {
     this.#closed = true;
+    this.#reads.clear();
     const hubs = [...this.hubs.values()];
     this.hubs.clear();
     for (const hub of hubs) {

@@ -782,6 +782,115 @@ describe('access', () => {
     expect([expired.status, errorOf(expired)]).toEqual([410, 'Workspace retention period has ended.']);
   });
 
+  it.each([
+    [
+      'revoked',
+      (member: Member) => {
+        member.revoked = true;
+        member.tokenHash = null;
+      },
+    ],
+    [
+      'given a new credential',
+      (member: Member) => {
+        member.tokenHash = createMember({ displayName: 'x' }).member.tokenHash;
+      },
+    ],
+  ])('refuses on the second of two wakes a member %s between them', async (_name, change) => {
+    let reads = 0;
+    let live: TeamLive | undefined;
+    let store: WorkspaceStore | undefined;
+    const service = await startService({
+      routes: {
+        live: (deps) => {
+          store = deps.store;
+          const counted = { get: (id: string) => ((reads += 1), deps.store.get(id)) };
+          live = new TeamLive({ ...deps, store: counted });
+          return liveChannel(live);
+        },
+      },
+    });
+    running.push(service);
+    const at: Live = { service, port: service.port, live: live as TeamLive, store: store as WorkspaceStore };
+    const { workspace, tokens } = team();
+    await at.store.put(workspace.id, workspace);
+    const lease = { clientId: TAB, nodeId: 's1', editing: false };
+    update(await presence(at, workspace.id, tokens.ben, lease));
+    update(await presence(at, workspace.id, tokens.ana, lease));
+
+    // The first wake: ana renews, and ben's view comes from the revision its own lease keeps.
+    const first = poll(at, workspace.id, tokens.ben, await cursorOf(at, workspace.id, tokens.ben));
+    await parked(at, workspace.id, 1);
+    const readsBefore = reads;
+    update(await presence(at, workspace.id, tokens.ana, lease));
+    const woken = update(await first);
+    expect(woken.presence.map((entry) => entry.displayName).sort()).toEqual(['Ana', 'Ben']);
+    expect(reads).toBe(readsBefore);
+
+    // The second wake is the commit that ends ben's access.
+    const second = poll(at, workspace.id, tokens.ben, woken.cursor);
+    await parked(at, workspace.id, 1);
+    const changed = deepCopy(workspace);
+    changed.revision = 2;
+    change(changed.members[1]);
+    await at.store.put(workspace.id, changed);
+    const refused = await second;
+    expect([refused.status, errorOf(refused)]).toEqual([
+      401,
+      'Sign in with the assigned KivrelID or enter a valid workspace credential.',
+    ]);
+    expect(reads).toBe(readsBefore + 1);
+    expect((await poll(at, workspace.id, tokens.ben)).status).toBe(401);
+    expect(
+      update(await poll(at, workspace.id, tokens.ana)).presence.map((entry) => entry.displayName),
+    ).toEqual(['Ana']);
+  });
+
+  it('reads the store again once nobody uses the workspace, so a record changed meanwhile is seen', async () => {
+    const { workspace, owner, tokens } = team();
+    const records = new Map<string, Workspace>([[workspace.id, workspace]]);
+    const live = new TeamLive({ store: { get: async (id) => records.get(id) } });
+    const get = (token: string) =>
+      live.handle(
+        new Request(`http://127.0.0.1/api/workspaces/${workspace.id}/live`, {
+          headers: { Authorization: `Bearer ${token}` },
+        }),
+      ) as Promise<Response>;
+    expect((await get(tokens.ben)).status).toBe(200);
+    const revoked = deepCopy(workspace);
+    revoked.members[1].revoked = true;
+    records.set(workspace.id, revoked);
+    expect((await get(tokens.ben)).status).toBe(401);
+    expect((await get(owner)).status).toBe(200);
+    live.close();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 3],
+  ])('with shared reads %s, reads a leased workspace %i times for three views', async (share, count) => {
+    const { workspace, owner } = team();
+    let reads = 0;
+    const live = new TeamLive({
+      store: { get: async () => ((reads += 1), workspace) },
+      shareReads: share,
+    });
+    const request = (method: string, resource: string, body?: string) =>
+      live.handle(
+        new Request(`http://127.0.0.1/api/workspaces/${workspace.id}/${resource}`, {
+          method,
+          headers: { Authorization: `Bearer ${owner}` },
+          body,
+        }),
+      ) as Promise<Response>;
+    const lease = JSON.stringify({ clientId: TAB, nodeId: null, editing: false });
+    expect((await request('POST', 'presence', lease)).status).toBe(200);
+    expect((await request('GET', 'live')).status).toBe(200);
+    expect((await request('GET', 'live')).status).toBe(200);
+    expect(reads).toBe(count);
+    live.close();
+  });
+
   it('answers a damaged stored project with 500', async () => {
     const at = await startLive();
     const { workspace, owner } = team();
