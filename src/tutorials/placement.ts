@@ -20,7 +20,5 @@ export function ringBox(target: Box | null, windowWidth: number, windowHeight: n
 
 /** The card sits bottom right, and bottom left while the target starts right of the window's middle. */
 export function cardSide(target: Box | null, windowWidth: number): 'left' | 'right' {
-  return target && target.width > 0 && target.height > 0 && target.left > windowWidth / 2
-    ? 'left'
-    : 'right';
+  return target && target.width > 0 && target.height > 0 && target.left > windowWidth / 2 ? 'left' : 'right';
 }
