@@ -100,9 +100,20 @@ export function mountTutorialGuide(options: GuideOptions): GuideHandle {
   const overlay = h('div', { class: 'tutorial-overlay' }, ring, card);
   doc.body.append(overlay);
 
+  // A region that settles a frame later (cards redrawn after a fit) moves the ring with it.
+  const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  const observer = Observer ? new Observer(() => place()) : null;
+  let observed: Element | null = null;
+
   function place(): void {
     if (disposed) return;
-    const target = boxOf(doc.querySelector(step.target));
+    const found = doc.querySelector(step.target);
+    if (found !== observed) {
+      if (observed) observer?.unobserve(observed);
+      if (found) observer?.observe(found);
+      observed = found;
+    }
+    const target = boxOf(found);
     const box = ringBox(target, win.innerWidth, win.innerHeight);
     ring.hidden = box === null;
     if (box) {
@@ -146,6 +157,7 @@ export function mountTutorialGuide(options: GuideOptions): GuideHandle {
       win.removeEventListener('resize', onScroll);
       doc.removeEventListener('scroll', onScroll, true);
       stopKeys();
+      observer?.disconnect();
       overlay.remove();
     },
   };

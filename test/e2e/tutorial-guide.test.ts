@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, bundleModules, launchChromium, openPage, serveScript } from './harness.ts';
 import type { Site } from './harness.ts';
 import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
+import { ringAround } from './fixtures/tutorial-guide.ts';
 
 const SHOTS = path.join(ROOT, 'test-results', 'tutorial-guide');
 const WIDTH = 1200;
@@ -258,4 +259,52 @@ describe('a tutorial in the main window page', () => {
     expect(errors).toEqual([]);
     await page.close();
   }, 30_000);
+  it.each([
+    [
+      'briefing',
+      ['#graph-viewport', '#slide-design-canvas', '.design-toolbar', '.player-stage', '[data-welcome-save]'],
+    ],
+    [
+      'assessment',
+      [
+        '.node-card.type-layer',
+        '.layer-info',
+        '.inspector',
+        '.player-stage',
+        '.player-stage',
+        '[data-welcome-save]',
+      ],
+    ],
+  ])(
+    'spotlights the region of every "%s" step in the window',
+    async (id, targets) => {
+      const { page, errors } = await openMainPage(browser, mainPage);
+      const guide = page.getByRole('region', { name: 'Guided tutorial' });
+      await page.evaluate(
+        (tutorial) =>
+          (
+            window as unknown as { __dorventhialTest: { startTutorial(id: string): Promise<void> } }
+          ).__dorventhialTest.startTutorial(tutorial),
+        id,
+      );
+      for (const [i, target] of targets.entries()) {
+        await guide.locator('.tutorial-place', { hasText: `· ${i + 1} / ${targets.length}` }).waitFor();
+        await ringAround(page, target);
+        if (id === 'assessment' && i === 1) {
+          expect(await page.locator('.layer-info').getAttribute('open')).toBe('');
+          expect(await page.locator('.node-card.is-selected .card-title').textContent()).toBe(
+            'What makes a safe handover?',
+          );
+        }
+        await page.screenshot({ path: path.join(SHOTS, `${id}-${i + 1}.png`) });
+        await guide
+          .getByRole('button', { name: i === targets.length - 1 ? 'Finish tutorial' : 'Next step' })
+          .click();
+      }
+      await guide.waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    30_000,
+  );
 });

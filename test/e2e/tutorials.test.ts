@@ -4,10 +4,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from './harness.ts';
 import { cleanups, requireBuild, runCleanups, startHost } from './fixtures/creator-host.ts';
+import { ringAround } from './fixtures/tutorial-guide.ts';
 
 afterEach(() => runCleanups());
 beforeAll(() => requireBuild());
@@ -23,24 +23,6 @@ const LAUNCH = [
   { title: 'Reveal the reasoning', target: '.presenter-panel', shows: '.player-stage' },
   { title: 'Keep your practice project', target: '[data-welcome-save]', shows: '#graph-viewport' },
 ];
-
-/** The guide's ring and its step's region, once both have settled on the same place. */
-async function ringAround(page: Page, target: string): Promise<void> {
-  await page.waitForFunction((selector) => {
-    const ring = document.querySelector<HTMLElement>('.tutorial-ring');
-    const region = document.querySelector(selector);
-    if (!ring || ring.hidden || !region) return false;
-    const a = ring.getBoundingClientRect();
-    const b = region.getBoundingClientRect();
-    const near = (x: number, y: number) => Math.abs(x - y) < 1;
-    return (
-      near(a.left, Math.max(4, b.left - 5)) &&
-      near(a.top, Math.max(4, b.top - 5)) &&
-      near(a.width, Math.min(innerWidth - 8, b.width + 10)) &&
-      near(a.height, Math.min(innerHeight - 8, b.height + 10))
-    );
-  }, target);
-}
 
 describe('guided tutorials in the whole program', () => {
   it('runs "launch" from the welcome screen to its end by the guide buttons', async () => {
