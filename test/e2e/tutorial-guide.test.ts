@@ -7,6 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, bundleModules, launchChromium, openPage, serveScript } from './harness.ts';
 import type { Site } from './harness.ts';
+import type * as GuideModule from '../../src/tutorials/guide.ts';
+import type * as DialogModule from '../../src/dialog.ts';
 import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
 import { ringAround } from './fixtures/tutorial-guide.ts';
 
@@ -48,7 +50,7 @@ async function guidePage(target: { left: number; top: number; width: number; hei
   await page.addStyleTag({ content: css });
   await page.evaluate((box) => {
     const scope = globalThis as unknown as {
-      __modules: { guide: typeof import('../../src/tutorials/guide.ts') };
+      __modules: { guide: typeof GuideModule };
       exits: number;
       guide: { refresh(): void; dispose(): void };
     };
@@ -170,7 +172,7 @@ describe('the guide over a page', () => {
     const exits = () => page.evaluate(() => (globalThis as unknown as { exits: number }).exits);
     // A dialog of the tool layers: its Escape closes it, and only it.
     await page.evaluate(() => {
-      const scope = globalThis as unknown as { __modules: { dialog: typeof import('../../src/dialog.ts') } };
+      const scope = globalThis as unknown as { __modules: { dialog: typeof DialogModule } };
       scope.__modules.dialog.openDialog({ label: 'Media library' });
     });
     await page.keyboard.press('Escape');
