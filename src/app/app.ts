@@ -22,6 +22,7 @@ import { productLogo } from './logo.ts';
 import { playerParts } from '../player/index.ts';
 import { createAudienceOutput } from '../audience-output/index.ts';
 import { createRecovery } from './recovery.ts';
+import { createTutorials } from '../tutorials/index.ts';
 import { createState, outputs, productName, ROLE_WORDS, startNodeOf } from './state.ts';
 import type { Mode, State, Surface, TimerHandle, TutorialGuide } from './state.ts';
 import { createWindowDialogs } from './window-dialog.ts';
@@ -114,6 +115,8 @@ export interface App extends DocumentCommands {
   switchMode(mode: Mode): void;
   setSurface(surface: Surface): void;
   showWelcome(): void;
+  startTutorial(id: string): Promise<void>;
+  setTutorialStep(index: number): void;
   exitTutorial(notify?: boolean): void;
   openWelcomeManual(kind: ManualKind): Promise<void>;
   flushSlideEditor(): void;
@@ -169,6 +172,7 @@ export function createApp(deps: AppDeps): App {
     ...audience.parts,
     welcome: createWelcomeArea(),
     build: createBuildArea({ nextFrame, mountSlideEditor, launchMediaLibrary, clearSlideHistoryForMedia }),
+    tutorials: createTutorials({ nextFrame, fitGraph: (app) => parts.build.fit?.(app) }),
     ...deps.parts,
   };
   const state = createState(pageAddress);
@@ -396,6 +400,8 @@ export function createApp(deps: AppDeps): App {
       onOpen: safeAction(() => app.open()),
       onManual: safeAction((kind: ManualKind) => openWelcomeManual(kind)),
       onRecent: safeAction((id: string) => app.openRecent(id)),
+      onTutorial: safeAction((id: string) => app.startTutorial(id)),
+      tutorialProgress: parts.tutorials.progress(app),
       listRecent: () => app.listRecent(),
       hostListsRecent: operation(bridge, 'listRecentProjects') !== undefined,
       onContinue: () => {
@@ -433,7 +439,7 @@ export function createApp(deps: AppDeps): App {
     });
     if (state.tutorial) {
       nextFrame(() => {
-        if (!disposed && current === renderCount) app.tutorialGuide?.refresh();
+        if (!disposed && current === renderCount) parts.tutorials.refresh(app);
       });
     }
   }
@@ -719,6 +725,8 @@ export function createApp(deps: AppDeps): App {
     switchMode,
     setSurface,
     showWelcome,
+    startTutorial: (id) => parts.tutorials.start(app, id),
+    setTutorialStep: (index) => parts.tutorials.setStep(app, index),
     exitTutorial,
     openWelcomeManual,
     flushSlideEditor,
@@ -782,6 +790,8 @@ export function createApp(deps: AppDeps): App {
         save: app.save,
         loadBytes: app.loadBytes,
         showWelcome,
+        startTutorial: app.startTutorial,
+        setTutorialStep: app.setTutorialStep,
         exitTutorial,
         render,
         togglePlayback: () => parts.player.togglePlayback?.(app),

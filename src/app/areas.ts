@@ -17,6 +17,10 @@ export interface WelcomeActions {
   onManual: (kind: ManualKind) => unknown;
   /** Opens the recent entry with this id. */
   onRecent: (id: string) => unknown;
+  /** Starts the tutorial with this id. */
+  onTutorial: (id: string) => unknown;
+  /** Tutorial id to the time it was last finished, read when the screen is built. */
+  tutorialProgress: Readonly<Record<string, string>>;
   /** The host's recent projects, most recent first. */
   listRecent: () => Promise<RecentProjectEntry[]>;
   /** Whether the host keeps a recent list at all (it words the empty list). */
@@ -85,10 +89,22 @@ export interface PlayerArea {
   seekPlayback?(app: App, position: number, persist?: boolean): void;
 }
 
+export interface TutorialsArea {
+  /** Replaces the open project, after the discard check, by the tutorial's practice project. */
+  start(app: App, id: string): Promise<void>;
+  /** Goes to a step of the running tutorial; beyond the last one finishes it. */
+  setStep(app: App, index: number): void;
+  /** Mounts the guide for the current step, or places the mounted one again. */
+  refresh(app: App): void;
+  /** Tutorial id to the time it was last finished. */
+  progress(app: App): Record<string, string>;
+}
+
 export interface WindowParts {
   welcome: WelcomeArea;
   build: BuildArea;
   player: PlayerArea;
+  tutorials: TutorialsArea;
   /** Every 200 ms for the window's lifetime. */
   activityTick?(app: App): void;
   /** Every 250 ms for the window's lifetime. */

@@ -1,5 +1,7 @@
 // The creator's start screen: new, open, the recent projects the host remembers, back to the open
-// project, and the two PDF manuals. It fills the whole window while it is shown.
+// project, the guided tutorials and the two PDF manuals. It fills the whole window while it is shown.
+import { TUTORIALS } from '../shared/tutorials.ts';
+import type { Tutorial } from '../shared/tutorials.ts';
 import type { WelcomeActions } from './areas.ts';
 import type { RecentProjectEntry } from './documents.ts';
 import { btn, h } from './elements.ts';
@@ -67,6 +69,43 @@ function storyMark(): HTMLElement {
     h('span', { class: 'welcome-mark-line' }),
     h('span', { class: 'welcome-mark-tile tile-o', text: 'O' }),
   );
+}
+
+/** One tutorial's card, drawn in its accent colour; it shows "✓ Explored" once the tutorial was finished. */
+export function makeCard(
+  tutorial: Tutorial,
+  progress: Readonly<Record<string, string>>,
+  onTutorial: (id: string) => unknown,
+): HTMLButtonElement {
+  const card = h(
+    'button',
+    {
+      type: 'button',
+      class: 'welcome-tutorial',
+      'aria-label': `Start tutorial: ${tutorial.title}`,
+      onClick: () => onTutorial(tutorial.id),
+    },
+    h('span', { class: 'welcome-tutorial-number', text: tutorial.number }),
+    h(
+      'span',
+      { class: 'welcome-tutorial-text' },
+      h('small', { class: 'welcome-tutorial-category', text: tutorial.category }),
+      h('strong', { class: 'welcome-tutorial-title', text: tutorial.title }),
+      h('span', { class: 'welcome-tutorial-description', text: tutorial.description }),
+      h('small', { class: 'welcome-tutorial-skills', text: tutorial.skills.join('  /  ') }),
+    ),
+    h(
+      'span',
+      { class: 'welcome-tutorial-meta' },
+      h('span', {
+        class: 'welcome-tutorial-duration',
+        text: Object.hasOwn(progress, tutorial.id) ? '✓ Explored' : tutorial.duration,
+      }),
+      h('span', { class: 'welcome-tutorial-arrow', 'aria-hidden': 'true', text: '↗' }),
+    ),
+  );
+  card.style.setProperty('--tutorial-accent', tutorial.color);
+  return card;
 }
 
 /** The welcome screen in `region`, which it fills; it starts loading the recent list at once. */
@@ -137,6 +176,26 @@ export function welcomeScreen(region: HTMLElement, actions: WelcomeActions): Wel
       ),
       h('h3', { class: 'welcome-recent-heading', text: 'Recent projects' }),
       recentList,
+    ),
+    h(
+      'section',
+      { class: 'welcome-panel welcome-tutorials', 'aria-label': 'Guided tutorials' },
+      h(
+        'div',
+        { class: 'welcome-panel-head' },
+        h(
+          'div',
+          {},
+          h('p', { class: 'eyebrow', text: 'LEARN BY DOING' }),
+          h('h2', { text: 'Three paths to get started' }),
+        ),
+        h('p', { class: 'welcome-aside', text: 'Practice safely. Create freely.' }),
+      ),
+      h(
+        'div',
+        { class: 'welcome-tutorial-cards' },
+        TUTORIALS.map((tutorial) => makeCard(tutorial, actions.tutorialProgress, actions.onTutorial)),
+      ),
     ),
     h(
       'footer',

@@ -240,6 +240,8 @@ describe('the automation interface', () => {
         'setProject',
         'setSurface',
         'showWelcome',
+        'startTutorial',
+        'setTutorialStep',
         'switchMode',
         'takeChoice',
         'togglePlayback',

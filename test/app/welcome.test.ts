@@ -254,3 +254,32 @@ describe('welcome screen', () => {
     });
   });
 });
+
+describe('tutorial cards', () => {
+  it('shows one card per tutorial in table order, and starts a tutorial by its card', async () => {
+    const { app, root } = await creatorWindow();
+    const panel = root.querySelector('[aria-label="Guided tutorials"]');
+    for (const text of ['LEARN BY DOING', 'Three paths to get started', 'Practice safely. Create freely.'])
+      expect(panel?.textContent).toContain(text);
+    const cards = [...root.querySelectorAll<HTMLButtonElement>('.welcome-tutorial')];
+    expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual([
+      'Start tutorial: The launch decision',
+      'Start tutorial: The safety briefing',
+      'Start tutorial: The guided assessment',
+    ]);
+    const [launch] = cards;
+    expect(launch.querySelector('.welcome-tutorial-number')?.textContent).toBe('01');
+    expect(launch.querySelector('.welcome-tutorial-category')?.textContent).toBe('BRANCHING STORIES');
+    expect(launch.querySelector('strong')?.textContent).toBe('The launch decision');
+    expect(launch.querySelector('.welcome-tutorial-skills')?.textContent).toBe(
+      'Story map  /  Recommendations  /  Present mode',
+    );
+    expect(launch.querySelector('.welcome-tutorial-duration')?.textContent).toBe('5 min');
+    expect(launch.querySelector('[aria-hidden="true"]')?.textContent).toBe('↗');
+    expect(launch.style.getPropertyValue('--tutorial-accent')).toBe('#74d4cb');
+    cards[2].click();
+    await settle();
+    expect(app.state).toMatchObject({ welcome: false, practice: true });
+    expect(app.state.project.title).toBe('The guided assessment - practice');
+  });
+});
