@@ -20,6 +20,7 @@ import { keyCommand } from './keyboard.ts';
 import { productLogo } from './logo.ts';
 import { playerParts } from '../player/index.ts';
 import { createAudienceOutput } from '../audience-output/index.ts';
+import { createLivePolls } from '../live/index.ts';
 import { createRecovery } from './recovery.ts';
 import { createState, outputs, productName, ROLE_WORDS, startNodeOf } from './state.ts';
 import type { Mode, State, Surface, TimerHandle, TutorialGuide } from './state.ts';
@@ -163,9 +164,15 @@ export function createApp(deps: AppDeps): App {
   const nextFrame = deps.nextFrame ?? platformFrame(win, timers);
   const identity = deps.identity ?? null;
   const audience = createAudienceOutput({ persistLearner: (shown) => parts.player.persistLearner?.(shown) });
+  const live = createLivePolls({
+    nextFrame,
+    publishAudience: (shown) => audience.publishAudience(shown, true),
+    togglePlayback: (shown) => parts.player.togglePlayback?.(shown),
+  });
   const parts: WindowParts = {
-    ...playerParts({ hooks: audience.playerHooks }),
+    ...playerParts({ hooks: { ...audience.playerHooks, openLiveDialog: live.showLive } }),
     ...audience.parts,
+    ...live.parts,
     welcome: createWelcomeArea(),
     build: createBuildArea({ nextFrame, mountSlideEditor }),
     ...deps.parts,
@@ -365,6 +372,7 @@ export function createApp(deps: AppDeps): App {
       delivery ? btn('Delivery', () => void safeAction(() => delivery(deliveryOptions()))(), 'ghost') : null,
       team ? btn('Team', () => void safeAction(() => team(teamOptions()))(), 'ghost') : null,
       parts.audienceButton?.(app) ?? null,
+      parts.liveButton?.(app) ?? null,
     );
     return bar;
   }
