@@ -90,7 +90,7 @@ export function liveOrigin(value: string, label = 'Live service URL'): string {
 export function joinNotice(joinOrigin: string): string {
   let host = '';
   try {
-    host = new URL(joinOrigin).host;
+    host = new URL(joinOrigin).hostname;
   } catch {
     // Not an address: not a local one either.
   }
