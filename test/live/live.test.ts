@@ -263,6 +263,47 @@ describe('the tally and the presenter decision', () => {
   });
 });
 
+describe('the hosted path', () => {
+  it('signs in first, then creates the session at the hosted origin with the identity header', async () => {
+    let signedIn: string | null = null;
+    const afterSignIn: (() => unknown)[] = [];
+    const copied: string[] = [];
+    const shown = await start(liveProject(), {
+      identity: {
+        signedInOrigin: () => signedIn,
+        headers: (base): Record<string, string> =>
+          signedIn === base ? { 'X-KivrelID-Session': 'identity-token' } : {},
+        serviceOrigin: () => shown.base,
+        signIn: (after) => void afterSignIn.push(after),
+      },
+      writeClipboard: async (text) => void copied.push(text),
+    });
+    shown.live.showLive(shown.app);
+    choose('Audience identity', 'identified');
+    dialogButton('Create audience QR code').click();
+    await until('the sign-in', () => afterSignIn.length === 1);
+    expect(shown.sent).toEqual([]);
+    signedIn = shown.base;
+    await afterSignIn[0]();
+    await until('the session', () => shown.session() !== null);
+    expect(shown.sent[0]).toMatchObject({
+      path: '/api/sessions',
+      headers: { 'X-KivrelID-Session': 'identity-token' },
+      body: { identityMode: 'identified' },
+    });
+    expect(shown.session()).toMatchObject({
+      base: shown.base,
+      joinBase: shown.base,
+      identityMode: 'identified',
+    });
+    expect(shown.app.storage?.getItem(LIVE_BASE_KEY)).toBeNull();
+    dialogButton('Copy join link').click();
+    await until('the copy', () => copied.length === 1);
+    expect(copied).toEqual([layer().querySelector('.live-join-link')?.textContent]);
+    expect(statusLine()).toBe(LIVE_TEXT.copied);
+  });
+});
+
 describe('the dialog choices', () => {
   it.each([
     ['', 30_000],
