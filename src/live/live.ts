@@ -577,7 +577,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     });
     const keyField: HTMLInputElement = h('input', {
       type: 'password',
-      autocomplete: 'off',
+      autocomplete: 'new-password',
       'aria-label': 'Create key (if required)',
       onChange: () => {
         key = keyField.value;
