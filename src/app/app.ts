@@ -21,6 +21,7 @@ import { keyCommand } from './keyboard.ts';
 import { productLogo } from './logo.ts';
 import { playerParts } from '../player/index.ts';
 import { createAudienceOutput } from '../audience-output/index.ts';
+import { createLivePolls } from '../live/index.ts';
 import { createRecovery } from './recovery.ts';
 import { createTutorials } from '../tutorials/index.ts';
 import { createState, outputs, productName, ROLE_WORDS, startNodeOf } from './state.ts';
@@ -167,9 +168,15 @@ export function createApp(deps: AppDeps): App {
   const nextFrame = deps.nextFrame ?? platformFrame(win, timers);
   const identity = deps.identity ?? null;
   const audience = createAudienceOutput({ persistLearner: (shown) => parts.player.persistLearner?.(shown) });
+  const live = createLivePolls({
+    nextFrame,
+    publishAudience: (shown) => audience.publishAudience(shown, true),
+    togglePlayback: (shown) => parts.player.togglePlayback?.(shown),
+  });
   const parts: WindowParts = {
-    ...playerParts({ hooks: audience.playerHooks }),
+    ...playerParts({ hooks: { ...audience.playerHooks, openLiveDialog: live.showLive } }),
     ...audience.parts,
+    ...live.parts,
     welcome: createWelcomeArea(),
     build: createBuildArea({ nextFrame, mountSlideEditor, launchMediaLibrary, clearSlideHistoryForMedia }),
     tutorials: createTutorials({ nextFrame, fitGraph: (app) => parts.build.fit?.(app) }),
@@ -370,6 +377,7 @@ export function createApp(deps: AppDeps): App {
       delivery ? btn('Delivery', () => void safeAction(() => delivery(deliveryOptions()))(), 'ghost') : null,
       team ? btn('Team', () => void safeAction(() => team(teamOptions()))(), 'ghost') : null,
       parts.audienceButton?.(app) ?? null,
+      parts.liveButton?.(app) ?? null,
     );
     return bar;
   }

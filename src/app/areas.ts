@@ -115,4 +115,6 @@ export interface WindowParts {
   audienceRefresh?(app: App): void;
   /** The top bar's audience display button, or none. */
   audienceButton?(app: App): HTMLElement | null;
+  /** The top bar's live audience button, or none. */
+  liveButton?(app: App): HTMLElement | null;
 }

@@ -106,6 +106,7 @@ describe('the top bar', () => {
       'Delivery',
       'Team',
       'Audience display',
+      'Audience QR code',
     ]);
     const pressed = [...root.querySelectorAll('.topbar [aria-pressed="true"]')].map(
       (item) => item.textContent,
@@ -128,6 +129,7 @@ describe('the top bar', () => {
       'Graph',
       'Design slide',
       'Audience display',
+      'Audience QR code',
     ]);
   });
 

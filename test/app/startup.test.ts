@@ -102,7 +102,7 @@ describe('start-up', () => {
     expect(app.state.runtime?.nodeId).toBe(app.state.project.startNodeId);
     expect(root.querySelector('.player-stage h1')?.textContent).toBe('Launch readiness');
     expect(root.querySelector('.presenter-panel')).toBeNull();
-    expect(topbarLabels(root)).toEqual(['Open project']);
+    expect(topbarLabels(root)).toEqual(['Open project', 'Audience QR code']);
     expect(document.title).toBe('Launch readiness - Corvane Player');
     expect(root.querySelector('.status-meta')?.textContent).toBe('6 nodes - Player - Offline ready');
     expect(timers.intervals()).toEqual([200, 250]);
@@ -276,16 +276,16 @@ describe('identity', () => {
   it('labels the account button and takes the signed-in origin as service address, keeping it after sign-out', async () => {
     const identity = fakeIdentity();
     const { app, root } = await startWindow({ bridge: fakeBridge('player'), identity });
-    expect(topbarLabels(root)).toEqual(['Open project', 'KivrelID']);
+    expect(topbarLabels(root)).toEqual(['Open project', 'KivrelID', 'Audience QR code']);
     button(root, 'KivrelID').click();
     expect(identity.show).toHaveBeenCalledTimes(1);
 
     identity.set(signedIn);
     expect(app.state.serviceUrl).toBe('https://id.example.org');
-    expect(topbarLabels(root)).toEqual(['Open project', 'KivrelID: Ada']);
+    expect(topbarLabels(root)).toEqual(['Open project', 'KivrelID: Ada', 'Audience QR code']);
     identity.set(null);
     expect(app.state.serviceUrl).toBe('https://id.example.org');
-    expect(topbarLabels(root)).toEqual(['Open project', 'KivrelID']);
+    expect(topbarLabels(root)).toEqual(['Open project', 'KivrelID', 'Audience QR code']);
   });
 
   it.each([

@@ -52,6 +52,7 @@ describe('the main window in the whole program', () => {
     expect(await player.page.locator('.topbar button').allTextContents()).toEqual([
       'Open project',
       'KivrelID',
+      'Audience QR code',
     ]);
     await player.page.keyboard.press('1');
     await player.page.waitForFunction(
