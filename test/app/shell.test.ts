@@ -114,6 +114,48 @@ describe('the top bar', () => {
     expect(pressed).toEqual(['Build', 'Graph']);
   });
 
+  it.each<[string, 'creator' | 'player', 'edit' | 'play', boolean, string[]]>([
+    [
+      'the creator in Present',
+      'creator',
+      'play',
+      true,
+      [
+        'Welcome',
+        'New',
+        'Open project',
+        'Save',
+        'Build',
+        'Present',
+        'KivrelID',
+        'Delivery',
+        'Team',
+        'Audience display',
+        'Audience QR code',
+      ],
+    ],
+    ['the player', 'player', 'play', false, ['Open project', 'KivrelID', 'Audience QR code']],
+    [
+      'the player with presenter controls',
+      'player',
+      'play',
+      true,
+      ['Open project', 'KivrelID', 'Audience display', 'Audience QR code'],
+    ],
+  ])('shows exactly its controls for %s', async (_case, role, mode, presenter, labels) => {
+    const { app, root } = await startWindow({
+      bridge: fakeBridge(role),
+      pageAddress: TEST_PAGE,
+      identity: fakeIdentity(),
+      launchTeam: vi.fn(),
+      launchDelivery: vi.fn(),
+    });
+    app.state.presenter = presenter;
+    app.switchMode(mode);
+    app.render();
+    expect(topbarLabels(root)).toEqual(labels);
+  });
+
   it('leaves out the panels that are not there and shows the practice badge', async () => {
     const { app, root } = await startWindow({ bridge: fakeBridge(), pageAddress: TEST_PAGE });
     app.state.practice = true;

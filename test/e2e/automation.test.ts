@@ -21,6 +21,8 @@ interface Automation {
   save(): Promise<unknown>;
   loadBytes(bytes: Uint8Array, path?: string): Promise<void>;
   showWelcome(): void;
+  startTutorial(id: string): Promise<void>;
+  setTutorialStep(index: number): void;
   exitTutorial(notify?: boolean): void;
   render(): void;
   togglePlayback(): void;
@@ -65,6 +67,8 @@ describe('the automation interface of the main page', () => {
       'save',
       'loadBytes',
       'showWelcome',
+      'startTutorial',
+      'setTutorialStep',
       'exitTutorial',
       'render',
       'togglePlayback',
@@ -133,12 +137,27 @@ describe('the automation interface of the main page', () => {
     await page.evaluate(() => void window.__dorventhialTest.save());
     expect((await download).suggestedFilename()).toMatch(/\.drvn$/);
 
-    // showWelcome shows the welcome screen; exitTutorial with nothing running leaves the window usable.
+    // startTutorial opens a practice project with its guide; setTutorialStep moves the guide; exitTutorial
+    // closes it and keeps the practice project.
+    await page.evaluate(() => window.__dorventhialTest.startTutorial('launch'));
+    expect(await read('t.getState().practice')).toBe(true);
+    expect(await read('t.getState().tutorial.index')).toBe(0);
+    await page.evaluate(() => window.__dorventhialTest.setTutorialStep(2));
+    expect(await read('t.getState().tutorial.index')).toBe(2);
+    const practiceTitle = await read<string>('t.getProject().title');
+    await page.evaluate(() => window.__dorventhialTest.exitTutorial());
+    expect(await read('t.getState().tutorial')).toBeNull();
+    expect(await read('t.getProject().title')).toBe(practiceTitle);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.status-message')?.textContent ===
+        'Guide closed. Your practice project is still open.',
+    );
+
+    // showWelcome shows the welcome screen.
     await page.evaluate(() => window.__dorventhialTest.showWelcome());
     expect(await read('t.getState().welcome')).toBe(true);
     await page.waitForSelector('.welcome-region');
-    await page.evaluate(() => window.__dorventhialTest.exitTutorial(false));
-    expect(await read('t.getState().tutorial')).toBeNull();
     expect(errors).toEqual([]);
     await page.close();
   });
