@@ -550,7 +550,7 @@ describe('text editing in place', () => {
   it('keeps the outer styles when typing inside and right after a styled run', async () => {
     await listenForPageKeys();
     await beginEditing('headline');
-    expect(await rangeStatus()).toBe('Selected characters 1-14 (14)');
+    await expect.poll(() => rangeStatus()).toBe('Selected characters 1-14 (14)');
     await shot('text-editing-all-selected');
     // Inside "the" (bold), after it, and at the start.
     await page.keyboard.press('Home');
@@ -606,7 +606,7 @@ describe('text editing in place', () => {
     await beginEditing('headline');
     await page.keyboard.press('Home');
     for (let i = 0; i < 3; i += 1) await page.keyboard.press('Shift+ArrowRight');
-    expect(await rangeStatus()).toBe('Selected characters 1-3 (3)');
+    await expect.poll(() => rangeStatus()).toBe('Selected characters 1-3 (3)');
     expect(await page.getByRole('button', { name: 'Selection bold' }).getAttribute('aria-pressed')).toBe(
       'false',
     );
@@ -639,7 +639,7 @@ describe('text editing in place', () => {
     });
     await page.mouse.click(canvas.x, canvas.y);
     await select('headline');
-    expect(await rangeStatus()).toBe('Select characters on the canvas to format only that text.');
+    await expect.poll(() => rangeStatus()).toBe('Select characters on the canvas to format only that text.');
     expect(await page.getByRole('button', { name: 'Selection bold' }).isDisabled()).toBe(true);
   });
 
