@@ -1261,7 +1261,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     try {
       const target = findElement(element.id) ?? current;
       const asset = imageAssetOf(target);
-      if (!asset) throw new Error('Choose an imported raster image to edit.');
+      if (!asset) throw new Error('Choose an imported image to edit.');
       await openImageEditor({
         asset,
         crop: target.type === 'image' && target.crop ? deepCopy(target.crop) : null,

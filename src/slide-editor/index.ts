@@ -15,6 +15,5 @@ export {
   type VideoProbe,
 } from './imports.ts';
 export { PROPERTIES_TEXTS } from './properties.ts';
-export { SEAM_TEXTS } from './seams.ts';
 export { TEXT_TEXTS, type TextRange } from './text-editing.ts';
 export type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';

@@ -1,5 +1,6 @@
-// What the editor hands over to other parts: the simulation designer, the image editor (a stand-in until
-// it is built), and the interactive fields of controls, readouts and the procedure.
+// What the editor hands over to other parts: the simulation designer, the image editor, and the
+// interactive fields of controls, readouts and the procedure.
+import { editImage as openImageEditor } from '../image-editor/index.ts';
 import type { AssetRecord, Node, Project } from '../shared/project/index.ts';
 import type { Crop, Simulation, SlideElement } from '../shared/slides/index.ts';
 import {
@@ -7,10 +8,6 @@ import {
   appendProcedureProperties as procedureFields,
 } from '../simulation-designer/interactive-properties.ts';
 import type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';
-
-export const SEAM_TEXTS = Object.freeze({
-  imageEditorUnavailable: 'The image editor is not available yet.',
-});
 
 export interface SimulationDesignRequest {
   /** A copy of the element's simulation; none for a new one. */
@@ -61,8 +58,13 @@ export interface ImageEditRequest {
 
 /** Opens the image editor and completes when it closes. */
 export async function editImage(request: ImageEditRequest): Promise<void> {
-  void request;
-  throw new Error(SEAM_TEXTS.imageEditorUnavailable);
+  await openImageEditor({
+    asset: request.asset,
+    initialCrop: request.crop ?? undefined,
+    signal: request.signal,
+    maxBytes: request.maxBytes,
+    onApply: (image) => request.apply(image),
+  });
 }
 
 /** The interactive fields of a control or readout element. */

@@ -6,6 +6,7 @@ import { deepCopy, isPlainRecord, own } from '../shared/records.ts';
 import {
   createPathFromAnchors as anchorsFactory,
   createPathFromPoints as pointsFactory,
+  MAX_PATH_COMMANDS,
   SLIDE_HEIGHT,
   SLIDE_WIDTH,
   type ElementOverrides,
@@ -44,6 +45,7 @@ export const DRAWING_TEXTS = Object.freeze({
   twoAnchors: 'Add at least two anchors before finishing.',
   anchorLimit: 'Path limit reached. Finish this path before drawing another.',
   locked: 'Unlock the path before editing its points.',
+  tooLongToClose: 'This path has too many points to close. Remove a point or untick Closed path.',
   overlay: 'Drawing draft',
   status: Object.freeze({
     select: '',
@@ -555,7 +557,11 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
         const overrides: ElementOverrides<'path'> = edited ? { ...deepCopy(edited), rotation: 0 } : {};
         element = fromAnchors(anchors, overrides);
       }
-      if (closed) element.path.commands.push({ type: 'Z' });
+      if (closed) {
+        // Refused here, while the draft still exists, rather than by the slide rules after it is gone.
+        if (element.path.commands.length >= MAX_PATH_COMMANDS) throw new Error(DRAWING_TEXTS.tooLongToClose);
+        element.path.commands.push({ type: 'Z' });
+      }
     } catch (failure) {
       status(messageOf(failure));
       return undefined;

@@ -23,6 +23,9 @@ export const PEN_SNAP = 2;
 /** A pen drag shapes handles once the pointer is this far from its anchor. */
 export const HANDLE_THRESHOLD = 1.5;
 
+/** A point limit the reduction refuses: it must leave room for the first and the last point. */
+export const POINT_LIMIT_MESSAGE = 'The point limit must be a whole number of at least 2.';
+
 export const PATH_ANCHOR_MESSAGES = Object.freeze({
   noPath: 'Choose a path to edit its points.',
   oneContour: 'Point editing currently supports one continuous path contour.',
@@ -42,6 +45,8 @@ export function simplifyDrawingPoints<P extends Point>(
   tolerance = FINISH_TOLERANCE,
   limit = FINISHED_POINTS,
 ): P[] {
+  // The even spread below divides by limit - 1 and keeps both ends.
+  if (!Number.isInteger(limit) || limit < 2) throw new Error(POINT_LIMIT_MESSAGE);
   if (points.length < 3) return points.map((p) => ({ ...p }));
   const last = points.length - 1;
   const retained = new Uint8Array(points.length);
@@ -340,8 +345,10 @@ export function cropStageSize(
   pageHeight: number,
 ): { width: number; height: number } {
   const ratio = naturalWidth / naturalHeight;
-  const width = Math.max(100, Math.min(800, pageWidth - 96, Math.max(120, pageHeight - 280) * ratio));
-  return { width, height: width / ratio };
+  const tallest = Math.max(120, pageHeight - 280);
+  const width = Math.max(100, Math.min(800, pageWidth - 96, tallest * ratio));
+  // A picture narrower than the smallest stage would run off the page below; it is squeezed to fit.
+  return { width, height: Math.min(width / ratio, tallest) };
 }
 
 export function cropStatusText(crop: Crop): string {

@@ -472,10 +472,14 @@ describe('the properties panel', () => {
     expect(after.errors).toHaveLength(1);
   });
 
-  it('says the image editor is not available yet', async () => {
+  it('opens the image editor, which changes nothing when closed by Escape', async () => {
     await select('photo');
     await page.getByRole('button', { name: 'Edit image' }).click();
-    expect((await state()).errors).toEqual(['The image editor is not available yet.']);
+    await page.locator('.image-editor').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.image-editor').waitFor({ state: 'detached' });
+    const after = await state();
+    expect([after.errors, after.changes, await page.locator('.dialog-layer').count()]).toEqual([[], [], 0]);
   });
 });
 

@@ -379,3 +379,39 @@ describe('drawing tool in Chromium', () => {
     expect(tab.errors).toEqual([]);
   });
 });
+
+describe('the crop dialog on a very tall picture', () => {
+  it('keeps the stage, its handles and its buttons on the page', async () => {
+    await page.evaluate(() => {
+      const { tools } = (globalThis as unknown as { __modules: Modules }).__modules;
+      const picture = document.createElement('canvas');
+      picture.width = 10;
+      picture.height = 3000;
+      const pen = picture.getContext('2d')!;
+      pen.fillStyle = '#0ea5e9';
+      pen.fillRect(0, 0, 10, 3000);
+      pen.fillStyle = '#f97316';
+      pen.fillRect(0, 2900, 10, 100);
+      const asset = { kind: 'image', dataUrl: picture.toDataURL('image/png') };
+      (globalThis as unknown as { __state: PageState }).__state.crop = tools.cropImage({ asset });
+    });
+    const apply = page.getByRole('button', { name: 'Apply crop' });
+    await expect.poll(() => apply.isEnabled()).toBe(true);
+    const viewport = page.viewportSize()!;
+    const boxes = await page
+      .locator('.dv-crop-handle, .dv-crop-stage, .dv-crop-dialog button')
+      .evaluateAll((items) => items.map((item) => item.getBoundingClientRect().toJSON() as Box));
+    expect(boxes).toHaveLength(11);
+    for (const box of boxes) {
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    }
+    await page.screenshot({ path: path.join(SHOTS, 'crop-tall-picture.png') });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { __state: PageState }).__state.crop),
+    ).toBeUndefined();
+  });
+});

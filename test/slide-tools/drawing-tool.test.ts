@@ -417,6 +417,26 @@ describe('point editing', () => {
     expect([rig.tool.mode, markers()]).toEqual(['bezier', ['Path anchor 1']]);
   });
 
+  it('refuses to close a path of 2000 commands and keeps every anchor of the draft', () => {
+    const full = createElement('path', {
+      id: 'long',
+      path: {
+        commands: Array.from({ length: 2000 }, (_, i) => ({
+          type: i === 0 ? ('M' as const) : ('L' as const),
+          x: i / 1999,
+          y: i % 2,
+        })),
+      },
+    });
+    rig.tool.editPath(full);
+    rig.tool.setClosed(true);
+    expect(rig.tool.finish()).toBeUndefined();
+    expect(rig.statuses.at(-1)).toBe(DRAWING_TEXTS.tooLongToClose);
+    expect([rig.tool.mode, rig.commits.length, markers().length]).toEqual(['editpath', 0, 2000]);
+    rig.tool.setClosed(false);
+    expect(rig.tool.finish()!.path.commands).toHaveLength(2000);
+  });
+
   it('leaves the draft cleared while onCommit runs', () => {
     let nested: unknown = 'not called';
     rig.tool.dispose();

@@ -78,6 +78,12 @@ describe('simplifyDrawingPoints', () => {
     expect(simplifyDrawingPoints(zigzag, 1.2, limit)).toEqual(picks.map((i) => zigzag[i]));
   });
 
+  it.each([1, 0, -3, 2.5, Number.NaN, Infinity])('refuses a point limit of %s', (limit) => {
+    expect(() => simplifyDrawingPoints(pts([0, 0], [5, 5], [10, 0]), 1.2, limit)).toThrow(
+      'The point limit must be a whole number of at least 2.',
+    );
+  });
+
   it('returns exactly 1999 points of a longer reduction, first and last kept', () => {
     const zigzag = Array.from({ length: 2500 }, (_, i) => ({ x: i * 10, y: i % 2 ? 10 : 0 }));
     const result = simplifyDrawingPoints(zigzag);
@@ -334,7 +340,12 @@ describe('crop rectangles', () => {
   it.each([
     ['a wide picture on a large page', [400, 200, 1024, 768], { width: 800, height: 400 }],
     ['a wide picture on a narrow page', [400, 200, 300, 300], { width: 204, height: 102 }],
-    ['a tall picture, never under 100 wide', [100, 1000, 1024, 768], { width: 100, height: 1000 }],
+    [
+      'a tall picture, 100 wide and no taller than the page allows',
+      [100, 1000, 1024, 768],
+      { width: 100, height: 488 },
+    ],
+    ['a very tall picture on a low page', [10, 20000, 1024, 300], { width: 100, height: 120 }],
   ] as const)('sizes the stage for %s', (_, [w, h, pw, ph], expected) => {
     expect(cropStageSize(w, h, pw, ph)).toEqual(expected);
   });
