@@ -6,3 +6,4 @@ export * from './drafts.ts';
 export * from './snapshots.ts';
 export * from './sections.ts';
 export { TEXTS as TEAM_TEXTS } from './texts.ts';
+export * from './graph-editor/index.ts';
