@@ -453,10 +453,14 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     });
     row.push(
       search,
-      button(T.zoomOut, () => zoomBy(0.8)),
-      zoomLabel,
-      button(T.zoomIn, () => zoomBy(1.25)),
-      button(T.fit, () => fitAll()),
+      element(
+        'span',
+        { class: 'tg-zoom-tools' },
+        button(T.zoomOut, () => zoomBy(0.8)),
+        zoomLabel,
+        button(T.zoomIn, () => zoomBy(1.25)),
+        button(T.fit, () => fitAll()),
+      ),
     );
     tools.replaceChildren(...row);
     setTransform();
