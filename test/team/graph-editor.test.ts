@@ -264,6 +264,29 @@ describe('editing in the inspector', () => {
   });
 });
 
+describe('long node lists', () => {
+  it('hold their chosen entry until focused, then every node', () => {
+    const { snapshot, project } = graphSnapshot();
+    const root = project.nodes.filter((node) => node.layerId === 'root');
+    const extra = Array.from({ length: 150 }, (_, i) => ({
+      ...root[0],
+      id: `extra_${i}`,
+      title: `Extra ${i}`,
+      outputs: [],
+    }));
+    (snapshot.project as { nodes: unknown[] }).nodes.push(...extra);
+    const { dialog } = open({ snapshot });
+    const list = named<HTMLSelectElement>(dialog, T.entry);
+    expect([list.options.length, list.value]).toEqual([1, root[0].id]);
+    list.focus();
+    expect([list.options.length, list.value]).toEqual([root.length + 150, root[0].id]);
+    choose(list, 'extra_7');
+    expect(dialog.querySelector('[data-node-id="extra_7"] .tg-card-head')!.textContent).toBe(
+      'S / Slide / ENTRY',
+    );
+  });
+});
+
 describe('keys', () => {
   it('Ctrl+S saves only a dirty draft and never reaches the page', async () => {
     let pageSaw = 0;

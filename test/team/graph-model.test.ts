@@ -9,8 +9,12 @@ import {
   PROTECTED_NODE,
   addPoint,
   canRemove,
+  cardInRegion,
   cardLines,
   centrePan,
+  contains,
+  edgeInRegion,
+  viewRegion,
   dragPosition,
   findNode,
   fit,
@@ -335,5 +339,31 @@ describe('laying a saved draft over the project copy', () => {
     ]);
     saved.nodes[0].title = 'changed later';
     expect(nodes[1].title).toBe('B2');
+  });
+});
+
+describe('what is drawn', () => {
+  const region = viewRegion({ pan: { x: 100, y: 50 }, zoom: 0.5 }, 800, 600, 50);
+  it('the region is the shown world widened by the margin in screen pixels', () => {
+    expect(region).toEqual({ left: -300, top: -200, right: 1500, bottom: 1200 });
+    expect(contains(region, viewRegion({ pan: { x: 100, y: 50 }, zoom: 0.5 }, 800, 600))).toBe(true);
+    expect(contains(region, viewRegion({ pan: { x: 140, y: 50 }, zoom: 0.5 }, 800, 600))).toBe(true);
+    expect(contains(region, viewRegion({ pan: { x: 160, y: 50 }, zoom: 0.5 }, 800, 600))).toBe(false);
+  });
+  it.each([
+    ['a card inside', { x: 0, y: 0 }, true],
+    ['a card whose right edge reaches in', { x: -529, y: 0 }, true],
+    ['a card left of it', { x: -531, y: 0 }, false],
+    ['a card below it', { x: 0, y: 1201 }, false],
+    ['a tall card above it', { x: 0, y: -590 }, true],
+  ])('%s', (_name, at, shown) => {
+    expect(cardInRegion(at, region)).toBe(shown);
+  });
+  it.each([
+    ['an edge between two cards outside that crosses it', { x: -5000, y: 500 }, { x: 5000, y: 500 }, true],
+    ['an edge far above', { x: -5000, y: -4000 }, { x: 5000, y: -3000 }, false],
+    ['an edge entering from the right', { x: 2000, y: 100 }, { x: 1550, y: 100 }, true],
+  ])('%s', (_name, from, to, shown) => {
+    expect(edgeInRegion(from, to, region)).toBe(shown);
   });
 });

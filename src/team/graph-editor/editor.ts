@@ -17,8 +17,12 @@ import {
   addPoint,
   allowedLayers,
   assertAllowed,
+  cardInRegion,
   cardLines,
   centrePan,
+  contains,
+  DRAW_MARGIN,
+  edgeInRegion,
   dragPosition,
   edgeCurve,
   exitsOf,
@@ -30,9 +34,10 @@ import {
   PROTECTED_NODE,
   remember,
   removeNode,
+  viewRegion,
   zoomAt,
 } from './model.ts';
-import type { HistoryEntry, Point, View } from './model.ts';
+import type { HistoryEntry, Point, Region, View } from './model.ts';
 import { GRAPH_TEXTS as T, editHeading, savedStatus } from './texts.ts';
 
 export interface TeamGraphOptions {
@@ -112,6 +117,9 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   let cards = new Map<string, HTMLElement>();
   let edgesOf = new Map<string, Edge[]>();
   let dragFrame = false;
+  /** The world region whose cards and edges are drawn; null when everything is. */
+  let drawnRegion: Region | null = null;
+  let redrawFrame = false;
 
   const project = (): Project => own(data, 'project') as unknown as Project;
   const exits = (): LayerReturnPort[] => exitsOf(data, active);
@@ -187,15 +195,29 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     height: canvas.clientHeight,
   });
 
+  /** Whether the canvas shows only what is drawn. */
+  function inView(): boolean {
+    const { width, height } = size();
+    if (drawnRegion === null || width === 0 || height === 0) return true;
+    return contains(drawnRegion, viewRegion(view, width, height));
+  }
+
   function setTransform(): void {
     world.style.transform = `translate(${view.pan.x}px, ${view.pan.y}px) scale(${view.zoom})`;
     zoomLabel.textContent = `${Math.round(view.zoom * 100)}%`;
+    // Only what is near the view is drawn: a view that leaves that region draws again.
+    if (redrawFrame || inView()) return;
+    redrawFrame = true;
+    frame(() => {
+      redrawFrame = false;
+      if (!closed && !inView()) draw();
+    });
   }
 
   // ---- drawing ---------------------------------------------------------------------------------
   function placeCard(card: HTMLElement, node: GraphNode): void {
-    card.style.left = `${node.x}px`;
-    card.style.top = `${node.y}px`;
+    // A transform moves the card without laying out the world again.
+    card.style.transform = `translate(${node.x}px, ${node.y}px)`;
   }
 
   function makeCard(node: GraphNode): HTMLElement {
@@ -224,6 +246,10 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
 
   function draw(): void {
     const byId = nodeIndex(graph);
+    const { width, height } = size();
+    // A canvas without a size yet (before its first layout) draws everything.
+    const region = width > 0 && height > 0 ? viewRegion(view, width, height, DRAW_MARGIN) : null;
+    drawnRegion = region;
     cards = new Map();
     edgesOf = new Map();
     const defs = doc.createElementNS(SVG_NS, 'defs');
@@ -242,17 +268,25 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     tip.setAttribute('d', 'M 0 0 L 10 5 L 0 10 z');
     marker.append(tip);
     defs.append(marker);
+    edgeLayer.replaceChildren(defs);
+    // Each node's outgoing edges form a small drawing of their own, so that moving one card lays out
+    // only the drawings that hold its edges.
     const vectors = doc.createDocumentFragment();
-    vectors.append(defs);
     const join = (id: string, edge: Edge): void => {
       const list = edgesOf.get(id);
       if (list) list.push(edge);
       else edgesOf.set(id, [edge]);
     };
     for (const node of graph.nodes) {
+      let own: SVGSVGElement | null = null;
       for (const output of node.outputs) {
         const to = output.targetId === null ? undefined : byId.get(output.targetId);
-        if (!to) continue;
+        if (!to || (region !== null && !edgeInRegion(node, to, region))) continue;
+        if (own === null) {
+          own = doc.createElementNS(SVG_NS, 'svg');
+          own.setAttribute('class', 'tg-edges');
+          vectors.append(own);
+        }
         const path = doc.createElementNS(SVG_NS, 'path');
         path.setAttribute('marker-end', `url(#${markerId})`);
         const label = doc.createElementNS(SVG_NS, 'text');
@@ -260,19 +294,19 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
         label.textContent = output.label.slice(0, LABEL_CHARACTERS);
         const edge: Edge = { from: node, to, path, label };
         placeEdge(edge);
-        vectors.append(path, label);
+        own.append(path, label);
         join(node.id, edge);
         if (to !== node) join(to.id, edge);
       }
     }
-    edgeLayer.replaceChildren(vectors);
     const made = doc.createDocumentFragment();
     for (const node of graph.nodes) {
+      if (region !== null && !cardInRegion(node, region)) continue;
       const card = makeCard(node);
       cards.set(node.id, card);
       made.append(card);
     }
-    world.replaceChildren(edgeLayer, made);
+    world.replaceChildren(edgeLayer, vectors, made);
     setTransform();
   }
 
@@ -659,7 +693,11 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     } else {
       gesture = { kind: 'pan', pointerId: event.pointerId, press, start: { ...view.pan } };
     }
-    canvas.setPointerCapture?.(event.pointerId);
+    try {
+      canvas.setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer that is no longer active cannot be captured; the gesture still ends on release.
+    }
   });
   canvas.addEventListener('pointermove', (event) => {
     const at = gesture;

@@ -36,16 +36,33 @@ function button(text: string, action: () => void, disabled = false): HTMLButtonE
   return made;
 }
 
+/** Lists longer than this hold only their chosen entry until they are focused or pressed. */
+export const LAZY_LIST_ENTRIES = 100;
+
 function select(
   entries: readonly (readonly [value: string, text: string])[],
   value: string,
   onChoose: (value: string) => void,
 ): HTMLSelectElement {
   const list = element('select', {});
-  const options: HTMLOptionElement[] = [];
-  for (const [optionValue, text] of entries) options.push(new Option(text, optionValue));
-  list.append(...options);
-  list.value = value;
+  let filled = false;
+  const fill = (): void => {
+    if (filled) return;
+    filled = true;
+    const options: HTMLOptionElement[] = [];
+    for (const [optionValue, text] of entries) options.push(new Option(text, optionValue));
+    list.replaceChildren(...options);
+    list.value = value;
+  };
+  const chosen = entries.find((entry) => entry[0] === value);
+  if (entries.length > LAZY_LIST_ENTRIES && chosen) {
+    // A layer of thousands of nodes would otherwise put thousands of entries into every list at each
+    // rebuild of the inspector.
+    list.append(new Option(chosen[1], chosen[0]));
+    list.value = value;
+    list.addEventListener('focus', fill);
+    list.addEventListener('pointerdown', fill);
+  } else fill();
   list.addEventListener('change', () => onChoose(list.value));
   return list;
 }

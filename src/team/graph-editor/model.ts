@@ -303,3 +303,53 @@ export function edgeCurve(from: Point, to: Point): { d: string; labelX: number; 
     labelY: (ay + by) / 2 - 8,
   };
 }
+
+// ---- what is drawn ---------------------------------------------------------------------------------
+
+export interface Region {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Screen pixels beyond each canvas edge that are drawn too, so that a short pan draws nothing new. */
+export const DRAW_MARGIN = 80;
+/** The height a card is taken to have when deciding whether it is in view. */
+export const CARD_REACH = 400;
+
+/** The world region shown in a canvas of this size, widened by `margin` screen pixels on every side. */
+export function viewRegion(view: View, width: number, height: number, margin = 0): Region {
+  return {
+    left: (-margin - view.pan.x) / view.zoom,
+    top: (-margin - view.pan.y) / view.zoom,
+    right: (width + margin - view.pan.x) / view.zoom,
+    bottom: (height + margin - view.pan.y) / view.zoom,
+  };
+}
+
+export const contains = (outer: Region, inner: Region): boolean =>
+  inner.left >= outer.left &&
+  inner.top >= outer.top &&
+  inner.right <= outer.right &&
+  inner.bottom <= outer.bottom;
+
+export const cardInRegion = (node: Point, region: Region): boolean =>
+  node.x <= region.right &&
+  node.x + CARD_WIDTH >= region.left &&
+  node.y <= region.bottom &&
+  node.y + CARD_REACH >= region.top;
+
+/** Whether an edge's curve (within the box of its anchors and control points) may cross the region. */
+export function edgeInRegion(from: Point, to: Point, region: Region): boolean {
+  const ax = from.x + CARD_WIDTH;
+  const bx = to.x;
+  const ay = from.y + ANCHOR_Y;
+  const by = to.y + ANCHOR_Y;
+  return (
+    Math.min(ax, bx - 100) <= region.right &&
+    Math.max(ax + 100, bx) >= region.left &&
+    Math.min(ay, by) - 20 <= region.bottom &&
+    Math.max(ay, by) >= region.top
+  );
+}
