@@ -268,25 +268,17 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     tip.setAttribute('d', 'M 0 0 L 10 5 L 0 10 z');
     marker.append(tip);
     defs.append(marker);
-    edgeLayer.replaceChildren(defs);
-    // Each node's outgoing edges form a small drawing of their own, so that moving one card lays out
-    // only the drawings that hold its edges.
     const vectors = doc.createDocumentFragment();
+    vectors.append(defs);
     const join = (id: string, edge: Edge): void => {
       const list = edgesOf.get(id);
       if (list) list.push(edge);
       else edgesOf.set(id, [edge]);
     };
     for (const node of graph.nodes) {
-      let own: SVGSVGElement | null = null;
       for (const output of node.outputs) {
         const to = output.targetId === null ? undefined : byId.get(output.targetId);
         if (!to || (region !== null && !edgeInRegion(node, to, region))) continue;
-        if (own === null) {
-          own = doc.createElementNS(SVG_NS, 'svg');
-          own.setAttribute('class', 'tg-edges');
-          vectors.append(own);
-        }
         const path = doc.createElementNS(SVG_NS, 'path');
         path.setAttribute('marker-end', `url(#${markerId})`);
         const label = doc.createElementNS(SVG_NS, 'text');
@@ -294,7 +286,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
         label.textContent = output.label.slice(0, LABEL_CHARACTERS);
         const edge: Edge = { from: node, to, path, label };
         placeEdge(edge);
-        own.append(path, label);
+        vectors.append(path, label);
         join(node.id, edge);
         if (to !== node) join(to.id, edge);
       }
@@ -306,7 +298,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
       cards.set(node.id, card);
       made.append(card);
     }
-    world.replaceChildren(edgeLayer, vectors, made);
+    edgeLayer.replaceChildren(vectors);
+    world.replaceChildren(edgeLayer, made);
     setTransform();
   }
 
