@@ -13,3 +13,4 @@ export * from './tasks.ts';
 export * from './notices.ts';
 export * from './preview.ts';
 export * from './groups.ts';
+export * from './graph-editor/index.ts';

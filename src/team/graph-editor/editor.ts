@@ -1,0 +1,768 @@
+// The layer graph editor: a modal dialog over the Team panel in which one granted layer's process is
+// edited on a private draft (cards, edges, pan, zoom, dragging, undo and redo, the inspector and the
+// tool row) and sent back whole with the editor's own revision. It never merges: a save against an
+// older revision is refused by the service and the draft stays until the user reloads.
+import { openDialog } from '../../dialog.ts';
+import { element } from '../../dom.ts';
+import { GRAPH_NODE_TYPES, layerGraph } from '../../shared/layer-graphs.ts';
+import type { GraphNode, GraphNodeType, LayerGraph, LayerReturnPort } from '../../shared/layer-graphs.ts';
+import type { Project } from '../../shared/project/index.ts';
+import { deepCopy, isPlainRecord, own } from '../../shared/records.ts';
+import type { JsonRecord } from '../../shared/records.ts';
+import { DENIED_STATUSES, statusOf } from '../request.ts';
+import { buildInspector } from './inspector.ts';
+import {
+  KINDS,
+  LABEL_CHARACTERS,
+  addPoint,
+  allowedLayers,
+  assertAllowed,
+  cardInRegion,
+  cardLines,
+  centrePan,
+  contains,
+  DRAW_MARGIN,
+  edgeInRegion,
+  dragPosition,
+  edgeCurve,
+  exitsOf,
+  findNode,
+  fit,
+  mergeSaved,
+  newGraphNode,
+  protectedNodes,
+  PROTECTED_NODE,
+  remember,
+  removeNode,
+  viewRegion,
+  zoomAt,
+} from './model.ts';
+import type { HistoryEntry, Point, Region, View } from './model.ts';
+import { GRAPH_TEXTS as T, editHeading, savedStatus } from './texts.ts';
+
+export interface TeamGraphOptions {
+  /** The snapshot the Team panel shows; deep-copied, never changed. */
+  snapshot: JsonRecord;
+  layerId: string;
+  /** Stores the layer's graph with If-Match set to `revision`; yields the service's reply. */
+  save: (layerId: string, graph: LayerGraph, revision: number) => Promise<JsonRecord>;
+  /** Yields a fresh WorkspaceSnapshot. */
+  reload: () => Promise<JsonRecord>;
+  onSaved?: (reply: JsonRecord) => unknown;
+  onDirtyChange?: (dirty: boolean) => void;
+  onClosed?: () => void;
+  document?: Document;
+  /** Runs an action on the next display frame. */
+  frame?: (action: () => void) => void;
+}
+
+export interface TeamEditorHandle {
+  /** Closes at once, without asking, unless a save or reload is under way. */
+  close(): void;
+  hasUnsavedChanges(): boolean;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+let dialogs = 0;
+
+type Gesture =
+  | {
+      kind: 'drag';
+      pointerId: number;
+      node: GraphNode;
+      card: HTMLElement;
+      press: Point;
+      start: Point;
+      moving: boolean;
+      before: LayerGraph | null;
+    }
+  | { kind: 'pan'; pointerId: number; press: Point; start: Point };
+
+interface Edge {
+  from: GraphNode;
+  to: GraphNode;
+  path: SVGPathElement;
+  label: SVGTextElement;
+}
+
+const nodeIndex = (graph: LayerGraph): Map<string, GraphNode> =>
+  new Map(graph.nodes.map((node) => [node.id, node] as const));
+
+export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
+  const doc = options.document ?? document;
+  const win = doc.defaultView ?? window;
+  const frame =
+    options.frame ??
+    ((action: () => void) => {
+      if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => action());
+      else win.setTimeout(action, 16);
+    });
+  const onDirtyChange = options.onDirtyChange ?? (() => undefined);
+  const markerId = `tg-arrow-${(dialogs += 1)}`;
+
+  // ---- state -----------------------------------------------------------------------------------
+  let data: JsonRecord = deepCopy(options.snapshot);
+  let active = options.layerId;
+  let graph: LayerGraph = { nodes: [], entryNodeId: '', timeoutTargetId: null };
+  let baseline = JSON.stringify(graph);
+  let selected: string | null = null;
+  let dirty = false;
+  let busy = false;
+  let denied = false;
+  let closed = false;
+  let view: View = { pan: { x: 60, y: 60 }, zoom: 1 };
+  let past: HistoryEntry<LayerGraph>[] = [];
+  let future: HistoryEntry<LayerGraph>[] = [];
+  let gesture: Gesture | null = null;
+  let cards = new Map<string, HTMLElement>();
+  let edgesOf = new Map<string, Edge[]>();
+  let dragFrame = false;
+  /** The world region whose cards and edges are drawn; null when everything is. */
+  let drawnRegion: Region | null = null;
+  let redrawFrame = false;
+
+  const project = (): Project => own(data, 'project') as unknown as Project;
+  const exits = (): LayerReturnPort[] => exitsOf(data, active);
+  const revision = (): number => own(data, 'revision') as number;
+  const selectedNode = (): GraphNode | undefined =>
+    selected === null ? undefined : graph.nodes.find((node) => node.id === selected);
+
+  // ---- the view --------------------------------------------------------------------------------
+  const dialog = openDialog({
+    label: T.label,
+    document: doc,
+    className: 'team-graph-dialog',
+    onEscape: () => {
+      if (busy || closed) return;
+      if (!strip.hidden) strip.hidden = true;
+      else closeButton.click();
+    },
+    onKey: (event) => {
+      if (closed || !(event.ctrlKey || event.metaKey)) return false;
+      const key = event.key.toLowerCase();
+      if (key !== 's' && key !== 'o') return false;
+      event.preventDefault();
+      if (key === 's' && !saveButton.disabled) saveButton.click();
+      return true;
+    },
+  });
+  const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+
+  const button = (text: string, action: () => unknown): HTMLButtonElement => {
+    const made = element('button', { type: 'button' }, text);
+    made.addEventListener('click', () => {
+      if (closed) return;
+      void action();
+    });
+    return made;
+  };
+  const headingText = element('h2', {});
+  const saveButton = button(T.save, () => saveNow());
+  saveButton.classList.add('team-primary');
+  const reloadButton = button(T.reload, () => requestReload());
+  const undoButton = button(T.undo, () => undo());
+  const redoButton = button(T.redo, () => redo());
+  const closeButton = button(T.close, () => requestClose());
+  const statusLine = element('p', { class: 'tg-status', role: 'status', 'aria-live': 'polite' });
+  const strip = element('div', { class: 'tg-confirm', role: 'group' });
+  strip.hidden = true;
+  const tools = element('div', { class: 'tg-tools' });
+  const zoomLabel = element('span', { class: 'tg-zoom' });
+  const edgeLayer = doc.createElementNS(SVG_NS, 'svg');
+  edgeLayer.setAttribute('class', 'tg-edges');
+  const world = element('div', { class: 'tg-world' });
+  const canvas = element(
+    'div',
+    { class: 'tg-canvas', tabindex: 0, role: 'group', 'aria-label': T.canvas },
+    world,
+  );
+  const inspector = element('div', { class: 'tg-inspector' });
+  dialog.panel.append(
+    headingText,
+    element('p', { class: 'tg-intro' }, T.intro),
+    element('div', { class: 'tg-actions' }, saveButton, reloadButton, undoButton, redoButton, closeButton),
+    statusLine,
+    strip,
+    tools,
+    element('div', { class: 'tg-content' }, canvas, inspector),
+  );
+
+  const status = (text: string): void => {
+    statusLine.textContent = text;
+  };
+  const size = (): { width: number; height: number } => ({
+    width: canvas.clientWidth,
+    height: canvas.clientHeight,
+  });
+
+  /** Whether the canvas shows only what is drawn. */
+  function inView(): boolean {
+    const { width, height } = size();
+    if (drawnRegion === null || width === 0 || height === 0) return true;
+    return contains(drawnRegion, viewRegion(view, width, height));
+  }
+
+  function setTransform(): void {
+    world.style.transform = `translate(${view.pan.x}px, ${view.pan.y}px) scale(${view.zoom})`;
+    zoomLabel.textContent = `${Math.round(view.zoom * 100)}%`;
+    // Only what is near the view is drawn: a view that leaves that region draws again.
+    if (redrawFrame || inView()) return;
+    redrawFrame = true;
+    frame(() => {
+      redrawFrame = false;
+      if (!closed && !inView()) draw();
+    });
+  }
+
+  // ---- drawing ---------------------------------------------------------------------------------
+  function placeCard(card: HTMLElement, node: GraphNode): void {
+    // A transform moves the card without laying out the world again.
+    card.style.transform = `translate(${node.x}px, ${node.y}px)`;
+  }
+
+  function makeCard(node: GraphNode): HTMLElement {
+    const [head, title, tail] = cardLines(node, graph.entryNodeId, active, exits());
+    const card = element(
+      'button',
+      {
+        type: 'button',
+        class: `tg-card tg-${node.type}${node.id === selected ? ' tg-selected' : ''}`,
+        'data-node-id': node.id,
+      },
+      element('span', { class: 'tg-card-head' }, head),
+      element('span', { class: 'tg-card-title' }, title),
+      element('span', { class: 'tg-card-tail' }, tail),
+    );
+    placeCard(card, node);
+    return card;
+  }
+
+  function placeEdge(edge: Edge): void {
+    const curve = edgeCurve(edge.from, edge.to);
+    edge.path.setAttribute('d', curve.d);
+    edge.label.setAttribute('x', String(curve.labelX));
+    edge.label.setAttribute('y', String(curve.labelY));
+  }
+
+  function draw(): void {
+    const byId = nodeIndex(graph);
+    const { width, height } = size();
+    // A canvas without a size yet (before its first layout) draws everything.
+    const region = width > 0 && height > 0 ? viewRegion(view, width, height, DRAW_MARGIN) : null;
+    drawnRegion = region;
+    cards = new Map();
+    edgesOf = new Map();
+    const defs = doc.createElementNS(SVG_NS, 'defs');
+    const marker = doc.createElementNS(SVG_NS, 'marker');
+    for (const [name, value] of Object.entries({
+      id: markerId,
+      viewBox: '0 0 10 10',
+      refX: '10',
+      refY: '5',
+      markerWidth: '8',
+      markerHeight: '8',
+      orient: 'auto-start-reverse',
+    }))
+      marker.setAttribute(name, value);
+    const tip = doc.createElementNS(SVG_NS, 'path');
+    tip.setAttribute('d', 'M 0 0 L 10 5 L 0 10 z');
+    marker.append(tip);
+    defs.append(marker);
+    const vectors = doc.createDocumentFragment();
+    vectors.append(defs);
+    const join = (id: string, edge: Edge): void => {
+      const list = edgesOf.get(id);
+      if (list) list.push(edge);
+      else edgesOf.set(id, [edge]);
+    };
+    for (const node of graph.nodes) {
+      for (const output of node.outputs) {
+        const to = output.targetId === null ? undefined : byId.get(output.targetId);
+        if (!to || (region !== null && !edgeInRegion(node, to, region))) continue;
+        const path = doc.createElementNS(SVG_NS, 'path');
+        path.setAttribute('marker-end', `url(#${markerId})`);
+        const label = doc.createElementNS(SVG_NS, 'text');
+        label.setAttribute('text-anchor', 'middle');
+        label.textContent = output.label.slice(0, LABEL_CHARACTERS);
+        const edge: Edge = { from: node, to, path, label };
+        placeEdge(edge);
+        vectors.append(path, label);
+        join(node.id, edge);
+        if (to !== node) join(to.id, edge);
+      }
+    }
+    const made = doc.createDocumentFragment();
+    for (const node of graph.nodes) {
+      if (region !== null && !cardInRegion(node, region)) continue;
+      const card = makeCard(node);
+      cards.set(node.id, card);
+      made.append(card);
+    }
+    edgeLayer.replaceChildren(vectors);
+    world.replaceChildren(edgeLayer, made);
+    setTransform();
+  }
+
+  /** Marks the selected card without rebuilding the others. */
+  function markSelection(): void {
+    for (const card of world.querySelectorAll('.tg-selected')) card.classList.remove('tg-selected');
+    if (selected !== null) cards.get(selected)?.classList.add('tg-selected');
+  }
+
+  function properties(): void {
+    inspector.replaceChildren(
+      ...buildInspector({
+        graph: () => graph,
+        active: () => active,
+        selected: selectedNode,
+        exits,
+        grantedChild,
+        mutate,
+        edit: (change) => {
+          mutate(change);
+          properties();
+        },
+        choose: (id) => {
+          selected = id;
+          centre(id);
+          draw();
+          properties();
+        },
+        remove,
+        navigate,
+      }),
+    );
+  }
+
+  function update(): void {
+    saveButton.disabled = busy || denied || !dirty;
+    reloadButton.disabled = busy;
+    undoButton.disabled = busy || denied || past.length === 0;
+    redoButton.disabled = busy || denied || future.length === 0;
+    closeButton.disabled = busy;
+    for (const area of [tools, canvas, inspector]) area.toggleAttribute('inert', busy || denied);
+    onDirtyChange(dirty);
+  }
+
+  function changed(): void {
+    dirty = JSON.stringify(graph) !== baseline;
+    status(dirty ? T.unsaved : T.clean);
+    draw();
+    update();
+  }
+
+  function mutate(change: (draft: LayerGraph) => void): void {
+    if (busy || denied || closed) return;
+    remember(past, deepCopy(graph));
+    future = [];
+    change(graph);
+    changed();
+  }
+
+  // ---- view operations -------------------------------------------------------------------------
+  function fitAll(): void {
+    const { width, height } = size();
+    const next = fit(graph.nodes, width, height);
+    if (next === null) return;
+    view = next;
+    setTransform();
+  }
+
+  function zoomBy(factor: number, point?: Point): void {
+    const { width, height } = size();
+    const at = point ?? { x: width / 2, y: height / 2 };
+    view = zoomAt(view, factor, at.x, at.y);
+    setTransform();
+  }
+
+  function centre(id: string): void {
+    const node = graph.nodes.find((entry) => entry.id === id);
+    if (!node) return;
+    const { width, height } = size();
+    view = { zoom: view.zoom, pan: centrePan(node, view.zoom, width, height) };
+    setTransform();
+  }
+
+  // ---- layers ------------------------------------------------------------------------------------
+  function fullRecord(id: string): JsonRecord | undefined {
+    const nodes = own(project() as unknown as JsonRecord, 'nodes');
+    return Array.isArray(nodes)
+      ? (nodes as JsonRecord[]).find((node) => isPlainRecord(node) && own(node, 'id') === id)
+      : undefined;
+  }
+
+  function grantedChild(id: string): string | null {
+    const record = fullRecord(id);
+    const child = record ? own(record, 'childLayerId') : undefined;
+    return typeof child === 'string' && allowedLayers(data).includes(child) ? child : null;
+  }
+
+  function layers(): JsonRecord[] {
+    const list = own(project() as unknown as JsonRecord, 'layers');
+    return Array.isArray(list) ? (list as JsonRecord[]).filter(isPlainRecord) : [];
+  }
+
+  const layerTitle = (layer: JsonRecord | undefined): string => {
+    const title = layer ? own(layer, 'title') : undefined;
+    return typeof title === 'string' ? title : String(layer ? own(layer, 'id') : '');
+  };
+
+  function mount(layerId: string): void {
+    assertAllowed(data, layerId);
+    const next = layerGraph(project(), layerId);
+    active = layerId;
+    graph = next;
+    baseline = JSON.stringify(graph);
+    dirty = false;
+    past = [];
+    future = [];
+    selected = graph.entryNodeId;
+    headingText.textContent = editHeading(layerTitle(layers().find((layer) => own(layer, 'id') === layerId)));
+    buildTools();
+    draw();
+    properties();
+    update();
+    frame(() => {
+      if (!closed && active === layerId && graph === next) fitAll();
+    });
+    status(T.local);
+  }
+
+  function navigate(layerId: string): void {
+    if (closed) return;
+    const go = (): void => {
+      try {
+        mount(layerId);
+      } catch (failure) {
+        failed(failure);
+      }
+    };
+    if (dirty) ask(T.discardLayer, go);
+    else go();
+  }
+
+  // ---- tool row ----------------------------------------------------------------------------------
+  function buildTools(): void {
+    const allowed = new Set(allowedLayers(data));
+    const picker = element('select', { 'aria-label': T.assignedLayer });
+    for (const layer of layers()) {
+      const id = own(layer, 'id');
+      if (typeof id === 'string' && allowed.has(id)) picker.append(new Option(layerTitle(layer), id));
+    }
+    picker.value = active;
+    picker.addEventListener('change', () => {
+      const chosen = picker.value;
+      picker.value = active;
+      navigate(chosen);
+    });
+    const row: HTMLElement[] = [
+      element('label', { class: 'tg-field tg-inline' }, element('span', {}, T.assignedLayer), picker),
+    ];
+    const current = layers().find((layer) => own(layer, 'id') === active);
+    const parent = current ? own(current, 'parentLayerId') : undefined;
+    if (typeof parent === 'string' && allowed.has(parent)) {
+      row.push(button(T.parentLayer, () => navigate(parent)));
+    }
+    for (const type of GRAPH_NODE_TYPES) row.push(button(`Add ${KINDS[type].name}`, () => add(type)));
+    const search = element('input', {
+      type: 'search',
+      placeholder: T.find,
+      'aria-label': T.findLabel,
+      autocomplete: 'off',
+    });
+    search.addEventListener('input', () => {
+      const found = findNode(graph.nodes, search.value);
+      if (!found) return;
+      selected = found.id;
+      centre(found.id);
+      draw();
+      properties();
+    });
+    row.push(
+      search,
+      element(
+        'span',
+        { class: 'tg-zoom-tools' },
+        button(T.zoomOut, () => zoomBy(0.8)),
+        zoomLabel,
+        button(T.zoomIn, () => zoomBy(1.25)),
+        button(T.fit, () => fitAll()),
+      ),
+    );
+    tools.replaceChildren(...row);
+    setTransform();
+  }
+
+  function add(type: GraphNodeType): void {
+    if (busy || denied) return;
+    const { width, height } = size();
+    let node: GraphNode;
+    try {
+      node = newGraphNode(type, addPoint(graph.nodes, view, width, height), active, exits());
+    } catch (failure) {
+      status((failure as Error).message);
+      return;
+    }
+    mutate((draft) => {
+      draft.nodes.push(node);
+    });
+    selected = node.id;
+    centre(node.id);
+    markSelection();
+    properties();
+  }
+
+  function remove(node: GraphNode): void {
+    if (busy || denied) return;
+    if (protectedNodes(data).has(node.id)) {
+      status(PROTECTED_NODE);
+      return;
+    }
+    let next: string | null = null;
+    mutate((draft) => {
+      next = removeNode(draft, node.id, new Set());
+    });
+    selected = next;
+    markSelection();
+    properties();
+  }
+
+  // ---- history -------------------------------------------------------------------------------------
+  function undo(): void {
+    if (busy || denied || past.length === 0) return;
+    remember(future, deepCopy(graph));
+    graph = (past.pop() as HistoryEntry<LayerGraph>).state;
+    if (selectedNode() === undefined) selected = graph.entryNodeId;
+    changed();
+    properties();
+  }
+
+  function redo(): void {
+    if (busy || denied || future.length === 0) return;
+    remember(past, deepCopy(graph));
+    graph = (future.pop() as HistoryEntry<LayerGraph>).state;
+    changed();
+    properties();
+  }
+
+  // ---- confirmation strip, closing -------------------------------------------------------------------
+  function ask(label: string, action: () => void): void {
+    if (closed) return;
+    const keep = element('button', { type: 'button' }, T.keepEditing);
+    const proceed = element('button', { type: 'button', class: 'team-danger' }, label);
+    keep.addEventListener('click', () => {
+      strip.hidden = true;
+    });
+    proceed.addEventListener('click', () => {
+      strip.hidden = true;
+      action();
+    });
+    strip.replaceChildren(
+      element('p', {}, T.discard),
+      element('div', { class: 'tg-actions' }, keep, proceed),
+    );
+    strip.hidden = false;
+    keep.focus();
+  }
+
+  function requestClose(): void {
+    if (busy || closed) return;
+    if (dirty) ask(T.discardClose, closeNow);
+    else closeNow();
+  }
+
+  const cleanups: (() => void)[] = [];
+  function closeNow(): void {
+    if (busy || closed) return;
+    closed = true;
+    onDirtyChange(false);
+    for (const cleanup of cleanups.splice(0)) cleanup();
+    dialog.close();
+    options.onClosed?.();
+    // The Team panel is usable again only now, so the focus goes back after `onClosed`.
+    if (previousFocus?.isConnected) previousFocus.focus();
+    else doc.querySelector<HTMLElement>('.team-dialog button')?.focus();
+  }
+
+  // ---- saving and reloading ------------------------------------------------------------------------
+  function failed(failure: unknown): void {
+    const code = statusOf(failure);
+    if (code !== undefined && DENIED_STATUSES.has(code)) denied = true;
+    status(code === 409 ? T.conflict : failure instanceof Error ? failure.message : String(failure));
+    update();
+  }
+
+  async function saveNow(): Promise<void> {
+    if (busy || denied || !dirty || closed) return;
+    busy = true;
+    strip.hidden = true;
+    update();
+    try {
+      const sent = deepCopy(graph);
+      const reply = await options.save(active, sent, revision());
+      const next = own(reply, 'revision');
+      if (typeof next === 'number') data.revision = next;
+      const returns = own(reply, 'layerReturns');
+      if (isPlainRecord(returns)) data.layerReturns = deepCopy(returns);
+      mergeSaved(project() as unknown as JsonRecord, active, sent);
+      baseline = JSON.stringify(sent);
+      dirty = JSON.stringify(graph) !== baseline;
+      await options.onSaved?.(reply);
+      status(savedStatus(revision()));
+    } catch (failure) {
+      failed(failure);
+    } finally {
+      busy = false;
+      update();
+    }
+  }
+
+  function requestReload(): void {
+    if (busy || closed) return;
+    if (dirty) ask(T.discardReload, () => void reloadNow());
+    else void reloadNow();
+  }
+
+  async function reloadNow(): Promise<void> {
+    if (busy || closed) return;
+    busy = true;
+    update();
+    try {
+      data = deepCopy(await options.reload());
+      denied = false;
+      mount(active);
+    } catch (failure) {
+      failed(failure);
+    } finally {
+      busy = false;
+      update();
+    }
+  }
+
+  // ---- pointer input ---------------------------------------------------------------------------------
+  const canvasPoint = (event: MouseEvent): Point => {
+    const box = canvas.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+
+  function moveDragged(): void {
+    dragFrame = false;
+    if (gesture?.kind !== 'drag') return;
+    placeCard(gesture.card, gesture.node);
+    for (const edge of edgesOf.get(gesture.node.id) ?? []) placeEdge(edge);
+  }
+
+  function endGesture(event: PointerEvent): void {
+    const ended = gesture;
+    if (!ended || ended.pointerId !== event.pointerId) return;
+    gesture = null;
+    if (ended.kind !== 'drag' || !ended.moving || ended.before === null) return;
+    remember(past, ended.before);
+    future = [];
+    changed();
+    properties();
+  }
+
+  canvas.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0 || busy || denied || closed || gesture) return;
+    const card = (event.target as Element).closest<HTMLElement>('.tg-card');
+    const press = { x: event.clientX, y: event.clientY };
+    if (card) {
+      const node = graph.nodes.find((entry) => entry.id === card.dataset.nodeId);
+      if (!node) return;
+      selected = node.id;
+      markSelection();
+      properties();
+      gesture = {
+        kind: 'drag',
+        pointerId: event.pointerId,
+        node,
+        card,
+        press,
+        start: { x: node.x, y: node.y },
+        moving: false,
+        before: null,
+      };
+    } else {
+      gesture = { kind: 'pan', pointerId: event.pointerId, press, start: { ...view.pan } };
+    }
+    try {
+      canvas.setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer that is no longer active cannot be captured; the gesture still ends on release.
+    }
+  });
+  canvas.addEventListener('pointermove', (event) => {
+    const at = gesture;
+    if (!at || at.pointerId !== event.pointerId) return;
+    const pointer = { x: event.clientX, y: event.clientY };
+    if (at.kind === 'pan') {
+      view = {
+        zoom: view.zoom,
+        pan: { x: at.start.x + pointer.x - at.press.x, y: at.start.y + pointer.y - at.press.y },
+      };
+      setTransform();
+      return;
+    }
+    const position = dragPosition(at.start, at.press, pointer, view.zoom, at.moving);
+    if (position === null) return;
+    if (!at.moving) {
+      at.moving = true;
+      at.before = deepCopy(graph);
+    }
+    at.node.x = position.x;
+    at.node.y = position.y;
+    if (!dragFrame) {
+      dragFrame = true;
+      frame(moveDragged);
+    }
+  });
+  canvas.addEventListener('pointerup', endGesture);
+  canvas.addEventListener('pointercancel', endGesture);
+  canvas.addEventListener('lostpointercapture', (event) => endGesture(event));
+  canvas.addEventListener('click', (event) => {
+    const card = (event.target as Element).closest<HTMLElement>('.tg-card');
+    if (!card || busy || denied) return;
+    selected = card.dataset.nodeId ?? null;
+    markSelection();
+    properties();
+  });
+  canvas.addEventListener('dblclick', (event) => {
+    const card = (event.target as Element).closest<HTMLElement>('.tg-card');
+    const id = card?.dataset.nodeId;
+    if (!id || busy || denied) return;
+    const child = graph.nodes.find((node) => node.id === id)?.type === 'layer' ? grantedChild(id) : null;
+    if (child !== null) navigate(child);
+  });
+  canvas.addEventListener(
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      if (busy || denied) return;
+      zoomBy(event.deltaY > 0 ? 0.9 : 1.1, canvasPoint(event));
+    },
+    { passive: false },
+  );
+
+  const onUnload = (event: Event): void => {
+    if (closed || !dirty) return;
+    event.preventDefault();
+    (event as BeforeUnloadEvent).returnValue = '';
+  };
+  win.addEventListener('beforeunload', onUnload);
+  cleanups.push(() => win.removeEventListener('beforeunload', onUnload));
+
+  // ---- opening ----------------------------------------------------------------------------------------
+  try {
+    mount(active);
+  } catch (failure) {
+    closeNow();
+    throw failure;
+  }
+  dialog.panel.focus();
+
+  return {
+    close: closeNow,
+    hasUnsavedChanges: () => dirty,
+  };
+}

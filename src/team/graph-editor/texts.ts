@@ -1,0 +1,86 @@
+// The layer graph editor's own words.
+export const GRAPH_TEXTS = Object.freeze({
+  label: 'Assigned layer graph',
+  intro:
+    'Build this assigned process on an expandable canvas. Node content, routes and existing layer exits save together. Existing slide media and nested layer ownership are preserved.',
+  canvas: 'Assigned process canvas. Drag background to pan; use wheel to zoom.',
+  save: 'Save layer graph',
+  reload: 'Reload layer graph',
+  undo: 'Undo graph',
+  redo: 'Redo graph',
+  close: 'Close layer graph',
+  local: 'Layer draft is local until Save layer graph.',
+  unsaved: 'Unsaved layer graph. Save to share these changes.',
+  clean: 'No unsaved graph changes.',
+  conflict:
+    'Workspace changed. Your graph draft is retained; reload to discard it and use the current layer.',
+  discard: 'Discard unsaved graph changes?',
+  keepEditing: 'Keep editing',
+  discardLayer: 'Discard graph and change layer',
+  discardReload: 'Discard graph and reload',
+  discardClose: 'Discard graph and close',
+
+  assignedLayer: 'Assigned layer',
+  parentLayer: 'Parent layer',
+  find: 'Find a node',
+  findLabel: 'Find graph node',
+  zoomOut: 'Zoom out',
+  zoomIn: 'Zoom in',
+  fit: 'Fit all nodes',
+
+  selectedNode: 'Selected node',
+  layerRoutes: 'Layer routes',
+  entry: 'Layer entry',
+  timeout: 'Timeout destination',
+  none: 'None',
+  nodeProperties: 'Node properties',
+  emptySelection: 'Select a node or add one to build this layer.',
+  title: 'Node title',
+  body: 'Node body',
+  explanation: 'Explanation',
+  x: 'Node X',
+  y: 'Node Y',
+  setValue: 'Set a value',
+  checkCondition: 'Check a condition',
+  variable: 'Variable name',
+  comparison: 'Comparison',
+  value: 'Value',
+  namedInputs: 'Named inputs',
+  inputName: 'Input name ',
+  defaultValue: 'Default value ',
+  removeInput: 'Remove input ',
+  addInput: 'Add input',
+  outputsHeading: 'Outputs and destinations',
+  returnExit: 'Return through layer exit',
+  conditionNote: 'The first output is True; the second is False.',
+  actionNote: 'Actions follow their first output.',
+  outputLabel: 'Output label ',
+  destination: 'Destination ',
+  notConnected: 'Not connected',
+  untitled: 'Untitled',
+  recommended: 'Recommended output ',
+  moveOutput: 'Move output ',
+  up: ' up',
+  removeOutput: 'Remove output ',
+  addOutput: 'Add output',
+  continue: 'Continue',
+  removeNode: 'Remove selected node',
+  nestedLayer:
+    'Nested layer calls are preserved. Use an assigned child layer to edit its process; ownership changes require the local Creator.',
+  openChild: 'Open assigned child layer',
+});
+
+export const SCALAR_TYPES = Object.freeze(['Text', 'Number', 'True', 'False', 'Empty'] as const);
+
+export const OPERATOR_LABELS = Object.freeze({
+  truthy: 'Has a true value',
+  eq: 'Equals',
+  ne: 'Does not equal',
+  gt: 'Greater than',
+  gte: 'Greater than or equal',
+  lt: 'Less than',
+  lte: 'Less than or equal',
+} as const);
+
+export const editHeading = (title: string): string => `Edit layer graph: ${title}`;
+export const savedStatus = (revision: unknown): string => `Layer graph saved. Revision ${String(revision)}.`;
