@@ -85,7 +85,8 @@ export function isOwnInput(target: EventTarget | null): boolean {
   return (target as Element).closest(OWN_INPUT) !== null;
 }
 
-const OWN_INPUT = [
+/** Controls whose keys and presses are their own. */
+export const OWN_INPUT = [
   'input',
   'textarea',
   'select',

@@ -1,5 +1,6 @@
 // The canvas view as plain numbers: zooming about a point, fitting a layer, centring a card, and the
 // curve of one connection. A world point (wx, wy) shows at (pan.x + zoom * wx, pan.y + zoom * wy).
+import { fitBounds } from '../shared/fit-bounds.ts';
 import type { LayerView, Point } from '../app/state.ts';
 
 export const MIN_ZOOM = 0.15;
@@ -52,19 +53,9 @@ interface Placed {
 
 /** The view that centres every node's fit box in the viewport, or null without nodes. */
 export function fitView(nodes: readonly Placed[], viewport: Size): LayerView | null {
-  if (nodes.length === 0) return null;
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (const node of nodes) {
-    minX = Math.min(minX, node.x);
-    minY = Math.min(minY, node.y);
-    maxX = Math.max(maxX, node.x + FIT_BOX.width);
-    maxY = Math.max(maxY, node.y + FIT_BOX.height);
-  }
-  const width = maxX - minX;
-  const height = maxY - minY;
+  const bounds = fitBounds(nodes, FIT_BOX);
+  if (bounds === null) return null;
+  const { minX, minY, width, height } = bounds;
   const zoom = Math.min(
     MAX_FIT_ZOOM,
     Math.max(MIN_ZOOM, Math.min((viewport.width - 100) / width, (viewport.height - 100) / height)),

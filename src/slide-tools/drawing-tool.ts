@@ -16,7 +16,7 @@ import {
   type Slide,
 } from '../shared/slides/index.ts';
 import { dialogAround } from '../dialog.ts';
-import { registerKeys } from '../key-dispatch.ts';
+import { OWN_INPUT as OWN_CONTROL, registerKeys } from '../key-dispatch.ts';
 import { DisposableStore } from '../slide-renderer/disposables.ts';
 import { CROP_DIALOG_ATTRIBUTE } from './crop-tool.ts';
 import {
@@ -100,15 +100,7 @@ const INK = '#c026d3';
 const MARKER = 'data-path-marker';
 
 // Keys and presses from these belong to their owners, never to the drawing.
-const OWN_INPUT = [
-  'input',
-  'textarea',
-  'select',
-  '[contenteditable]:not([contenteditable="false"])',
-  '[role="listbox"]',
-  '[role="textbox"]',
-  `[${CROP_DIALOG_ATTRIBUTE}]`,
-].join(', ');
+const OWN_INPUT = `${OWN_CONTROL}, [${CROP_DIALOG_ATTRIBUTE}]`;
 
 function vector(tag: string, attributes: Record<string, string | number>): SVGElement {
   const made = document.createElementNS(SVG, tag) as SVGElement;

@@ -1,6 +1,7 @@
 // The layer graph editor as plain data and numbers: the kinds of cards, the view (pan and zoom), the
 // bounded undo history, drag maths, where a new node goes, removing and finding nodes, and laying a
 // saved draft back over the editor's copy of the project. The dialog only applies these results.
+import { fitBounds } from '../../shared/fit-bounds.ts';
 import { graphNode, type GraphNode, type GraphNodeType, type LayerGraph } from '../../shared/layer-graphs.ts';
 import type { LayerReturnPort } from '../../shared/layer-graphs.ts';
 import { createNode, ROOT_LAYER_ID } from '../../shared/project/index.ts';
@@ -58,19 +59,9 @@ export function zoomAt(view: View, factor: number, x: number, y: number): View {
 
 /** The view that centres every node's fit box in a canvas of this size; null without nodes. */
 export function fit(nodes: readonly Point[], width: number, height: number): View | null {
-  if (nodes.length === 0) return null;
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (const node of nodes) {
-    minX = Math.min(minX, node.x);
-    minY = Math.min(minY, node.y);
-    maxX = Math.max(maxX, node.x + FIT_BOX.width);
-    maxY = Math.max(maxY, node.y + FIT_BOX.height);
-  }
-  const w = maxX - minX;
-  const h = maxY - minY;
+  const bounds = fitBounds(nodes, FIT_BOX);
+  if (bounds === null) return null;
+  const { minX, minY, width: w, height: h } = bounds;
   const zoom = clampZoom(Math.min((width - FIT_MARGIN) / w, (height - FIT_MARGIN) / h), MAX_FIT_ZOOM);
   return { zoom, pan: { x: (width - w * zoom) / 2 - minX * zoom, y: (height - h * zoom) / 2 - minY * zoom } };
 }
