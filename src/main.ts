@@ -4,7 +4,14 @@ import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
 import { identityClient, showKivrelID, useHostedSettings } from './identity/index.ts';
 import { launchMediaLibrary } from './media-library/index.ts';
-import { launchTeam, renderGroups, renderNotices, renderOwner, renderTasks } from './team/index.ts';
+import {
+  launchTeam,
+  renderAssigned,
+  renderGroups,
+  renderNotices,
+  renderOwner,
+  renderTasks,
+} from './team/index.ts';
 
 function pageStorage(): Storage | null {
   try {
@@ -28,7 +35,13 @@ createApp({
   launchTeam: (options) =>
     launchTeam({
       ...options,
-      sections: { owner: renderOwner, notices: renderNotices, tasks: renderTasks, groups: renderGroups },
+      sections: {
+        owner: renderOwner,
+        notices: renderNotices,
+        tasks: renderTasks,
+        groups: renderGroups,
+        assigned: renderAssigned,
+      },
       mediaLibrary: (media) => launchMediaLibrary(media),
     }),
 });

@@ -13,3 +13,6 @@ export * from './tasks.ts';
 export * from './notices.ts';
 export * from './preview.ts';
 export * from './groups.ts';
+export * from './assigned.ts';
+export * from './designer.ts';
+export * from './team-media.ts';
