@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SlideEditor, SlideEditorOptions } from '../../src/slide-editor/index.ts';
 import { StatusError } from '../../src/shared/status-error.ts';
 import { DESIGNER_TEXTS as D, launchTeamDesigner } from '../../src/team/index.ts';
-import type { TeamDesignPatch } from '../../src/team/index.ts';
+import type { TeamDesignPatch } from '../../src/shared/team-design.ts';
 import { settle } from '../fixtures/team.ts';
 import { addNode, bareProject, mediaAsset } from '../fixtures/present.ts';
 
