@@ -107,6 +107,25 @@ describe('assigned-slide designer', () => {
     expect(made.enabled()).toEqual([D.reload, D.close]);
   });
 
+  it.each([
+    ['clean', false, false, false, [D.reload, D.close]],
+    ['changed', true, false, false, [D.save, D.reload, D.close]],
+    ['changed while an import is pending', true, true, false, []],
+    ['changed while a save is under way', true, false, true, []],
+  ])('enables the actions when %s', async (_, change, pending, saving, enabled) => {
+    const made = opened(() => new Promise(() => undefined));
+    if (change) {
+      made.editor().node.title = 'Changed';
+      made.editor().onChange!('Changed');
+    }
+    if (pending) made.editor().onPendingChange!(true);
+    if (saving) made.button(D.save).click();
+    await settle();
+    expect(made.enabled()).toEqual(enabled);
+    const inert = document.querySelector('.team-designer-editor')!.hasAttribute('inert');
+    expect(inert).toBe(saving);
+  });
+
   it('marks typing in slide text as unsaved at once', () => {
     const made = opened(async () => ({ revision: 5 }));
     document.querySelector('[contenteditable]')!.dispatchEvent(new Event('input', { bubbles: true }));
