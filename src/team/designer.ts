@@ -1,7 +1,7 @@
 // The assigned-slide designer: the full slide editor and the narration panel around a private copy of
 // the workspace project. Saving sends only the node's design, against the revision the designer holds
 // itself; it never merges, so a save against an older workspace is refused until the user reloads.
-import { openDialog } from '../dialog.ts';
+import { focusableIn, openDialog } from '../dialog.ts';
 import type { DialogHandle } from '../dialog.ts';
 import { element } from '../dom.ts';
 import { addAssetToScopedDraft } from '../shared/project/index.ts';
@@ -15,6 +15,7 @@ import { mountSlideEditor } from '../slide-editor/index.ts';
 import type { SlideEditor, SlideEditorOptions } from '../slide-editor/index.ts';
 import { StatusError } from '../shared/status-error.ts';
 import { statusOf } from './request.ts';
+import { TEXTS as PANEL_TEXTS } from './texts.ts';
 import type { TeamChild } from './sections.ts';
 import { mountTeamMedia } from './team-media.ts';
 import type { TeamMediaHandle, TeamMediaPanelOptions } from './team-media.ts';
@@ -91,6 +92,7 @@ export function launchTeamDesigner(options: TeamDesignerOptions): TeamChild {
   let node = designedNode(project, options.nodeId);
   if (!node) throw new Error(T.wrongNode);
   const doc = options.document ?? document;
+  const opener = doc.activeElement;
   const win = doc.defaultView ?? window;
   const makeEditor = options.mountEditor ?? mountSlideEditor;
   const makeMedia = options.mountMedia ?? mountTeamMedia;
@@ -315,6 +317,16 @@ export function launchTeamDesigner(options: TeamDesignerOptions): TeamChild {
     dialog.close();
     options.onDirtyChange?.(false);
     options.onClosed?.();
+    // The opener sat in the Team panel, which is usable again only now; when it was redrawn or
+    // closed off meanwhile, the panel's first usable button takes the focus.
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    if (doc.activeElement !== opener || !(opener instanceof HTMLElement)) {
+      const panel = doc.querySelector(`[role="dialog"][aria-label="${PANEL_TEXTS.label}"]`);
+      if (panel)
+        focusableIn(panel)
+          .find((candidate) => candidate instanceof HTMLButtonElement)
+          ?.focus();
+    }
   }
 
   function onUnload(event: Event): void {

@@ -252,5 +252,11 @@ describe('assigned content and the slide designer against the local service', ()
       .locator('button:not([disabled])')
       .allTextContents();
     expect(enabled).toEqual(['Close slide designer']);
+    await button(m, 'Close slide designer').click();
+    await button(m, 'Discard draft and close').click();
+    await designer.waitFor({ state: 'detached' });
+    expect(
+      await m.evaluate(() => document.activeElement?.closest('[aria-label="Team workspace"]')?.tagName),
+    ).toBe('DIV');
   });
 });
