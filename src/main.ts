@@ -4,7 +4,15 @@ import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
 import { identityClient, showKivrelID, useHostedSettings } from './identity/index.ts';
 import { launchMediaLibrary } from './media-library/index.ts';
-import { launchTeam, renderGroups, renderNotices, renderOwner, renderTasks } from './team/index.ts';
+import {
+  assignedSection,
+  launchTeam,
+  launchTeamGraph,
+  renderGroups,
+  renderNotices,
+  renderOwner,
+  renderTasks,
+} from './team/index.ts';
 
 function pageStorage(): Storage | null {
   try {
@@ -28,7 +36,16 @@ createApp({
   launchTeam: (options) =>
     launchTeam({
       ...options,
-      sections: { owner: renderOwner, notices: renderNotices, tasks: renderTasks, groups: renderGroups },
+      sections: {
+        owner: renderOwner,
+        notices: renderNotices,
+        tasks: renderTasks,
+        groups: renderGroups,
+        assigned: assignedSection({
+          openLayerGraph: (graph) =>
+            launchTeamGraph({ ...graph, snapshot: graph.snapshot as unknown as Record<string, unknown> }),
+        }),
+      },
       mediaLibrary: (media) => launchMediaLibrary(media),
     }),
 });

@@ -24,6 +24,8 @@ import type {
 import { slideAssetIds } from '../../src/shared/slides/index.ts';
 import type { Slide } from '../../src/shared/slides/index.ts';
 import { StatusError } from '../../src/shared/status-error.ts';
+import { TEAM_DESIGN_FIELDS } from '../../src/shared/team-design.ts';
+import type { OutputLabel } from '../../src/shared/team-design.ts';
 import { TEAM_PROJECT_BYTES } from '../../src/shared/team-limits.ts';
 import { HttpError } from '../http.ts';
 import type { WorkspaceAuth } from './auth.ts';
@@ -33,11 +35,8 @@ import { activeScopeMember, scopedProject, teamAssignedNodeIds } from './scope.t
 import type { ScopeMember } from './scope.ts';
 import { protectTaskChecklists } from './tasks.ts';
 
-/** New labels for outputs that the node has. */
-export interface OutputLabel {
-  id: string;
-  label: string;
-}
+export { TEAM_DESIGN_FIELDS } from '../../src/shared/team-design.ts';
+export type { OutputLabel, TeamDesignPatch } from '../../src/shared/team-design.ts';
 
 /** A node edit: any subset of these fields; each but `outputLabels` replaces the node's field whole. */
 export interface NodePatch {
@@ -59,19 +58,6 @@ export interface NodePatch {
   group?: string;
   childLayerId?: string | null;
   returnPortId?: string | null;
-}
-
-/** A design save: the designed parts of one node and the media it uses that the service lacks. */
-export interface TeamDesignPatch {
-  slide: Slide | null;
-  title: string;
-  body: string;
-  outputLabels: OutputLabel[];
-  media: MediaCue[];
-  durationMs: number;
-  autoAdvance: boolean;
-  /** Absent counts as empty. */
-  assets: AssetMap;
 }
 
 /** Fields open to every caller who may edit the node. */
@@ -98,17 +84,6 @@ export const NODE_GRAPH_FIELDS = Object.freeze([
   'group',
   'childLayerId',
   'returnPortId',
-] as const);
-
-export const TEAM_DESIGN_FIELDS = Object.freeze([
-  'slide',
-  'title',
-  'body',
-  'outputLabels',
-  'media',
-  'durationMs',
-  'autoAdvance',
-  'assets',
 ] as const);
 
 /** New assets one design save may bring. */

@@ -4,7 +4,7 @@
 // nodes and the layers around them, with every link that leads out of the scope cut, and only the
 // media those nodes use or added.
 import { deepCopy, hasOwn, own, setOwn } from '../../src/shared/records.ts';
-import { assetReferences } from '../../src/shared/media-library.ts';
+import { nodeAssetIds } from '../../src/shared/team-design.ts';
 import type {
   ActivityType,
   AssetMap,
@@ -106,11 +106,7 @@ export function teamAssignedNodeIds(
   return assigned;
 }
 
-/** The distinct asset ids that a node's media cues and slide use, cues first. */
-export function nodeAssetIds(node: Pick<Node, 'id' | 'media' | 'slide'>): string[] {
-  // The media inventory's reference walk, over this one node: its keys are the node's asset ids.
-  return [...assetReferences({ nodes: [node] } as unknown as Project).keys()];
-}
+export { nodeAssetIds } from '../../src/shared/team-design.ts';
 
 function scopedNode(
   stored: Node,

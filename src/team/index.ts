@@ -14,3 +14,6 @@ export * from './notices.ts';
 export * from './preview.ts';
 export * from './groups.ts';
 export * from './graph-editor/index.ts';
+export * from './assigned.ts';
+export * from './designer.ts';
+export * from './team-media.ts';
