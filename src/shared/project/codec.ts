@@ -120,8 +120,16 @@ async function encodeUtf8(
     // A slice never splits a surrogate pair (the text holds no lone surrogates).
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last < 0xdc00) end += 1;
-    let part = text.slice(read, end);
-    for (;;) {
+    // ASCII is copied code unit by code unit: faster than the encoder on a long one-byte text.
+    while (read < end) {
+      const c = text.charCodeAt(read);
+      if (c >= 0x80) break;
+      buffer[written] = c;
+      written += 1;
+      read += 1;
+    }
+    let part = read < end ? text.slice(read, end) : '';
+    while (part !== '') {
       const result = encoder.encodeInto(part, buffer.subarray(written));
       written += result.written;
       read += result.read;
