@@ -73,11 +73,12 @@ export function upgradeProject(project: unknown): Project {
 export async function encodeProject(project: unknown, options: CodecOptions = {}): Promise<Uint8Array> {
   // The text is taken before the first wait, so later changes to the project cannot reach the bytes.
   const upgraded = upgradeProject(project);
-  const text = compactJson(upgraded);
+  const pieces = compactJson(upgraded);
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
   const report = options.onProgress ?? (() => undefined);
-  const literal = mediaLength(upgraded) > text.length * LITERAL_SHARE;
+  const literal = mediaLength(upgraded) > length * LITERAL_SHARE;
   const encodeShare = literal ? 0.2 : 0.1;
-  const bytes = await encodeUtf8(text, options, (done) => report(done * encodeShare));
+  const bytes = await encodeUtf8(pieces, length, options, (done) => report(done * encodeShare));
   const progress = (done: number) => report(encodeShare + (1 - encodeShare) * done);
   const result = literal
     ? await deflateLiterals(bytes, options, progress)
@@ -92,57 +93,95 @@ function mediaLength(project: Project): number {
   return length;
 }
 
-function compactJson(project: Project): string {
+// A JSON string needs no escapes when it holds none of '"', '\\', control characters and surrogates.
+const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\ud7ff\ue000-\uffff]*$/;
+
+/**
+ * The compact JSON text of a valid project, in pieces whose concatenation it is. Media data URLs are
+ * left out of the stringified text and put back as pieces of their own: a validated one is a plain
+ * prefix and base64, which JSON writes as it is, and copying 200 MB of it through the stringifier
+ * would only cost time.
+ */
+function compactJson(project: Project): string[] {
+  const mark = `#media-${Array.from(globalThis.crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('')}-`;
+  const media: string[] = [];
+  const assets: Record<string, unknown> = {};
+  for (const [key, asset] of Object.entries(project.assets)) {
+    const comma = asset.dataUrl.indexOf(',');
+    if (comma >= 0 && comma < 256 && PLAIN_JSON_TEXT.test(asset.dataUrl.slice(0, comma + 1))) {
+      assets[key] = { ...asset, dataUrl: `${mark}${media.length}` };
+      media.push(asset.dataUrl);
+    } else {
+      assets[key] = asset;
+    }
+  }
   let text: string;
   try {
-    text = JSON.stringify(project);
+    text = JSON.stringify(media.length === 0 ? project : { ...project, assets });
   } catch (error) {
     // A text beyond the engine's longest string is far beyond the file limit too.
     if (error instanceof RangeError) throw new Error(SIZE_MESSAGE);
     throw error;
   }
-  if (text.length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
-  return text;
+  const pieces: string[] = [];
+  let from = 0;
+  let length = 0;
+  for (let i = 0; i < media.length; i += 1) {
+    const at = text.indexOf(`"${mark}${i}"`, from);
+    pieces.push(text.slice(from, at + 1), media[i]);
+    length += at + 1 - from + media[i].length;
+    from = at + 1 + `${mark}${i}`.length;
+  }
+  pieces.push(text.slice(from));
+  length += text.length - from;
+  if (length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
+  return pieces;
 }
 
 async function encodeUtf8(
-  text: string,
+  pieces: string[],
+  length: number,
   options: CodecOptions,
   report: (done: number) => void,
 ): Promise<Uint8Array> {
   const encoder = new TextEncoder();
   // Large documents are mostly base64 media, so the ASCII size is tried first.
-  let buffer = new Uint8Array(text.length);
+  let buffer = new Uint8Array(length);
   let written = 0;
-  let read = 0;
-  while (read < text.length) {
-    let end = Math.min(text.length, read + TEXT_SLICE);
-    // A slice never splits a surrogate pair (the text holds no lone surrogates).
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last < 0xdc00) end += 1;
-    // ASCII is copied code unit by code unit: faster than the encoder on a long one-byte text.
-    while (read < end) {
-      const c = text.charCodeAt(read);
-      if (c >= 0x80) break;
-      buffer[written] = c;
-      written += 1;
-      read += 1;
+  let done = 0;
+  for (const text of pieces) {
+    let read = 0;
+    while (read < text.length) {
+      let end = Math.min(text.length, read + TEXT_SLICE);
+      // A slice never splits a surrogate pair (the text holds no lone surrogates).
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last < 0xdc00) end += 1;
+      // ASCII is copied code unit by code unit: faster than the encoder on a long one-byte text.
+      while (read < end) {
+        const c = text.charCodeAt(read);
+        // A full buffer leaves the growing to the encoder's path.
+        if (c >= 0x80 || written === buffer.length) break;
+        buffer[written] = c;
+        written += 1;
+        read += 1;
+      }
+      let part = read < end ? text.slice(read, end) : '';
+      while (part !== '') {
+        const result = encoder.encodeInto(part, buffer.subarray(written));
+        written += result.written;
+        read += result.read;
+        if (result.read === part.length) break;
+        const capacity = Math.min(MAX_PROJECT_BYTES, written + (length - done - read) * 3);
+        if (capacity <= buffer.length) throw new Error(SIZE_MESSAGE);
+        const grown = new Uint8Array(capacity);
+        grown.set(buffer.subarray(0, written), 0);
+        buffer = grown;
+        part = part.slice(result.read);
+      }
+      report((done + read) / Math.max(1, length));
+      if (options.pause && done + read < length) await options.pause();
     }
-    let part = read < end ? text.slice(read, end) : '';
-    while (part !== '') {
-      const result = encoder.encodeInto(part, buffer.subarray(written));
-      written += result.written;
-      read += result.read;
-      if (result.read === part.length) break;
-      const capacity = Math.min(MAX_PROJECT_BYTES, written + (text.length - read) * 3);
-      if (capacity <= buffer.length) throw new Error(SIZE_MESSAGE);
-      const grown = new Uint8Array(capacity);
-      grown.set(buffer.subarray(0, written), 0);
-      buffer = grown;
-      part = part.slice(result.read);
-    }
-    report(read / text.length);
-    if (options.pause && read < text.length) await options.pause();
+    done += text.length;
   }
   return buffer.subarray(0, written);
 }

@@ -98,6 +98,8 @@ function mediaProject(bytes: number, seed: number): Project {
   };
   project.nodes[0].media.push({ assetId: 'asset_clip', kind: 'video', role: 'video', startMs: 0 });
   project.title = `Média ${seed} 🚀`;
+  // Text outside ASCII on both sides of the media, which is written apart from the rest.
+  project.layers[0].title = 'Ablauf – 準備';
   return project;
 }
 
