@@ -3,6 +3,7 @@
 // The host owns the files; the window only encodes and decodes. Without the bridge the page saves
 // by download and opens through its own file picker.
 import {
+  type CodecOptions,
   createProject,
   decodeProject,
   encodeProject,
@@ -64,6 +65,9 @@ export interface DocumentContext {
 
 export const SIZE_MESSAGE = 'Dorventhial project exceeds the 256 MiB size limit';
 export const SAVING_STATUS = 'Saving…';
+export const OPENING_STATUS = 'Opening…';
+/** An open or save that runs longer than this shows how far it has come. */
+export const PROGRESS_AFTER_MS = 500;
 export const DOWNLOAD_RELEASE_MS = 5000;
 
 function messageOf(failure: unknown): string {
@@ -83,6 +87,37 @@ export function createDocumentCommands(
     link.click();
     link.remove();
     app.timers.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+  }
+
+  /**
+   * Codec options that pause between slices of work, so the window answers input meanwhile, and show
+   * "<label> <percent>%" in the status line once the work has run for PROGRESS_AFTER_MS.
+   */
+  function followed(label: string): { options: CodecOptions; shown: () => boolean; stop: () => void } {
+    let done = 0;
+    let shown = false;
+    let stopped = false;
+    const show = () => app.status(`${label} ${Math.floor(done * 100)}%`);
+    const timer = app.timers.setTimeout(() => {
+      if (stopped) return;
+      shown = true;
+      show();
+    }, PROGRESS_AFTER_MS);
+    return {
+      options: {
+        onProgress: (share) => {
+          const before = Math.floor(done * 100);
+          done = share;
+          if (shown && !stopped && Math.floor(done * 100) !== before) show();
+        },
+        pause: () => new Promise<void>((resolve) => void app.timers.setTimeout(resolve, 0)),
+      },
+      shown: () => shown,
+      stop: () => {
+        stopped = true;
+        app.timers.clearTimeout(timer);
+      },
+    };
   }
 
   async function confirmDiscard(): Promise<boolean> {
@@ -168,12 +203,18 @@ export function createDocumentCommands(
     // "Saving…" covers the wait before the host's dialog; then the earlier status comes back.
     const earlier = { message: app.state.status, error: app.statusError };
     const restoreStatus = () => {
-      if (app.state.status === SAVING_STATUS) app.status(earlier.message, earlier.error);
+      if (app.state.status.startsWith(SAVING_STATUS)) app.status(earlier.message, earlier.error);
     };
     app.status(SAVING_STATUS);
+    const progress = followed(SAVING_STATUS);
     try {
       validateProject(project);
-      const bytes = await encodeProject(project);
+      let bytes: Uint8Array;
+      try {
+        bytes = await encodeProject(project, progress.options);
+      } finally {
+        progress.stop();
+      }
       restoreStatus();
       const saveProject = operation(app.bridge, 'saveProject');
       if (saveProject) {
@@ -186,7 +227,12 @@ export function createDocumentCommands(
         download(bytes, suggestedName);
       }
     } catch (failure) {
-      restoreStatus();
+      // A save long enough to show its progress ends with a sentence in the status line.
+      if (progress.shown() && app.state.status.startsWith(SAVING_STATUS)) {
+        app.status(`Could not save project: ${messageOf(failure)}`, true);
+      } else {
+        restoreStatus();
+      }
       app.showMessage('Could not save project', messageOf(failure));
       return false;
     }
@@ -202,7 +248,17 @@ export function createDocumentCommands(
   }
 
   async function loadBytes(bytes: unknown, path = ''): Promise<void> {
-    const project = validateProject(await decodeProject(bytes));
+    const progress = followed(OPENING_STATUS);
+    let project;
+    try {
+      project = validateProject(await decodeProject(bytes, progress.options));
+    } catch (failure) {
+      // A long open ends with a sentence in the status line; the caller shows the message too.
+      if (progress.shown()) app.status(`Could not open project: ${messageOf(failure)}`, true);
+      throw failure;
+    } finally {
+      progress.stop();
+    }
     app.exitTutorial(false);
     state.welcome = false;
     state.practice = false;

@@ -6,6 +6,14 @@ import { FILE_MAGIC, FORMAT_VERSION, FORMAT_WORD, MAX_PROJECT_BYTES } from './co
 import { PROJECT_PREFIX, fail, foundText, object } from './forms.ts';
 import { PROJECT_KEYS, type Project } from './types.ts';
 import { validateProject } from './validate.ts';
+import {
+  GZIP_HEADER,
+  LITERAL_BLOCK,
+  crc32,
+  gzipTrailer,
+  literalBlock,
+  newBitWriter,
+} from './literal-gzip.ts';
 
 const SIZE_MESSAGE = 'Dorventhial project exceeds the 256 MiB size limit';
 const HEADER_MESSAGE = 'This is not a Dorventhial file (missing DORVENTHIAL header)';
@@ -17,6 +25,21 @@ const TRAILING_MESSAGE = 'unexpected data after the end of the compressed stream
  */
 const INFLATE_SLICE = 256 * 1024;
 const DEFLATE_SLICE = 1024 * 1024;
+
+/** Code units of text encoded or decoded between pauses. */
+const TEXT_SLICE = 8 * 1024 * 1024;
+/** Literal blocks compressed between pauses. */
+const BLOCKS_PER_PAUSE = 4;
+/** Media data above this share of the text is coded as literals only (see literal-gzip.ts). */
+const LITERAL_SHARE = 0.5;
+
+/** How a long encode or decode lets its caller follow it and keep answering input. */
+export interface CodecOptions {
+  /** Called with the share of the work done, from 0 to 1. */
+  onProgress?: (done: number) => void;
+  /** Awaited between slices of work, so the thread can answer input meanwhile. */
+  pause?: () => Promise<void>;
+}
 
 const MAGIC = Uint8Array.from(FILE_MAGIC, (c) => c.charCodeAt(0));
 
@@ -47,66 +70,210 @@ export function upgradeProject(project: unknown): Project {
 // Writing
 
 /** The file bytes of a project of version 1 to 4; the file always holds version 4. */
-export async function encodeProject(project: unknown): Promise<Uint8Array> {
-  // Everything up to the compressor runs before the first wait, so later changes to the project
-  // cannot reach the bytes.
-  const bytes = encodeUtf8(compactJson(upgradeProject(project)));
-  return gather(deflate(bytes), MAX_PROJECT_BYTES - MAGIC.length, MAGIC);
+export async function encodeProject(project: unknown, options: CodecOptions = {}): Promise<Uint8Array> {
+  // The text is taken before the first wait, so later changes to the project cannot reach the bytes.
+  const upgraded = upgradeProject(project);
+  const pieces = compactJson(upgraded);
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  const report = options.onProgress ?? (() => undefined);
+  const literal = mediaLength(upgraded) > length * LITERAL_SHARE;
+  const encodeShare = literal ? 0.2 : 0.1;
+  const bytes = await encodeUtf8(pieces, length, options, (done) => report(done * encodeShare));
+  const progress = (done: number) => report(encodeShare + (1 - encodeShare) * done);
+  const result = literal
+    ? await deflateLiterals(bytes, options, progress)
+    : await gather(deflate(bytes, progress), MAX_PROJECT_BYTES - MAGIC.length, MAGIC);
+  report(1);
+  return result;
 }
 
-function compactJson(project: Project): string {
+function mediaLength(project: Project): number {
+  let length = 0;
+  for (const asset of Object.values(project.assets)) length += asset.dataUrl.length;
+  return length;
+}
+
+// A JSON string needs no escapes when it holds none of '"', '\\', control characters and surrogates.
+const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\ud7ff\ue000-\uffff]*$/;
+
+/**
+ * The compact JSON text of a valid project, in pieces whose concatenation it is. Media data URLs are
+ * left out of the stringified text and put back as pieces of their own: a validated one is a plain
+ * prefix and base64, which JSON writes as it is, and copying 200 MB of it through the stringifier
+ * would only cost time.
+ */
+function compactJson(project: Project): string[] {
+  const mark = `#media-${Array.from(globalThis.crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('')}-`;
+  const media: string[] = [];
+  const assets: Record<string, unknown> = {};
+  for (const [key, asset] of Object.entries(project.assets)) {
+    const comma = asset.dataUrl.indexOf(',');
+    if (comma >= 0 && comma < 256 && PLAIN_JSON_TEXT.test(asset.dataUrl.slice(0, comma + 1))) {
+      assets[key] = { ...asset, dataUrl: `${mark}${media.length}` };
+      media.push(asset.dataUrl);
+    } else {
+      assets[key] = asset;
+    }
+  }
   let text: string;
   try {
-    text = JSON.stringify(project);
+    text = JSON.stringify(media.length === 0 ? project : { ...project, assets });
   } catch (error) {
     // A text beyond the engine's longest string is far beyond the file limit too.
     if (error instanceof RangeError) throw new Error(SIZE_MESSAGE);
     throw error;
   }
-  if (text.length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
-  return text;
+  const pieces: string[] = [];
+  let from = 0;
+  let length = 0;
+  for (let i = 0; i < media.length; i += 1) {
+    const at = text.indexOf(`"${mark}${i}"`, from);
+    pieces.push(text.slice(from, at + 1), media[i]);
+    length += at + 1 - from + media[i].length;
+    from = at + 1 + `${mark}${i}`.length;
+  }
+  pieces.push(text.slice(from));
+  length += text.length - from;
+  if (length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
+  return pieces;
 }
 
-function encodeUtf8(text: string): Uint8Array {
+async function encodeUtf8(
+  pieces: string[],
+  length: number,
+  options: CodecOptions,
+  report: (done: number) => void,
+): Promise<Uint8Array> {
   const encoder = new TextEncoder();
   // Large documents are mostly base64 media, so the ASCII size is tried first.
-  let buffer = new Uint8Array(text.length);
-  let result = encoder.encodeInto(text, buffer);
-  if (result.read < text.length) {
-    buffer = new Uint8Array(Math.min(MAX_PROJECT_BYTES, text.length * 3));
-    result = encoder.encodeInto(text, buffer);
-    if (result.read < text.length) throw new Error(SIZE_MESSAGE);
+  let buffer = new Uint8Array(length);
+  let written = 0;
+  let done = 0;
+  for (const text of pieces) {
+    let read = 0;
+    while (read < text.length) {
+      let end = Math.min(text.length, read + TEXT_SLICE);
+      // A slice never splits a surrogate pair (the text holds no lone surrogates).
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last < 0xdc00) end += 1;
+      // ASCII is copied code unit by code unit: faster than the encoder on a long one-byte text.
+      while (read < end) {
+        const c = text.charCodeAt(read);
+        // A full buffer leaves the growing to the encoder's path.
+        if (c >= 0x80 || written === buffer.length) break;
+        buffer[written] = c;
+        written += 1;
+        read += 1;
+      }
+      let part = read < end ? text.slice(read, end) : '';
+      while (part !== '') {
+        const result = encoder.encodeInto(part, buffer.subarray(written));
+        written += result.written;
+        read += result.read;
+        if (result.read === part.length) break;
+        const capacity = Math.min(MAX_PROJECT_BYTES, written + (length - done - read) * 3);
+        if (capacity <= buffer.length) throw new Error(SIZE_MESSAGE);
+        const grown = new Uint8Array(capacity);
+        grown.set(buffer.subarray(0, written), 0);
+        buffer = grown;
+        part = part.slice(result.read);
+      }
+      report((done + read) / Math.max(1, length));
+      if (options.pause && done + read < length) await options.pause();
+    }
+    done += text.length;
   }
-  return buffer.subarray(0, result.written);
+  return buffer.subarray(0, written);
+}
+
+/** The file of `bytes` coded in literal blocks, compressed a few blocks between pauses. */
+async function deflateLiterals(
+  bytes: Uint8Array,
+  options: CodecOptions,
+  report: (done: number) => void,
+): Promise<Uint8Array> {
+  const max = MAX_PROJECT_BYTES - MAGIC.length;
+  const writer = newBitWriter();
+  const chunks: Uint8Array[] = [MAGIC, GZIP_HEADER];
+  let size = GZIP_HEADER.length;
+  let crc = 0;
+  let blocks = 0;
+  for (let at = 0; at === 0 || at < bytes.length; at += LITERAL_BLOCK) {
+    const block = bytes.subarray(at, at + LITERAL_BLOCK);
+    crc = crc32(crc, block);
+    const chunk = literalBlock(writer, block, at + LITERAL_BLOCK >= bytes.length);
+    size += chunk.length;
+    if (size > max) throw new Error(SIZE_MESSAGE);
+    chunks.push(chunk);
+    blocks += 1;
+    report(Math.min(1, (at + LITERAL_BLOCK) / Math.max(1, bytes.length)));
+    if (options.pause && blocks % BLOCKS_PER_PAUSE === 0) await options.pause();
+  }
+  const trailer = gzipTrailer(crc, bytes.length);
+  size += trailer.length;
+  if (size > max) throw new Error(SIZE_MESSAGE);
+  chunks.push(trailer);
+  const file = new Uint8Array(MAGIC.length + size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    file.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return file;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Reading
 
 /** A valid version-4 project read from file bytes; the result is new and belongs to the caller. */
-export async function decodeProject(input: unknown): Promise<Project> {
+export async function decodeProject(input: unknown, options: CodecOptions = {}): Promise<Project> {
   if (!(input instanceof Uint8Array)) throw new Error('Dorventhial file must be bytes');
   if (input.length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
   if (input.length <= MAGIC.length || MAGIC.some((byte, i) => input[i] !== byte)) {
     throw new Error(HEADER_MESSAGE);
   }
+  const report = options.onProgress ?? (() => undefined);
   // Nested calls, so that neither the bytes nor the text stay reachable while the next step runs.
-  const value = readJson(readText(await inflateBody(input.subarray(MAGIC.length))));
-  return upgradeProject(value);
+  const value = readJson(
+    await readText(
+      await inflateBody(input.subarray(MAGIC.length), (done) => report(0.6 * done)),
+      options,
+      (done) => report(0.6 + 0.2 * done),
+    ),
+  );
+  report(0.9);
+  const project = upgradeProject(value);
+  report(1);
+  return project;
 }
 
-async function inflateBody(body: Uint8Array): Promise<Uint8Array> {
+async function inflateBody(body: Uint8Array, report: (done: number) => void): Promise<Uint8Array> {
   try {
-    return (await platformReadsPastMember()) ? await inflateFirstMemberOnly(body) : await inflateGzip(body);
+    return (await platformReadsPastMember())
+      ? await inflateFirstMemberOnly(body, report)
+      : await inflateGzip(body, report);
   } catch (error) {
     throw new Error(`Cannot decompress Dorventhial file: ${describe(error)}`);
   }
 }
 
-function readText(bytes: Uint8Array): string {
+async function readText(
+  bytes: Uint8Array,
+  options: CodecOptions,
+  report: (done: number) => void,
+): Promise<string> {
   try {
     // Strict: an invalid sequence fails. A byte-order mark at the start is skipped.
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    if (!options.pause || bytes.length <= TEXT_SLICE) return decoder.decode(bytes);
+    const parts: string[] = [];
+    for (let at = 0; at < bytes.length; at += TEXT_SLICE) {
+      const end = Math.min(bytes.length, at + TEXT_SLICE);
+      parts.push(decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length }));
+      report(end / bytes.length);
+      await options.pause();
+    }
+    return parts.join('');
   } catch (error) {
     throw new Error(`Cannot read Dorventhial JSON: ${describe(error)}`);
   }
@@ -185,13 +352,16 @@ function feed(
   bytes: Uint8Array,
   slice: number,
   tail?: Uint8Array,
+  report?: (done: number) => void,
 ): void {
   const writer = writable.getWriter();
+  // A write settles once the stream has taken its slice.
+  const taken = (end: number) => () => report?.(bytes.length === 0 ? 1 : end / bytes.length);
   // The readable side reports why a stream ended; the writer's own rejections say nothing more.
   const ignore = () => undefined;
   const last = bytes.length === 0 ? 0 : bytes.length - (((bytes.length - 1) % slice) + 1);
   for (let offset = 0; offset < last; offset += slice) {
-    writer.write(asBuffer(bytes.subarray(offset, offset + slice))).catch(ignore);
+    writer.write(asBuffer(bytes.subarray(offset, offset + slice))).then(taken(offset + slice), ignore);
   }
   let final = bytes.subarray(last);
   if (tail) {
@@ -199,7 +369,7 @@ function feed(
     final.set(bytes.subarray(last), 0);
     final.set(tail, bytes.length - last);
   }
-  if (final.length > 0) writer.write(asBuffer(final)).catch(ignore);
+  if (final.length > 0) writer.write(asBuffer(final)).then(taken(bytes.length), ignore);
   writer.close().catch(ignore);
 }
 
@@ -207,9 +377,9 @@ function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
 }
 
-function deflate(bytes: Uint8Array): ReadableStream<Uint8Array> {
+function deflate(bytes: Uint8Array, report?: (done: number) => void): ReadableStream<Uint8Array> {
   const stream = new CompressionStream('gzip');
-  feed(stream.writable, bytes, DEFLATE_SLICE);
+  feed(stream.writable, bytes, DEFLATE_SLICE, undefined, report);
   return stream.readable;
 }
 
@@ -217,14 +387,15 @@ function inflate(
   format: CompressionFormat,
   bytes: Uint8Array,
   tail?: Uint8Array,
+  report?: (done: number) => void,
 ): ReadableStream<Uint8Array> {
   const stream = new DecompressionStream(format);
-  feed(stream.writable, bytes, INFLATE_SLICE, tail);
+  feed(stream.writable, bytes, INFLATE_SLICE, tail, report);
   return stream.readable;
 }
 
-function inflateGzip(body: Uint8Array): Promise<Uint8Array> {
-  return collect(inflate('gzip', body), MAX_PROJECT_BYTES);
+function inflateGzip(body: Uint8Array, report: (done: number) => void): Promise<Uint8Array> {
+  return collect(inflate('gzip', body, undefined, report), MAX_PROJECT_BYTES);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -260,11 +431,11 @@ function platformReadsPastMember(): Promise<boolean> {
   return readsPastMember;
 }
 
-async function inflateFirstMemberOnly(body: Uint8Array): Promise<Uint8Array> {
+async function inflateFirstMemberOnly(body: Uint8Array, report: (done: number) => void): Promise<Uint8Array> {
   const marker = globalThis.crypto.getRandomValues(new Uint8Array(16));
   const header = gzipHeaderLength(body);
   const [output, first] = await Promise.all([
-    collect(inflate('gzip', body, gzipMember(marker)), MAX_PROJECT_BYTES + marker.length),
+    collect(inflate('gzip', body, gzipMember(marker), report), MAX_PROJECT_BYTES + marker.length),
     header < 0 ? Promise.resolve('failed' as const) : firstOutput(body.subarray(header)),
   ]);
   if (!endsWith(output, marker)) throw new Error(TRAILING_MESSAGE);
@@ -347,18 +518,9 @@ function gzipMember(content: Uint8Array): Uint8Array {
   const member = new Uint8Array(10 + 5 + n + 8);
   member.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff, 1, n & 0xff, n >> 8, ~n & 0xff, (~n >> 8) & 0xff]);
   member.set(content, 15);
-  writeUint32(member, 15 + n, crc32(content));
+  writeUint32(member, 15 + n, crc32(0, content));
   writeUint32(member, 19 + n, n);
   return member;
-}
-
-function crc32(bytes: Uint8Array): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
 }
 
 function readUint32(bytes: Uint8Array, at: number): number {

@@ -1,0 +1,235 @@
+// A gzip writer that codes every byte as a literal, with a Huffman code fitted to each block. Base64
+// media has no repeats for a string matcher to find, so this gives the size of a full compressor on
+// such text at a fraction of its time. The output is one standard gzip member (RFC 1951 and 1952).
+
+/** Input bytes per deflate block; each block carries its own code. */
+export const LITERAL_BLOCK = 1024 * 1024;
+
+const END_OF_BLOCK = 256;
+const MAX_CODE_BITS = 15;
+const MAX_LENGTH_CODE_BITS = 7;
+// The order in which the code-length code's lengths are written.
+const LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+
+const CRC_TABLES = (() => {
+  const tables = new Int32Array(8 * 256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    tables[n] = c;
+  }
+  for (let n = 0; n < 256; n += 1) {
+    for (let t = 1; t < 8; t += 1) {
+      const prev = tables[(t - 1) * 256 + n];
+      tables[t * 256 + n] = (prev >>> 8) ^ tables[prev & 0xff];
+    }
+  }
+  return tables;
+})();
+
+/** Continues a CRC-32 (as the gzip trailer holds it) over `bytes`; start with 0. */
+export function crc32(crc: number, bytes: Uint8Array): number {
+  const t = CRC_TABLES;
+  let c = ~crc;
+  const n = bytes.length;
+  let i = 0;
+  for (; i + 8 <= n; i += 8) {
+    const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    c =
+      t[1792 + (a & 0xff)] ^
+      t[1536 + ((a >>> 8) & 0xff)] ^
+      t[1280 + ((a >>> 16) & 0xff)] ^
+      t[1024 + (a >>> 24)] ^
+      t[768 + bytes[i + 4]] ^
+      t[512 + bytes[i + 5]] ^
+      t[256 + bytes[i + 6]] ^
+      t[bytes[i + 7]];
+  }
+  for (; i < n; i += 1) c = (c >>> 8) ^ t[(c ^ bytes[i]) & 0xff];
+  return ~c >>> 0;
+}
+
+/**
+ * Code lengths of a Huffman code for `counts`, none longer than `limit`. Symbols of count zero get
+ * length zero; when only one symbol occurs, a second gets a code too, so the code is complete.
+ */
+export function codeLengths(counts: ArrayLike<number>, limit: number): Uint8Array {
+  const n = counts.length;
+  const weights = Array.from(counts, (c) => c);
+  let used = weights.filter((c) => c > 0).length;
+  if (used < 2) {
+    for (let s = 0; s < n && used < 2; s += 1) {
+      if (weights[s] === 0) {
+        weights[s] = 1;
+        used += 1;
+      }
+    }
+  }
+  for (;;) {
+    const lengths = huffmanLengths(weights);
+    let longest = 0;
+    for (const length of lengths) longest = Math.max(longest, length);
+    if (longest <= limit) return lengths;
+    // Flattening the counts shortens the longest codes; a few rounds always suffice.
+    for (let s = 0; s < n; s += 1) if (weights[s] > 0) weights[s] = (weights[s] >>> 1) | 1;
+  }
+}
+
+function huffmanLengths(weights: number[]): Uint8Array {
+  const n = weights.length;
+  // Nodes 0..n-1 are symbols, further ones are merged pairs; parent links give each leaf's depth.
+  const weight: number[] = [];
+  const parent: number[] = [];
+  const queue: number[] = [];
+  for (let s = 0; s < n; s += 1) {
+    weight.push(weights[s]);
+    parent.push(-1);
+    if (weights[s] > 0) queue.push(s);
+  }
+  // Few symbols: a sorted list is plenty.
+  queue.sort((a, b) => weight[a] - weight[b] || a - b);
+  while (queue.length > 1) {
+    const a = queue.shift() as number;
+    const b = queue.shift() as number;
+    const node = weight.length;
+    weight.push(weight[a] + weight[b]);
+    parent.push(-1);
+    parent[a] = node;
+    parent[b] = node;
+    let at = queue.length;
+    while (at > 0 && weight[queue[at - 1]] > weight[node]) at -= 1;
+    queue.splice(at, 0, node);
+  }
+  const lengths = new Uint8Array(n);
+  for (let s = 0; s < n; s += 1) {
+    if (weights[s] === 0) continue;
+    let depth = 0;
+    for (let p = parent[s]; p >= 0; p = parent[p]) depth += 1;
+    lengths[s] = depth;
+  }
+  return lengths;
+}
+
+/** The canonical codes of `lengths`, bit-reversed as deflate writes them. */
+function canonicalCodes(lengths: Uint8Array): Uint16Array {
+  const count = new Uint16Array(MAX_CODE_BITS + 1);
+  for (const length of lengths) if (length > 0) count[length] += 1;
+  const next = new Uint16Array(MAX_CODE_BITS + 1);
+  let code = 0;
+  for (let bits = 1; bits <= MAX_CODE_BITS; bits += 1) {
+    next[bits] = code;
+    code = (code + count[bits]) << 1;
+  }
+  const codes = new Uint16Array(lengths.length);
+  for (let s = 0; s < lengths.length; s += 1) {
+    const length = lengths[s];
+    if (length === 0) continue;
+    let value = next[length]++;
+    let reversed = 0;
+    for (let k = 0; k < length; k += 1) {
+      reversed = (reversed << 1) | (value & 1);
+      value >>>= 1;
+    }
+    codes[s] = reversed;
+  }
+  return codes;
+}
+
+/** Collects bits least significant first, as deflate packs them. */
+export class BitWriter {
+  out: Uint8Array;
+  at = 0;
+  bits = 0;
+  count = 0;
+
+  constructor(capacity: number) {
+    this.out = new Uint8Array(capacity);
+  }
+
+  write(value: number, length: number): void {
+    this.bits |= value << this.count;
+    this.count += length;
+    while (this.count >= 8) {
+      this.out[this.at++] = this.bits & 0xff;
+      this.bits >>>= 8;
+      this.count -= 8;
+    }
+  }
+
+  /** The bytes written so far, the last partial byte included when `flush`. */
+  take(flush: boolean): Uint8Array {
+    if (flush && this.count > 0) {
+      this.out[this.at++] = this.bits & 0xff;
+      this.bits = 0;
+      this.count = 0;
+    }
+    const done = this.out.slice(0, this.at);
+    this.at = 0;
+    return done;
+  }
+}
+
+/** One deflate block of literals; `writer` keeps the bits that do not fill a byte for the next block. */
+export function literalBlock(writer: BitWriter, bytes: Uint8Array, final: boolean): Uint8Array {
+  const counts = new Uint32Array(257);
+  for (let i = 0; i < bytes.length; i += 1) counts[bytes[i]] += 1;
+  counts[END_OF_BLOCK] = 1;
+  const lengths = codeLengths(counts, MAX_CODE_BITS);
+  const codes = canonicalCodes(lengths);
+  // Two distance codes of one bit: a complete code that is never used.
+  const header = Uint8Array.from([...lengths, 1, 1]);
+  const headerCounts = new Uint32Array(19);
+  for (const length of header) headerCounts[length] += 1;
+  const headerLengths = codeLengths(headerCounts, MAX_LENGTH_CODE_BITS);
+  const headerCodes = canonicalCodes(headerLengths);
+  let written = 19;
+  while (written > 4 && headerLengths[LENGTH_ORDER[written - 1]] === 0) written -= 1;
+
+  if (writer.out.length < bytes.length * 2 + 512) writer.out = new Uint8Array(bytes.length * 2 + 512);
+  writer.write(final ? 1 : 0, 1);
+  writer.write(2, 2);
+  writer.write(257 - 257, 5);
+  writer.write(2 - 1, 5);
+  writer.write(written - 4, 4);
+  for (let i = 0; i < written; i += 1) writer.write(headerLengths[LENGTH_ORDER[i]], 3);
+  for (const length of header) writer.write(headerCodes[length], headerLengths[length]);
+
+  // The hot loop, with the writer's fields held in locals.
+  const out = writer.out;
+  let at = writer.at;
+  let bits = writer.bits;
+  let count = writer.count;
+  for (let i = 0; i < bytes.length; i += 1) {
+    const b = bytes[i];
+    bits |= codes[b] << count;
+    count += lengths[b];
+    if (count >= 16) {
+      out[at] = bits & 0xff;
+      out[at + 1] = (bits >>> 8) & 0xff;
+      at += 2;
+      bits >>>= 16;
+      count -= 16;
+    }
+  }
+  writer.at = at;
+  writer.bits = bits;
+  writer.count = count;
+  writer.write(codes[END_OF_BLOCK], lengths[END_OF_BLOCK]);
+  return writer.take(final);
+}
+
+export function newBitWriter(): BitWriter {
+  return new BitWriter(LITERAL_BLOCK * 2 + 512);
+}
+
+/** The 10 bytes that open the member: deflate, no name, no time, unknown system. */
+export const GZIP_HEADER = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff);
+
+/** The 8-byte trailer: CRC-32 and size (modulo 2^32) of the content. */
+export function gzipTrailer(crc: number, size: number): Uint8Array {
+  const trailer = new Uint8Array(8);
+  const view = new DataView(trailer.buffer);
+  view.setUint32(0, crc, true);
+  view.setUint32(4, size % 0x100000000, true);
+  return trailer;
+}
