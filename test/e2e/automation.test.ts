@@ -116,6 +116,10 @@ describe('the automation interface of the main page', () => {
       (output as unknown as { id: string }).id,
     );
     await page.waitForFunction((from) => window.__dorventhialTest.getRuntime()?.nodeId !== from, start);
+    // The new node's playback starts on the display frame after its render.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const playing = await read<boolean>('t.getState().playing');
     await page.evaluate(() => window.__dorventhialTest.togglePlayback());
     expect(await read('t.getState().playing')).toBe(!playing);

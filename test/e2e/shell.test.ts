@@ -167,10 +167,10 @@ describe('the Chromium shell, headless', () => {
       expect(await driver.run(main, 'state')).toMatchObject({ title: 'Shell Test Main', marker: 'kept' });
       // Navigations that never reach the network are stopped or undone.
       for (const url of ['about:blank', 'data:text/html,<p>x']) {
-        const reloaded = driver.next('ready', 1500).catch(() => undefined);
+        const reloaded = driver.next('ready', 3000).catch(() => undefined);
         await driver.run(main, 'navigate', url);
         await reloaded;
-        expect(main.getURL()).toBe(APP_URL);
+        await expect.poll(() => main.getURL(), { timeout: 5000 }).toBe(APP_URL);
       }
       expect(await driver.run(main, 'state')).toMatchObject({
         title: 'Shell Test Main',

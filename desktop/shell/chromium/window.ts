@@ -39,6 +39,10 @@ import type { CdpConnection, CdpSession } from './cdp.ts';
 import { launchChromium, type Browser } from './launch.ts';
 import { prepareProfile } from './profile.ts';
 
+/** How often, and after how long, an undone navigation is checked and asked again. */
+const UNDO_ATTEMPTS = 4;
+const UNDO_CHECK_MS = 500;
+
 /** What a window needs of its shell. */
 export interface WindowHost {
   chromium: string;
@@ -383,9 +387,22 @@ export class ChromiumWindow implements ShellWindow {
     if (verdict === 'network') this.lastAllowedUrl = url;
     if (verdict === 'host') this.hostNavigation = undefined;
     if (verdict !== 'undo') return;
-    const back = this.lastAllowedUrl ?? 'about:blank';
+    this.undoTo(this.lastAllowedUrl ?? 'about:blank', url, 0);
+  }
+
+  /**
+   * Goes back to the last allowed page. The stop asked for the refused navigation can land after this
+   * navigation has begun and cancel it too, so while the refused page is still shown it is asked again.
+   */
+  private undoTo(back: string, refused: string, attempt: number): void {
     this.hostNavigation = back;
     void this.session.send('Page.navigate', { url: back }).catch(() => {});
+    if (attempt >= UNDO_ATTEMPTS) return;
+    const check = setTimeout(() => {
+      if (this.destroyedFlag || this.frames.get(this.targetId)?.url !== refused) return;
+      this.undoTo(back, refused, attempt + 1);
+    }, UNDO_CHECK_MS);
+    check.unref?.();
   }
 
   private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
