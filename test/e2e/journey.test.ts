@@ -10,6 +10,9 @@ import { chromium } from 'playwright-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../desktop/shell/chromium/shell.ts';
+import type { AddressInfo } from 'node:net';
+import { addAccount } from '../../hosted/accounts.ts';
+import { createHostedServer } from '../../hosted/server.ts';
 import { decodeProject } from '../../src/shared/project/codec.ts';
 import { ROOT, launchChromium } from './harness.ts';
 import { cleanups, requireBuild, runCleanups } from './fixtures/creator-host.ts';
@@ -124,6 +127,20 @@ describe('the journey of a new author', () => {
       await rm(documents, { recursive: true, force: true, maxRetries: 3 });
     });
     const target = path.join(documents, 'Launch journey.drvn');
+
+    // The hosted service on loopback, with one account; the second start of the program names it.
+    const cost = { N: 1024, r: 8, p: 1 };
+    await addAccount(
+      documents,
+      { login: 'ada', password: 'harbour lights', displayName: 'Ada L.' },
+      { cost },
+    );
+    const hosted = await createHostedServer({ dataDir: documents, port: 0, cost });
+    cleanups.push(async () => {
+      hosted.closeAllConnections();
+      await new Promise((resolve) => hosted.close(resolve));
+    });
+    const origin = `http://127.0.0.1:${(hosted.address() as AddressInfo).port}`;
     const script = { save: () => ({ canceled: false, filePath: target }) };
 
     // 1. The Creator starts on its welcome screen; New.
@@ -191,6 +208,12 @@ describe('the journey of a new author', () => {
     );
     expect(await first.quit()).toBe(0);
 
+    const before = process.env.DORV_IDENTITY_ORIGIN;
+    process.env.DORV_IDENTITY_ORIGIN = origin;
+    cleanups.push(async () => {
+      if (before === undefined) delete process.env.DORV_IDENTITY_ORIGIN;
+      else process.env.DORV_IDENTITY_ORIGIN = before;
+    });
     const second = await startHost(configRoot, documents, [], {}, cleanups, { screens: SCREENS });
     page = second.page;
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -253,10 +276,71 @@ describe('the journey of a new author', () => {
     await status(page, 'The activity time limit has expired. Your responses are retained.');
     await audienceShows(audience, 'More work needed');
     await screenshot(page, 'quiz-expired');
+    await page.getByRole('button', { name: 'Continue back to parent →' }).click();
+    await audienceShows(audience, 'Reconsider after review');
+    await screenshot(audience, 'audience-outcome');
+
+    // 5. Signed in at the hosted service, the document is delivered and its download link fetched.
+    await page.getByRole('button', { name: 'KivrelID', exact: true }).click();
+    const account = page.getByRole('dialog', { name: 'KivrelID account' });
+    await account.getByLabel('KivrelID or email').fill('ada');
+    await account.getByLabel('KivrelID password').fill('harbour lights');
+    await account.getByRole('button', { name: 'Sign in with KivrelID' }).click();
+    await page.getByRole('button', { name: 'KivrelID: Ada L.' }).waitFor();
+    await screenshot(page, 'signed-in');
+    await page.getByRole('button', { name: 'Delivery', exact: true }).click();
+    const delivery = page.getByRole('dialog', { name: 'Presentation delivery' });
+    await type(delivery.getByLabel('Delivery service URL'), origin);
+    await delivery.getByRole('button', { name: 'Upload / resume presentation' }).click();
+    await delivery
+      .getByText(
+        'Presentation delivery is ready. Only the download link grants learner access; keep its owner credential private.',
+      )
+      .waitFor();
+    const downloadLink = await delivery.getByLabel('Download link').inputValue();
+    await screenshot(page, 'delivered');
+
+    const learnerContext = await phones.newContext({ acceptDownloads: true });
+    // Headless Chromium has no save picker to answer, so the page saves through memory.
+    await learnerContext.addInitScript(() => {
+      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
+    });
+    const learner = await learnerContext.newPage();
+    await learner.goto(downloadLink);
+    await learner.locator('#status', { hasText: 'Ready. Choose where to save the presentation.' }).waitFor();
+    const downloaded = learner.waitForEvent('download');
+    await learner.getByRole('button', { name: 'Save presentation' }).click();
+    const download = await downloaded;
+    expect((await readFile(await download.path())).equals(saved)).toBe(true);
+    await learner
+      .locator('#status', {
+        hasText: 'Presentation checksum verified. Check your browser’s downloads to finish saving.',
+      })
+      .waitFor();
+    await screenshot(learner, 'downloaded');
 
     for (const { errors } of opened) expect(errors).toEqual([]);
     expect(second.errors).toEqual([]);
     expect(audienceErrors).toEqual([]);
     expect(await second.quit()).toBe(0);
+
+    // 6. The Player role presents the same file to an outcome.
+    const player = await startHost(configRoot, documents, ['--player', target], {}, cleanups);
+    page = player.page;
+    const stage = (title: string) =>
+      page.waitForFunction(
+        (wanted) => document.querySelector('.player-stage h1')?.textContent === wanted,
+        title,
+      );
+    await stage('Launch readiness');
+    await screenshot(page, 'player-start');
+    for (const next of [decision, 'Complete the missing check', 'Ready with evidence']) {
+      await page.keyboard.press('1');
+      await stage(next);
+    }
+    expect(await page.textContent('.outcome-badge')).toBe('Scenario complete');
+    await screenshot(page, 'player-outcome');
+    expect(player.errors).toEqual([]);
+    expect(await player.quit()).toBe(0);
   }, 240_000);
 });
