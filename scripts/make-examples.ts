@@ -148,6 +148,7 @@ function assessment(): Project {
     'Retake needed',
     'Review the guidance and take the quiz again.',
   );
+  link(intro, 'Start the quiz', call);
   const pass = link(call, 'Passed', passed, true);
   const fail = link(call, 'Retake', retake);
 

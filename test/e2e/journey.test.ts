@@ -19,6 +19,7 @@ import { cleanups, requireBuild, runCleanups } from './fixtures/creator-host.ts'
 import { startHost, waitFor } from './fixtures/desktop-host.ts';
 
 const SHOTS = path.join(ROOT, 'test-results', 'journey');
+const EXAMPLES = path.join(ROOT, 'examples');
 const AUDIENCE_PAGE = 'https://app.dorventhial.invalid/audience.html';
 const PHONE = { width: 390, height: 844 };
 const SCREENS = [
@@ -30,6 +31,7 @@ const started = Date.now();
 afterEach(() => runCleanups());
 beforeAll(async () => {
   requireBuild();
+  await rm(SHOTS, { recursive: true, force: true });
   await mkdir(SHOTS, { recursive: true });
 });
 afterAll(() => {
@@ -214,7 +216,15 @@ describe('the journey of a new author', () => {
       if (before === undefined) delete process.env.DORV_IDENTITY_ORIGIN;
       else process.env.DORV_IDENTITY_ORIGIN = before;
     });
-    const second = await startHost(configRoot, documents, [], {}, cleanups, { screens: SCREENS });
+    const briefing = path.join(EXAMPLES, 'briefing.drvn');
+    const second = await startHost(
+      configRoot,
+      documents,
+      [],
+      { open: () => ({ canceled: false, filePaths: [briefing] }) },
+      cleanups,
+      { screens: SCREENS },
+    );
     page = second.page;
     await page.setViewportSize({ width: 1440, height: 900 });
     const recent = page.locator('.welcome-recent', { hasText: 'Launch journey' });
@@ -322,10 +332,34 @@ describe('the journey of a new author', () => {
     for (const { errors } of opened) expect(errors).toEqual([]);
     expect(second.errors).toEqual([]);
     expect(audienceErrors).toEqual([]);
+
+    // The example briefing opens in the Creator.
+    await delivery.getByRole('button', { name: 'Close', exact: true }).click();
+    await delivery.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Build', exact: true }).click();
+    await page.getByRole('button', { name: 'Open project' }).click();
+    await status(page, 'Project opened');
+    await page.waitForSelector('.node-card');
+    expect(await page.locator('.outline-entry .outline-title').allTextContents()).toEqual([
+      'Supplier outage briefing',
+      'How do we respond?',
+      'Second supplier engaged',
+      'Stock rationed',
+      'Waiting it out',
+    ]);
+    await screenshot(page, 'example-briefing');
+    expect(second.errors).toEqual([]);
     expect(await second.quit()).toBe(0);
 
     // 6. The Player role presents the same file to an outcome.
-    const player = await startHost(configRoot, documents, ['--player', target], {}, cleanups);
+    const assessment = path.join(EXAMPLES, 'assessment.drvn');
+    const player = await startHost(
+      configRoot,
+      documents,
+      ['--player', target],
+      { open: () => ({ canceled: false, filePaths: [assessment] }) },
+      cleanups,
+    );
     page = player.page;
     const stage = (title: string) =>
       page.waitForFunction(
@@ -340,6 +374,14 @@ describe('the journey of a new author', () => {
     }
     expect(await page.textContent('.outcome-badge')).toBe('Scenario complete');
     await screenshot(page, 'player-outcome');
+
+    // The example assessment opens in the Player and enters its timed quiz.
+    await page.getByRole('button', { name: 'Open project' }).click();
+    await stage('Site safety assessment');
+    await page.keyboard.press('1');
+    await stage('When is a harness required?');
+    await page.locator('.timer-chip', { hasText: 'Working at height quiz (quiz)' }).waitFor();
+    await screenshot(page, 'example-assessment');
     expect(player.errors).toEqual([]);
     expect(await player.quit()).toBe(0);
   }, 240_000);
