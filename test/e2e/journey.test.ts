@@ -26,7 +26,7 @@ const SCREENS = [
   { x: 0, y: 0, width: 1600, height: 900 },
   { x: 1600, y: 0, width: 1280, height: 720, label: 'Projector' },
 ];
-const started = Date.now();
+const started = performance.now();
 
 afterEach(() => runCleanups());
 beforeAll(async () => {
@@ -35,7 +35,7 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
 });
 afterAll(() => {
-  console.log(`The journey took ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  console.log(`The journey took ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 });
 
 let shot = 0;
@@ -156,7 +156,30 @@ describe('the journey of a new author', () => {
     await page.getByRole('button', { name: 'Fit all' }).click();
     await screenshot(page, 'new-project');
 
-    // 2. A third output on the decision leads into a timed quiz layer added from the palette.
+    // 2. The title slide: its body's first word bold and larger, and an imported image.
+    await page.locator('.outline-entry').first().click();
+    await page.getByRole('button', { name: 'Design slide' }).click();
+    const body = page.locator('.slide-editor-objects > [data-element-type="text"]').nth(1);
+    await body.waitFor();
+    await body.dblclick();
+    await page.waitForSelector('[data-slide-text][contenteditable]');
+    await page.keyboard.press('Control+Home');
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('Shift+ArrowRight');
+    await page.getByRole('button', { name: 'Selection bold' }).click();
+    await page.getByLabel('Selected text size').fill('48');
+    await page.getByLabel('Selected text size').press('Enter');
+    const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 200 } });
+    await page
+      .locator('.slide-editor input[data-import="image"]')
+      .setInputFiles({ name: 'team.png', mimeType: 'image/png', buffer: picture });
+    await page.waitForFunction(
+      () => document.querySelector('.slide-editor-status')?.textContent === 'Added image object',
+    );
+    await screenshot(page, 'title-slide');
+    await page.getByRole('banner').getByRole('button', { name: 'Graph', exact: true }).click();
+    await page.waitForSelector('.node-card');
+
+    // A third output on the decision leads into a timed quiz layer added from the palette.
     const decision = 'Proceed with the launch?';
     await card(page, decision).locator('.card-title').click();
     await page.getByRole('button', { name: 'Outputs' }).click();
@@ -204,6 +227,10 @@ describe('the journey of a new author', () => {
     const built = await decodeProject(new Uint8Array(saved));
     const quiz = built.layers.find((layer) => layer.title === 'Readiness quiz')!;
     expect([quiz.activityType, quiz.timeLimitMs]).toEqual(['quiz', 3000]);
+    const title = built.nodes.find((node) => node.id === built.startNodeId)!.slide!;
+    const styled = title.elements.filter((element) => element.type === 'text')[1].runs![0];
+    expect([styled.text, styled.style.bold, styled.style.fontSize]).toEqual(['A sma', true, 48]);
+    expect(title.elements.filter((element) => element.type === 'image')).toHaveLength(1);
     // The window keeps a recovery copy shortly after each change; it is in place before the close.
     await page.waitForFunction(() =>
       localStorage.getItem('dorventhial-recovery')?.includes('"timeLimitMs":3000'),
