@@ -95,14 +95,19 @@ describe('a team room of two desktop windows', () => {
     const designer = m.getByRole('dialog', { name: 'Assigned slide designer' });
     await designer.waitFor();
 
-    // The owner sees the member in the workspace.
-    await waitText(o, '.team-presence', /Mia Chen - /);
-    const presence = await o.locator('.team-presence').textContent();
-
+    // The owner sees the member at the slide, named as in the owner's last snapshot. A node without a
+    // slide design gets its canvas on opening, which already counts as an edit.
+    const atSlide = /^Mia Chen - (viewing|editing) (Launch readiness|Readiness briefing)$/;
+    await waitText(o, '.team-presence', atSlide);
+    await designer.getByLabel('Background color').fill('#ffeecc');
+    await designer.getByLabel('Background color').press('Tab');
     await designer.getByRole('button', { name: 'Narration & timing', exact: true }).click();
     const duration = designer.getByLabel('Slide duration (seconds)');
     await duration.fill('42');
     await duration.dispatchEvent('change');
+    await waitText(o, '.team-presence', /^Mia Chen - editing /);
+    await o.locator('.team-presence').scrollIntoViewIfNeeded();
+    await shoot(o, 'owner-presence');
     await designer.getByRole('button', { name: 'Save workspace slide', exact: true }).click();
     await waitText(
       m,
@@ -110,7 +115,6 @@ describe('a team room of two desktop windows', () => {
       /^Workspace slide saved\. Revision \d+/,
     );
     await shoot(m, 'member-slide-saved');
-    await shoot(o, 'owner-presence');
 
     // The owner pulls into the editor and saves the project.
     await team(o).getByRole('button', { name: 'Connect / refresh' }).click();
@@ -129,7 +133,7 @@ describe('a team room of two desktop windows', () => {
     const byId = new Map(pulled.nodes.map((node) => [node.id, node] as const));
     expect(byId.get(entry)?.title).toBe('Readiness briefing');
     expect(byId.get(designedId)?.durationMs).toBe(42_000);
-    expect(presence).toContain('Mia Chen - ');
+    expect(byId.get(designedId)?.slide?.background.color).toBe('#ffeecc');
 
     expect([...owner.errors, ...mate.errors]).toEqual([]);
     expect(await mate.quit()).toBe(0);
