@@ -1,6 +1,7 @@
 // The inspector's Media tab: audio and video cues of a node with their start times and asset lengths,
 // the node's own duration and automatic advance, imports through the page's media picker, microphone
 // narration finished into a seekable WAVE, and the project media library.
+import { recordingDevices } from '../recording/devices.ts';
 import type { Timers } from '../app/app.ts';
 import { btn, checkbox, field, h, note } from '../app/elements.ts';
 import { assetById, nodeById } from '../app/state.ts';
@@ -168,21 +169,8 @@ function readDataUrl(file: Blob): Promise<string> {
 
 function platformOf(space: Workspace): MediaPlatform {
   const given = space.tools.media ?? {};
-  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  const Recorder = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
   return {
-    getUserMedia:
-      given.getUserMedia !== undefined
-        ? given.getUserMedia
-        : typeof devices?.getUserMedia === 'function'
-          ? (constraints) => devices.getUserMedia(constraints)
-          : null,
-    createRecorder:
-      given.createRecorder !== undefined
-        ? given.createRecorder
-        : typeof Recorder === 'function'
-          ? (stream) => new Recorder(stream)
-          : null,
+    ...recordingDevices(given),
     finalize: given.finalize ?? ((blob, maxBytes) => finalizeNarration(blob, maxBytes)),
     probeDuration: given.probeDuration ?? ((file, kind) => probeMediaDuration(file, kind, space.app.timers)),
     readDataUrl: given.readDataUrl ?? readDataUrl,

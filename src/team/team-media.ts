@@ -1,6 +1,7 @@
 // The narration and timing panel of the assigned-slide designer: audio imported from disk or recorded
 // with the microphone is embedded into the designer's draft, and the node's cue starts, duration and
 // automatic advance are set there. Nothing is sent from here: the designer's save carries it all.
+import { recordingDevices } from '../recording/devices.ts';
 import { element } from '../dom.ts';
 import { finalizeNarration, narrationFileName } from '../recording/index.ts';
 import type { FinalizedNarration } from '../recording/index.ts';
@@ -155,21 +156,8 @@ function probeWithPlayer(doc: Document, dataUrl: string): Promise<number> {
 }
 
 function platformOf(doc: Document, given: Partial<TeamMediaPlatform>): TeamMediaPlatform {
-  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  const Recorder = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
   return {
-    getUserMedia:
-      given.getUserMedia !== undefined
-        ? given.getUserMedia
-        : typeof devices?.getUserMedia === 'function'
-          ? (constraints) => devices.getUserMedia(constraints)
-          : null,
-    createRecorder:
-      given.createRecorder !== undefined
-        ? given.createRecorder
-        : typeof Recorder === 'function'
-          ? (stream) => new Recorder(stream)
-          : null,
+    ...recordingDevices(given),
     finalize: given.finalize ?? ((blob, maxBytes) => finalizeNarration(blob, maxBytes)),
     probeDuration: given.probeDuration ?? ((dataUrl) => probeWithPlayer(doc, dataUrl)),
     readBase64: given.readBase64 ?? (async (file) => encodeBase64(new Uint8Array(await file.arrayBuffer()))),
