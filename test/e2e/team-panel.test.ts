@@ -2,16 +2,12 @@
 // member in two browser contexts, a held update for a dirty card, a stale save, and the owner
 // credential kept when the panel closes during creation.
 // Set CORVANE_SCREENSHOT_DIR to keep screenshots of the dialog in its states.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalServer } from '../../server/local/index.ts';
-import type { LocalServer } from '../../server/local/index.ts';
-import { ROOT, bundleModules, launchChromium, serve } from './harness.ts';
 import type { Site } from './harness.ts';
+import { startTeamRig } from './fixtures/team-rig.ts';
+import type { TeamRig } from './fixtures/team-rig.ts';
 
 const SHOTS = process.env.CORVANE_SCREENSHOT_DIR;
 const PAGE = `<!doctype html>
@@ -37,39 +33,17 @@ interface Credential {
 }
 
 describe('the Team panel against the local service', () => {
-  let server: LocalServer;
-  let dataDir: string;
+  let rig: TeamRig;
   let service: string;
   let site: Site;
   let browser: Browser;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-team-'));
-    server = await createLocalServer({
-      port: 0,
-      host: '127.0.0.1',
-      staticRoot: path.join(ROOT, 'dist'),
-      dataDir,
-    });
-    service = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const script = await bundleModules({ page: 'test/e2e/fixtures/team-page.ts' });
-    site = await serve({
-      '/': { type: 'text/html; charset=utf-8', body: PAGE },
-      '/test.js': { type: 'text/javascript; charset=utf-8', body: script },
-      '/team.css': {
-        type: 'text/css; charset=utf-8',
-        body: await readFile(path.join(ROOT, 'src/team/team.css')),
-      },
-    });
-    browser = await launchChromium();
+    rig = await startTeamRig('test/e2e/fixtures/team-page.ts', PAGE, 'corvane-team-');
+    ({ service, site, browser } = rig);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.close());
 
   async function api(method: string, route: string, token: string, body?: unknown, headers = {}) {
     const reply = await fetch(`${service}${route}`, {

@@ -2,16 +2,12 @@
 // real local service: publish and pull, adding and revoking a member (whose panel then ends its
 // access), a prerequisite that blocks "Done", and a notice that reaches the member live.
 // Set CORVANE_SCREENSHOT_DIR to keep screenshots of the sections.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalServer } from '../../server/local/index.ts';
-import type { LocalServer } from '../../server/local/index.ts';
-import { ROOT, bundleModules, launchChromium, serve } from './harness.ts';
 import type { Site } from './harness.ts';
+import { startTeamRig } from './fixtures/team-rig.ts';
+import type { TeamRig } from './fixtures/team-rig.ts';
 
 const SHOTS = process.env.CORVANE_SCREENSHOT_DIR;
 const PAGE = `<!doctype html>
@@ -35,39 +31,17 @@ interface Credential {
 type Modules = { page: { mountTeam(url: string): void; reopenProject(): void } };
 
 describe('the Team sections against the local service', () => {
-  let server: LocalServer;
-  let dataDir: string;
+  let rig: TeamRig;
   let service: string;
   let site: Site;
   let browser: Browser;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-team-sections-'));
-    server = await createLocalServer({
-      port: 0,
-      host: '127.0.0.1',
-      staticRoot: path.join(ROOT, 'dist'),
-      dataDir,
-    });
-    service = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const script = await bundleModules({ page: 'test/e2e/fixtures/team-sections-page.ts' });
-    site = await serve({
-      '/': { type: 'text/html; charset=utf-8', body: PAGE },
-      '/test.js': { type: 'text/javascript; charset=utf-8', body: script },
-      '/team.css': {
-        type: 'text/css; charset=utf-8',
-        body: await readFile(path.join(ROOT, 'src/team/team.css')),
-      },
-    });
-    browser = await launchChromium();
+    rig = await startTeamRig('test/e2e/fixtures/team-sections-page.ts', PAGE, 'corvane-team-sections-');
+    ({ service, site, browser } = rig);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.close());
 
   async function read(workspaceId: string, token: string): Promise<Record<string, unknown>> {
     const reply = await fetch(`${service}/api/workspaces/${workspaceId}`, {
