@@ -123,6 +123,8 @@ describe('the automation interface of the main page', () => {
     const playing = await read<boolean>('t.getState().playing');
     await page.evaluate(() => window.__dorventhialTest.togglePlayback());
     expect(await read('t.getState().playing')).toBe(!playing);
+    // A running clock moves on after a seek: pause it, so that the seek's position can be read back.
+    if (!playing) await page.evaluate(() => window.__dorventhialTest.togglePlayback());
     await page.evaluate(() => window.__dorventhialTest.seekPlayback(1500));
     expect(await read('t.getState().elapsed')).toBe(1500);
     await page.evaluate(() => window.__dorventhialTest.switchMode('edit'));
