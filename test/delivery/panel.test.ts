@@ -219,21 +219,22 @@ describe('upload', () => {
       return json(record({ bytes: bytes.length, sha256: whole, partCount: 3, status: 'ready' }));
     }, memory);
     panel.byText(T.upload).click();
-    await settle();
-    expect(panel.calls.map((c) => `${c.method} ${c.path.replace(ID, 'ID')}`)).toEqual([
-      'GET /api/capabilities',
-      'GET /api/deliveries/ID',
-      'PUT /api/deliveries/ID/parts/2',
-      'PUT /api/deliveries/ID/parts/3',
-      'POST /api/deliveries/ID/complete',
-    ]);
-    expect(document.body.textContent).toContain(T.noToken);
+    // The part digests run off the event loop, so a fixed number of ticks is not enough under load.
+    await expect
+      .poll(() => panel.calls.map((c) => `${c.method} ${c.path.replace(ID, 'ID')}`), { timeout: 10_000 })
+      .toEqual([
+        'GET /api/capabilities',
+        'GET /api/deliveries/ID',
+        'PUT /api/deliveries/ID/parts/2',
+        'PUT /api/deliveries/ID/parts/3',
+        'POST /api/deliveries/ID/complete',
+      ]);
+    await expect.poll(() => document.body.textContent).toContain(T.noToken);
 
     accepted = 'f'.repeat(64);
     panel.calls.length = 0;
     panel.byText(T.upload).click();
-    await settle();
-    expect(panel.status()).toBe(T.partDiffers);
+    await expect.poll(() => panel.status(), { timeout: 10_000 }).toBe(T.partDiffers);
     expect(panel.calls.some((c) => c.method === 'PUT')).toBe(false);
   });
 
