@@ -19,7 +19,7 @@ import {
 import type { IdentityEnvironment, IdentityOptions } from '../server/identity.ts';
 import { answerRequest } from '../server/local/handler.ts';
 import type { IncomingCall } from '../server/local/handler.ts';
-import { LocalServer, SERVER_TIMEOUTS } from '../server/local/index.ts';
+import { LISTEN_BACKLOG, LocalServer, SERVER_TIMEOUTS } from '../server/local/index.ts';
 import { incomingCall, writeReply } from '../server/local/node-io.ts';
 import { APP_ORIGIN, originAllowed } from '../server/local/origin.ts';
 import { GET_LIMIT, OTHER_METHOD_LIMIT, createRateLimiter } from '../server/local/rate-limit.ts';
@@ -219,7 +219,7 @@ export async function createHostedServer(options: HostedServerOptions): Promise<
     const answer = async (message: IncomingMessage, response: ServerResponse): Promise<void> => {
       const { call, abort } = incomingCall(message, response);
       const reply = await handleHostedRequest(context, call);
-      await writeReply(message, response, abort.signal, reply, server.closing);
+      await writeReply(message, response, abort, reply, server.closing);
     };
     server.on('request', (message: IncomingMessage, response: ServerResponse) => {
       answer(message, response).catch(() => response.destroy());
@@ -227,7 +227,11 @@ export async function createHostedServer(options: HostedServerOptions): Promise<
 
     // Fails with the listening error (a port in use, say) when that comes first.
     const listening = once(server, 'listening');
-    server.listen(options.port ?? DEFAULT_HOSTED_PORT, options.host ?? HOSTED_HOST);
+    server.listen({
+      port: options.port ?? DEFAULT_HOSTED_PORT,
+      host: options.host ?? HOSTED_HOST,
+      backlog: LISTEN_BACKLOG,
+    });
     await listening;
   } catch (failure) {
     await storage.close();

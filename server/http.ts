@@ -1,6 +1,7 @@
 // Request and reply rules shared by every route of the local service: the refusal type, JSON and
 // error replies, and the body readers that bound a request by size, by idle time and by total time.
 import { StatusError } from '../src/shared/status-error.ts';
+import { Fields, TextReply } from './plain-http.ts';
 
 /** The largest JSON body of the live poll and identity routes. */
 export const MAX_BODY_BYTES = 65_536;
@@ -22,6 +23,21 @@ export interface ServiceRequest {
   readonly headers: Headers;
   readonly body: ReadableStream<Uint8Array> | null;
   readonly signal: AbortSignal;
+}
+
+/** The request with other header fields; its body and signal are the original's, made when asked for. */
+export function withFields(request: ServiceRequest, headers: Headers): ServiceRequest {
+  return {
+    method: request.method,
+    url: request.url,
+    headers,
+    get body() {
+      return request.body;
+    },
+    get signal() {
+      return request.signal;
+    },
+  };
 }
 
 /** What a body reader needs of a request. */
@@ -51,26 +67,18 @@ export function json(value: unknown, status = 200): Response {
   return jsonText(JSON.stringify(value), status);
 }
 
-/** The texts of JSON replies, so that the host writes them without reading the reply's stream. */
-const replyTexts = new WeakMap<Response, string>();
-
 /** The JSON reply of a value's text, made once and sent to many. */
 export function jsonText(text: string, status = 200): Response {
-  const reply = new Response(text, {
-    status,
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    },
-  });
-  replyTexts.set(reply, text);
-  return reply;
+  const headers = new Fields();
+  headers.set('Content-Type', 'application/json; charset=utf-8');
+  headers.set('Cache-Control', 'no-store');
+  headers.set('X-Content-Type-Options', 'nosniff');
+  return new TextReply(text, status, headers);
 }
 
 /** The body text of a reply made by `json` or `jsonText` whose body nobody has read, else nothing. */
 export function knownReplyText(reply: Response): string | undefined {
-  return reply.bodyUsed ? undefined : replyTexts.get(reply);
+  return reply instanceof TextReply ? reply.unreadText : undefined;
 }
 
 /**
@@ -316,7 +324,9 @@ export async function withBodyRead(
       replay ??= replayStream(outcome);
       return replay;
     },
-    signal: request.signal,
+    get signal() {
+      return request.signal;
+    },
   };
   readBodies.set(ready, outcome);
   if (budget && taken > 0) heldBodies.set(ready, () => budget.give(taken));

@@ -14,7 +14,8 @@ import {
 } from '../src/shared/kivrelid.ts';
 import type { KivrelPrincipal, KivrelRole } from '../src/shared/kivrelid.ts';
 import { isPlainRecord, own } from '../src/shared/records.ts';
-import { HttpError, json, readJson } from './http.ts';
+import { HttpError, json, readJson, withFields } from './http.ts';
+import { Fields } from './plain-http.ts';
 import type { ServiceRequest } from './http.ts';
 import type { IdentityRoutes } from './local/routes.ts';
 
@@ -263,13 +264,13 @@ export function requestWithIdentity(
   principal: KivrelPrincipal | null,
   required = false,
 ): ServiceRequest {
-  const headers = new Headers(request.headers);
+  const headers = new Fields(request.headers);
   headers.delete(IDENTITY_HEADER);
   headers.delete(SUBJECT_HEADER);
   headers.delete(REQUIRED_HEADER);
   if (principal) headers.set(SUBJECT_HEADER, principal.subject);
   if (required) headers.set(REQUIRED_HEADER, 'true');
-  return { method: request.method, url: request.url, headers, body: request.body, signal: request.signal };
+  return withFields(request, headers);
 }
 
 /** The subject a trusted host bound to the request, or null. */

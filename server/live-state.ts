@@ -233,10 +233,19 @@ function ownerSubject(session: LiveSession): string | null {
   return typeof subject === 'string' ? subject : null;
 }
 
-function carriesPresenter(session: LiveSession, request: ServiceRequest): boolean {
+/** The digest of the request's bearer credential, or null without one. */
+function bearerDigest(request: ServiceRequest): string | null {
   const header = request.headers.get('authorization');
-  if (header === null || !header.startsWith(BEARER)) return false;
-  return matchesDigest(header.slice(BEARER.length), own(session, 'presenterTokenHash'));
+  if (header === null || !header.startsWith(BEARER)) return null;
+  return digest(header.slice(BEARER.length));
+}
+
+function carriesPresenter(
+  session: LiveSession,
+  request: ServiceRequest,
+  presented: string | null = bearerDigest(request),
+): boolean {
+  return presented !== null && sameDigest(presented, own(session, 'presenterTokenHash'));
 }
 
 /** Fails with 401 unless the request carries the presenter credential (and, where bound, its subject). */
@@ -249,10 +258,18 @@ export function requirePresenter(session: LiveSession, request: ServiceRequest):
  * The attendee credential from the Authorization header or, only when that header is absent or empty,
  * from the legacy place of older join links (the query's `access`, a vote's `token`).
  */
-export function attendeeAuthorized(session: LiveSession, request: ServiceRequest, legacy: unknown): boolean {
+export function attendeeAuthorized(
+  session: LiveSession,
+  request: ServiceRequest,
+  legacy: unknown,
+  presented?: string | null,
+): boolean {
   const stored = own(session, 'attendeeTokenHash');
   const header = request.headers.get('authorization');
-  if (header) return header.startsWith(BEARER) && matchesDigest(header.slice(BEARER.length), stored);
+  if (header) {
+    if (!header.startsWith(BEARER)) return false;
+    return sameDigest(presented ?? digest(header.slice(BEARER.length)), stored);
+  }
   return typeof legacy === 'string' && matchesDigest(legacy, stored);
 }
 
@@ -400,8 +417,8 @@ interface Ballot {
   position: Map<string, number>;
   /** `"<participant id>":<entry>` per entry, as JSON writes it. */
   pieces: string[];
-  /** The pieces of each run of BLOCK entries joined, until one of them changes. */
-  blocks: (string | null)[];
+  /** The UTF-8 bytes of each run of BLOCK pieces joined, until one of them changes. */
+  blocks: (Uint8Array | null)[];
   /** Entries per output id. */
   tally: Map<string, number>;
 }
@@ -494,25 +511,41 @@ function recordText(record: object, special: (key: string) => string | undefined
   return `{${parts.join(',')}}`;
 }
 
+const utf8 = new TextEncoder();
+const COMMA = utf8.encode(',');
+
+// JSON writes no raw control character, so this stands for the votes in the text of the rest.
+const VOTES_MARK = '\u0000votes\u0000';
+
 /**
- * The session file's text: the JSON of the record, with the votes written from their ballot, so that
- * a write after one vote copies the other entries' text instead of converting them again.
+ * The session file's bytes: the JSON of the record, with the votes copied from their ballot's encoded
+ * blocks, so that a write after one vote converts only the block it changed.
  */
-export function sessionText(session: LiveSession): string {
+export function sessionBytes(session: LiveSession): Uint8Array {
   const poll = own(session, 'poll');
-  if (!isPlainRecord(poll) || !isPlainRecord(own(poll, 'votes'))) return JSON.stringify(session);
-  const votesText = (key: string): string | undefined => {
-    if (key !== 'votes') return undefined;
-    const { pieces, blocks } = ballotOf(poll as unknown as Poll);
-    const texts: string[] = [];
-    for (let start = 0; start < pieces.length; start += BLOCK) {
-      const block = start / BLOCK;
-      blocks[block] ??= pieces.slice(start, start + BLOCK).join(',');
-      texts.push(blocks[block]);
-    }
-    return `{${texts.join(',')}}`;
-  };
-  return recordText(session, (key) => (key === 'poll' ? recordText(poll, votesText) : undefined));
+  if (!isPlainRecord(poll) || !isPlainRecord(own(poll, 'votes'))) return utf8.encode(JSON.stringify(session));
+  const { pieces, blocks } = ballotOf(poll as unknown as Poll);
+  const rest = recordText(session, (key) =>
+    key === 'poll' ? recordText(poll, (field) => (field === 'votes' ? VOTES_MARK : undefined)) : undefined,
+  );
+  const at = rest.indexOf(VOTES_MARK);
+  const parts: Uint8Array[] = [utf8.encode(`${rest.slice(0, at)}{`)];
+  for (let start = 0; start < pieces.length; start += BLOCK) {
+    const block = start / BLOCK;
+    blocks[block] ??= utf8.encode(pieces.slice(start, start + BLOCK).join(','));
+    if (start > 0) parts.push(COMMA);
+    parts.push(blocks[block]);
+  }
+  parts.push(utf8.encode(`}${rest.slice(at + VOTES_MARK.length)}`));
+  let length = 0;
+  for (const part of parts) length += part.byteLength;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.byteLength;
+  }
+  return bytes;
 }
 
 export function pollStatus(session: LiveSession, poll: Poll, now: number): PollStatus {
@@ -730,7 +763,9 @@ async function runSession(
   if (isExpired(session, now)) throw new HttpError(410, 'Session expired. Create a new session.');
   const { method } = request;
   if (method === 'GET' && action === undefined) {
-    if (carriesPresenter(session, request)) {
+    // One digest of the credential serves both roles' checks.
+    const presented = bearerDigest(request);
+    if (carriesPresenter(session, request, presented)) {
       requireBoundSubject(request, ownerSubject(session));
       return outcome(snapshotReply(session, true, now, views), false);
     }
@@ -738,7 +773,9 @@ async function runSession(
     const access = request.headers.get('authorization')
       ? null
       : new URL(request.url).searchParams.get('access');
-    if (!attendeeAuthorized(session, request, access)) throw new HttpError(401, 'Session access required.');
+    if (!attendeeAuthorized(session, request, access, presented)) {
+      throw new HttpError(401, 'Session access required.');
+    }
     return outcome(snapshotReply(session, false, now, views), false);
   }
   if (method === 'DELETE' && action === undefined) {
@@ -798,6 +835,6 @@ export function liveSessionRoutes(options: LiveOptions = {}): SessionRoutes {
       if (result.changed) views.delete(session);
       return result;
     },
-    serialize: (record) => sessionText(record as unknown as LiveSession),
+    serialize: (record) => sessionBytes(record as unknown as LiveSession),
   };
 }

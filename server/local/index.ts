@@ -11,6 +11,7 @@ import { programFolder } from '../program.ts';
 import { admittedOrigin, handleRequest } from './handler.ts';
 import type { HostContext, IncomingCall } from './handler.ts';
 import { incomingCall, timeoutReply, writeRawReply, writeReply } from './node-io.ts';
+import type { ExchangeAbort } from './node-io.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { TEAM_STORE_QUEUE, createWorkQueues } from './queues.ts';
 import { serviceRoutes } from './routes.ts';
@@ -31,6 +32,12 @@ export const DEFAULT_PORT = 4318;
 /** Workspace bodies wait in memory for the workspace queue: four of the largest at once. */
 export const READ_AHEAD_BYTES = 4 * 33_554_432;
 export const DEFAULT_HOST = '127.0.0.1';
+
+/**
+ * Connections the system may hold before the service accepts them: a room of phones joins at once, and
+ * beyond the default of 511 the system drops their first attempts, which then wait a second to retry.
+ */
+export const LISTEN_BACKLOG = 4096;
 
 /** The data folder when none is given: "dorventhial-live" in the system's temporary folder. */
 export function defaultDataDir(): string {
@@ -75,7 +82,7 @@ export interface LocalServerOptions {
 interface Exchange {
   message: IncomingMessage;
   response: ServerResponse;
-  abort: AbortController;
+  abort: ExchangeAbort;
   call: IncomingCall;
 }
 
@@ -157,7 +164,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
       if (exchanges.get(socket) === exchange) exchanges.delete(socket);
     });
     const reply = await handleRequest(context, call);
-    await writeReply(message, response, abort.signal, reply, server.closing);
+    await writeReply(message, response, abort, reply, server.closing);
   };
 
   // The server's own time-outs are answered like every other refusal: JSON with the CORS headers.
@@ -165,7 +172,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     const exchange = exchanges.get(socket);
     if (exchange && !exchange.response.headersSent) {
       const reply = timeoutReply(admittedOrigin(context, exchange.call));
-      await writeReply(exchange.message, exchange.response, exchange.abort.signal, reply, true);
+      await writeReply(exchange.message, exchange.response, exchange.abort, reply, true);
       exchange.abort.abort();
     } else if (!exchange && socket.writable) {
       await writeRawReply(socket, timeoutReply(undefined));
@@ -199,7 +206,11 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
       };
       server.once('error', onError);
       server.once('listening', onListening);
-      server.listen(options.port ?? DEFAULT_PORT, options.host ?? DEFAULT_HOST);
+      server.listen({
+        port: options.port ?? DEFAULT_PORT,
+        host: options.host ?? DEFAULT_HOST,
+        backlog: LISTEN_BACKLOG,
+      });
     });
   } catch (failure) {
     live?.close();

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { HttpError, errorResponse, knownReplyText } from '../http.ts';
 import type { ServiceRequest } from '../http.ts';
+import { Fields } from '../plain-http.ts';
 import type { IncomingCall } from './handler.ts';
 import { addCors } from './origin.ts';
 
@@ -54,18 +55,42 @@ function bodyStream(message: IncomingMessage): ReadableStream<Uint8Array> {
 }
 
 function headersOf(message: IncomingMessage): Headers {
-  const headers = new Headers();
+  const headers = new Fields();
   const raw = message.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i], raw[i + 1]);
   return headers;
 }
 
-/** The call for one request; its abort signal fires when the connection closes before the reply ends. */
+/** The end of one exchange before its reply was written; the signal is made only when a route asks. */
+export class ExchangeAbort {
+  #controller: AbortController | null = null;
+  #aborted = false;
+
+  get aborted(): boolean {
+    return this.#aborted;
+  }
+
+  get signal(): AbortSignal {
+    if (!this.#controller) {
+      this.#controller = new AbortController();
+      if (this.#aborted) this.#controller.abort();
+    }
+    return this.#controller.signal;
+  }
+
+  abort(): void {
+    if (this.#aborted) return;
+    this.#aborted = true;
+    this.#controller?.abort();
+  }
+}
+
+/** The call for one request; it is aborted when the connection closes before the reply ends. */
 export function incomingCall(
   message: IncomingMessage,
   response: ServerResponse,
-): { call: IncomingCall; abort: AbortController } {
-  const abort = new AbortController();
+): { call: IncomingCall; abort: ExchangeAbort } {
+  const abort = new ExchangeAbort();
   response.on('close', () => {
     if (!response.writableFinished) abort.abort();
   });
@@ -78,12 +103,18 @@ export function incomingCall(
     peer: message.socket.remoteAddress ?? '',
     request(url: URL): ServiceRequest {
       const hasBody = method !== 'GET' && method !== 'HEAD';
+      let body: ReadableStream<Uint8Array> | null = null;
       return {
         method,
         url: url.href,
         headers: headersOf(message),
-        body: hasBody ? bodyStream(message) : null,
-        signal: abort.signal,
+        get body() {
+          if (hasBody) body ??= bodyStream(message);
+          return body;
+        },
+        get signal() {
+          return abort.signal;
+        },
       };
     },
   };
@@ -125,7 +156,7 @@ async function replyBody(reply: Response): Promise<{ body: Uint8Array | string; 
 export async function writeReply(
   message: IncomingMessage,
   response: ServerResponse,
-  signal: AbortSignal,
+  signal: { readonly aborted: boolean },
   reply: Response,
   closing: boolean,
 ): Promise<void> {

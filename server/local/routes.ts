@@ -1,6 +1,8 @@
 // The route modules the host hands requests to, in the host's fixed order. A module that is not
 // registered leaves its paths to the host's "Unknown API route." reply.
+import { withFields } from '../http.ts';
 import type { ReadAheadBudget, ServiceRequest } from '../http.ts';
+import { Fields } from '../plain-http.ts';
 import { localIdentityRoutes } from '../identity.ts';
 import { liveSessionRoutes } from '../live-state.ts';
 import { teamLiveChannel } from '../team/live.ts';
@@ -74,8 +76,8 @@ export interface SessionRoutes {
     request: ServiceRequest,
     action: SessionAction | undefined,
   ): Promise<SessionOutcome>;
-  /** The text of a session's file; JSON of the record when not given. */
-  serialize?(session: SessionRecord): string;
+  /** The text of a session's file, or its UTF-8 bytes; JSON of the record when not given. */
+  serialize?(session: SessionRecord): string | Uint8Array;
 }
 
 export interface ServiceRoutes {
@@ -90,9 +92,9 @@ const IDENTITY_HEADERS = ['X-KivrelID-Session', 'X-Dorventhial-Identity', 'X-Dor
 
 /** The request without identity headers; used while no identity module is registered. */
 export function withoutIdentityHeaders(request: ServiceRequest): ServiceRequest {
-  const headers = new Headers(request.headers);
+  const headers = new Fields(request.headers);
   for (const name of IDENTITY_HEADERS) headers.delete(name);
-  return { method: request.method, url: request.url, headers, body: request.body, signal: request.signal };
+  return withFields(request, headers);
 }
 
 /**

@@ -15,10 +15,19 @@ interface Waiter {
   reject(failure: unknown): void;
 }
 
+/** A session file's text, or its UTF-8 bytes. */
+type FileContents = string | Uint8Array;
+
+const utf8 = new TextDecoder();
+
+function textOf(contents: FileContents): string {
+  return typeof contents === 'string' ? contents : utf8.decode(contents);
+}
+
 interface Slot {
   id: string;
-  /** The record's text as last written. */
-  written: string;
+  /** The record's file as last written. */
+  written: FileContents;
   /** The record with every change so far, written or not. Only requests in the queue touch it. */
   record: SessionRecord;
   /** Raised when changes not yet written are given up after a failed write. */
@@ -36,8 +45,8 @@ interface Slot {
 }
 
 export interface SessionCacheOptions {
-  /** The text written for a record; JSON by default. */
-  serialize?: (record: SessionRecord) => string;
+  /** The text (or UTF-8 bytes) written for a record; JSON by default. */
+  serialize?: (record: SessionRecord) => FileContents;
   maxHeld?: number;
 }
 
@@ -62,12 +71,16 @@ export function createSessionCache(
   queues: WorkQueues,
   options: SessionCacheOptions = {},
 ): SessionCache {
-  const serialize = options.serialize ?? ((record: SessionRecord) => JSON.stringify(record));
+  const serialize: (record: SessionRecord) => FileContents =
+    options.serialize ?? ((record) => JSON.stringify(record));
   const maxHeld = options.maxHeld ?? MAX_HELD_SESSIONS;
   const slots = new Map<string, Slot>();
 
-  const writeText = (id: string, text: string): Promise<void> =>
-    store.saveText ? store.saveText(id, text) : store.save(JSON.parse(text) as SessionRecord);
+  const writeFile = (id: string, contents: FileContents): Promise<void> => {
+    if (typeof contents !== 'string' && store.saveBytes) return store.saveBytes(id, contents);
+    const text = textOf(contents);
+    return store.saveText ? store.saveText(id, text) : store.save(JSON.parse(text) as SessionRecord);
+  };
 
   const hold = (slot: Slot): void => {
     // Map order is the order of last use.
@@ -81,7 +94,7 @@ export function createSessionCache(
     }
   };
 
-  const newSlot = (id: string, record: SessionRecord, written: string): Slot => ({
+  const newSlot = (id: string, record: SessionRecord, written: FileContents): Slot => ({
     id,
     written,
     record,
@@ -129,14 +142,14 @@ export function createSessionCache(
     slot.batch = [];
     slot.dirty = false;
     slot.writing = waiters;
-    let text = '';
+    let contents: FileContents = '';
     const written = (async () => {
-      text = serialize(slot.record);
-      await writeText(slot.id, text);
+      contents = serialize(slot.record);
+      await writeFile(slot.id, contents);
     })();
     written.then(
       () => {
-        slot.written = text;
+        slot.written = contents;
         slot.writing = null;
         settle(waiters, undefined);
         startWrite(slot);
@@ -146,7 +159,7 @@ export function createSessionCache(
         const after = slot.batch;
         slot.batch = [];
         slot.dirty = false;
-        slot.record = JSON.parse(slot.written) as SessionRecord;
+        slot.record = JSON.parse(textOf(slot.written)) as SessionRecord;
         slot.epoch += 1;
         slot.writing = null;
         settle([...waiters, ...after], failure);
@@ -216,9 +229,9 @@ export function createSessionCache(
     },
     async create(record) {
       const id = record.id as string;
-      const text = serialize(record);
-      await writeText(id, text);
-      hold(newSlot(id, record, text));
+      const contents = serialize(record);
+      await writeFile(id, contents);
+      hold(newSlot(id, record, contents));
     },
     get size() {
       return slots.size;

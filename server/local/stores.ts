@@ -21,7 +21,7 @@ export interface StoreFileSystem {
 }
 
 export interface StoreFileHandle {
-  writeFile(data: string, encoding: 'utf8'): Promise<void>;
+  writeFile(data: Uint8Array): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -33,23 +33,27 @@ export const nodeStoreFileSystem: StoreFileSystem = {
   readFile: (file, encoding) => nodeFs.readFile(file, encoding),
 };
 
+// Encodes a text made of many joined pieces several times faster than Buffer.from does, same bytes.
+const utf8 = new TextEncoder();
+
 /**
- * Writes the text to "<target>.<random UUID>.tmp" (created exclusively, mode 0600), flushes it to disk
+ * Writes the text (or its UTF-8 bytes) to "<target>.<random UUID>.tmp" (created exclusively, mode 0600), flushes it to disk
  * and renames it over the target. On any failure the temporary file is removed and the target stays
  * as it was.
  */
 export async function writeFileAtomic(
   target: string,
-  text: string,
+  contents: string | Uint8Array,
   fs: StoreFileSystem = nodeStoreFileSystem,
 ): Promise<void> {
   const temporary = `${target}.${uuidV4()}.tmp`;
+  const bytes = typeof contents === 'string' ? utf8.encode(contents) : contents;
   let created = false;
   try {
     const handle = await fs.open(temporary, 'wx', 0o600);
     created = true;
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(bytes);
       await handle.sync();
     } finally {
       await handle.close();
@@ -75,6 +79,8 @@ export interface SessionStore {
   delete(id: string): Promise<void>;
   /** Writes the record's text as it is given; without it the record is parsed again and saved. */
   saveText?(id: string, text: string): Promise<void>;
+  /** Writes the record's UTF-8 text as it is given. */
+  saveBytes?(id: string, bytes: Uint8Array): Promise<void>;
 }
 
 export function createSessionStore(dataDir: string, fs: StoreFileSystem = nodeStoreFileSystem): SessionStore {
@@ -103,6 +109,9 @@ export function createSessionStore(dataDir: string, fs: StoreFileSystem = nodeSt
     },
     async saveText(id, text) {
       await writeFileAtomic(fileOf(id), text, fs);
+    },
+    async saveBytes(id, bytes) {
+      await writeFileAtomic(fileOf(id), bytes, fs);
     },
     async delete(id) {
       await fs.unlink(fileOf(id));

@@ -8,7 +8,7 @@ import {
   credentials,
   handleSession,
   liveSessionRoutes,
-  sessionText,
+  sessionBytes,
 } from '../../server/live-state.ts';
 import type { CreatedSession, LiveSession, SessionAction, VoteEntry } from '../../server/live-state.ts';
 
@@ -964,6 +964,8 @@ describe('deleting', () => {
   });
 });
 
+const sessionText = (session: LiveSession): string => new TextDecoder().decode(sessionBytes(session));
+
 describe('the session file text and the views the host reuses', () => {
   it('writes exactly the JSON of the record after every kind of change', async () => {
     const f = fixture({ identityMode: 'identified' });
@@ -992,6 +994,17 @@ describe('the session file text and the views the host reuses', () => {
     expect((await f.presenter('GET')).json.poll.total).toBe(1);
   });
 
+  it('writes exactly the JSON of the record with votes over several blocks and unusual texts', async () => {
+    const f = fixture({ identityMode: 'identified' });
+    await f.open();
+    for (let i = 0; i < 300; i += 1) await f.vote(`v${i}`, 'out_0', { displayName: `V ${i}` });
+    expect(sessionText(f.session)).toBe(JSON.stringify(f.session));
+    await f.vote('v200', 'out_1', { displayName: 'W \u{1F600}' });
+    await f.vote('v301', 'out_2', { displayName: '\u2713' });
+    f.session.poll!.node.title = 'Where\u0000next \u2713';
+    expect(sessionText(f.session)).toBe(JSON.stringify(f.session));
+  });
+
   it('answers reads through the host routes with views that follow every change and the clock', async () => {
     const f = fixture();
     const routes = liveSessionRoutes({ now: () => f.clock.now });
@@ -1016,6 +1029,6 @@ describe('the session file text and the views the host reuses', () => {
     expect((await call('GET', f.presenterToken)).poll.tiePolicy).toBe('presenter');
     f.clock.now += 1000;
     expect((await call('GET', f.attendeeToken)).poll.status).toBe('ended');
-    expect(routes.serialize!(record)).toBe(JSON.stringify(record));
+    expect(new TextDecoder().decode(routes.serialize!(record) as Uint8Array)).toBe(JSON.stringify(record));
   });
 });

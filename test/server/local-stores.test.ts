@@ -27,9 +27,9 @@ function failing(step: 'write' | 'sync' | 'rename'): StoreFileSystem {
     async open(file, flags, mode) {
       const handle = await nodeStoreFileSystem.open(file, flags, mode);
       return {
-        async writeFile(data, encoding) {
-          if (step !== 'write') return handle.writeFile(data, encoding);
-          await handle.writeFile(data.slice(0, data.length / 2), encoding);
+        async writeFile(data) {
+          if (step !== 'write') return handle.writeFile(data);
+          await handle.writeFile(data.slice(0, data.length / 2));
           throw new Error('ENOSPC: no space left on device');
         },
         async sync() {
