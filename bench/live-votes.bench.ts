@@ -6,19 +6,16 @@
 // - 10,000 phones reading one session every 1.5 s;
 // - a kill -9 in the middle of a burst of 10,000 votes: no acknowledged vote may be missing.
 // Loopback only; every phase is bounded in requests and time.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../server/local/stores.ts';
 import type { LiveSession, SessionCredentials, SessionSnapshot } from '../server/live-state.ts';
+import { exited, startStandalone } from './standalone.ts';
 import type { PhoneJob, PhoneResult, Target, VoteOutcome, VotingPhone } from './live-phones.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHONES = 10_000;
 const WORKERS = 6;
 const SEQUENTIAL_VOTES = 200;
@@ -91,28 +88,6 @@ function requestOnce(port: number, options: RequestOptions): Promise<Reply> {
     sent.on('error', reject);
     sent.end(body);
   });
-}
-
-function startStandalone(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/standalone.ts', '--port', '0', '--data-dir', dataDir],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let printed = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:(\d+)/.exec(printed);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`The service ended with ${code}: ${printed}`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 function percentile(sorted: number[], share: number): number {

@@ -4,19 +4,16 @@
 // answer is timed from the rename's reply; then for a minute every member renews its lease every
 // 12 s, and every answer a renewal causes is timed from the renewal, while the service's processor
 // time is read from /proc. Loopback only.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startStandalone } from './standalone.ts';
 import { createMember, createWorkspace } from '../server/team/record.ts';
 import type { LiveUpdate } from '../server/team/live.ts';
 import { ROOT_LAYER_ID, createNode, createProject, validateProject } from '../src/shared/project/index.ts';
 import type { Layer, Node } from '../src/shared/project/index.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEMBERS = 128;
 const ADMINS = 4;
 const LAYERS = 16;
@@ -74,23 +71,6 @@ function request(
 
 function expectStatus(reply: Reply, status: number): void {
   if (reply.status !== status) throw new Error(`Expected ${status}, got ${reply.status}: ${reply.text}`);
-}
-
-function startStandalone(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/standalone.ts', '--port', '0', '--data-dir', dataDir],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let printed = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:(\d+)/.exec(printed);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`The service ended with ${code}: ${printed}`)));
-  });
 }
 
 /** Processor time the process has used so far in user code and in the system, in ms. */

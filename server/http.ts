@@ -23,6 +23,11 @@ export interface ServiceRequest {
   readonly headers: Headers;
   readonly body: ReadableStream<Uint8Array> | null;
   readonly signal: AbortSignal;
+  /**
+   * The whole body within a limit and read times, failing as `boundedRequestChunks` would, from a host
+   * that can read it without a stream; null once the stream has been taken.
+   */
+  readonly readWhole?: (limit: number, options: BodyReadOptions) => Promise<Uint8Array> | null;
 }
 
 /** The request with other header fields; its body and signal are the original's, made when asked for. */
@@ -37,11 +42,12 @@ export function withFields(request: ServiceRequest, headers: Headers): ServiceRe
     get signal() {
       return request.signal;
     },
+    readWhole: request.readWhole,
   };
 }
 
 /** What a body reader needs of a request. */
-export type BodySource = Pick<ServiceRequest, 'headers' | 'body' | 'signal'>;
+export type BodySource = Pick<ServiceRequest, 'headers' | 'body' | 'signal' | 'readWhole'>;
 
 /** The failure of a service rule: an HTTP status and one sentence for the person using the client. */
 export class HttpError extends StatusError {
@@ -57,10 +63,10 @@ export interface ErrorBody {
 }
 
 const INTERNAL_ERROR = 'Internal server error.';
-const BODY_TOO_LARGE = 'Request body exceeds the size limit.';
+export const BODY_TOO_LARGE = 'Request body exceeds the size limit.';
 const INTERRUPTED = 'Request was interrupted. Retry the operation.';
-const TOTAL_DEADLINE = 'Request exceeded its total read deadline.';
-const STALLED = 'Request stopped receiving bytes or exceeded its read deadline.';
+export const TOTAL_DEADLINE = 'Request exceeded its total read deadline.';
+export const STALLED = 'Request stopped receiving bytes or exceeded its read deadline.';
 
 /** The JSON reply of a value. */
 export function json(value: unknown, status = 200): Response {
@@ -119,7 +125,7 @@ function declaredLength(headers: Headers): number {
   return Number(headers.get('content-length') ?? Number.NaN);
 }
 
-function interrupted(): HttpError {
+export function interrupted(): HttpError {
   return new HttpError(408, INTERRUPTED);
 }
 
@@ -208,12 +214,21 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array {
   return bytes;
 }
 
+/** The whole body read by the host itself when it can, after the same check of the declared length. */
+function readWhole(request: BodySource, limit: number, options: BodyReadOptions): Promise<Uint8Array> | null {
+  if (!request.readWhole) return null;
+  if (declaredLength(request.headers) > limit) return Promise.reject(new HttpError(413, BODY_TOO_LARGE));
+  return request.readWhole(limit, options);
+}
+
 /** Joins the chunks of a bounded read into one byte array. */
 export async function readBoundedBytes(
   request: BodySource,
   limit: number,
   options: BodyReadOptions = {},
 ): Promise<Uint8Array> {
+  const whole = readWhole(request, limit, options);
+  if (whole) return whole;
   const chunks: Uint8Array[] = [];
   for await (const chunk of boundedRequestChunks(request, limit, options)) chunks.push(chunk);
   return joined(chunks);
@@ -297,11 +312,23 @@ export async function withBodyRead(
   limit: number,
   options: ReadAheadOptions = {},
 ): Promise<ServiceRequest> {
-  if (!request.body) return request;
+  // The host's own reader is asked first: touching `body` would make a stream.
+  if (!request.readWhole && !request.body) return request;
   const { budget, ...times } = options;
   const chunks: Uint8Array[] = [];
   let taken = 0;
   let outcome: ReadOutcome;
+  // Bodies that count against a budget are taken chunk by chunk, so one beyond it stops early.
+  const whole = budget ? null : readWhole(request, limit, times);
+  if (whole) {
+    try {
+      outcome = { bytes: await whole };
+    } catch (failure) {
+      outcome = { failure };
+    }
+    return readAhead(request, outcome, null, 0);
+  }
+  if (!request.body) return request;
   try {
     for await (const chunk of boundedRequestChunks(request, limit, times)) {
       if (budget && !budget.take(chunk.byteLength)) throw new HttpError(503, SERVICE_BUSY);
@@ -314,6 +341,16 @@ export async function withBodyRead(
     taken = 0;
     outcome = { failure };
   }
+  return readAhead(request, outcome, budget, taken);
+}
+
+/** The copy of a request whose body was read ahead, handing out what the read gave. */
+function readAhead(
+  request: ServiceRequest,
+  outcome: ReadOutcome,
+  budget: ReadAheadBudget | null | undefined,
+  taken: number,
+): ServiceRequest {
   let replay: ReadableStream<Uint8Array> | null = null;
   const ready: ServiceRequest = {
     method: request.method,

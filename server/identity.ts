@@ -264,6 +264,13 @@ export function requestWithIdentity(
   principal: KivrelPrincipal | null,
   required = false,
 ): ServiceRequest {
+  const untouched = !principal && !required;
+  if (
+    untouched &&
+    ![IDENTITY_HEADER, SUBJECT_HEADER, REQUIRED_HEADER].some((name) => request.headers.has(name))
+  ) {
+    return request;
+  }
   const headers = new Fields(request.headers);
   headers.delete(IDENTITY_HEADER);
   headers.delete(SUBJECT_HEADER);
@@ -382,10 +389,19 @@ async function logout(request: ServiceRequest, env: IdentityEnvironment): Promis
  * The reply of an identity route, or null for a path outside "/api/auth/". Fails with an HttpError,
  * which the host turns into an error reply.
  */
-export async function handleKivrelAuth(
+export function handleKivrelAuth(
   request: ServiceRequest,
   env: IdentityEnvironment = {},
   options: IdentityOptions = {},
+): Promise<Response | null> | null {
+  // Most requests are not for these routes; their URL need not be parsed again to tell.
+  return request.url.includes('/api/auth/') ? authRoute(request, env, options) : null;
+}
+
+async function authRoute(
+  request: ServiceRequest,
+  env: IdentityEnvironment,
+  options: IdentityOptions,
 ): Promise<Response | null> {
   const path = new URL(request.url).pathname;
   if (!path.startsWith('/api/auth/')) return null;

@@ -13,9 +13,15 @@ function fieldName(name: string): string {
   return name.toLowerCase();
 }
 
+function isEdgeSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
 function fieldValue(value: string): string {
   const text = String(value);
-  const trimmed = text.length > 0 && /[\t\n\r ]/.test(text) ? text.replace(EDGE_SPACE, '') : text;
+  const edged =
+    text.length > 0 && (isEdgeSpace(text.charCodeAt(0)) || isEdgeSpace(text.charCodeAt(text.length - 1)));
+  const trimmed = edged ? text.replace(EDGE_SPACE, '') : text;
   if (FIELD_VALUE_FORBIDDEN.test(trimmed)) throw new TypeError('Invalid header value.');
   return trimmed;
 }
@@ -29,16 +35,28 @@ export class Fields implements Headers {
 
   constructor(init?: FieldsInit | Headers) {
     if (init === undefined) return;
-    if (Symbol.iterator in init) {
+    if (init instanceof Fields) {
+      for (const [name, value] of init.#values) this.#values.set(name, value);
+      this.#cookies = [...init.#cookies];
+    } else if (Symbol.iterator in init) {
       for (const [name, value] of init as Iterable<readonly [string, string]>) this.append(name, value);
     } else {
       for (const name of Object.keys(init)) this.append(name, (init as Record<string, string>)[name]);
     }
   }
 
+  /** The fields of a request as node:http parsed them: names and values it has already checked. */
+  static fromRaw(raw: readonly string[]): Fields {
+    const fields = new Fields();
+    for (let i = 0; i + 1 < raw.length; i += 2) fields.#add(raw[i].toLowerCase(), raw[i + 1]);
+    return fields;
+  }
+
   append(name: string, value: string): void {
-    const key = fieldName(name);
-    const text = fieldValue(value);
+    this.#add(fieldName(name), fieldValue(value));
+  }
+
+  #add(key: string, text: string): void {
     if (key === SET_COOKIE) this.#cookies.push(text);
     const before = this.#values.get(key);
     this.#values.set(key, before === undefined ? text : `${before}, ${text}`);
@@ -78,6 +96,11 @@ export class Fields implements Headers {
       else pairs.push([name, this.#values.get(name)!]);
     }
     return pairs;
+  }
+
+  /** Every field once, repeats joined, in the order they were first given: what a reply's head needs. */
+  each(callback: (value: string, name: string) => void): void {
+    for (const [name, value] of this.#values) callback(value, name);
   }
 
   forEach(callback: (value: string, key: string, parent: Headers) => void, thisArg?: unknown): void {

@@ -90,13 +90,18 @@ async function routeRequest(context: HostContext, call: IncomingCall, url: URL):
   if (!url.pathname.startsWith('/api/')) return staticFile(context, call, url);
   limitApiRequest(context, call);
   const request = call.request(url);
-  const identityReply = await identityRoutes(context, request);
-  if (identityReply) return identityReply;
+  const identityReply = identityRoutes(context, request);
+  if (identityReply) {
+    const reply = await identityReply;
+    if (reply) return reply;
+  }
   const plain = withoutIdentity(context, request);
+  // Each step is asked only about the paths it serves, so that a request does not wait on the others.
+  const { pathname } = url;
   return (
-    (await workspaceRoutes(context, call, url, plain)) ??
+    (isWorkspacePath(pathname) ? await workspaceRoutes(context, call, url, plain) : undefined) ??
     capabilitiesRoute(plain, url) ??
-    (await sessionCreation(context, call, url, plain)) ??
+    (pathname === '/api/sessions' ? await sessionCreation(context, call, url, plain) : undefined) ??
     (await sessionRequest(context, url, plain)) ??
     unknownApiRoute()
   );
@@ -141,7 +146,7 @@ function limitApiRequest(context: HostContext, call: IncomingCall): void {
   context.limiter.limit(`${call.peer}:${call.method}`, maximum);
 }
 
-async function identityRoutes(context: HostContext, request: ServiceRequest): Promise<Response | null> {
+function identityRoutes(context: HostContext, request: ServiceRequest): Promise<Response | null> | null {
   return context.routes.identity ? context.routes.identity.handle(request) : null;
 }
 
@@ -151,13 +156,17 @@ function withoutIdentity(context: HostContext, request: ServiceRequest): Service
     : withoutIdentityHeaders(request);
 }
 
+function isWorkspacePath(pathname: string): boolean {
+  return pathname === '/api/workspaces' || pathname.startsWith('/api/workspaces/');
+}
+
 async function workspaceRoutes(
   context: HostContext,
   call: IncomingCall,
   url: URL,
   request: ServiceRequest,
 ): Promise<Response | undefined> {
-  if (url.pathname !== '/api/workspaces' && !url.pathname.startsWith('/api/workspaces/')) return undefined;
+  if (!isWorkspacePath(url.pathname)) return undefined;
   const { live } = context;
   if (live?.matches(request)) return live.handle(request);
   const router = context.routes.workspaces;

@@ -3,8 +3,18 @@
 import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { HttpError, errorResponse, knownReplyText } from '../http.ts';
-import type { ServiceRequest } from '../http.ts';
+import {
+  BODY_IDLE_MS,
+  BODY_TOO_LARGE,
+  BODY_TOTAL_MS,
+  HttpError,
+  STALLED,
+  TOTAL_DEADLINE,
+  errorResponse,
+  interrupted,
+  knownReplyText,
+} from '../http.ts';
+import type { BodyReadOptions, ServiceRequest } from '../http.ts';
 import { Fields } from '../plain-http.ts';
 import type { IncomingCall } from './handler.ts';
 import { addCors } from './origin.ts';
@@ -54,20 +64,86 @@ function bodyStream(message: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
+/**
+ * The whole body straight from the connection, under the rules of `boundedRequestChunks`: each wait
+ * for bytes bounded by the idle time and what is left of the total time, the limit checked as bytes
+ * arrive, and what follows a refusal left unread.
+ */
+function readWholeBody(
+  message: IncomingMessage,
+  abort: ExchangeAbort,
+  limit: number,
+  options: BodyReadOptions,
+): Promise<Uint8Array> {
+  const idleMs = options.idleMs ?? BODY_IDLE_MS;
+  const maxMs = options.maxMs ?? BODY_TOTAL_MS;
+  const now = options.now ?? Date.now;
+  return new Promise((resolve, reject) => {
+    const start = now();
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
+    const finish = (failure?: unknown): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      message.off('data', onData);
+      message.off('end', onEnd);
+      message.off('close', onClose);
+      abort.off(onClose);
+      if (failure === undefined) {
+        resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes));
+      } else {
+        message.pause();
+        reject(failure);
+      }
+    };
+    const wait = (): void => {
+      const remaining = maxMs - (now() - start);
+      if (remaining <= 0) return finish(new HttpError(408, TOTAL_DEADLINE));
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(new HttpError(408, STALLED)), Math.min(idleMs, remaining));
+    };
+    const onData = (chunk: Buffer): void => {
+      bytes += chunk.byteLength;
+      if (bytes > limit) return finish(new HttpError(413, BODY_TOO_LARGE));
+      chunks.push(chunk);
+      wait();
+    };
+    const onEnd = (): void => finish();
+    const onClose = (): void => finish(interrupted());
+    if (abort.aborted || message.destroyed) return finish(interrupted());
+    message.on('error', () => undefined);
+    message.on('data', onData);
+    message.on('end', onEnd);
+    message.on('close', onClose);
+    abort.on(onClose);
+    wait();
+  });
+}
+
 function headersOf(message: IncomingMessage): Headers {
-  const headers = new Fields();
-  const raw = message.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i], raw[i + 1]);
-  return headers;
+  return Fields.fromRaw(message.rawHeaders);
 }
 
 /** The end of one exchange before its reply was written; the signal is made only when a route asks. */
 export class ExchangeAbort {
   #controller: AbortController | null = null;
   #aborted = false;
+  #listeners: (() => void)[] = [];
 
   get aborted(): boolean {
     return this.#aborted;
+  }
+
+  /** Calls `listener` once, when the exchange is aborted. */
+  on(listener: () => void): void {
+    this.#listeners.push(listener);
+  }
+
+  off(listener: () => void): void {
+    this.#listeners = this.#listeners.filter((other) => other !== listener);
   }
 
   get signal(): AbortSignal {
@@ -82,6 +158,9 @@ export class ExchangeAbort {
     if (this.#aborted) return;
     this.#aborted = true;
     this.#controller?.abort();
+    const listeners = this.#listeners;
+    this.#listeners = [];
+    for (const listener of listeners) listener();
   }
 }
 
@@ -104,17 +183,26 @@ export function incomingCall(
     request(url: URL): ServiceRequest {
       const hasBody = method !== 'GET' && method !== 'HEAD';
       let body: ReadableStream<Uint8Array> | null = null;
+      let taken = false;
       return {
         method,
         url: url.href,
         headers: headersOf(message),
         get body() {
-          if (hasBody) body ??= bodyStream(message);
+          if (hasBody && !taken) body ??= bodyStream(message);
           return body;
         },
         get signal() {
           return abort.signal;
         },
+        // Read once, by whichever comes first: this or the stream.
+        readWhole: hasBody
+          ? (limit, options) => {
+              if (body || taken) return null;
+              taken = true;
+              return readWholeBody(message, abort, limit, options);
+            }
+          : undefined,
       };
     },
   };
@@ -128,9 +216,11 @@ function noBodyStatus(status: number): boolean {
 /** Head lines of a reply, with its length and, when asked, the end of the connection. */
 function replyHeaders(reply: Response, length: number, close: boolean): Record<string, string> {
   const headers: Record<string, string> = {};
-  reply.headers.forEach((value, name) => {
+  const keep = (value: string, name: string): void => {
     headers[name] = value;
-  });
+  };
+  if (reply.headers instanceof Fields) reply.headers.each(keep);
+  else reply.headers.forEach(keep);
   if (!noBodyStatus(reply.status)) headers['content-length'] = String(length);
   if (close) headers.connection = 'close';
   return headers;
@@ -140,10 +230,7 @@ async function replyBytes(reply: Response): Promise<Uint8Array> {
   return reply.body ? new Uint8Array(await reply.arrayBuffer()) : new Uint8Array(0);
 }
 
-/** A reply's body: its known text as it is (node:http sends it with the head in one write), else its bytes. */
-async function replyBody(reply: Response): Promise<{ body: Uint8Array | string; length: number }> {
-  const text = knownReplyText(reply);
-  if (text !== undefined) return { body: text, length: Buffer.byteLength(text, 'utf8') };
+async function replyBytesOf(reply: Response): Promise<{ body: Uint8Array; length: number }> {
   const bytes = await replyBytes(reply);
   return { body: bytes, length: bytes.byteLength };
 }
@@ -160,10 +247,11 @@ export async function writeReply(
   reply: Response,
   closing: boolean,
 ): Promise<void> {
-  let body: Uint8Array | string;
-  let length: number;
+  let body: Uint8Array | string | undefined = knownReplyText(reply);
+  let length = body === undefined ? 0 : Buffer.byteLength(body, 'utf8');
   try {
-    ({ body, length } = await replyBody(reply));
+    // A known text goes out as it is, without a wait (node:http sends it with the head in one write).
+    if (body === undefined) ({ body, length } = await replyBytesOf(reply));
   } catch (failure) {
     const fallback = addCors(errorResponse(failure), null);
     fallback.headers.set('Referrer-Policy', 'no-referrer');

@@ -12,8 +12,8 @@ import type { SessionRecord, WorkspaceStore } from './stores.ts';
 
 /** Identity routes under "/api/auth/" and the removal of identity headers. */
 export interface IdentityRoutes {
-  /** The reply of an identity route, or null when the path is none of them. */
-  handle(request: ServiceRequest): Promise<Response | null>;
+  /** The reply of an identity route, or null (at once or in time) when the path is none of them. */
+  handle(request: ServiceRequest): Promise<Response | null> | null;
   /** A copy of the request without any identity header, so that no later route sees a bound identity. */
   withoutIdentity(request: ServiceRequest): ServiceRequest;
 }
@@ -92,6 +92,7 @@ const IDENTITY_HEADERS = ['X-KivrelID-Session', 'X-Dorventhial-Identity', 'X-Dor
 
 /** The request without identity headers; used while no identity module is registered. */
 export function withoutIdentityHeaders(request: ServiceRequest): ServiceRequest {
+  if (!IDENTITY_HEADERS.some((name) => request.headers.has(name))) return request;
   const headers = new Fields(request.headers);
   for (const name of IDENTITY_HEADERS) headers.delete(name);
   return withFields(request, headers);

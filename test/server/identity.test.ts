@@ -96,7 +96,7 @@ const loginRequest = (body: unknown, origin?: string): ServiceRequest =>
   request('POST', '/api/auth/login', { body, origin });
 
 /** The reply's status and body, or the refusal's status and message. */
-async function outcome(work: Promise<Response | null>): Promise<{ status: number; body: unknown }> {
+async function outcome(work: Promise<Response | null> | null): Promise<{ status: number; body: unknown }> {
   try {
     const reply = await work;
     if (!reply) return { status: 0, body: null };
@@ -530,7 +530,7 @@ describe('the local service', () => {
     expect([...passed.headers.keys()].filter((name) => name.startsWith('x-'))).toEqual([]);
     const routesFrom = localIdentityRoutes({ DORV_ACCOUNT_PORTAL: 'https://portal.example/me' });
     await expect(
-      routesFrom.handle(request('GET', '/api/auth/status')).then((r) => r!.json()),
+      routesFrom.handle(request('GET', '/api/auth/status'))!.then((r) => r!.json()),
     ).resolves.toMatchObject({
       accountPortal: 'https://portal.example/me',
     });

@@ -73,6 +73,10 @@ describe('Fields', () => {
     expect(snapshot(new Fields(source))).toEqual(snapshot(new Headers(source)));
     expect(snapshot(new Fields({ A: '1', b: '2' }))).toEqual(snapshot(new Headers({ A: '1', b: '2' })));
     expect(snapshot(new Fields([['A', '1']]))).toEqual(snapshot(new Headers([['A', '1']])));
+    const raw = ['Host', '127.0.0.1', 'X-Tag', 'a', 'x-tag', 'b', 'Set-Cookie', 'c=1'];
+    const appended = new Headers();
+    for (let i = 0; i < raw.length; i += 2) appended.append(raw[i], raw[i + 1]);
+    expect(snapshot(Fields.fromRaw(raw))).toEqual(snapshot(appended));
     // A platform Headers made from Fields sees the same fields.
     expect(snapshot(new Headers(new Fields(source)))).toEqual(snapshot(source));
   });
