@@ -53,6 +53,9 @@ export class RevisionRead {
   readonly #meets = new Map<string, Map<string, boolean>>();
   readonly #scopeKeys = new Map<string, string>();
   readonly #callers = new Map<string, AuthorizedRecord>();
+  /** The first member that is not revoked under each credential digest and each bound subject. */
+  #byDigest: Map<string, Member> | null = null;
+  #bySubject: Map<string, Member> | null = null;
   /** Whether a lease still stands against this revision; a renewal makes a new lease object. */
   readonly leases = new WeakMap<object, boolean>();
 
@@ -91,18 +94,39 @@ export class RevisionRead {
         presented !== null
           ? sameDigest(presented, ownerTokenHash)
           : ownerSubject !== null && subject === ownerSubject;
-      const match = owner
-        ? undefined
-        : members.find((entry) =>
-            presented !== null
-              ? !entry.revoked && sameDigest(presented, entry.tokenHash)
-              : !entry.revoked && subject !== null && entry.subject === subject,
-          );
+      const match = owner ? undefined : this.#memberOf(presented, subject);
       known = { ownerSubject, ownerTokenHash, members: match === undefined ? [] : [match], expiresAt };
       // Only callers that are someone are kept, so unknown credentials cannot grow the table.
       if (owner || match !== undefined) this.#callers.set(key, known);
     }
     return known;
+  }
+
+  /**
+   * The member a search of the list in order finds for the credential (or else the subject), from
+   * tables made once per revision: a full room wakes every member at each commit. The digests are of
+   * random credentials, so looking them up by value tells nothing about a credential.
+   */
+  #memberOf(presented: string | null, subject: string | null): Member | undefined {
+    if (this.#byDigest === null || this.#bySubject === null) {
+      this.#byDigest = new Map();
+      this.#bySubject = new Map();
+      for (const entry of this.record.members) {
+        if (entry.revoked) continue;
+        if (typeof entry.tokenHash === 'string' && !this.#byDigest.has(entry.tokenHash)) {
+          this.#byDigest.set(entry.tokenHash, entry);
+        }
+        if (typeof entry.subject === 'string' && !this.#bySubject.has(entry.subject)) {
+          this.#bySubject.set(entry.subject, entry);
+        }
+      }
+    }
+    if (presented !== null) {
+      const entry = this.#byDigest.get(presented);
+      // The stored digest is compared once more as the list search compares it.
+      return entry !== undefined && sameDigest(presented, entry.tokenHash) ? entry : undefined;
+    }
+    return subject === null ? undefined : this.#bySubject.get(subject);
   }
 
   get nodeIds(): ReadonlySet<string> {

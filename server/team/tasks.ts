@@ -756,8 +756,17 @@ interface Visibility {
   now: number;
 }
 
+/** The tasks and active members of frozen records, which cannot change: every member's view reads them. */
+const frozenVisibility = new WeakMap<object, Omit<Visibility, 'now'>>();
+
 function visibility(workspace: NoticeRecords, now: number): Visibility {
-  return { tasks: indexTasks(workspaceTasks(workspace)), active: activeMemberIds(workspace), now };
+  const frozen = Object.isFrozen(workspace) && Object.isFrozen(workspace.members);
+  let known = frozen ? frozenVisibility.get(workspace) : undefined;
+  if (known === undefined) {
+    known = { tasks: indexTasks(workspaceTasks(workspace)), active: activeMemberIds(workspace) };
+    if (frozen) frozenVisibility.set(workspace, known);
+  }
+  return { ...known, now };
 }
 
 /**
