@@ -83,7 +83,7 @@ export class RevisionRead {
    * per revision rather than once per wake.
    */
   caller(request: Pick<ServiceRequest, 'headers'>): AuthorizedRecord {
-    const { ownerSubject, ownerTokenHash, members, expiresAt } = this.record;
+    const { ownerSubject, ownerTokenHash, expiresAt } = this.record;
     const credential = bearerCredential(request);
     const subject = boundSubject(request);
     const presented = credential === null ? null : digest(credential);
