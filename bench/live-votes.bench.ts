@@ -13,7 +13,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../server/local/stores.ts';
 import type { LiveSession, SessionCredentials, SessionSnapshot } from '../server/live-state.ts';
-import { exited, startStandalone } from './standalone.ts';
+import { exited, processorMs, startStandalone } from './standalone.ts';
 import type { PhoneJob, PhoneResult, Target, VoteOutcome, VotingPhone } from './live-phones.ts';
 
 const PHONES = 10_000;
@@ -173,7 +173,17 @@ async function flushCost(dataDir: string, bytes: number): Promise<number> {
   return percentile(sorted(latencies), 0.5);
 }
 
-/** Vote changes by stored participants, `inFlight` at a time; the number of entries stays put. */
+/** Flushes of a file of the session file's size, one after each vote of a measurement. */
+interface FlushProbe {
+  bytes: number;
+  latencies: number[];
+}
+
+/**
+ * Vote changes by stored participants, `inFlight` at a time; the number of entries stays put. With a
+ * probe, each vote is followed by one flush of the same bytes, so that both are measured alike: one at
+ * a time, between network exchanges, rather than the flush in a loop of its own.
+ */
 async function voteChanges(
   port: number,
   session: SessionCredentials,
@@ -183,7 +193,9 @@ async function voteChanges(
   inFlight: number,
   /** The third part of the voters' addresses: each measurement has voters of its own. */
   block: number,
+  probe?: FlushProbe,
 ): Promise<number[]> {
+  const probeText = probe ? 'x'.repeat(probe.bytes) : '';
   const latencies: number[] = [];
   let next = 0;
   const voter = async (_: unknown, k: number): Promise<void> => {
@@ -202,6 +214,11 @@ async function voteChanges(
       });
       latencies.push(performance.now() - started);
       expectStatus(vote, 200);
+      if (probe) {
+        const flushStarted = performance.now();
+        await writeFileAtomic(path.join(dataDir, 'flush-probe.json'), probeText);
+        probe.latencies.push(performance.now() - flushStarted);
+      }
     }
   };
   await Promise.all(Array.from({ length: inFlight }, voter));
@@ -225,17 +242,33 @@ try {
   console.log('one vote against one flush of the same bytes (write, fsync, rename)');
   const small = await createPoll(port);
   const smallFile = path.join(dataDir, `${small.session.id}.json`);
-  const alone = await voteChanges(port, small.session, small.pollId, 0, SEQUENTIAL_VOTES, 1, 1);
-  const report = async (stored: number, file: string, latencies: number[], label: string) => {
+  const probeOf = async (file: string): Promise<FlushProbe> => ({
+    bytes: (await stat(file)).size,
+    latencies: [],
+  });
+  const aloneProbe = await probeOf(smallFile);
+  const alone = await voteChanges(port, small.session, small.pollId, 0, SEQUENTIAL_VOTES, 1, 1, aloneProbe);
+  const report = async (
+    stored: number,
+    file: string,
+    latencies: number[],
+    label: string,
+    probe?: FlushProbe,
+  ) => {
     const bytes = (await stat(file)).size;
     const flush = await flushCost(dataDir, bytes);
     const p50 = percentile(sorted(latencies), 0.5);
+    let between = '';
+    if (probe) {
+      const single = percentile(sorted(probe.latencies), 0.5);
+      between = `; one flush after each vote p50 ${single.toFixed(2)} ms, vote p50 / that = ${(p50 / single).toFixed(2)}`;
+    }
     console.log(
       `  ${String(stored).padStart(6)} stored votes (${(bytes / 1024).toFixed(0)} KiB), ${label}: ` +
-        `${figures(latencies)}; flush p50 ${flush.toFixed(2)} ms; vote p50 / flush p50 = ${(p50 / flush).toFixed(2)}`,
+        `${figures(latencies)}; flushes back to back p50 ${flush.toFixed(2)} ms, vote p50 / that = ${(p50 / flush).toFixed(2)}${between}`,
     );
   };
-  await report(0, smallFile, alone, 'one at a time');
+  await report(0, smallFile, alone, 'one at a time', aloneProbe);
   const smallTarget: Target = {
     port,
     path: `/api/sessions/${small.session.id}`,
@@ -243,11 +276,13 @@ try {
   };
   const seeded = burstFigures(await burst(smallTarget, small.pollId, 1_000, 1_000));
   if (seeded.acknowledged.length !== 1_000) throw new Error(`Seeding failed: ${seeded.text}`);
+  const seededProbe = await probeOf(smallFile);
   await report(
     1_000,
     smallFile,
-    await voteChanges(port, small.session, small.pollId, 1_000, SEQUENTIAL_VOTES, 1, 2),
+    await voteChanges(port, small.session, small.pollId, 1_000, SEQUENTIAL_VOTES, 1, 2, seededProbe),
     'one at a time',
+    seededProbe,
   );
 
   let big: { session: SessionCredentials; pollId: string } | null = null;
@@ -280,11 +315,13 @@ try {
   const bigFile = path.join(dataDir, `${bigSession.id}.json`);
   const target: Target = { port, path: `/api/sessions/${bigSession.id}`, token: bigSession.attendeeToken };
 
+  const bigProbe = await probeOf(bigFile);
   await report(
     PHONES,
     bigFile,
-    await voteChanges(port, bigSession, bigPoll, PHONES, SEQUENTIAL_VOTES, 1, 3),
+    await voteChanges(port, bigSession, bigPoll, PHONES, SEQUENTIAL_VOTES, 1, 3, bigProbe),
     'one at a time',
+    bigProbe,
   );
   await report(
     PHONES,
@@ -295,6 +332,7 @@ try {
 
   console.log(`reads: ${PHONES} phones read the session with ${PHONES} votes, 1.5 s after each reply`);
   const readStart = Date.now() + 500;
+  const cpuBefore = await processorMs(service.child.pid!);
   const reads = await onWorkers(
     Array.from({ length: PHONES }, (_, i) => ({
       address: phoneAddress(i),
@@ -308,12 +346,18 @@ try {
       until: readStart + READ_FOR_MS,
     }),
   );
+  const cpuAfter = await processorMs(service.child.pid!);
+  const readWall = Date.now() - readStart;
+  const busy = cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system;
   const first = reads.flatMap((result) => (result.kind === 'read' ? result.first : []));
   const latencies = reads.flatMap((result) => (result.kind === 'read' ? result.latencies : []));
   const failures = reads.reduce((sum, result) => sum + (result.kind === 'read' ? result.failures : 0), 0);
   const count = first.length + latencies.length;
   const perSecond = (count / (READ_FOR_MS / 1000)).toFixed(0);
-  console.log(`  ${count} reads in ${READ_FOR_MS / 1000} s (${perSecond} a second), ${failures} failed`);
+  console.log(
+    `  ${count} reads in ${READ_FOR_MS / 1000} s (${perSecond} a second), ${failures} failed; ` +
+      `service busy ${((100 * busy) / readWall).toFixed(0)} % of one core`,
+  );
   console.log(`  every read: ${figures([...first, ...latencies])}`);
   console.log(`  first read of each phone (opens its connection): ${figures(first)}`);
   console.log(`  every later read: ${figures(latencies)}`);

@@ -1,6 +1,7 @@
 // The standalone local service as the program ships it: bundled the way the build bundles it, and
 // started in a process of its own, so that the simulated clients here do not share its event loop.
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,4 +49,12 @@ export async function startStandalone(dataDir: string): Promise<{ child: ChildPr
 export function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Processor time the process has used so far in user code and in the system, in ms. */
+export async function processorMs(pid: number): Promise<{ user: number; system: number }> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
+  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
 }

@@ -4,11 +4,11 @@
 // answer is timed from the rename's reply; then for a minute every member renews its lease every
 // 12 s, and every answer a renewal causes is timed from the renewal, while the service's processor
 // time is read from /proc. Loopback only.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startStandalone } from './standalone.ts';
+import { processorMs, startStandalone } from './standalone.ts';
 import { createMember, createWorkspace } from '../server/team/record.ts';
 import type { LiveUpdate } from '../server/team/live.ts';
 import { ROOT_LAYER_ID, createNode, createProject, validateProject } from '../src/shared/project/index.ts';
@@ -71,14 +71,6 @@ function request(
 
 function expectStatus(reply: Reply, status: number): void {
   if (reply.status !== status) throw new Error(`Expected ${status}, got ${reply.status}: ${reply.text}`);
-}
-
-/** Processor time the process has used so far in user code and in the system, in ms. */
-async function processorMs(pid: number): Promise<{ user: number; system: number }> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
-  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
 }
 
 function percentile(sorted: number[], share: number): number {
