@@ -202,7 +202,8 @@ export async function* boundedRequestChunks(
   }
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
+/** The chunks one after another in one byte array. */
+export function joined(chunks: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const chunk of chunks) length += chunk.byteLength;
   const bytes = new Uint8Array(length);

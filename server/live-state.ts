@@ -6,7 +6,7 @@ import { isPlainRecord, isReservedKey, own, setOwn } from '../src/shared/records
 import { uuidV4 } from '../src/shared/ids.ts';
 import { resolveVotes } from '../src/shared/runtime/index.ts';
 import type { VoteResolution } from '../src/shared/runtime/index.ts';
-import { HttpError, json, jsonText, readJson, withJsonBodyRead } from './http.ts';
+import { HttpError, joined, json, jsonText, readJson, withJsonBodyRead } from './http.ts';
 import type { ServiceRequest } from './http.ts';
 import { digest, randomToken, sameDigest } from './credentials.ts';
 import { requireBoundSubject } from './identity.ts';
@@ -537,15 +537,7 @@ export function sessionBytes(session: LiveSession): Uint8Array {
     parts.push(blocks[block]);
   }
   parts.push(utf8.encode(`}${rest.slice(at + VOTES_MARK.length)}`));
-  let length = 0;
-  for (const part of parts) length += part.byteLength;
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.byteLength;
-  }
-  return bytes;
+  return joined(parts);
 }
 
 export function pollStatus(session: LiveSession, poll: Poll, now: number): PollStatus {

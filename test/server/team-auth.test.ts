@@ -8,7 +8,8 @@ import {
   ifMatchRevision,
   isProjectAdmin,
 } from '../../server/team/index.ts';
-import type { AuthorizedRecord, Member, WorkspaceAuth } from '../../server/team/index.ts';
+import type { AuthorizedRecord, WorkspaceAuth } from '../../server/team/index.ts';
+import { storedMember } from '../fixtures/team-member.ts';
 
 const NOW = 1_800_000_000_000;
 const token = (digit: string): string => digit.repeat(64);
@@ -27,18 +28,6 @@ const NO_ACCESS = 'Sign in with the assigned KivrelID or enter a valid workspace
 const OTHER_KIVRELID = 'This access belongs to a different KivrelID. Sign in with the assigned account.';
 const NO_OWNER = 'This older resource has no KivrelID owner. Create a new identity-bound resource.';
 
-function member(id: string, fields: Partial<Member>): Member {
-  return {
-    id,
-    subject: null,
-    displayName: id,
-    allowedLayerIds: ['root'],
-    projectAdmin: false,
-    revoked: false,
-    tokenHash: null,
-    ...fields,
-  };
-}
 
 /** The owner, an administrator, a plain member and a revoked one, on the local service by default. */
 function workspace(bound = false, expiresAt: number | null = null): AuthorizedRecord {
@@ -48,17 +37,17 @@ function workspace(bound = false, expiresAt: number | null = null): AuthorizedRe
     expiresAt,
     members: [
       // A revoked entry that still holds a digest: revocation must win over a matching credential.
-      member('revoked', {
+      storedMember('revoked', {
         revoked: true,
         tokenHash: digest(REVOKED),
         subject: bound ? REVOKED_SUBJECT : null,
       }),
-      member('admin', {
+      storedMember('admin', {
         projectAdmin: true,
         tokenHash: digest(ADMIN),
         subject: bound ? ADMIN_SUBJECT : null,
       }),
-      member('plain', { tokenHash: digest(PLAIN), allowedLayerIds: ['root', 'layer_a'] }),
+      storedMember('plain', { tokenHash: digest(PLAIN), allowedLayerIds: ['root', 'layer_a'] }),
     ],
   };
 }
@@ -104,7 +93,7 @@ describe('authorization by bearer credential', () => {
     ['a non-hexadecimal digit', bearer(`${OWNER.slice(1)}g`)],
   ])('refuses %s with 401', async (_, headers) => {
     const record = workspace();
-    record.members.push(member('upper', { tokenHash: digest(token('a')) }));
+    record.members.push(storedMember('upper', { tokenHash: digest(token('a')) }));
     await expect(authorize(headers, record)).rejects.toMatchObject({ status: 401, message: NO_ACCESS });
   });
 

@@ -3,31 +3,19 @@
 import { describe, expect, it } from 'vitest';
 import { SUBJECT_HEADER } from '../../server/identity.ts';
 import { digest } from '../../server/team/index.ts';
-import type { Member } from '../../server/team/index.ts';
 import { RevisionRead } from '../../server/team/live-reads.ts';
+import { storedMember } from '../fixtures/team-member.ts';
 
 const token = (digit: string): string => digit.repeat(64);
 
-function member(id: string, fields: Partial<Member>): Member {
-  return {
-    id,
-    subject: null,
-    displayName: id,
-    allowedLayerIds: ['root'],
-    projectAdmin: false,
-    revoked: false,
-    tokenHash: null,
-    ...fields,
-  };
-}
 
 const members = [
-  member('revoked', { revoked: true, tokenHash: digest(token('1')), subject: 'kivrelid:00000001' }),
-  member('second', { tokenHash: digest(token('1')), subject: 'kivrelid:00000001' }),
-  member('twin-a', { tokenHash: digest(token('2')) }),
-  member('twin-b', { tokenHash: digest(token('2')) }),
-  member('bound', { subject: 'kivrelid:00000002' }),
-  member('gone', { revoked: true, tokenHash: digest(token('3')) }),
+  storedMember('revoked', { revoked: true, tokenHash: digest(token('1')), subject: 'kivrelid:00000001' }),
+  storedMember('second', { tokenHash: digest(token('1')), subject: 'kivrelid:00000001' }),
+  storedMember('twin-a', { tokenHash: digest(token('2')) }),
+  storedMember('twin-b', { tokenHash: digest(token('2')) }),
+  storedMember('bound', { subject: 'kivrelid:00000002' }),
+  storedMember('gone', { revoked: true, tokenHash: digest(token('3')) }),
 ];
 
 const read = new RevisionRead({
