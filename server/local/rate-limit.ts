@@ -32,6 +32,8 @@ export function createRateLimiter(now: () => number = Date.now): RateLimiter {
   let keys = 0;
   let latestStart = Number.NEGATIVE_INFINITY;
   let ordered = true;
+  // While windows end in order, nothing can be swept before the earliest one still open ends.
+  let nextSweep = Number.NEGATIVE_INFINITY;
   const tableOf = (windowMs: number): Map<string, Window> => {
     let table = tables.get(windowMs);
     if (!table) {
@@ -41,12 +43,17 @@ export function createRateLimiter(now: () => number = Date.now): RateLimiter {
     return table;
   };
   const sweep = (at: number): void => {
+    nextSweep = Number.POSITIVE_INFINITY;
     for (const table of tables.values()) {
       for (const [name, window] of table) {
         if (window.end <= at) table.delete(name);
-        else if (ordered) break;
+        else if (ordered) {
+          nextSweep = Math.min(nextSweep, window.end);
+          break;
+        }
       }
     }
+    if (!ordered) nextSweep = Number.NEGATIVE_INFINITY;
     keys = 0;
     for (const table of tables.values()) keys += table.size;
   };
@@ -60,12 +67,16 @@ export function createRateLimiter(now: () => number = Date.now): RateLimiter {
         else keys += 1;
         entry = { end: at + windowMs, count: 0 };
         table.set(key, entry);
-        if (at < latestStart) ordered = false;
+        nextSweep = Math.min(nextSweep, entry.end);
+        if (at < latestStart) {
+          ordered = false;
+          nextSweep = Number.NEGATIVE_INFINITY;
+        }
         latestStart = Math.max(latestStart, at);
       }
       entry.count += 1;
       if (entry.count > maximum) throw new HttpError(429, 'Too many requests. Please wait.');
-      if (keys > SWEEP_ABOVE_KEYS) sweep(at);
+      if (keys > SWEEP_ABOVE_KEYS && at >= nextSweep) sweep(at);
     },
     count(key) {
       const at = now();

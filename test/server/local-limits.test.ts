@@ -116,6 +116,18 @@ describe('rate limits', () => {
     limiter.limit('another:GET', 1200);
     expect([limiter.size, limiter.count('later:GET'), limiter.count('create')]).toEqual([20_002, 0, 1]);
   });
+
+  it('sweeps short windows begun after a sweep once they end, even beside long ones', () => {
+    let time = 0;
+    const limiter = createRateLimiter(() => time);
+    for (let i = 0; i <= 20_000; i += 1) limiter.limit(`create-${i}`, 30, 3_600_000);
+    time = 10;
+    for (let i = 0; i < 100; i += 1) limiter.limit(`short-${i}:GET`, 1200);
+    expect(limiter.size).toBe(20_101);
+    time = 70_000;
+    limiter.limit('create-0', 30, 3_600_000);
+    expect(limiter.size).toBe(20_001);
+  });
 });
 
 describe('session creation', () => {
