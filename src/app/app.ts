@@ -690,7 +690,9 @@ export function createApp(deps: AppDeps): App {
     for (const cleanup of cleanups.splice(0).reverse()) cleanup();
     if (state.activityTimer !== null) timers.clearInterval(state.activityTimer);
     if (state.audienceClockTimer !== null) timers.clearInterval(state.audienceClockTimer);
-    state.activityTimer = state.audienceClockTimer = null;
+    // The live poll's tally refresh would otherwise go on asking the service after the window is gone.
+    if (state.pollTimer !== null) timers.clearInterval(state.pollTimer);
+    state.activityTimer = state.audienceClockTimer = state.pollTimer = null;
     recovery.cancel();
     dialogs.closeOpen();
   }

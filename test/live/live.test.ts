@@ -47,6 +47,20 @@ function shownNode(shown: LiveWindow): string | undefined {
 }
 
 describe('a live session from creation to deletion', () => {
+  it('stops asking for the tally once the window is disposed', async () => {
+    const shown = await start();
+    await createSession(shown);
+    await toDecision(shown);
+    shown.live.showLive(shown.app);
+    await openPoll(shown, false);
+    expect(shown.app.state.pollTimer).not.toBeNull();
+    shown.app.dispose();
+    const asked = shown.sent.length;
+    shown.clock.advance(6_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([shown.app.state.pollTimer, shown.sent.length]).toEqual([null, asked]);
+  });
+
   it('creates, invites, polls, tallies, resolves, follows, ends and deletes', async () => {
     const shown = await start();
     const { app } = shown;
