@@ -1,13 +1,7 @@
 // The application folder: the folder the program runs from, whatever its name.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { programFolder } from '../server/program.ts';
 
-/**
- * The folder above the one that holds the running host module: built, that is the application folder
- * itself (<folder>/desktop/main.js); run from the sources (desktop/main.ts), the checkout's dist/.
- */
+/** The application folder of the running host module (see `programFolder`). */
 export function appFolderOf(moduleUrl: string): string {
-  const file = fileURLToPath(moduleUrl);
-  const above = path.resolve(path.dirname(file), '..');
-  return path.extname(file) === '.ts' ? path.join(above, 'dist') : above;
+  return programFolder(moduleUrl);
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { appFolderOf } from '../../desktop/app-folder.ts';
+import { programFolder } from '../../server/program.ts';
 import { decideRole, documentArgument, readRoleField } from '../../desktop/command-line.ts';
 import { configureProductIdentity, productForRole } from '../../desktop/identity.ts';
 import { FakeShell } from '../../desktop/shell/fake.ts';
@@ -46,8 +47,11 @@ describe('the application folder', () => {
     ['a built program under any name', '/opt/Corvane/desktop/main.js', '/opt/Corvane'],
     ['the build of a checkout', '/work/repo/dist/desktop/main.js', '/work/repo/dist'],
     ['the sources of a checkout', '/work/repo/desktop/main.ts', '/work/repo/dist'],
+    ['the standalone service built under any name', '/opt/Corvane/server/standalone.js', '/opt/Corvane'],
+    ['the service sources of a checkout', '/work/repo/server/program.ts', '/work/repo/dist'],
   ])('is the folder the program runs from: %s', (_case, module, folder) => {
     expect(appFolderOf(pathToFileURL(module).href)).toBe(folder);
+    expect(programFolder(pathToFileURL(module).href)).toBe(folder);
   });
 });
 
