@@ -28,7 +28,6 @@ const NO_ACCESS = 'Sign in with the assigned KivrelID or enter a valid workspace
 const OTHER_KIVRELID = 'This access belongs to a different KivrelID. Sign in with the assigned account.';
 const NO_OWNER = 'This older resource has no KivrelID owner. Create a new identity-bound resource.';
 
-
 /** The owner, an administrator, a plain member and a revoked one, on the local service by default. */
 function workspace(bound = false, expiresAt: number | null = null): AuthorizedRecord {
   return {

@@ -8,7 +8,6 @@ import { storedMember } from '../fixtures/team-member.ts';
 
 const token = (digit: string): string => digit.repeat(64);
 
-
 const members = [
   storedMember('revoked', { revoked: true, tokenHash: digest(token('1')), subject: 'kivrelid:00000001' }),
   storedMember('second', { tokenHash: digest(token('1')), subject: 'kivrelid:00000001' }),
