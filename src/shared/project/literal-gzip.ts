@@ -233,3 +233,60 @@ export function gzipTrailer(crc: number, size: number): Uint8Array {
   view.setUint32(4, size % 0x100000000, true);
   return trailer;
 }
+
+/**
+ * One gzip member of bytes handed over in pieces of any size, cut into blocks of LITERAL_BLOCK bytes
+ * of the whole: the same member, however the bytes are cut.
+ */
+export class LiteralGzip {
+  /** Bytes of the member handed out so far. */
+  size = 0;
+  private readonly writer = newBitWriter();
+  private readonly pending = new Uint8Array(LITERAL_BLOCK);
+  private held = 0;
+  private crc = 0;
+  private length = 0;
+  private started = false;
+
+  /** Codes the blocks that `bytes` complete; a full block waits for one more byte to know it is not the last. */
+  push(bytes: Uint8Array, take: (chunk: Uint8Array) => void): void {
+    let at = 0;
+    while (at < bytes.length) {
+      if (this.held === LITERAL_BLOCK) {
+        this.block(this.pending, false, take);
+        this.held = 0;
+      }
+      if (this.held === 0 && bytes.length - at > LITERAL_BLOCK) {
+        this.block(bytes.subarray(at, at + LITERAL_BLOCK), false, take);
+        at += LITERAL_BLOCK;
+        continue;
+      }
+      const count = Math.min(LITERAL_BLOCK - this.held, bytes.length - at);
+      this.pending.set(bytes.subarray(at, at + count), this.held);
+      this.held += count;
+      at += count;
+    }
+  }
+
+  /** Codes the last block and hands out the trailer. */
+  finish(take: (chunk: Uint8Array) => void): void {
+    this.block(this.pending.subarray(0, this.held), true, take);
+    this.held = 0;
+    const trailer = gzipTrailer(this.crc, this.length);
+    this.size += trailer.length;
+    take(trailer);
+  }
+
+  private block(bytes: Uint8Array, final: boolean, take: (chunk: Uint8Array) => void): void {
+    if (!this.started) {
+      this.started = true;
+      this.size += GZIP_HEADER.length;
+      take(GZIP_HEADER);
+    }
+    this.crc = crc32(this.crc, bytes);
+    this.length += bytes.length;
+    const chunk = literalBlock(this.writer, bytes, final);
+    this.size += chunk.length;
+    take(chunk);
+  }
+}
