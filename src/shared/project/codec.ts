@@ -184,7 +184,10 @@ export interface FileCompressor {
 }
 
 /** The compressor for `text`: literal blocks as the bytes come, or the platform's gzip at the end. */
-export function fileCompressor(text: ProjectText, options: CodecOptions): FileCompressor {
+export function fileCompressor(
+  text: Pick<ProjectText, 'length' | 'literal'>,
+  options: CodecOptions,
+): FileCompressor {
   const report = options.onProgress ?? (() => undefined);
   const max = MAX_PROJECT_BYTES - MAGIC.length;
   let received = 0;
