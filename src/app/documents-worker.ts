@@ -12,6 +12,7 @@ import {
   utf8Slices,
 } from '../shared/project/index.ts';
 import type { CodecReply, CodecRequest } from '../shared/project/codec-worker.ts';
+import { crc32 } from '../shared/project/literal-gzip.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 
 /** Documents smaller than this are quicker done here than handed to a worker. */
@@ -40,7 +41,10 @@ interface Job {
  * The codec that uses the worker `start` makes, from the first large document on. A worker that fails
  * to start or stops is not started again; its jobs are done on this thread.
  */
-export function documentCodec(start: (() => CodecWorkerPort | null) | null, minBytes = WORKER_MIN_BYTES): DocumentCodec {
+export function documentCodec(
+  start: (() => CodecWorkerPort | null) | null,
+  minBytes = WORKER_MIN_BYTES,
+): DocumentCodec {
   let worker: Promise<CodecWorkerPort | null> | null = null;
   let port: CodecWorkerPort | null = null;
   const jobs = new Map<number, Job>();
@@ -139,12 +143,16 @@ export function documentCodec(start: (() => CodecWorkerPort | null) | null, minB
     const file = await run<Uint8Array>(
       (job, worker, fail) => {
         worker.postMessage({ job, kind: 'save', literal: text.literal, length: text.length }, []);
+        // The checksum is this thread's share of the work, so the worker only codes.
+        let crc = 0;
         utf8Slices(text, options, (bytes) => {
           // A worker gone meanwhile takes nothing more.
-          if (sending) worker.postMessage({ job, kind: 'bytes', bytes }, [bytes.buffer]);
+          if (!sending) return;
+          if (text.literal) crc = crc32(crc, bytes);
+          worker.postMessage({ job, kind: 'bytes', bytes }, [bytes.buffer]);
         }).then(
           () => {
-            if (sending) worker.postMessage({ job, kind: 'end' }, []);
+            if (sending) worker.postMessage({ job, kind: 'end', crc }, []);
           },
           (error: unknown) => {
             // Encoding the text here failed (the size limit): that is the save's failure.

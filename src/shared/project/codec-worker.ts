@@ -11,7 +11,8 @@ export type CodecRequest =
   | { job: number; kind: 'open'; body: Uint8Array }
   | { job: number; kind: 'save'; literal: boolean; length: number }
   | { job: number; kind: 'bytes'; bytes: Uint8Array }
-  | { job: number; kind: 'end' }
+  /** `crc` is the CRC-32 of all bytes sent, which the window computes meanwhile. */
+  | { job: number; kind: 'end'; crc: number }
   | { job: number; kind: 'cancel' };
 
 export type CodecReply =
@@ -56,7 +57,7 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       filled = 0;
     };
     const output = (chunk: Uint8Array) => {
-      for (let at = 0; at < chunk.length; ) {
+      for (let at = 0; at < chunk.length;) {
         const count = Math.min(CONTENT_PIECE - filled, chunk.length - at);
         piece.set(chunk.subarray(at, at + count), filled);
         filled += count;
@@ -90,6 +91,7 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       const compressor = fileCompressor(
         { literal, length: typeof length === 'number' ? length : 0 },
         { onProgress: progress(job) },
+        false,
       );
       saves.set(job, { compressor, queue: Promise.resolve(), failed: false });
       return;
@@ -101,7 +103,8 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       save.queue = save.queue.then(async () => {
         if (save.failed) return;
         try {
-          if (!(bytes instanceof Uint8Array)) throw new Error('A byte stream delivered something other than bytes.');
+          if (!(bytes instanceof Uint8Array))
+            throw new Error('A byte stream delivered something other than bytes.');
           await save.compressor.push(bytes);
         } catch (error) {
           save.failed = true;
@@ -113,11 +116,12 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       save.failed = true;
       saves.delete(job);
     } else if (kind === 'end') {
+      const crc = own(message, 'crc');
       save.queue = save.queue.then(async () => {
         if (save.failed) return;
         saves.delete(job);
         try {
-          const file = await save.compressor.finish();
+          const file = await save.compressor.finish(typeof crc === 'number' ? crc : 0);
           post({ job, kind: 'file', bytes: file }, [file.buffer as ArrayBuffer]);
         } catch (error) {
           fail(job, error);

@@ -179,21 +179,28 @@ export async function utf8Slices(
 /** Turns the UTF-8 bytes of a text, handed over in order, into the file. */
 export interface FileCompressor {
   push(bytes: Uint8Array): Promise<void>;
-  /** The file; fails when it would exceed the size limit. */
-  finish(): Promise<Uint8Array>;
+  /**
+   * The file; fails when it would exceed the size limit. `crc` is the CRC-32 of all bytes pushed,
+   * for a literal compressor made with `checksum` false.
+   */
+  finish(crc?: number): Promise<Uint8Array>;
 }
 
-/** The compressor for `text`: literal blocks as the bytes come, or the platform's gzip at the end. */
+/**
+ * The compressor for `text`: literal blocks as the bytes come, or the platform's gzip at the end.
+ * With `checksum` false the caller computes the CRC-32 of the bytes itself (on another thread).
+ */
 export function fileCompressor(
   text: Pick<ProjectText, 'length' | 'literal'>,
   options: CodecOptions,
+  checksum = true,
 ): FileCompressor {
   const report = options.onProgress ?? (() => undefined);
   const max = MAX_PROJECT_BYTES - MAGIC.length;
   let received = 0;
   const share = (bytes: number) => Math.min(1, bytes / Math.max(1, text.length));
   if (text.literal) {
-    const gzip = new LiteralGzip();
+    const gzip = new LiteralGzip(checksum);
     const chunks: Uint8Array[] = [MAGIC];
     let blocks = 0;
     const take = (chunk: Uint8Array) => {
@@ -213,8 +220,8 @@ export function fileCompressor(
           }
         }
       },
-      async finish() {
-        gzip.finish(take);
+      async finish(crc) {
+        gzip.finish(take, crc);
         report(1);
         return concatenate(chunks, MAGIC.length + gzip.size);
       },
