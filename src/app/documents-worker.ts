@@ -1,14 +1,11 @@
-// Opening and saving large documents with the document worker: the worker decompresses and
-// compresses, the window encodes and decodes the text and reads the project, so its thread stays free
-// for input. Where no worker starts (no script, no Worker), the same work runs here in slices.
+// Saving large documents with the document worker: the window takes the text from the project and
+// encodes it in slices, the worker compresses it meanwhile, so the window's thread stays free for
+// input. Where no worker starts (no script, no Worker), the same work runs here in slices. Opening
+// runs here in slices: inflating in the worker and handing the text back measured slower.
 import {
   type CodecOptions,
-  decodeProject,
   fileCompressor,
-  projectFileBody,
   projectText,
-  ProjectTextReader,
-  type Project,
   utf8Slices,
 } from '../shared/project/index.ts';
 import type { CodecReply, CodecRequest } from '../shared/project/codec-worker.ts';
@@ -27,8 +24,8 @@ export interface CodecWorkerPort {
 }
 
 export interface DocumentCodec {
+  /** The file bytes of a project, as encodeProject writes them. */
   encode(project: unknown, options: CodecOptions): Promise<Uint8Array>;
-  decode(bytes: unknown, options: CodecOptions): Promise<Project>;
 }
 
 interface Job {
@@ -172,29 +169,5 @@ export function documentCodec(
     return file ?? here();
   }
 
-  async function decode(bytes: unknown, options: CodecOptions): Promise<Project> {
-    const body = projectFileBody(bytes);
-    if (body.length < minBytes) return decodeProject(bytes, options);
-    const report = options.onProgress ?? (() => undefined);
-    const reader = new ProjectTextReader();
-    const opened = await run<true>(
-      (job, worker) => {
-        // A copy, so the caller's bytes stay as they are.
-        const copy = body.slice();
-        worker.postMessage({ job, kind: 'open', body: copy }, [copy.buffer]);
-      },
-      (reply, settle, reject) => {
-        if (reply.kind === 'progress') report(0.8 * reply.done);
-        else if (reply.kind === 'content') reader.push(reply.bytes);
-        else if (reply.kind === 'opened') settle(true);
-        else if (reply.kind === 'failed') reject(new Error(reply.message));
-      },
-    );
-    if (!opened) return decodeProject(bytes, options);
-    // The status line shows how far it came before the text is read in one go.
-    await options.pause?.();
-    return reader.project(report);
-  }
-
-  return { encode, decode };
+  return { encode };
 }

@@ -5,6 +5,7 @@
 import {
   type CodecOptions,
   createProject,
+  decodeProject,
   MAX_PROJECT_BYTES,
   validateProject,
 } from '../shared/project/index.ts';
@@ -257,7 +258,7 @@ export function createDocumentCommands(
     const progress = followed(OPENING_STATUS);
     let project;
     try {
-      project = validateProject(await codec.decode(bytes, progress.options));
+      project = validateProject(await decodeProject(bytes, progress.options));
     } catch (failure) {
       // A long open ends with a sentence in the status line; the caller shows the message too.
       if (progress.shown()) app.status(`Could not open project: ${messageOf(failure)}`, true);

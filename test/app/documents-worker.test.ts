@@ -1,13 +1,12 @@
 import fc from 'fast-check';
-import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { documentCodec, type CodecWorkerPort } from '../../src/app/documents-worker.ts';
 import { serveCodec, type CodecRequest } from '../../src/shared/project/codec-worker.ts';
 import {
   createProject,
+  createNode,
   decodeProject,
   encodeProject,
-  FILE_MAGIC,
   type Project,
 } from '../../src/shared/project/index.ts';
 import { FIXTURES, fixtureBytes, sampleProject } from '../fixtures/make-fixtures.ts';
@@ -81,8 +80,8 @@ async function failure(run: () => Promise<unknown>): Promise<string> {
 
 const rising = (seen: number[]) => seen.every((done, i) => i === 0 || done >= seen[i - 1]);
 
-describe('the document worker', () => {
-  it('saves the same file and opens the same project as the codec on the page thread', async () => {
+describe('saving with the document worker', () => {
+  it('writes the same file as the codec on the page thread, with rising progress', async () => {
     const projects: [string, Project][] = [
       ['sample', sampleProject()],
       ['media, literal blocks', mediaProject(3 * 1024 * 1024 + 17, 1)],
@@ -96,19 +95,13 @@ describe('the document worker', () => {
       const saving: number[] = [];
       const bytes = await codec.encode(project, { pause, onProgress: (done) => saving.push(done) });
       expect(Buffer.from(bytes).equals(Buffer.from(await encodeProject(project))), name).toBe(true);
-      const opening: number[] = [];
-      const opened = await codec.decode(bytes, { pause, onProgress: (done) => opening.push(done) });
-      expect(JSON.stringify(opened), name).toBe(JSON.stringify(project));
-      for (const seen of [saving, opening]) {
-        expect(seen.at(-1), name).toBe(1);
-        expect(rising(seen), name).toBe(true);
-      }
+      expect(saving.at(-1), name).toBe(1);
+      expect(rising(saving), name).toBe(true);
     }
-    expect(worker.received).toContain('open');
-    expect(worker.received).toContain('bytes');
+    expect(worker.received.filter((kind) => kind === 'end')).toHaveLength(projects.length);
   }, 60_000);
 
-  it('gives byte-identical files and projects on generated documents (property)', async () => {
+  it('gives byte-identical files on generated documents (property)', async () => {
     const codec = documentCodec(() => inProcessWorker(), 0);
     await fc.assert(
       fc.asyncProperty(
@@ -120,61 +113,71 @@ describe('the document worker', () => {
           project.title = title;
           const bytes = await codec.encode(project, { pause });
           expect(Buffer.from(bytes).equals(Buffer.from(await encodeProject(project)))).toBe(true);
-          expect(JSON.stringify(await codec.decode(bytes, { pause }))).toBe(JSON.stringify(project));
         },
       ),
       { numRuns: 30 },
     );
   });
 
-  it('fails to open with the messages of the codec on the page thread', async () => {
-    const good = await encodeProject(mediaProject(20_000, 3));
-    const magic = Buffer.from(FILE_MAGIC, 'latin1');
-    const file = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat([magic, ...parts]));
-    const badUtf8 = Buffer.concat([Buffer.from('{"a":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]);
-    const cases: [string, unknown][] = [
-      ['not bytes', 'text'],
-      ['no header', new Uint8Array(100)],
-      ['header only', file()],
-      ['truncated member', good.subarray(0, good.length - 100)],
-      ['a second member', file(good.subarray(13), gzipSync('{}'))],
-      ['invalid UTF-8', file(gzipSync(badUtf8))],
-      // The decompression failure comes later in the file, yet it is the one reported.
-      ['invalid UTF-8, then truncated', file(gzipSync(badUtf8).subarray(0, 20))],
-      ['malformed JSON', file(gzipSync('{"format":'))],
-      ['not a project', file(gzipSync('{"format":"dorventhial","version":9}'))],
-    ];
+  it('keeps the small documents on the page thread', async () => {
+    const worker = inProcessWorker();
+    const project = sampleProject();
+    const bytes = await documentCodec(() => worker).encode(project, {});
+    expect(Buffer.from(bytes).equals(Buffer.from(await encodeProject(project)))).toBe(true);
+    expect(worker.received).toEqual([]);
+  });
+
+  it('fails with the codec’s messages', async () => {
     const codec = documentCodec(() => inProcessWorker(), 0);
-    for (const [name, bytes] of cases) {
-      const here = await failure(() => decodeProject(bytes));
+    const cases: [string, unknown][] = [
+      ['not a project', { format: 'something else' }],
+      ['a version from the future', { ...sampleProject(), version: 9 }],
+    ];
+    for (const [name, project] of cases) {
+      const here = await failure(() => encodeProject(project));
       expect(here, name).not.toBe('no failure');
-      expect(await failure(() => codec.decode(bytes, { pause })), name).toBe(here);
+      expect(await failure(() => codec.encode(project, { pause })), name).toBe(here);
     }
   });
+
+  it(
+    'refuses a text beyond 256 MiB and drops the job in the worker (slow)',
+    { timeout: 120_000 },
+    async () => {
+      // 150 million two-byte characters: within the UTF-16 limit, beyond the byte limit.
+      const project = createProject();
+      const body = 'é'.repeat(200_000);
+      for (let i = 0; i < 750; i += 1) {
+        const node = createNode('outcome', 0, i);
+        node.body = body;
+        project.nodes.push(node);
+      }
+      const worker = inProcessWorker();
+      expect(await failure(() => documentCodec(() => worker, 0).encode(project, {}))).toBe(
+        await failure(() => encodeProject(project)),
+      );
+      expect(worker.received.at(-1)).toBe('cancel');
+    },
+  );
 
   it('does the work on the page thread when no worker starts or the worker stops', async () => {
     const project = mediaProject(30_000, 7);
     const expected = Buffer.from(await encodeProject(project));
     const starts: [string, () => CodecWorkerPort | null][] = [
       ['no Worker', () => null],
-      ['Worker throws', () => {
-        throw new Error('refused');
-      }],
+      [
+        'Worker throws',
+        () => {
+          throw new Error('refused');
+        },
+      ],
       ['script fails to load', () => inProcessWorker({ failToStart: true })],
+      ['stops at the first message', () => inProcessWorker({ stopAtMessage: 1 })],
+      ['stops at the bytes', () => inProcessWorker({ stopAtMessage: 2 })],
     ];
     for (const [name, start] of starts) {
-      const codec = documentCodec(start, 0);
-      const bytes = await codec.encode(project, { pause });
+      const bytes = await documentCodec(start, 0).encode(project, { pause });
       expect(Buffer.from(bytes).equals(expected), name).toBe(true);
-      expect(JSON.stringify(await codec.decode(bytes, {})), name).toBe(JSON.stringify(project));
     }
-    for (const stopAt of [1, 2]) {
-      const saving = inProcessWorker({ stopAtMessage: stopAt });
-      const bytes = await documentCodec(() => saving, 0).encode(project, { pause });
-      expect(Buffer.from(bytes).equals(expected), `save, stopped at ${stopAt}`).toBe(true);
-    }
-    const opening = inProcessWorker({ stopAtMessage: 1 });
-    const opened = await documentCodec(() => opening, 0).decode(new Uint8Array(expected), {});
-    expect(JSON.stringify(opened)).toBe(JSON.stringify(project));
   });
 });

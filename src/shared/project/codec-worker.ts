@@ -1,14 +1,9 @@
-// The document codec's side of a worker: decompresses files and compresses text sent in pieces, so
-// that the window's thread only encodes and decodes the text. The window checks the header and reads
-// the project itself, with the same messages as decodeProject and encodeProject.
-import { fileCompressor, inflateProjectBody, type FileCompressor } from './codec.ts';
+// The document codec's side of a worker: compresses a file's text, sent in pieces of UTF-8, while the
+// window's thread takes the text from the project, encodes it and computes its checksum.
+import { fileCompressor, type FileCompressor } from './codec.ts';
 import { isPlainRecord, own } from '../records.ts';
 
-/** Content is handed back in pieces of this size, so the window decodes it while the rest inflates. */
-const CONTENT_PIECE = 1024 * 1024;
-
 export type CodecRequest =
-  | { job: number; kind: 'open'; body: Uint8Array }
   | { job: number; kind: 'save'; literal: boolean; length: number }
   | { job: number; kind: 'bytes'; bytes: Uint8Array }
   /** `crc` is the CRC-32 of all bytes sent, which the window computes meanwhile. */
@@ -18,8 +13,6 @@ export type CodecRequest =
 export type CodecReply =
   | { kind: 'ready' }
   | { job: number; kind: 'progress'; done: number }
-  | { job: number; kind: 'content'; bytes: Uint8Array }
-  | { job: number; kind: 'opened' }
   | { job: number; kind: 'file'; bytes: Uint8Array }
   | { job: number; kind: 'failed'; message: string };
 
@@ -47,44 +40,11 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
     post({ job, kind: 'failed', message: messageOf(error) }, []);
   }
 
-  async function open(job: number, body: Uint8Array): Promise<void> {
-    let piece = new Uint8Array(CONTENT_PIECE);
-    let filled = 0;
-    const send = () => {
-      const bytes = piece.subarray(0, filled);
-      post({ job, kind: 'content', bytes }, [bytes.buffer as ArrayBuffer]);
-      piece = new Uint8Array(CONTENT_PIECE);
-      filled = 0;
-    };
-    const output = (chunk: Uint8Array) => {
-      for (let at = 0; at < chunk.length;) {
-        const count = Math.min(CONTENT_PIECE - filled, chunk.length - at);
-        piece.set(chunk.subarray(at, at + count), filled);
-        filled += count;
-        at += count;
-        if (filled === CONTENT_PIECE) send();
-      }
-    };
-    try {
-      await inflateProjectBody(body, progress(job), output);
-      if (filled > 0) send();
-      post({ job, kind: 'opened' }, []);
-    } catch (error) {
-      fail(job, error);
-    }
-  }
-
   return (message) => {
     if (!isPlainRecord(message)) return;
     const job = own(message, 'job');
     if (typeof job !== 'number') return;
     const kind = own(message, 'kind');
-    if (kind === 'open') {
-      const body = own(message, 'body');
-      if (body instanceof Uint8Array) void open(job, body);
-      else fail(job, new Error('Dorventhial file must be bytes'));
-      return;
-    }
     if (kind === 'save') {
       const literal = own(message, 'literal') === true;
       const length = own(message, 'length');

@@ -276,7 +276,7 @@ export async function decodeProject(input: unknown, options: CodecOptions = {}):
 }
 
 /** The gzip member of a file, after the size and header checks that come before decompressing. */
-export function projectFileBody(input: unknown): Uint8Array {
+function projectFileBody(input: unknown): Uint8Array {
   if (!(input instanceof Uint8Array)) throw new Error('Dorventhial file must be bytes');
   if (input.length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
   if (input.length <= MAGIC.length || MAGIC.some((byte, i) => input[i] !== byte)) {
@@ -289,7 +289,7 @@ export function projectFileBody(input: unknown): Uint8Array {
  * Decompresses a file's member, handing its content to `output` in order as it comes; `pause` is
  * awaited after every TEXT_SLICE bytes or so. Fails with the decompression message.
  */
-export async function inflateProjectBody(
+async function inflateProjectBody(
   body: Uint8Array,
   report: (done: number) => void,
   output: (chunk: Uint8Array) => void,
@@ -309,7 +309,7 @@ export async function inflateProjectBody(
  * failure is kept until then, so that a decompression failure, which the caller meets later in the
  * file, still comes first.
  */
-export class ProjectTextReader {
+class ProjectTextReader {
   // Strict: an invalid sequence fails. A byte-order mark at the start is skipped.
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly parts: string[] = [];
