@@ -2,12 +2,7 @@
 // encodes it in slices, the worker compresses it meanwhile, so the window's thread stays free for
 // input. Where no worker starts (no script, no Worker), the same work runs here in slices. Opening
 // runs here in slices: inflating in the worker and handing the text back measured slower.
-import {
-  type CodecOptions,
-  fileCompressor,
-  projectText,
-  utf8Slices,
-} from '../shared/project/index.ts';
+import { type CodecOptions, fileCompressor, projectText, utf8Slices } from '../shared/project/index.ts';
 import type { CodecReply, CodecRequest } from '../shared/project/codec-worker.ts';
 import { crc32 } from '../shared/project/literal-gzip.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
