@@ -150,6 +150,7 @@ export async function utf8Slices(
 ): Promise<void> {
   const encoder = new TextEncoder();
   let total = 0;
+  let consumed = 0;
   for (const piece of text.pieces) {
     for (let read = 0; read < piece.length;) {
       let end = Math.min(piece.length, read + TEXT_SLICE);
@@ -170,8 +171,10 @@ export async function utf8Slices(
       total += written;
       if (total > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
       await emit(written === bytes.length ? bytes : bytes.subarray(0, written));
+      consumed += end - read;
       read = end;
-      if (options.pause) await options.pause();
+      // Only between slices: a text of one slice never waits.
+      if (options.pause && consumed < text.length) await options.pause();
     }
   }
 }
