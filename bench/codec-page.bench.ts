@@ -2,7 +2,11 @@
 // save of the media-limit document against zlib's Huffman-only gzip of the same text, open against
 // native inflate plus strict UTF-8 decoding plus JSON.parse of the same file, and the size of a
 // 5000-node document without media against zlib level 6. Ratios of 1.5 or less are the targets.
+// Saving is measured the window's way (the document worker beside the page's thread) and on the
+// page's thread alone, in slices; opening runs on the page's thread in slices.
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { constants, gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -13,7 +17,8 @@ const RUNS = 3;
 
 // Built into the page: the same two documents as the Node side, made there.
 const PAGE_ENTRY = `
-import { createNode, createProject, decodeProject, encodeProject } from './src/shared/project/index.ts';
+import { createNode, createProject, decodeProject, encodeProject, validateProject } from './src/shared/project/index.ts';
+import { documentCodec } from './src/app/documents-worker.ts';
 function mediaDocument(bytes) {
   const project = createProject();
   const chunk = new Uint8Array(49152);
@@ -51,17 +56,26 @@ async function busiest(run) {
   clearInterval(ticker);
   return { ms, longest, result };
 }
-window.bench = async (mediaBytes, runs) => {
-  const media = mediaDocument(mediaBytes);
+async function measure(media, runs, encode, decode) {
   let save = Infinity, open = Infinity, saveGap = 0, openGap = 0, file;
   for (let i = 0; i < runs; i += 1) {
-    const s = await busiest(() => encodeProject(media, { pause }));
+    const s = await busiest(() => encode(media));
     file = s.result; save = Math.min(save, s.ms); saveGap = Math.max(saveGap, s.longest);
-    const o = await busiest(() => decodeProject(file, { pause }));
+    // Opening ends with a project the page has validated.
+    const o = await busiest(async () => validateProject(await decode(file)));
     open = Math.min(open, o.ms); openGap = Math.max(openGap, o.longest);
   }
+  return { save, open, saveGap, openGap, fileBytes: file.length };
+}
+window.bench = async (mediaBytes, runs) => {
+  // The window's document has always been validated before it is saved.
+  const media = validateProject(mediaDocument(mediaBytes));
+  const codec = documentCodec(() => new Worker('/codec-worker.js'));
+  const open = (f) => decodeProject(f, { pause });
+  const worker = await measure(media, runs, (p) => codec.encode(p, { pause }), open);
+  const sliced = await measure(media, runs, (p) => encodeProject(p, { pause }), open);
   const structure = await encodeProject(structureDocument());
-  return { save, open, saveGap, openGap, fileBytes: file.length, structureBytes: structure.length };
+  return { worker, sliced, structureBytes: structure.length };
 };
 `;
 
@@ -76,22 +90,41 @@ function best(run: () => void): number {
 }
 
 const bundle = await build({
-  stdin: { contents: PAGE_ENTRY, resolveDir: process.cwd(), loader: 'js' },
+  stdin: { contents: PAGE_ENTRY, resolveDir: process.cwd(), loader: 'ts' },
   bundle: true,
   format: 'iife',
   write: false,
   logLevel: 'warning',
 });
+const workerBundle = await build({
+  entryPoints: ['src/codec-worker.ts'],
+  bundle: true,
+  format: 'iife',
+  write: false,
+  logLevel: 'warning',
+});
+// The page and the worker's script from a loopback server, as the window loads them from its own origin.
+const files: Record<string, [string, string]> = {
+  '/': ['text/html', '<!doctype html><title>codec</title><script src="/bench.js"></script>'],
+  '/bench.js': ['text/javascript', bundle.outputFiles[0].text],
+  '/codec-worker.js': ['text/javascript', workerBundle.outputFiles[0].text],
+};
+const server = createServer((request, response) => {
+  const file = files[request.url ?? ''];
+  if (!file) response.writeHead(404).end();
+  else response.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
 let page;
 try {
   page = await browser.newPage();
-  await page.setContent('<!doctype html><title>codec</title>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  type Figures = { save: number; open: number; saveGap: number; openGap: number; fileBytes: number };
   const figures = (await page.evaluate(
     ([bytes, runs]) => (window as unknown as { bench: (b: number, r: number) => unknown }).bench(bytes, runs),
     [MAX_MEDIA_BYTES, RUNS],
-  )) as Record<string, number>;
+  )) as { worker: Figures; sliced: Figures; structureBytes: number };
 
   // Node: the same kind of document, its text and the file the codec writes of it.
   const payload = randomBytes(MAX_MEDIA_BYTES).toString('base64');
@@ -109,16 +142,23 @@ try {
 
   console.log(`Media-limit document (${MAX_MEDIA_BYTES / MiB} MiB of random media), best of ${RUNS}`);
   console.log(
-    `  page file: ${(figures.fileBytes / MiB).toFixed(1)} MiB, node Huffman-only: ${(file.length / MiB).toFixed(1)} MiB`,
+    `  page file: ${(figures.worker.fileBytes / MiB).toFixed(1)} MiB, node Huffman-only: ${(file.length / MiB).toFixed(1)} MiB`,
   );
   console.log(
-    `  save in Chromium: ${figures.save.toFixed(0)} ms; zlib Huffman-only gzip in Node: ${zlibHuffman.toFixed(0)} ms; ratio ${(figures.save / zlibHuffman).toFixed(2)} (target 1.5 or less)`,
+    `  Node: zlib Huffman-only gzip ${zlibHuffman.toFixed(0)} ms; inflate + UTF-8 + JSON.parse ${zlibOpen.toFixed(0)} ms`,
+  );
+  const { worker, sliced } = figures;
+  const open = Math.min(worker.open, sliced.open);
+  const ratio = (ms: number, floor: number) => `${ms.toFixed(0)} ms, ratio ${(ms / floor).toFixed(2)}`;
+  console.log(
+    `  Chromium, save with the document worker: ${ratio(worker.save, zlibHuffman)} (target 1.5 or less)`,
+  );
+  console.log(`  Chromium, save on the page thread alone, in slices: ${ratio(sliced.save, zlibHuffman)}`);
+  console.log(
+    `  Chromium, open on the page thread, in slices: ${ratio(open, zlibOpen)} (target 1.5 or less)`,
   );
   console.log(
-    `  open in Chromium: ${figures.open.toFixed(0)} ms; inflate + UTF-8 + JSON.parse in Node: ${zlibOpen.toFixed(0)} ms; ratio ${(figures.open / zlibOpen).toFixed(2)} (target 1.5 or less)`,
-  );
-  console.log(
-    `  longest busy stretch of the page: save ${figures.saveGap.toFixed(0)} ms, open ${figures.openGap.toFixed(0)} ms`,
+    `  longest busy stretch of the page: save with the worker ${worker.saveGap.toFixed(0)} ms, in slices ${sliced.saveGap.toFixed(0)} ms; open ${Math.max(worker.openGap, sliced.openGap).toFixed(0)} ms`,
   );
   console.log(`5000 nodes, no media`);
   console.log(
@@ -126,4 +166,5 @@ try {
   );
 } finally {
   await browser.close();
+  server.close();
 }

@@ -11,7 +11,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 
 const PAGES = ['index.html', 'audience.html', 'attendee.html', 'download.html'];
-const PAGE_SCRIPTS = ['src/main.ts', 'src/audience.ts', 'src/attendee.ts', 'src/download.ts'];
+// The document worker is built like a page script and loaded by the main page.
+const PAGE_SCRIPTS = [
+  'src/main.ts',
+  'src/audience.ts',
+  'src/attendee.ts',
+  'src/download.ts',
+  'src/codec-worker.ts',
+];
 const NODE_ENTRIES = ['desktop/main.ts', 'server/standalone.ts', 'hosted/main.ts'];
 
 const present = (list) => list.filter((file) => existsSync(path.join(root, file)));

@@ -6,13 +6,13 @@ import {
   type CodecOptions,
   createProject,
   decodeProject,
-  encodeProject,
   MAX_PROJECT_BYTES,
   validateProject,
 } from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 import type { App } from './app.ts';
 import { operation, readOpenResult } from './bridge.ts';
+import { documentCodec } from './documents-worker.ts';
 import { h } from './elements.ts';
 import { startNodeOf } from './state.ts';
 
@@ -69,6 +69,8 @@ export const OPENING_STATUS = 'Opening…';
 /** An open or save that runs longer than this shows how far it has come. */
 export const PROGRESS_AFTER_MS = 500;
 export const DOWNLOAD_RELEASE_MS = 5000;
+/** The document worker's script, beside the page's own. */
+export const CODEC_WORKER_PATH = 'src/codec-worker.js';
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -79,6 +81,11 @@ export function createDocumentCommands(
   context: DocumentContext,
 ): DocumentCommands & { loadPicked(picker: HTMLInputElement): Promise<void> } {
   const { state } = app;
+  const codec = documentCodec(() => {
+    const Worker = (app.window as Window & { Worker?: typeof globalThis.Worker }).Worker;
+    if (typeof Worker !== 'function') return null;
+    return new Worker(new URL(CODEC_WORKER_PATH, app.window.document.baseURI));
+  });
 
   function download(bytes: Uint8Array, name: string): void {
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
@@ -211,7 +218,7 @@ export function createDocumentCommands(
       validateProject(project);
       let bytes: Uint8Array;
       try {
-        bytes = await encodeProject(project, progress.options);
+        bytes = await codec.encode(project, progress.options);
       } finally {
         progress.stop();
       }

@@ -1,5 +1,6 @@
 // Saving and opening a document at the media limit in Chromium: both show their progress in the status
-// line, the window answers input while they run, and each ends with its sentence.
+// line, the window answers input while they run, and each ends with its sentence. The save compresses
+// in the document worker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './harness.ts';
@@ -37,6 +38,8 @@ const MEDIA_BYTES = 150 * 1024 * 1024;
 describe('a document at the media limit in the window', () => {
   it('saves and opens with progress while the window answers input', { timeout: 240_000 }, async () => {
     const { page, errors } = await openMainPage(browser, site);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
     const status = () => page.evaluate(() => document.querySelector('.status-message')?.textContent ?? '');
     await page.evaluate((bytes) => {
       const t = (window as unknown as { __dorventhialTest: Automation }).__dorventhialTest;
@@ -105,6 +108,7 @@ describe('a document at the media limit in the window', () => {
       const shown = await page.evaluate(() => window.__large.statuses.filter((s) => /\d+%$/.test(s)));
       expect(new Set(shown).size, name).toBeGreaterThan(2);
     }
+    expect(workers).toEqual(['/src/codec-worker.js']);
     const opened = await page.evaluate(
       () =>
         (window as unknown as { __dorventhialTest: Automation }).__dorventhialTest.getProject().assets

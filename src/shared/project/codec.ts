@@ -6,14 +6,7 @@ import { FILE_MAGIC, FORMAT_VERSION, FORMAT_WORD, MAX_PROJECT_BYTES } from './co
 import { PROJECT_PREFIX, fail, foundText, object } from './forms.ts';
 import { PROJECT_KEYS, type Project } from './types.ts';
 import { validateProject } from './validate.ts';
-import {
-  GZIP_HEADER,
-  LITERAL_BLOCK,
-  crc32,
-  gzipTrailer,
-  literalBlock,
-  newBitWriter,
-} from './literal-gzip.ts';
+import { LITERAL_BLOCK, LiteralGzip, crc32 } from './literal-gzip.ts';
 
 const SIZE_MESSAGE = 'Dorventhial project exceeds the 256 MiB size limit';
 const HEADER_MESSAGE = 'This is not a Dorventhial file (missing DORVENTHIAL header)';
@@ -72,19 +65,27 @@ export function upgradeProject(project: unknown): Project {
 /** The file bytes of a project of version 1 to 4; the file always holds version 4. */
 export async function encodeProject(project: unknown, options: CodecOptions = {}): Promise<Uint8Array> {
   // The text is taken before the first wait, so later changes to the project cannot reach the bytes.
+  const text = projectText(project);
+  const compressor = fileCompressor(text, options);
+  await utf8Slices(text, options, (bytes) => compressor.push(bytes));
+  return compressor.finish();
+}
+
+/** The compact JSON text of a project to write, in pieces, and how its bytes are compressed. */
+export interface ProjectText {
+  pieces: string[];
+  /** Code units of all pieces together. */
+  length: number;
+  /** Whether the bytes are coded as literals only (see literal-gzip.ts). */
+  literal: boolean;
+}
+
+/** The text of the file of a project of version 1 to 4, taken at once. */
+export function projectText(project: unknown): ProjectText {
   const upgraded = upgradeProject(project);
   const pieces = compactJson(upgraded);
   const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  const report = options.onProgress ?? (() => undefined);
-  const literal = mediaLength(upgraded) > length * LITERAL_SHARE;
-  const encodeShare = literal ? 0.2 : 0.1;
-  const bytes = await encodeUtf8(pieces, length, options, (done) => report(done * encodeShare));
-  const progress = (done: number) => report(encodeShare + (1 - encodeShare) * done);
-  const result = literal
-    ? await deflateLiterals(bytes, options, progress)
-    : await gather(deflate(bytes, progress), MAX_PROJECT_BYTES - MAGIC.length, MAGIC);
-  report(1);
-  return result;
+  return { pieces, length, literal: mediaLength(upgraded) > length * LITERAL_SHARE };
 }
 
 function mediaLength(project: Project): number {
@@ -138,88 +139,126 @@ function compactJson(project: Project): string[] {
   return pieces;
 }
 
-async function encodeUtf8(
-  pieces: string[],
-  length: number,
+/**
+ * Hands the UTF-8 bytes of the text to `emit` in slices of about TEXT_SLICE bytes, in order, pausing
+ * between slices. Each slice is a new array that the receiver may keep or transfer.
+ */
+export async function utf8Slices(
+  text: ProjectText,
   options: CodecOptions,
-  report: (done: number) => void,
-): Promise<Uint8Array> {
+  emit: (bytes: Uint8Array) => void | Promise<void>,
+): Promise<void> {
   const encoder = new TextEncoder();
-  // Large documents are mostly base64 media, so the ASCII size is tried first.
-  let buffer = new Uint8Array(length);
-  let written = 0;
-  let done = 0;
-  for (const text of pieces) {
-    let read = 0;
-    while (read < text.length) {
-      let end = Math.min(text.length, read + TEXT_SLICE);
+  let total = 0;
+  let consumed = 0;
+  for (const piece of text.pieces) {
+    for (let read = 0; read < piece.length;) {
+      let end = Math.min(piece.length, read + TEXT_SLICE);
       // A slice never splits a surrogate pair (the text holds no lone surrogates).
-      const last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last < 0xdc00) end += 1;
-      // ASCII is copied code unit by code unit: faster than the encoder on a long one-byte text.
-      while (read < end) {
-        const c = text.charCodeAt(read);
-        // A full buffer leaves the growing to the encoder's path.
-        if (c >= 0x80 || written === buffer.length) break;
-        buffer[written] = c;
-        written += 1;
-        read += 1;
+      const last = piece.charCodeAt(end - 1);
+      if (end < piece.length && last >= 0xd800 && last < 0xdc00) end += 1;
+      const part = read === 0 && end === piece.length ? piece : piece.slice(read, end);
+      // Large documents are mostly base64 media, so the ASCII size is tried first.
+      let bytes = new Uint8Array(part.length);
+      const first = encoder.encodeInto(part, bytes);
+      let written = first.written;
+      if (first.read < part.length) {
+        const grown = new Uint8Array(written + (part.length - first.read) * 3);
+        grown.set(bytes.subarray(0, written), 0);
+        written += encoder.encodeInto(part.slice(first.read), grown.subarray(written)).written;
+        bytes = grown;
       }
-      let part = read < end ? text.slice(read, end) : '';
-      while (part !== '') {
-        const result = encoder.encodeInto(part, buffer.subarray(written));
-        written += result.written;
-        read += result.read;
-        if (result.read === part.length) break;
-        const capacity = Math.min(MAX_PROJECT_BYTES, written + (length - done - read) * 3);
-        if (capacity <= buffer.length) throw new Error(SIZE_MESSAGE);
-        const grown = new Uint8Array(capacity);
-        grown.set(buffer.subarray(0, written), 0);
-        buffer = grown;
-        part = part.slice(result.read);
-      }
-      report((done + read) / Math.max(1, length));
-      if (options.pause && done + read < length) await options.pause();
+      total += written;
+      if (total > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
+      await emit(written === bytes.length ? bytes : bytes.subarray(0, written));
+      consumed += end - read;
+      read = end;
+      // Only between slices: a text of one slice never waits.
+      if (options.pause && consumed < text.length) await options.pause();
     }
-    done += text.length;
   }
-  return buffer.subarray(0, written);
 }
 
-/** The file of `bytes` coded in literal blocks, compressed a few blocks between pauses. */
-async function deflateLiterals(
-  bytes: Uint8Array,
+/** Turns the UTF-8 bytes of a text, handed over in order, into the file. */
+export interface FileCompressor {
+  push(bytes: Uint8Array): Promise<void>;
+  /**
+   * The file; fails when it would exceed the size limit. `crc` is the CRC-32 of all bytes pushed,
+   * for a literal compressor made with `checksum` false.
+   */
+  finish(crc?: number): Promise<Uint8Array>;
+}
+
+/**
+ * The compressor for `text`: literal blocks as the bytes come, or the platform's gzip at the end.
+ * With `checksum` false the caller computes the CRC-32 of the bytes itself (on another thread).
+ */
+export function fileCompressor(
+  text: Pick<ProjectText, 'length' | 'literal'>,
   options: CodecOptions,
-  report: (done: number) => void,
-): Promise<Uint8Array> {
+  checksum = true,
+): FileCompressor {
+  const report = options.onProgress ?? (() => undefined);
   const max = MAX_PROJECT_BYTES - MAGIC.length;
-  const writer = newBitWriter();
-  const chunks: Uint8Array[] = [MAGIC, GZIP_HEADER];
-  let size = GZIP_HEADER.length;
-  let crc = 0;
-  let blocks = 0;
-  for (let at = 0; at === 0 || at < bytes.length; at += LITERAL_BLOCK) {
-    const block = bytes.subarray(at, at + LITERAL_BLOCK);
-    crc = crc32(crc, block);
-    const chunk = literalBlock(writer, block, at + LITERAL_BLOCK >= bytes.length);
-    size += chunk.length;
-    if (size > max) throw new Error(SIZE_MESSAGE);
-    chunks.push(chunk);
-    blocks += 1;
-    report(Math.min(1, (at + LITERAL_BLOCK) / Math.max(1, bytes.length)));
-    if (options.pause && blocks % BLOCKS_PER_PAUSE === 0) await options.pause();
+  let received = 0;
+  const share = (bytes: number) => Math.min(1, bytes / Math.max(1, text.length));
+  if (text.literal) {
+    const gzip = new LiteralGzip(checksum);
+    const chunks: Uint8Array[] = [MAGIC];
+    let blocks = 0;
+    const take = (chunk: Uint8Array) => {
+      if (gzip.size > max) throw new Error(SIZE_MESSAGE);
+      chunks.push(chunk);
+      blocks += 1;
+    };
+    return {
+      async push(bytes) {
+        for (let at = 0; at < bytes.length; at += LITERAL_BLOCK) {
+          gzip.push(bytes.subarray(at, at + LITERAL_BLOCK), take);
+          received += Math.min(LITERAL_BLOCK, bytes.length - at);
+          report(share(received) * 0.99);
+          if (options.pause && blocks >= BLOCKS_PER_PAUSE) {
+            blocks = 0;
+            await options.pause();
+          }
+        }
+      },
+      async finish(crc) {
+        gzip.finish(take, crc);
+        report(1);
+        return concatenate(chunks, MAGIC.length + gzip.size);
+      },
+    };
   }
-  const trailer = gzipTrailer(crc, bytes.length);
-  size += trailer.length;
-  if (size > max) throw new Error(SIZE_MESSAGE);
-  chunks.push(trailer);
-  const file = new Uint8Array(MAGIC.length + size);
+  const parts: Uint8Array[] = [];
+  return {
+    async push(bytes) {
+      parts.push(bytes);
+      received += bytes.length;
+      report(0.1 * share(received));
+    },
+    async finish() {
+      const bytes = parts.length === 1 ? parts[0] : concatenate(parts, received);
+      parts.length = 0;
+      const file = await gather(
+        deflate(bytes, (done) => report(0.1 + 0.9 * done)),
+        MAX_PROJECT_BYTES - MAGIC.length,
+        MAGIC,
+      );
+      report(1);
+      return file;
+    },
+  };
+}
+
+function concatenate(chunks: Uint8Array[], size: number): Uint8Array {
+  const result = new Uint8Array(size);
   let offset = 0;
   for (const chunk of chunks) {
-    file.set(chunk, offset);
+    result.set(chunk, offset);
     offset += chunk.length;
   }
-  return file;
+  return result;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -227,55 +266,85 @@ async function deflateLiterals(
 
 /** A valid version-4 project read from file bytes; the result is new and belongs to the caller. */
 export async function decodeProject(input: unknown, options: CodecOptions = {}): Promise<Project> {
+  const body = projectFileBody(input);
+  const report = options.onProgress ?? (() => undefined);
+  const reader = new ProjectTextReader();
+  await inflateProjectBody(
+    body,
+    (done) => report(0.8 * done),
+    (chunk) => reader.push(chunk),
+    options.pause,
+  );
+  return reader.project(report);
+}
+
+/** The gzip member of a file, after the size and header checks that come before decompressing. */
+function projectFileBody(input: unknown): Uint8Array {
   if (!(input instanceof Uint8Array)) throw new Error('Dorventhial file must be bytes');
   if (input.length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
   if (input.length <= MAGIC.length || MAGIC.some((byte, i) => input[i] !== byte)) {
     throw new Error(HEADER_MESSAGE);
   }
-  const report = options.onProgress ?? (() => undefined);
-  // Nested calls, so that neither the bytes nor the text stay reachable while the next step runs.
-  const value = readJson(
-    await readText(
-      await inflateBody(input.subarray(MAGIC.length), (done) => report(0.6 * done)),
-      options,
-      (done) => report(0.6 + 0.2 * done),
-    ),
-  );
-  report(0.9);
-  const project = upgradeProject(value);
-  report(1);
-  return project;
+  return input.subarray(MAGIC.length);
 }
 
-async function inflateBody(body: Uint8Array, report: (done: number) => void): Promise<Uint8Array> {
+/**
+ * Decompresses a file's member, handing its content to `output` in order as it comes; `pause` is
+ * awaited after every TEXT_SLICE bytes or so. Fails with the decompression message.
+ */
+async function inflateProjectBody(
+  body: Uint8Array,
+  report: (done: number) => void,
+  output: (chunk: Uint8Array) => void,
+  pause?: () => Promise<void>,
+): Promise<void> {
   try {
-    return (await platformReadsPastMember())
-      ? await inflateFirstMemberOnly(body, report)
-      : await inflateGzip(body, report);
+    await ((await platformReadsPastMember())
+      ? inflateFirstMemberOnly(body, report, output, pause)
+      : drain(inflate('gzip', body, undefined, report), MAX_PROJECT_BYTES, output, pause));
   } catch (error) {
     throw new Error(`Cannot decompress Dorventhial file: ${describe(error)}`);
   }
 }
 
-async function readText(
-  bytes: Uint8Array,
-  options: CodecOptions,
-  report: (done: number) => void,
-): Promise<string> {
-  try {
-    // Strict: an invalid sequence fails. A byte-order mark at the start is skipped.
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    if (!options.pause || bytes.length <= TEXT_SLICE) return decoder.decode(bytes);
-    const parts: string[] = [];
-    for (let at = 0; at < bytes.length; at += TEXT_SLICE) {
-      const end = Math.min(bytes.length, at + TEXT_SLICE);
-      parts.push(decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length }));
-      report(end / bytes.length);
-      await options.pause();
+/**
+ * Decodes a file's content as it arrives and reads the project from it at the end. A decoding
+ * failure is kept until then, so that a decompression failure, which the caller meets later in the
+ * file, still comes first.
+ */
+class ProjectTextReader {
+  // Strict: an invalid sequence fails. A byte-order mark at the start is skipped.
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly parts: string[] = [];
+  private failure: unknown = null;
+
+  push(chunk: Uint8Array): void {
+    if (this.failure !== null) return;
+    try {
+      this.parts.push(this.decoder.decode(chunk, { stream: true }));
+    } catch (error) {
+      this.failure = error;
+      this.parts.length = 0;
     }
-    return parts.join('');
-  } catch (error) {
-    throw new Error(`Cannot read Dorventhial JSON: ${describe(error)}`);
+  }
+
+  /** The project of all content pushed; progress goes on from 0.8 to 1. */
+  project(report: (done: number) => void = () => undefined): Project {
+    if (this.failure === null) {
+      try {
+        this.parts.push(this.decoder.decode());
+      } catch (error) {
+        this.failure = error;
+      }
+    }
+    if (this.failure !== null) throw new Error(`Cannot read Dorventhial JSON: ${describe(this.failure)}`);
+    const text = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
+    this.parts.length = 0;
+    const value = readJson(text);
+    report(0.9);
+    const project = upgradeProject(value);
+    report(1);
+    return project;
   }
 }
 
@@ -343,6 +412,43 @@ async function gather(
 }
 
 /**
+ * Hands every chunk of a stream to `output` as it comes, and awaits `pause` after every TEXT_SLICE
+ * bytes or so; more than `max` bytes cancels the stream and fails.
+ */
+async function drain(
+  stream: ReadableStream<Uint8Array>,
+  max: number,
+  output: (chunk: Uint8Array) => void,
+  pause?: () => Promise<void>,
+): Promise<number> {
+  const reader = stream.getReader();
+  let size = 0;
+  let sincePause = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!(value instanceof Uint8Array))
+        throw new Error('A byte stream delivered something other than bytes.');
+      size += value.length;
+      if (size > max) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error(SIZE_MESSAGE);
+      }
+      output(value);
+      sincePause += value.length;
+      if (pause && sincePause >= TEXT_SLICE) {
+        sincePause = 0;
+        await pause();
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return size;
+}
+
+/**
  * Writes `bytes` in slices, then `tail` in the same write as the last slice. Every slice is queued at
  * once (they are views of the input), yet the stream transforms one slice at a time, and the next only
  * when its reader has taken the output: a small input that inflates hugely is stopped within a slice.
@@ -394,10 +500,6 @@ function inflate(
   return stream.readable;
 }
 
-function inflateGzip(body: Uint8Array, report: (done: number) => void): Promise<Uint8Array> {
-  return collect(inflate('gzip', body, undefined, report), MAX_PROJECT_BYTES);
-}
-
 // ---------------------------------------------------------------------------------------------------
 // One gzip member only
 //
@@ -431,22 +533,56 @@ function platformReadsPastMember(): Promise<boolean> {
   return readsPastMember;
 }
 
-async function inflateFirstMemberOnly(body: Uint8Array, report: (done: number) => void): Promise<Uint8Array> {
+async function inflateFirstMemberOnly(
+  body: Uint8Array,
+  report: (done: number) => void,
+  output: (chunk: Uint8Array) => void,
+  pause?: () => Promise<void>,
+): Promise<void> {
   const marker = globalThis.crypto.getRandomValues(new Uint8Array(16));
   const header = gzipHeaderLength(body);
-  const [output, first] = await Promise.all([
-    collect(inflate('gzip', body, gzipMember(marker), report), MAX_PROJECT_BYTES + marker.length),
+  // The last bytes out are held back: on success they are the sentinel's content.
+  let held = new Uint8Array(0);
+  const holdBack = (chunk: Uint8Array) => {
+    const all = held.length + chunk.length;
+    if (all <= marker.length) {
+      const joined = new Uint8Array(all);
+      joined.set(held, 0);
+      joined.set(chunk, held.length);
+      held = joined;
+      return;
+    }
+    const out = all - marker.length;
+    if (out >= held.length) {
+      if (held.length > 0) output(held);
+      if (out > held.length) output(chunk.subarray(0, out - held.length));
+      held = chunk.slice(out - held.length);
+    } else {
+      output(held.subarray(0, out));
+      const joined = new Uint8Array(marker.length);
+      joined.set(held.subarray(out), 0);
+      joined.set(chunk, held.length - out);
+      held = joined;
+    }
+  };
+  const [size, first] = await Promise.all([
+    drain(
+      inflate('gzip', body, gzipMember(marker), report),
+      MAX_PROJECT_BYTES + marker.length,
+      holdBack,
+      pause,
+    ),
     header < 0 ? Promise.resolve('failed' as const) : firstOutput(body.subarray(header)),
   ]);
-  if (!endsWith(output, marker)) throw new Error(TRAILING_MESSAGE);
-  const content = output.subarray(0, output.length - marker.length);
+  if (held.length !== marker.length || !endsWith(held, marker)) throw new Error(TRAILING_MESSAGE);
+  const content = size - marker.length;
   if (first === 'output') {
-    if (readUint32(body, body.length - 4) !== content.length) throw new Error(TRAILING_MESSAGE);
-    return content;
+    if (readUint32(body, body.length - 4) !== content) throw new Error(TRAILING_MESSAGE);
+    return;
   }
-  if (first === 'empty' && content.length === 0) {
+  if (first === 'empty' && content === 0) {
     if (await completes(body.subarray(header, body.length - 9))) throw new Error(TRAILING_MESSAGE);
-    return content;
+    return;
   }
   throw new Error(TRAILING_MESSAGE);
 }

@@ -135,44 +135,119 @@ function canonicalCodes(lengths: Uint8Array): Uint16Array {
   return codes;
 }
 
-/** Collects bits least significant first, as deflate packs them. */
+// Output goes out in 16-bit words; on a big-endian machine the bytes of each word are swapped back.
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** Collects bits least significant first, as deflate packs them, and stores them 16 at a time. */
 export class BitWriter {
-  out: Uint8Array;
+  out: Uint16Array;
+  /** Words stored so far. */
   at = 0;
   bits = 0;
+  /** Bits pending in `bits`: fewer than 16 between calls. */
   count = 0;
 
   constructor(capacity: number) {
-    this.out = new Uint8Array(capacity);
+    this.out = new Uint16Array(Math.ceil(capacity / 2));
   }
 
   write(value: number, length: number): void {
     this.bits |= value << this.count;
     this.count += length;
-    while (this.count >= 8) {
-      this.out[this.at++] = this.bits & 0xff;
-      this.bits >>>= 8;
-      this.count -= 8;
+    if (this.count >= 16) {
+      this.out[this.at++] = this.bits;
+      this.bits >>>= 16;
+      this.count -= 16;
     }
   }
 
   /** The bytes written so far, the last partial byte included when `flush`. */
   take(flush: boolean): Uint8Array {
+    let size = this.at * 2;
     if (flush && this.count > 0) {
-      this.out[this.at++] = this.bits & 0xff;
+      this.out[this.at] = this.bits;
+      size += this.count > 8 ? 2 : 1;
       this.bits = 0;
       this.count = 0;
     }
-    const done = this.out.slice(0, this.at);
+    const done = new Uint8Array(this.out.buffer, 0, size).slice();
+    if (!LITTLE_ENDIAN) {
+      for (let i = 0; i + 1 < size; i += 2) {
+        const low = done[i];
+        done[i] = done[i + 1];
+        done[i + 1] = low;
+      }
+      // A lone last byte holds the word's low half, which a big-endian word keeps second.
+      if (size % 2 === 1) done[size - 1] = this.out[this.at] & 0xff;
+    }
     this.at = 0;
     return done;
   }
 }
 
-/** One deflate block of literals; `writer` keeps the bits that do not fill a byte for the next block. */
+/**
+ * Adds the byte counts of `bytes` into `counts` and continues the CRC-32 `crc` over them, in one pass;
+ * with `crc` null only counts.
+ */
+export function countBytes(bytes: Uint8Array, counts: Uint32Array, crc: number | null): number {
+  const n = bytes.length;
+  let i = 0;
+  if (crc === null) {
+    for (; i + 4 <= n; i += 4) {
+      counts[bytes[i]] += 1;
+      counts[bytes[i + 1]] += 1;
+      counts[bytes[i + 2]] += 1;
+      counts[bytes[i + 3]] += 1;
+    }
+    for (; i < n; i += 1) counts[bytes[i]] += 1;
+    return 0;
+  }
+  const t = CRC_TABLES;
+  let c = ~crc;
+  for (; i + 8 <= n; i += 8) {
+    const b0 = bytes[i];
+    const b1 = bytes[i + 1];
+    const b2 = bytes[i + 2];
+    const b3 = bytes[i + 3];
+    const b4 = bytes[i + 4];
+    const b5 = bytes[i + 5];
+    const b6 = bytes[i + 6];
+    const b7 = bytes[i + 7];
+    counts[b0] += 1;
+    counts[b1] += 1;
+    counts[b2] += 1;
+    counts[b3] += 1;
+    counts[b4] += 1;
+    counts[b5] += 1;
+    counts[b6] += 1;
+    counts[b7] += 1;
+    const a = c ^ (b0 | (b1 << 8) | (b2 << 16) | (b3 << 24));
+    c =
+      t[1792 + (a & 0xff)] ^
+      t[1536 + ((a >>> 8) & 0xff)] ^
+      t[1280 + ((a >>> 16) & 0xff)] ^
+      t[1024 + (a >>> 24)] ^
+      t[768 + b4] ^
+      t[512 + b5] ^
+      t[256 + b6] ^
+      t[b7];
+  }
+  for (; i < n; i += 1) {
+    counts[bytes[i]] += 1;
+    c = (c >>> 8) ^ t[(c ^ bytes[i]) & 0xff];
+  }
+  return ~c >>> 0;
+}
+
+/** One deflate block of literals; `writer` keeps the bits that do not fill a word for the next block. */
 export function literalBlock(writer: BitWriter, bytes: Uint8Array, final: boolean): Uint8Array {
   const counts = new Uint32Array(257);
-  for (let i = 0; i < bytes.length; i += 1) counts[bytes[i]] += 1;
+  countBytes(bytes, counts, null);
+  return codedBlock(writer, bytes, counts, final);
+}
+
+/** The block of `bytes` whose byte counts are `counts` (the end-of-block count is set here). */
+function codedBlock(writer: BitWriter, bytes: Uint8Array, counts: Uint32Array, final: boolean): Uint8Array {
   counts[END_OF_BLOCK] = 1;
   const lengths = codeLengths(counts, MAX_CODE_BITS);
   const codes = canonicalCodes(lengths);
@@ -185,7 +260,8 @@ export function literalBlock(writer: BitWriter, bytes: Uint8Array, final: boolea
   let written = 19;
   while (written > 4 && headerLengths[LENGTH_ORDER[written - 1]] === 0) written -= 1;
 
-  if (writer.out.length < bytes.length * 2 + 512) writer.out = new Uint8Array(bytes.length * 2 + 512);
+  const capacity = Math.ceil((bytes.length * 2 + 512) / 2);
+  if (writer.out.length < capacity) writer.out = new Uint16Array(capacity);
   writer.write(final ? 1 : 0, 1);
   writer.write(2, 2);
   writer.write(257 - 257, 5);
@@ -194,19 +270,39 @@ export function literalBlock(writer: BitWriter, bytes: Uint8Array, final: boolea
   for (let i = 0; i < written; i += 1) writer.write(headerLengths[LENGTH_ORDER[i]], 3);
   for (const length of header) writer.write(headerCodes[length], headerLengths[length]);
 
-  // The hot loop, with the writer's fields held in locals.
+  // Each byte's code and length in one word, and the writer's fields in locals: the hot loop, two
+  // bytes a turn.
+  const table = new Int32Array(256);
+  for (let b = 0; b < 256; b += 1) table[b] = codes[b] | (lengths[b] << 16);
   const out = writer.out;
   let at = writer.at;
   let bits = writer.bits;
   let count = writer.count;
-  for (let i = 0; i < bytes.length; i += 1) {
-    const b = bytes[i];
-    bits |= codes[b] << count;
-    count += lengths[b];
+  const pairs = bytes.length & ~1;
+  for (let i = 0; i < pairs; i += 2) {
+    const e = table[bytes[i]];
+    bits |= (e & 0xffff) << count;
+    count += e >>> 16;
     if (count >= 16) {
-      out[at] = bits & 0xff;
-      out[at + 1] = (bits >>> 8) & 0xff;
-      at += 2;
+      out[at++] = bits;
+      bits >>>= 16;
+      count -= 16;
+    }
+    const f = table[bytes[i + 1]];
+    bits |= (f & 0xffff) << count;
+    count += f >>> 16;
+    if (count >= 16) {
+      out[at++] = bits;
+      bits >>>= 16;
+      count -= 16;
+    }
+  }
+  if (pairs < bytes.length) {
+    const e = table[bytes[pairs]];
+    bits |= (e & 0xffff) << count;
+    count += e >>> 16;
+    if (count >= 16) {
+      out[at++] = bits;
       bits >>>= 16;
       count -= 16;
     }
@@ -232,4 +328,66 @@ export function gzipTrailer(crc: number, size: number): Uint8Array {
   view.setUint32(0, crc, true);
   view.setUint32(4, size % 0x100000000, true);
   return trailer;
+}
+
+/**
+ * One gzip member of bytes handed over in pieces of any size, cut into blocks of LITERAL_BLOCK bytes
+ * of the whole: the same member, however the bytes are cut. With `checksum` false the caller
+ * computes the CRC-32 of the bytes elsewhere and hands it to finish.
+ */
+export class LiteralGzip {
+  /** Bytes of the member handed out so far. */
+  size = 0;
+  private readonly writer = newBitWriter();
+  private readonly pending = new Uint8Array(LITERAL_BLOCK);
+  private held = 0;
+  private crc = 0;
+  private length = 0;
+  private started = false;
+
+  constructor(private readonly checksum = true) {}
+
+  /** Codes the blocks that `bytes` complete; a full block waits for one more byte to know it is not the last. */
+  push(bytes: Uint8Array, take: (chunk: Uint8Array) => void): void {
+    let at = 0;
+    while (at < bytes.length) {
+      if (this.held === LITERAL_BLOCK) {
+        this.block(this.pending, false, take);
+        this.held = 0;
+      }
+      if (this.held === 0 && bytes.length - at > LITERAL_BLOCK) {
+        this.block(bytes.subarray(at, at + LITERAL_BLOCK), false, take);
+        at += LITERAL_BLOCK;
+        continue;
+      }
+      const count = Math.min(LITERAL_BLOCK - this.held, bytes.length - at);
+      this.pending.set(bytes.subarray(at, at + count), this.held);
+      this.held += count;
+      at += count;
+    }
+  }
+
+  /** Codes the last block and hands out the trailer. */
+  finish(take: (chunk: Uint8Array) => void, crc?: number): void {
+    this.block(this.pending.subarray(0, this.held), true, take);
+    this.held = 0;
+    const trailer = gzipTrailer(this.checksum ? this.crc : (crc ?? 0), this.length);
+    this.size += trailer.length;
+    take(trailer);
+  }
+
+  private block(bytes: Uint8Array, final: boolean, take: (chunk: Uint8Array) => void): void {
+    if (!this.started) {
+      this.started = true;
+      this.size += GZIP_HEADER.length;
+      take(GZIP_HEADER);
+    }
+    const counts = new Uint32Array(257);
+    if (this.checksum) this.crc = countBytes(bytes, counts, this.crc);
+    else countBytes(bytes, counts, null);
+    this.length += bytes.length;
+    const chunk = codedBlock(this.writer, bytes, counts, final);
+    this.size += chunk.length;
+    take(chunk);
+  }
 }

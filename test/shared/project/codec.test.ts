@@ -242,6 +242,17 @@ describe('decodeProject', () => {
     else expect(message).toMatch(expected);
   });
 
+  it('reports a damaged member before the invalid UTF-8 that comes earlier in it', async () => {
+    const text = Buffer.concat([
+      Buffer.from('{"a":"'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('x'.repeat(5000)),
+    ]);
+    expect(await outcome(file(gzipSync(text)))).toMatch(/^Cannot read Dorventhial JSON: /);
+    const member = gzipSync(text);
+    expect(await outcome(file(member.subarray(0, member.length - 6)))).toMatch(DECOMPRESS);
+  });
+
   it("reports the parser's own message for malformed JSON", async () => {
     const bad = text.slice(0, -1);
     const parserMessage = (() => {

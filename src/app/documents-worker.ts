@@ -1,0 +1,168 @@
+// Saving large documents with the document worker: the window takes the text from the project and
+// encodes it in slices, the worker compresses it meanwhile, so the window's thread stays free for
+// input. Where no worker starts (no script, no Worker), the same work runs here in slices. Opening
+// runs here in slices: inflating in the worker and handing the text back measured slower.
+import { type CodecOptions, fileCompressor, projectText, utf8Slices } from '../shared/project/index.ts';
+import type { CodecReply, CodecRequest } from '../shared/project/codec-worker.ts';
+import { crc32 } from '../shared/project/literal-gzip.ts';
+import { isPlainRecord, own } from '../shared/records.ts';
+
+/** Documents smaller than this are quicker done here than handed to a worker. */
+export const WORKER_MIN_BYTES = 4 * 1024 * 1024;
+
+/** What the client needs of a Worker. */
+export interface CodecWorkerPort {
+  postMessage(message: CodecRequest, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+  terminate(): void;
+}
+
+export interface DocumentCodec {
+  /** The file bytes of a project, as encodeProject writes them. */
+  encode(project: unknown, options: CodecOptions): Promise<Uint8Array>;
+}
+
+interface Job {
+  reply(reply: CodecReply): void;
+  /** The worker went away: the job is done again here. */
+  lost(): void;
+}
+
+/**
+ * The codec that uses the worker `start` makes, from the first large document on. A worker that fails
+ * to start or stops is not started again; its jobs are done on this thread.
+ */
+export function documentCodec(
+  start: (() => CodecWorkerPort | null) | null,
+  minBytes = WORKER_MIN_BYTES,
+): DocumentCodec {
+  let worker: Promise<CodecWorkerPort | null> | null = null;
+  let port: CodecWorkerPort | null = null;
+  const jobs = new Map<number, Job>();
+  let nextJob = 1;
+
+  function stop(): void {
+    port?.terminate();
+    port = null;
+    worker = Promise.resolve(null);
+    const lost = [...jobs.values()];
+    jobs.clear();
+    for (const job of lost) job.lost();
+  }
+
+  function connect(): Promise<CodecWorkerPort | null> {
+    worker ??= new Promise((resolve) => {
+      let created: CodecWorkerPort | null;
+      try {
+        created = start ? start() : null;
+      } catch {
+        created = null;
+      }
+      if (!created) {
+        resolve(null);
+        return;
+      }
+      const candidate = created;
+      let ready = false;
+      candidate.addEventListener('error', () => {
+        if (!ready) {
+          candidate.terminate();
+          resolve(null);
+        } else if (port === candidate) {
+          stop();
+        }
+      });
+      candidate.addEventListener('message', ({ data }) => {
+        if (!isPlainRecord(data)) return;
+        if (!ready) {
+          if (own(data, 'kind') !== 'ready') return;
+          ready = true;
+          port = candidate;
+          resolve(candidate);
+          return;
+        }
+        const job = jobs.get(own(data, 'job') as number);
+        job?.reply(data as CodecReply);
+      });
+    });
+    return worker;
+  }
+
+  /** Runs one job on the worker; null when there is none, or it went away before the job ended. */
+  async function run<T>(
+    begin: (job: number, worker: CodecWorkerPort, fail: (error: unknown) => void) => void,
+    reply: (reply: CodecReply, settle: (value: T) => void, reject: (error: Error) => void) => void,
+  ): Promise<T | null> {
+    const worker = await connect();
+    if (!worker) return null;
+    const job = nextJob;
+    nextJob += 1;
+    return new Promise<T | null>((resolve, reject) => {
+      const end = () => jobs.delete(job);
+      jobs.set(job, {
+        reply: (message) =>
+          reply(
+            message,
+            (value) => {
+              end();
+              resolve(value);
+            },
+            (error) => {
+              end();
+              reject(error);
+            },
+          ),
+        lost: () => resolve(null),
+      });
+      begin(job, worker, (error) => {
+        end();
+        reject(error);
+      });
+    });
+  }
+
+  async function encode(project: unknown, options: CodecOptions): Promise<Uint8Array> {
+    // The text is taken before the first wait, so later changes to the project cannot reach the bytes.
+    const text = projectText(project);
+    const here = async () => {
+      const compressor = fileCompressor(text, options);
+      await utf8Slices(text, options, (bytes) => compressor.push(bytes));
+      return compressor.finish();
+    };
+    if (text.length < minBytes) return here();
+    let sending = true;
+    const file = await run<Uint8Array>(
+      (job, worker, fail) => {
+        worker.postMessage({ job, kind: 'save', literal: text.literal, length: text.length }, []);
+        // The checksum is this thread's share of the work, so the worker only codes.
+        let crc = 0;
+        utf8Slices(text, options, (bytes) => {
+          // A worker gone meanwhile takes nothing more.
+          if (!sending) return;
+          if (text.literal) crc = crc32(crc, bytes);
+          worker.postMessage({ job, kind: 'bytes', bytes }, [bytes.buffer]);
+        }).then(
+          () => {
+            if (sending) worker.postMessage({ job, kind: 'end', crc }, []);
+          },
+          (error: unknown) => {
+            // Encoding the text here failed (the size limit): that is the save's failure.
+            if (sending) worker.postMessage({ job, kind: 'cancel' }, []);
+            fail(error);
+          },
+        );
+      },
+      (reply, settle, reject) => {
+        if (reply.kind === 'progress') options.onProgress?.(reply.done);
+        else if (reply.kind === 'file') settle(reply.bytes);
+        else if (reply.kind === 'failed') reject(new Error(reply.message));
+      },
+    ).finally(() => {
+      sending = false;
+    });
+    return file ?? here();
+  }
+
+  return { encode };
+}

@@ -1,0 +1,183 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { documentCodec, type CodecWorkerPort } from '../../src/app/documents-worker.ts';
+import { serveCodec, type CodecRequest } from '../../src/shared/project/codec-worker.ts';
+import {
+  createProject,
+  createNode,
+  decodeProject,
+  encodeProject,
+  type Project,
+} from '../../src/shared/project/index.ts';
+import { FIXTURES, fixtureBytes, sampleProject } from '../fixtures/make-fixtures.ts';
+
+type Listener = (event: { data: unknown }) => void;
+
+interface FakeWorker {
+  /** Fails to load: an error event and no greeting. */
+  failToStart?: boolean;
+  /** Stops (an error event) when it receives its nth message. */
+  stopAtMessage?: number;
+}
+
+/** The worker's handler in this process, with messages cloned and delivered later as a Worker does. */
+function inProcessWorker(setup: FakeWorker = {}): CodecWorkerPort & { received: string[] } {
+  const messages: Listener[] = [];
+  const errors: (() => void)[] = [];
+  let stopped = false;
+  const later = (run: () => void) => setTimeout(() => !stopped && run(), 0);
+  const handle = serveCodec((reply, transfer) => {
+    const copy = structuredClone(reply, { transfer });
+    later(() => messages.forEach((listener) => listener({ data: copy })));
+  });
+  const received: string[] = [];
+  if (setup.failToStart) later(() => errors.forEach((listener) => listener()));
+  else later(() => messages.forEach((listener) => listener({ data: { kind: 'ready' } })));
+  return {
+    received,
+    postMessage(message: CodecRequest, transfer: Transferable[]) {
+      const copy = structuredClone(message, { transfer: transfer as ArrayBuffer[] });
+      received.push(copy.kind);
+      if (received.length === setup.stopAtMessage) later(() => errors.forEach((listener) => listener()));
+      else later(() => handle(copy));
+    },
+    addEventListener(type: 'message' | 'error', listener: Listener | (() => void)) {
+      if (type === 'message') messages.push(listener as Listener);
+      else errors.push(listener as () => void);
+    },
+    terminate() {
+      stopped = true;
+    },
+  } as CodecWorkerPort & { received: string[] };
+}
+
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function mediaProject(bytes: number, seed: number): Project {
+  const project = createProject();
+  const payload = Buffer.alloc(bytes, 0).map((_, i) => (i * 2654435761 + seed) >>> 13);
+  project.assets.asset_clip = {
+    id: 'asset_clip',
+    name: 'briefing.mp4',
+    mime: 'video/mp4',
+    dataUrl: `data:video/mp4;base64,${Buffer.from(payload).toString('base64')}`,
+    kind: 'video',
+    durationMs: 1000,
+  };
+  project.nodes[0].media.push({ assetId: 'asset_clip', kind: 'video', role: 'video', startMs: 0 });
+  project.title = `Média ${seed} 🚀`;
+  return project;
+}
+
+async function failure(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return 'no failure';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+const rising = (seen: number[]) => seen.every((done, i) => i === 0 || done >= seen[i - 1]);
+
+describe('saving with the document worker', () => {
+  it('writes the same file as the codec on the page thread, with rising progress', async () => {
+    const projects: [string, Project][] = [
+      ['sample', sampleProject()],
+      ['media, literal blocks', mediaProject(3 * 1024 * 1024 + 17, 1)],
+    ];
+    for (const name of Object.keys(FIXTURES) as (keyof typeof FIXTURES)[]) {
+      projects.push([name, await decodeProject(await fixtureBytes(name))]);
+    }
+    const worker = inProcessWorker();
+    const codec = documentCodec(() => worker, 0);
+    for (const [name, project] of projects) {
+      const saving: number[] = [];
+      const bytes = await codec.encode(project, { pause, onProgress: (done) => saving.push(done) });
+      expect(Buffer.from(bytes).equals(Buffer.from(await encodeProject(project))), name).toBe(true);
+      expect(saving.at(-1), name).toBe(1);
+      expect(rising(saving), name).toBe(true);
+    }
+    expect(worker.received.filter((kind) => kind === 'end')).toHaveLength(projects.length);
+  }, 60_000);
+
+  it('gives byte-identical files on generated documents (property)', async () => {
+    const codec = documentCodec(() => inProcessWorker(), 0);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: 40_000 }),
+        fc.string({ unit: 'grapheme', maxLength: 40 }),
+        fc.nat(),
+        async (media, title, seed) => {
+          const project = media === 0 ? createProject() : mediaProject(media, seed);
+          project.title = title;
+          const bytes = await codec.encode(project, { pause });
+          expect(Buffer.from(bytes).equals(Buffer.from(await encodeProject(project)))).toBe(true);
+        },
+      ),
+      { numRuns: 30 },
+    );
+  });
+
+  it('keeps the small documents on the page thread', async () => {
+    const worker = inProcessWorker();
+    const project = sampleProject();
+    const bytes = await documentCodec(() => worker).encode(project, {});
+    expect(Buffer.from(bytes).equals(Buffer.from(await encodeProject(project)))).toBe(true);
+    expect(worker.received).toEqual([]);
+  });
+
+  it('fails with the codec’s messages', async () => {
+    const codec = documentCodec(() => inProcessWorker(), 0);
+    const cases: [string, unknown][] = [
+      ['not a project', { format: 'something else' }],
+      ['a version from the future', { ...sampleProject(), version: 9 }],
+    ];
+    for (const [name, project] of cases) {
+      const here = await failure(() => encodeProject(project));
+      expect(here, name).not.toBe('no failure');
+      expect(await failure(() => codec.encode(project, { pause })), name).toBe(here);
+    }
+  });
+
+  it(
+    'refuses a text beyond 256 MiB and drops the job in the worker (slow)',
+    { timeout: 120_000 },
+    async () => {
+      // 150 million two-byte characters: within the UTF-16 limit, beyond the byte limit.
+      const project = createProject();
+      const body = 'é'.repeat(200_000);
+      for (let i = 0; i < 750; i += 1) {
+        const node = createNode('outcome', 0, i);
+        node.body = body;
+        project.nodes.push(node);
+      }
+      const worker = inProcessWorker();
+      expect(await failure(() => documentCodec(() => worker, 0).encode(project, {}))).toBe(
+        await failure(() => encodeProject(project)),
+      );
+      expect(worker.received.at(-1)).toBe('cancel');
+    },
+  );
+
+  it('does the work on the page thread when no worker starts or the worker stops', async () => {
+    const project = mediaProject(30_000, 7);
+    const expected = Buffer.from(await encodeProject(project));
+    const starts: [string, () => CodecWorkerPort | null][] = [
+      ['no Worker', () => null],
+      [
+        'Worker throws',
+        () => {
+          throw new Error('refused');
+        },
+      ],
+      ['script fails to load', () => inProcessWorker({ failToStart: true })],
+      ['stops at the first message', () => inProcessWorker({ stopAtMessage: 1 })],
+      ['stops at the bytes', () => inProcessWorker({ stopAtMessage: 2 })],
+    ];
+    for (const [name, start] of starts) {
+      const bytes = await documentCodec(start, 0).encode(project, { pause });
+      expect(Buffer.from(bytes).equals(expected), name).toBe(true);
+    }
+  });
+});
