@@ -10,6 +10,20 @@ import { isPlainRecord, own } from '../shared/records.ts';
 /** Documents smaller than this are quicker done here than handed to a worker. */
 export const WORKER_MIN_BYTES = 4 * 1024 * 1024;
 
+/** A worker that has not said it is ready by then is given up, and the work is done here. */
+export const WORKER_READY_MS = 5000;
+
+/** The timers the client waits with. */
+export interface CodecTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const platformTimers: CodecTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** What the client needs of a Worker. */
 export interface CodecWorkerPort {
   postMessage(message: CodecRequest, transfer: Transferable[]): void;
@@ -36,6 +50,8 @@ interface Job {
 export function documentCodec(
   start: (() => CodecWorkerPort | null) | null,
   minBytes = WORKER_MIN_BYTES,
+  timers: CodecTimers = platformTimers,
+  readyWithinMs = WORKER_READY_MS,
 ): DocumentCodec {
   let worker: Promise<CodecWorkerPort | null> | null = null;
   let port: CodecWorkerPort | null = null;
@@ -65,8 +81,17 @@ export function documentCodec(
       }
       const candidate = created;
       let ready = false;
+      let givenUp = false;
+      // A script that loads but never greets would otherwise hold every save.
+      const silence = timers.setTimeout(() => {
+        if (ready) return;
+        givenUp = true;
+        candidate.terminate();
+        resolve(null);
+      }, readyWithinMs);
       candidate.addEventListener('error', () => {
         if (!ready) {
+          timers.clearTimeout(silence);
           candidate.terminate();
           resolve(null);
         } else if (port === candidate) {
@@ -74,10 +99,11 @@ export function documentCodec(
         }
       });
       candidate.addEventListener('message', ({ data }) => {
-        if (!isPlainRecord(data)) return;
+        if (!isPlainRecord(data) || givenUp) return;
         if (!ready) {
           if (own(data, 'kind') !== 'ready') return;
           ready = true;
+          timers.clearTimeout(silence);
           port = candidate;
           resolve(candidate);
           return;

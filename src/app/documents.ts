@@ -81,11 +81,15 @@ export function createDocumentCommands(
   context: DocumentContext,
 ): DocumentCommands & { loadPicked(picker: HTMLInputElement): Promise<void> } {
   const { state } = app;
-  const codec = documentCodec(() => {
-    const Worker = (app.window as Window & { Worker?: typeof globalThis.Worker }).Worker;
-    if (typeof Worker !== 'function') return null;
-    return new Worker(new URL(CODEC_WORKER_PATH, app.window.document.baseURI));
-  });
+  const codec = documentCodec(
+    () => {
+      const Worker = (app.window as Window & { Worker?: typeof globalThis.Worker }).Worker;
+      if (typeof Worker !== 'function') return null;
+      return new Worker(new URL(CODEC_WORKER_PATH, app.window.document.baseURI));
+    },
+    undefined,
+    app.timers,
+  );
 
   function download(bytes: Uint8Array, name: string): void {
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));

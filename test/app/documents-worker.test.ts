@@ -18,6 +18,8 @@ interface FakeWorker {
   failToStart?: boolean;
   /** Stops (an error event) when it receives its nth message. */
   stopAtMessage?: number;
+  /** Loads but never says it is ready. */
+  silent?: boolean;
 }
 
 /** The worker's handler in this process, with messages cloned and delivered later as a Worker does. */
@@ -32,7 +34,7 @@ function inProcessWorker(setup: FakeWorker = {}): CodecWorkerPort & { received: 
   });
   const received: string[] = [];
   if (setup.failToStart) later(() => errors.forEach((listener) => listener()));
-  else later(() => messages.forEach((listener) => listener({ data: { kind: 'ready' } })));
+  else if (!setup.silent) later(() => messages.forEach((listener) => listener({ data: { kind: 'ready' } })));
   return {
     received,
     postMessage(message: CodecRequest, transfer: Transferable[]) {
@@ -174,9 +176,11 @@ describe('saving with the document worker', () => {
       ['script fails to load', () => inProcessWorker({ failToStart: true })],
       ['stops at the first message', () => inProcessWorker({ stopAtMessage: 1 })],
       ['stops at the bytes', () => inProcessWorker({ stopAtMessage: 2 })],
+      ['never says it is ready', () => inProcessWorker({ silent: true })],
     ];
+    const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout };
     for (const [name, start] of starts) {
-      const bytes = await documentCodec(start, 0).encode(project, { pause });
+      const bytes = await documentCodec(start, 0, timers, 50).encode(project, { pause });
       expect(Buffer.from(bytes).equals(expected), name).toBe(true);
     }
   });
