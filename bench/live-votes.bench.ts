@@ -28,6 +28,12 @@ const WARM_BEFORE_MS = 3_000;
 const BURST_SPREADS_MS = [1_000, 3_000];
 const READ_EVERY_MS = 1_500;
 const READ_FOR_MS = 15_000;
+/**
+ * The service closes a connection idle this long (node:http's default). The reading phones start only
+ * once the connections of the votes before are closed, so that the service is not closing ten
+ * thousand of them while the readers connect.
+ */
+const KEEP_ALIVE_MS = 5_000;
 /** The kill comes once the file holds about this many votes. */
 const KILL_AT_VOTES = 3_000;
 const OUTPUTS = ['a', 'b', 'c', 'd'].map((id) => ({ id, label: `Route ${id}` }));
@@ -331,6 +337,7 @@ try {
   );
 
   console.log(`reads: ${PHONES} phones read the session with ${PHONES} votes, 1.5 s after each reply`);
+  await new Promise((resolve) => setTimeout(resolve, KEEP_ALIVE_MS + 1_000));
   const readStart = Date.now() + 500;
   const cpuBefore = await processorMs(service.child.pid!);
   const reads = await onWorkers(
