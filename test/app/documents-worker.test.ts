@@ -2,14 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { documentCodec, type CodecWorkerPort } from '../../src/app/documents-worker.ts';
 import { serveCodec, type CodecRequest } from '../../src/shared/project/codec-worker.ts';
-import {
-  createProject,
-  createNode,
-  decodeProject,
-  encodeProject,
-  type Project,
-} from '../../src/shared/project/index.ts';
+import { createProject, decodeProject, encodeProject, type Project } from '../../src/shared/project/index.ts';
 import { FIXTURES, fixtureBytes, sampleProject } from '../fixtures/make-fixtures.ts';
+import { mediaProject, projectBeyondByteLimit } from '../fixtures/media.ts';
 
 type Listener = (event: { data: unknown }) => void;
 
@@ -54,22 +49,6 @@ function inProcessWorker(setup: FakeWorker = {}): CodecWorkerPort & { received: 
 }
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function mediaProject(bytes: number, seed: number): Project {
-  const project = createProject();
-  const payload = Buffer.alloc(bytes, 0).map((_, i) => (i * 2654435761 + seed) >>> 13);
-  project.assets.asset_clip = {
-    id: 'asset_clip',
-    name: 'briefing.mp4',
-    mime: 'video/mp4',
-    dataUrl: `data:video/mp4;base64,${Buffer.from(payload).toString('base64')}`,
-    kind: 'video',
-    durationMs: 1000,
-  };
-  project.nodes[0].media.push({ assetId: 'asset_clip', kind: 'video', role: 'video', startMs: 0 });
-  project.title = `Média ${seed} 🚀`;
-  return project;
-}
 
 async function failure(run: () => Promise<unknown>): Promise<string> {
   try {
@@ -146,14 +125,7 @@ describe('saving with the document worker', () => {
     'refuses a text beyond 256 MiB and drops the job in the worker (slow)',
     { timeout: 120_000 },
     async () => {
-      // 150 million two-byte characters: within the UTF-16 limit, beyond the byte limit.
-      const project = createProject();
-      const body = 'é'.repeat(200_000);
-      for (let i = 0; i < 750; i += 1) {
-        const node = createNode('outcome', 0, i);
-        node.body = body;
-        project.nodes.push(node);
-      }
+      const project = projectBeyondByteLimit();
       const worker = inProcessWorker();
       expect(await failure(() => documentCodec(() => worker, 0).encode(project, {}))).toBe(
         await failure(() => encodeProject(project)),

@@ -381,26 +381,8 @@ async function gather(
   max: number,
   prefix: Uint8Array,
 ): Promise<Uint8Array> {
-  const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!(value instanceof Uint8Array))
-        throw new Error('A byte stream delivered something other than bytes.');
-      size += value.length;
-      if (size > max) {
-        // Cancelling stops the compressor or decompressor that feeds the stream.
-        await reader.cancel().catch(() => undefined);
-        throw new Error(SIZE_MESSAGE);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
+  const size = await drain(stream, max, (chunk) => chunks.push(chunk));
   const result = new Uint8Array(prefix.length + size);
   result.set(prefix, 0);
   let offset = prefix.length;
@@ -432,6 +414,7 @@ async function drain(
         throw new Error('A byte stream delivered something other than bytes.');
       size += value.length;
       if (size > max) {
+        // Cancelling stops the compressor or decompressor that feeds the stream.
         await reader.cancel().catch(() => undefined);
         throw new Error(SIZE_MESSAGE);
       }

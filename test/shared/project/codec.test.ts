@@ -23,6 +23,7 @@ import {
   versionTwoProject,
   type FixtureName,
 } from '../../fixtures/make-fixtures.ts';
+import { projectBeyondByteLimit } from '../../fixtures/media.ts';
 
 const SIZE = 'Dorventhial project exceeds the 256 MiB size limit';
 const HEADER = 'This is not a Dorventhial file (missing DORVENTHIAL header)';
@@ -113,14 +114,7 @@ describe('encodeProject', () => {
   });
 
   it('refuses a project whose UTF-8 text exceeds 256 MiB (slow)', { timeout: 120_000 }, async () => {
-    // 150 million two-byte characters: within the UTF-16 limit, beyond the byte limit.
-    const project = createProject();
-    const body = 'é'.repeat(200_000);
-    for (let i = 0; i < 750; i += 1) {
-      const node = createNode('outcome', 0, i);
-      node.body = body;
-      project.nodes.push(node);
-    }
+    const project = projectBeyondByteLimit();
     await expect(encodeProject(project)).rejects.toThrow(new Error(SIZE));
   });
 });

@@ -21,6 +21,7 @@ import {
   type Project,
 } from '../../../src/shared/project/index.ts';
 import { FIXTURES, fixtureBytes, nestedLayerProject, sampleProject } from '../../fixtures/make-fixtures.ts';
+import { mediaProject as mediaVideoProject } from '../../fixtures/media.ts';
 
 /** One gzip member of `bytes` in literal blocks of `block` bytes. */
 function literalGzip(bytes: Uint8Array, block: number): Buffer {
@@ -86,18 +87,7 @@ describe('literal gzip writer', () => {
 });
 
 function mediaProject(bytes: number, seed: number): Project {
-  const project = createProject();
-  const payload = Buffer.alloc(bytes, 0).map((_, i) => (i * 2654435761 + seed) >>> 13);
-  project.assets.asset_clip = {
-    id: 'asset_clip',
-    name: 'briefing.mp4',
-    mime: 'video/mp4',
-    dataUrl: `data:video/mp4;base64,${Buffer.from(payload).toString('base64')}`,
-    kind: 'video',
-    durationMs: 1000,
-  };
-  project.nodes[0].media.push({ assetId: 'asset_clip', kind: 'video', role: 'video', startMs: 0 });
-  project.title = `Média ${seed} 🚀`;
+  const project = mediaVideoProject(bytes, seed);
   // Text outside ASCII on both sides of the media, which is written apart from the rest.
   project.layers[0].title = 'Ablauf – 準備';
   return project;
