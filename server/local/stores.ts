@@ -38,7 +38,7 @@ const utf8 = new TextEncoder();
 
 /**
  * Writes the text (or its UTF-8 bytes) to "<target>.<random UUID>.tmp" (created exclusively, mode 0600), flushes it to disk
- * and renames it over the target. On any failure the temporary file is removed and the target stays
+ * and renames it over the target, then flushes the folder. On any failure the temporary file is removed and the target stays
  * as it was.
  */
 export async function writeFileAtomic(
@@ -62,6 +62,27 @@ export async function writeFileAtomic(
     created = false;
   } finally {
     if (created) await fs.unlink(temporary).catch(() => undefined);
+  }
+  await syncFolder(path.dirname(target), fs);
+}
+
+/**
+ * Flushes a folder after a file was renamed into it, so that the new name, and not only the bytes,
+ * outlives a power cut. Where the system cannot open a folder (Windows), the rename stands as it is.
+ */
+async function syncFolder(folder: string, fs: StoreFileSystem): Promise<void> {
+  let handle: StoreFileHandle;
+  try {
+    handle = await fs.open(folder, 'r', 0);
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // The file is in place; the folder's flush is the system's to finish.
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 

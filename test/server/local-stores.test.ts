@@ -55,6 +55,33 @@ describe('atomic writes', () => {
     expect(await readdir(dir)).toEqual(['team-w1.json']);
   });
 
+  it('flushes the folder once the file is renamed into it', async () => {
+    const target = path.join(dir, 'team-w1.json');
+    const steps: string[] = [];
+    const recording: StoreFileSystem = {
+      ...nodeStoreFileSystem,
+      async open(file, flags, mode) {
+        const handle = await nodeStoreFileSystem.open(file, flags, mode);
+        const name = file === dir ? 'folder' : 'file';
+        return {
+          writeFile: (data) => handle.writeFile(data),
+          async sync() {
+            steps.push(`sync ${name}`);
+            await handle.sync();
+          },
+          close: () => handle.close(),
+        };
+      },
+      async rename(from, to) {
+        steps.push('rename');
+        await nodeStoreFileSystem.rename(from, to);
+      },
+    };
+    await writeFileAtomic(target, '{"a":1}', recording);
+    expect(steps).toEqual(['sync file', 'rename', 'sync folder']);
+    expect(await readFile(target, 'utf8')).toBe('{"a":1}');
+  });
+
   it.each(['write', 'sync', 'rename'] as const)('keeps the previous file when the %s fails', async (step) => {
     const target = path.join(dir, 'team-w1.json');
     await writeFile(target, '{"old":true}');
