@@ -3,20 +3,16 @@
 // page and vote on the sample project's decision, and the presenter resolves and follows the result.
 // Screenshots are kept under test-results/live/.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumShell } from '../../desktop/shell/chromium/shell.ts';
 import { createProject, encodeProject } from '../../src/shared/project/index.ts';
 import { ROOT, launchChromium } from './harness.ts';
-import { APP_FOLDER, startHost, waitFor } from './fixtures/desktop-host.ts';
+import { audiencePage, phone } from './fixtures/live-pages.ts';
+import { APP_FOLDER, startHost } from './fixtures/desktop-host.ts';
 
 const SHOTS = path.join(ROOT, 'test-results', 'live');
-const AUDIENCE_PAGE = 'https://app.dorventhial.invalid/audience.html';
-const PHONE = { width: 390, height: 844 };
 const cleanups: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
@@ -29,39 +25,6 @@ beforeAll(async () => {
   }
   await mkdir(SHOTS, { recursive: true });
 });
-
-/** The audience window's own browser, reached through its DevTools port. */
-async function audiencePage(shell: ChromiumShell): Promise<Page> {
-  const window = await waitFor('the audience window', async () =>
-    shell.getAllWindows().find((candidate) => candidate.getURL() === 'dorventhial://app/audience.html'),
-  );
-  const profile = (window as unknown as { temporaryProfile?: string }).temporaryProfile ?? '';
-  const portFile = path.join(profile, 'DevToolsActivePort');
-  const port = await waitFor('the audience DevTools port', async () =>
-    existsSync(portFile) ? (await readFile(portFile, 'utf8')).split('\n')[0] || undefined : undefined,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  cleanups.push(() => browser.close().catch(() => undefined));
-  return waitFor('the audience page', async () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url() === AUDIENCE_PAGE),
-  );
-}
-
-async function phone(browser: Browser, joinLink: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(joinLink);
-  return { page, errors };
-}
 
 describe('live polls in the whole program', () => {
   it('runs a poll that phones vote in, and follows the audience result', async () => {
@@ -94,7 +57,7 @@ describe('live polls in the whole program', () => {
     await dialog.getByRole('button', { name: 'Move audience display' }).waitFor();
     await page.locator('.window-dialog-close').click();
     await page.locator('.player-stage').waitFor();
-    const audience = await audiencePage(host.shell);
+    const audience = await audiencePage(host.shell, cleanups);
     const audienceErrors: string[] = [];
     audience.on('pageerror', (error) => audienceErrors.push(error.message));
 

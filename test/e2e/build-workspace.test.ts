@@ -3,48 +3,15 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeProject } from '../../src/shared/project/codec.ts';
 import type { Project } from '../../src/shared/project/index.ts';
 import { cleanups, requireBuild, runCleanups, startHost } from './fixtures/creator-host.ts';
+import { card, centre, drag, status, type } from './fixtures/window-input.ts';
 
 afterEach(() => runCleanups());
 beforeAll(() => requireBuild());
-
-function card(page: Page, title: string): Locator {
-  return page.locator('.node-card', {
-    has: page.locator('.card-title', { hasText: new RegExp(`^${title}$`) }),
-  });
-}
-
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function status(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => document.querySelector('.status-message')?.textContent === wanted,
-    text,
-  );
-}
-
-/** Types into a field and commits it with Enter. */
-async function type(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.press('Control+A');
-  await field.pressSequentially(text);
-  await field.press('Enter');
-}
-
-async function drag(page: Page, from: Locator, to: { x: number; y: number }): Promise<void> {
-  const start = await centre(from);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.mouse.move(to.x, to.y, { steps: 8 });
-  await page.mouse.up();
-}
 
 async function deleteSelected(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Delete node' }).first().click();

@@ -2,26 +2,23 @@
 // welcome screen, a branching project built on the canvas, saved, the program closed and started again,
 // opened from the recent list, and presented with an audience screen and a live poll that phones vote
 // in, until the timed quiz layer runs out. Each step leaves a screenshot under test-results/journey/.
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumShell } from '../../desktop/shell/chromium/shell.ts';
 import type { AddressInfo } from 'node:net';
 import { addAccount } from '../../hosted/accounts.ts';
 import { createHostedServer } from '../../hosted/server.ts';
 import { decodeProject } from '../../src/shared/project/codec.ts';
 import { ROOT, launchChromium } from './harness.ts';
+import { audiencePage, phone } from './fixtures/live-pages.ts';
 import { cleanups, requireBuild, runCleanups } from './fixtures/creator-host.ts';
-import { startHost, waitFor } from './fixtures/desktop-host.ts';
+import { card, centre, drag, status, type } from './fixtures/window-input.ts';
+import { startHost } from './fixtures/desktop-host.ts';
 
 const SHOTS = path.join(ROOT, 'test-results', 'journey');
 const EXAMPLES = path.join(ROOT, 'examples');
-const AUDIENCE_PAGE = 'https://app.dorventhial.invalid/audience.html';
-const PHONE = { width: 390, height: 844 };
 const SCREENS = [
   { x: 0, y: 0, width: 1600, height: 900 },
   { x: 1600, y: 0, width: 1280, height: 720, label: 'Projector' },
@@ -42,72 +39,6 @@ let shot = 0;
 async function screenshot(page: Page, name: string): Promise<void> {
   shot += 1;
   await page.screenshot({ path: path.join(SHOTS, `${String(shot).padStart(2, '0')}-${name}.png`) });
-}
-
-function card(page: Page, title: string): Locator {
-  return page.locator('.node-card', {
-    has: page.locator('.card-title', { hasText: new RegExp(`^${title.replace(/[?.()]/g, '\\$&')}$`) }),
-  });
-}
-
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function status(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => document.querySelector('.status-message')?.textContent === wanted,
-    text,
-  );
-}
-
-async function type(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.press('Control+A');
-  await field.pressSequentially(text);
-  await field.press('Enter');
-}
-
-async function drag(page: Page, from: Locator, to: { x: number; y: number }): Promise<void> {
-  const start = await centre(from);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.mouse.move(to.x, to.y, { steps: 8 });
-  await page.mouse.up();
-}
-
-/** The audience window's own browser, reached through its DevTools port. */
-async function audiencePage(shell: ChromiumShell): Promise<Page> {
-  const window = await waitFor('the audience window', async () =>
-    shell.getAllWindows().find((candidate) => candidate.getURL() === 'dorventhial://app/audience.html'),
-  );
-  const profile = (window as unknown as { temporaryProfile?: string }).temporaryProfile ?? '';
-  const portFile = path.join(profile, 'DevToolsActivePort');
-  const port = await waitFor('the audience DevTools port', async () =>
-    existsSync(portFile) ? (await readFile(portFile, 'utf8')).split('\n')[0] || undefined : undefined,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  cleanups.push(() => browser.close().catch(() => undefined));
-  return waitFor('the audience page', async () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url() === AUDIENCE_PAGE),
-  );
-}
-
-async function phone(browser: Browser, joinLink: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(joinLink);
-  return { page, errors };
 }
 
 function audienceShows(audience: Page, title: string): Promise<unknown> {
@@ -271,7 +202,7 @@ describe('the journey of a new author', () => {
     await dialog.getByRole('button', { name: 'Move audience display' }).waitFor();
     await page.locator('.window-dialog-close').click();
     await page.locator('.player-stage').waitFor();
-    const audience = await audiencePage(second.shell);
+    const audience = await audiencePage(second.shell, cleanups);
     const audienceErrors: string[] = [];
     audience.on('pageerror', (error) => audienceErrors.push(error.message));
     await screenshot(page, 'presenting');

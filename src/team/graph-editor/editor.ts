@@ -10,7 +10,7 @@ import type { Project } from '../../shared/project/index.ts';
 import { deepCopy, isPlainRecord, own } from '../../shared/records.ts';
 import type { JsonRecord } from '../../shared/records.ts';
 import { DENIED_STATUSES, statusOf } from '../request.ts';
-import { buildInspector } from './inspector.ts';
+import { buildInspector } from './details.ts';
 import {
   KINDS,
   LABEL_CHARACTERS,
