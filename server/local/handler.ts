@@ -160,13 +160,13 @@ function isWorkspacePath(pathname: string): boolean {
   return pathname === '/api/workspaces' || pathname.startsWith('/api/workspaces/');
 }
 
+/** A request on a workspace path (the caller has checked it). */
 async function workspaceRoutes(
   context: HostContext,
   call: IncomingCall,
   url: URL,
   request: ServiceRequest,
 ): Promise<Response | undefined> {
-  if (!isWorkspacePath(url.pathname)) return undefined;
   const { live } = context;
   if (live?.matches(request)) return live.handle(request);
   const router = context.routes.workspaces;
