@@ -2,13 +2,18 @@
 // the host has quit.
 import { appFolderOf } from './app-folder.ts';
 import { ChromiumShell } from './shell/chromium/shell.ts';
-import { shellSettings } from './shell/app-paths.ts';
+import { displayMissing, NO_DISPLAY, shellSettings } from './shell/app-paths.ts';
 import { launch } from './start.ts';
 import { APP_VERSION } from './version.ts';
 
 const args = process.argv.slice(2);
-const appFolder = appFolderOf(import.meta.url);
 const settings = shellSettings(args, process.env);
+// Without a display Chromium would only exit; say what is missing before starting anything.
+if (displayMissing(settings, process.env)) {
+  process.stderr.write(`${NO_DISPLAY}\n`);
+  process.exit(1);
+}
+const appFolder = appFolderOf(import.meta.url);
 const shell = new ChromiumShell({
   appRoot: appFolder,
   headlessTest: settings.headlessTest,

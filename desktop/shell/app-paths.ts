@@ -34,6 +34,16 @@ export function shellSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   };
 }
 
+export const NO_DISPLAY =
+  'Corvane could not start: no display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). ' +
+  'Start it from a desktop session, or on a machine without a screen run it on a virtual display: ' +
+  'xvfb-run npm start';
+
+/** Windows that are shown need a display; headless test runs need none. */
+export function displayMissing(settings: CommandLineSettings, env: NodeJS.ProcessEnv): boolean {
+  return !settings.headlessTest && !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim();
+}
+
 /**
  * Whether a live Chromium of this machine holds the profile in `dir` (its "SingletonLock" link reads
  * "<host>-<pid>"). A stale lock left by a crash does not count.

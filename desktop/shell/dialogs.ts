@@ -15,6 +15,11 @@ import type {
 
 const SEPARATOR = '\n';
 
+export const DIALOG_NOT_SHOWN = 'The dialog could not be shown.';
+export const FILE_DIALOGS_NEED_ZENITY =
+  'The file dialogs need zenity, which is not installed on this computer. ' +
+  'Install it with "sudo apt-get install zenity" and try again.';
+
 /** A glob that matches the extension in any case: "drvn" becomes "*.[dD][rR][vV][nN]". */
 function extensionGlob(extension: string): string {
   if (extension === '*') return '*';
@@ -81,6 +86,13 @@ interface RunResult {
   stdout: string;
 }
 
+/** Why the dialog program did not run: it is missing from this machine, or it failed otherwise. */
+class DialogNotRun extends Error {
+  constructor(readonly missing: boolean) {
+    super(DIALOG_NOT_SHOWN);
+  }
+}
+
 export type DialogRunner = (file: string, args: string[], signal: AbortSignal) => Promise<RunResult>;
 
 const runExecFile: DialogRunner = (file, args, signal) =>
@@ -90,7 +102,7 @@ const runExecFile: DialogRunner = (file, args, signal) =>
       const code = (error as { code?: unknown }).code;
       if (signal.aborted) return resolve({ code: -1, stdout: '' });
       if (typeof code === 'number') return resolve({ code, stdout });
-      reject(new Error('The dialog could not be shown.'));
+      reject(new DialogNotRun(code === 'ENOENT'));
     });
   });
 
@@ -101,7 +113,7 @@ export class ZenityDialogs implements DialogProvider {
   ) {}
 
   async showOpenDialog(options: OpenDialogOptions, context: DialogContext): Promise<OpenDialogResult> {
-    const { code, stdout } = await this.exec(zenityOpenArgs(options), context);
+    const { code, stdout } = await this.exec(zenityOpenArgs(options), context, FILE_DIALOGS_NEED_ZENITY);
     if (code !== 0) return { canceled: true, filePaths: [] };
     // One chosen file is the whole output: a line break inside it belongs to the file's name.
     const output = stdout.replace(/\n$/, '');
@@ -112,7 +124,7 @@ export class ZenityDialogs implements DialogProvider {
   }
 
   async showSaveDialog(options: SaveDialogOptions, context: DialogContext): Promise<SaveDialogResult> {
-    const { code, stdout } = await this.exec(zenitySaveArgs(options), context);
+    const { code, stdout } = await this.exec(zenitySaveArgs(options), context, FILE_DIALOGS_NEED_ZENITY);
     const filePath = stdout.replace(/\r?\n$/, '');
     return code === 0 && filePath !== '' ? { canceled: false, filePath } : { canceled: true };
   }
@@ -122,11 +134,17 @@ export class ZenityDialogs implements DialogProvider {
     return { response: code === 0 || code === 1 ? messageAnswer(options, stdout) : (options.cancelId ?? 0) };
   }
 
-  private async exec(args: string[], context: DialogContext): Promise<RunResult> {
+  /** `missing` is the sentence for a machine without the dialog program. */
+  private async exec(args: string[], context: DialogContext, missing = DIALOG_NOT_SHOWN): Promise<RunResult> {
     if (context.signal.aborted) return { code: -1, stdout: '' };
-    const result = await this.run(this.executable, args, context.signal);
-    if (result.code !== 0 && result.code !== 1 && result.code !== -1)
-      throw new Error('The dialog could not be shown.');
+    let result: RunResult;
+    try {
+      result = await this.run(this.executable, args, context.signal);
+    } catch (failure) {
+      if (failure instanceof DialogNotRun && failure.missing) throw new Error(missing);
+      throw failure;
+    }
+    if (result.code !== 0 && result.code !== 1 && result.code !== -1) throw new Error(DIALOG_NOT_SHOWN);
     return result;
   }
 }

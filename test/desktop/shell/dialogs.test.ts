@@ -107,6 +107,19 @@ describe('zenity dialogs', () => {
     expect(calls.every(([file]) => file === 'zenity')).toBe(true);
   });
 
+  it('says that the file dialogs need zenity, and how to install it, where it is missing', async () => {
+    const dialogs = new ZenityDialogs(path.join(os.tmpdir(), 'corvane-no-such-folder', 'zenity'));
+    const context = { signal: new AbortController().signal };
+    const missing =
+      'The file dialogs need zenity, which is not installed on this computer. ' +
+      'Install it with "sudo apt-get install zenity" and try again.';
+    await expect(dialogs.showOpenDialog({}, context)).rejects.toThrow(missing);
+    await expect(dialogs.showSaveDialog({}, context)).rejects.toThrow(missing);
+    await expect(dialogs.showMessageBox(closeGuard, context)).rejects.toThrow(
+      'The dialog could not be shown.',
+    );
+  });
+
   it('ends the dialog process when its window goes, and answers as dismissed', async () => {
     const folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-dialog-'));
     const script = path.join(folder, 'never-answers');

@@ -2,7 +2,13 @@ import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configHome, detectPackaged, profileInUse, shellSettings } from '../../../desktop/shell/app-paths.ts';
+import {
+  configHome,
+  detectPackaged,
+  displayMissing,
+  profileInUse,
+  shellSettings,
+} from '../../../desktop/shell/app-paths.ts';
 import { diffDisplays, DisplayIds, displayMatching, toDisplay } from '../../../desktop/shell/displays.ts';
 import type { Display } from '../../../desktop/shell/types.ts';
 
@@ -103,6 +109,16 @@ describe('app folders and run facts', () => {
       headlessTest: false,
       chromium: 'chromium',
     });
+  });
+
+  it.each([
+    [[], {}, true],
+    [[], { DISPLAY: ' ', WAYLAND_DISPLAY: '' }, true],
+    [[], { DISPLAY: ':99' }, false],
+    [[], { WAYLAND_DISPLAY: 'wayland-0' }, false],
+    [['--headless-test'], {}, false],
+  ])('with the arguments %j and %j the display is missing: %s', (args, env, missing) => {
+    expect(displayMissing(shellSettings(args, env), env)).toBe(missing);
   });
 
   it('tells a live profile lock from a stale one', async () => {
