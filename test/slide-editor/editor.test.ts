@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONTROL_KINDS } from '../../src/shared/interactive-panels/index.ts';
-import type { Node, Project } from '../../src/shared/project/index.ts';
+import { newOutput } from '../../src/build/operations.ts';
+import { validateProject, type Node, type Project } from '../../src/shared/project/index.ts';
 import { UUID_PATTERN } from '../../src/shared/ids.ts';
 import { createSimulation, MAX_SLIDE_ELEMENTS, type Slide } from '../../src/shared/slides/index.ts';
 import {
@@ -262,6 +263,21 @@ describe('transactions and history', () => {
     expect(rig.node.title).toBe('Briefing');
     expect(rig.node.outputs.map((output) => output.id)).toEqual(['out-yes']);
     expect(rig.node.slide!.elements[0]).toMatchObject({ id: 'c', outputId: null });
+    expect(rig.errors).toEqual([]);
+  });
+
+  it('leaves the label of an output added after the edit alone on undo and redo, so the project stays valid', () => {
+    const rig = mount(slideOf([el('choice', 'c', { outputId: 'out-no' })]));
+    rig.context.transact(() => (rig.node.outputs[1].label = 'Nope'), 'Edited text');
+    // The inspector adds an output while the editor's history still holds the edit.
+    rig.node.outputs.push(newOutput(rig.node));
+    const labels = () => rig.node.outputs.map((output) => output.label);
+    rig.editor.undo();
+    expect(labels()).toEqual(['Yes', 'No', 'Option 3']);
+    expect(() => validateProject(rig.project)).not.toThrow();
+    rig.editor.redo();
+    expect(labels()).toEqual(['Yes', 'Nope', 'Option 3']);
+    expect(() => validateProject(rig.project)).not.toThrow();
     expect(rig.errors).toEqual([]);
   });
 
