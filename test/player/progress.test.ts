@@ -130,6 +130,29 @@ describe('resume and restart', () => {
     expect(app.state.elapsed).toBe(0);
   });
 
+  it('never counts down from more than the limit when a stored run without a clock reading is resumed early', async () => {
+    const { project, late } = quiz();
+    timeRoot(project, 300_000, late);
+    const storage = memoryStorage();
+    await savedAt(project, storage, ['1']);
+    stopWindows();
+    // A record of an older form, whose layer timer started an hour after what this wall clock reads.
+    const record = stored(storage, project) as {
+      runtime: { clock?: unknown; layerTimers: Record<string, { deadline: number }> };
+    };
+    delete record.runtime.clock;
+    record.runtime.layerTimers.root.deadline = START + 3_600_000 + 300_000;
+    storage.setItem(learnerKey(project), JSON.stringify(record));
+
+    const { root, clock, frames } = await presentWindow(project, { storage });
+    button(root, 'Resume saved').click();
+    frames();
+    const chips = () => [...root.querySelectorAll('.timer-chip')].map((chip) => chip.textContent);
+    expect(chips()).toEqual(['Main process (quiz) - 5:00']);
+    clock.advance(1_000);
+    expect(chips()).toEqual(['Main process (quiz) - 5:00']);
+  });
+
   it('keeps the run on screen when the stored run cannot be continued', async () => {
     const { project, late } = quiz();
     timeRoot(project, 60_000, late);
