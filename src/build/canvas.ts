@@ -531,6 +531,10 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   }
 
   function onPointerDown(event: PointerEvent): void {
+    // A text selection over the cards would turn this press into a drag of the selected text, which
+    // takes the pointer from the card after its first move.
+    const selection = app.window.getSelection();
+    if (selection && selection.rangeCount > 0 && !selection.isCollapsed) selection.removeAllRanges();
     const target = event.target as Element | null;
     const card = target?.closest<HTMLElement>('.node-card') ?? null;
     const node = card ? findNode(state.project, card.dataset.nodeId) : undefined;

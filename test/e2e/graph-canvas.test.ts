@@ -128,6 +128,30 @@ describe('dragging a card', () => {
     await expect.poll(() => page.textContent('.inspector h2')).toBe('Proceed with the launch?');
   });
 
+  it('follows the pointer and clears the text selection that a triple-click spread over the cards', async () => {
+    // A triple-click in the gap between two zoom buttons selects text from the toolbar on over the cards.
+    const plus = (await page.getByRole('button', { name: 'Zoom in' }).boundingBox())!;
+    const fit = (await page.getByRole('button', { name: 'Fit all' }).boundingBox())!;
+    await page.mouse.click((plus.x + plus.width + fit.x) / 2, fit.y + fit.height / 2, { clickCount: 3 });
+    const covers = () =>
+      page.evaluate(() => {
+        const cards = [...document.querySelectorAll('.node-card')];
+        return cards.some((card) => getSelection()?.containsNode(card, true));
+      });
+    expect(await covers()).toBe(true);
+    const before = (await snapshot()).nodes[1];
+    const title = card('Proceed with the launch?').locator('.card-title');
+    const start = await centreOf(title);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    expect([await covers(), await page.evaluate(() => getSelection()?.toString())]).toEqual([false, '']);
+    await page.mouse.move(start.x + 200, start.y, { steps: 10 });
+    await page.mouse.up();
+    const after = (await snapshot()).nodes[1];
+    expect([after.x - before.x, after.y - before.y]).toEqual([200, 0]);
+    expect((await centreOf(title)).x - start.x).toBeCloseTo(200, 0);
+  });
+
   it('drags in world units at zoom 0.5', async () => {
     await setView({ zoom: 0.5, pan: { x: 40, y: 40 } });
     const before = (await snapshot()).nodes[0];
