@@ -82,9 +82,9 @@ const MAX_WORLD_MARGIN = 250;
 /** Below this zoom a large layer is shown far out: titles in large type and ports, no smaller texts. */
 const FAR_ZOOM = 0.45;
 /**
- * A layer of at most this many cards is shown whole at every zoom: it fits a window at a size where
- * its output labels can be told apart, and drawing it whole costs little. The far view is for layers
- * too large to read whole.
+ * A layer of at most this many cards is shown whole at every zoom, so that its fitted view keeps
+ * every output label, kind and badge; drawing so few cards whole costs little. The far view is for
+ * layers with more cards than can be read whole.
  */
 const WHOLE_LAYER_CARDS = 16;
 /** The height a card is taken to have before it has been measured. */
