@@ -194,6 +194,7 @@ export function createApp(deps: AppDeps): App {
   // Elements of the shell as last rendered; none while the welcome screen is shown.
   let mainArea: HTMLElement | null = null;
   let statusLine: HTMLElement | null = null;
+  let statusMeta: HTMLElement | null = null;
   let projectName: HTMLElement | null = null;
   let saveBadge: HTMLElement | null = null;
   let welcomeButton: HTMLButtonElement | null = null;
@@ -260,6 +261,8 @@ export function createApp(deps: AppDeps): App {
     notifyDirty(true);
     status(message);
     updateTitle();
+    // Edits that add or remove nodes redraw only their own regions.
+    if (statusMeta) statusMeta.textContent = statusMetaText();
     parts.audienceRefresh?.(app);
     recovery.schedule();
   }
@@ -389,13 +392,12 @@ export function createApp(deps: AppDeps): App {
       'aria-live': 'polite',
       text: state.status,
     });
-    const count = state.project.nodes.length;
-    return h(
-      'footer',
-      { class: 'statusbar' },
-      statusLine,
-      h('span', { class: 'status-meta', text: `${count} nodes - ${ROLE_WORDS[state.role]} - Offline ready` }),
-    );
+    statusMeta = h('span', { class: 'status-meta', text: statusMetaText() });
+    return h('footer', { class: 'statusbar' }, statusLine, statusMeta);
+  }
+
+  function statusMetaText(): string {
+    return `${state.project.nodes.length} nodes - ${ROLE_WORDS[state.role]} - Offline ready`;
   }
 
   // ---- rendering -----------------------------------------------------------------------------
@@ -425,7 +427,7 @@ export function createApp(deps: AppDeps): App {
     renderCount += 1;
     const current = renderCount;
     if (showsWelcome()) {
-      mainArea = statusLine = projectName = saveBadge = welcomeButton = accountButton = null;
+      mainArea = statusLine = statusMeta = projectName = saveBadge = welcomeButton = accountButton = null;
       root.className = 'app-root is-welcome';
       root.replaceChildren(parts.welcome.render(app, welcomeActions()));
       updateTitle();

@@ -79,8 +79,14 @@ type Gesture =
 const DRAW_MARGIN = 240;
 /** ...and at most this many world units, so that a far view does not draw a wide ring of cards. */
 const MAX_WORLD_MARGIN = 250;
-/** Below this zoom, texts too small to read (labels, excerpts, groups) are not drawn. */
+/** Below this zoom a large layer is shown far out: titles in large type and ports, no smaller texts. */
 const FAR_ZOOM = 0.45;
+/**
+ * A layer of at most this many cards is shown whole at every zoom, so that its fitted view keeps
+ * every output label, kind and badge; drawing so few cards whole costs little. The far view is for
+ * layers with more cards than can be read whole.
+ */
+const WHOLE_LAYER_CARDS = 16;
 /** The height a card is taken to have before it has been measured. */
 function estimatedHeight(node: Node): number {
   return 150 + 18 * Math.ceil(node.title.length / 26) + 24 * node.outputs.length;
@@ -134,6 +140,11 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   /** Far out, the drawn curves' path data by link. */
   let farSegments = new Map<Link, string>();
 
+  /** Cards show titles and ports only, and curves go without labels. */
+  function farOut(): boolean {
+    return state.zoom < FAR_ZOOM && nodes.length > WHOLE_LAYER_CARDS;
+  }
+
   function shown(): boolean {
     return viewport !== null && viewport.isConnected;
   }
@@ -166,10 +177,10 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   function transformGraph(): void {
     if (world) world.style.transform = `translate(${state.pan.x}px, ${state.pan.y}px) scale(${state.zoom})`;
     if (zoomLabel) zoomLabel.textContent = `${Math.round(state.zoom * 100)}%`;
-    viewport?.classList.toggle('is-far', state.zoom < FAR_ZOOM);
+    const far = farOut();
+    viewport?.classList.toggle('is-far', far);
     // Cards and curves follow the view once per frame, when it leaves the drawn region or crosses
     // the zoom at which labels come and go.
-    const far = state.zoom < FAR_ZOOM;
     const detailChange = far !== cardsFar || (linkGroup !== null && far !== drawnFar);
     if (region && (detailChange || !inside(visible(0), region))) {
       regionDue = true;
@@ -245,7 +256,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   /** Brings the cards in the page in line with the region around the view. */
   function placeCards(): void {
     if (!cards) return;
-    const far = state.zoom < FAR_ZOOM;
+    const far = farOut();
     if (far !== cardsFar) {
       // Far out a card shows its title and ports only: its rows sit elsewhere, so all are measured anew.
       cardsFar = far;
@@ -394,7 +405,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     if (!shown() || !world) return;
     // A resize or a view change may have uncovered cards beyond the drawn region.
     if (!region || !inside(visible(0), region)) placeCards();
-    drawnFar = state.zoom < FAR_ZOOM;
+    drawnFar = farOut();
     let markup = '';
     const drawn: Link[] = [];
     farSegments = new Map();
@@ -520,6 +531,10 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   }
 
   function onPointerDown(event: PointerEvent): void {
+    // A text selection over the cards would turn this press into a drag of the selected text, which
+    // takes the pointer from the card after its first move.
+    const selection = app.window.getSelection();
+    if (selection && selection.rangeCount > 0 && !selection.isCollapsed) selection.removeAllRanges();
     const target = event.target as Element | null;
     const card = target?.closest<HTMLElement>('.node-card') ?? null;
     const node = card ? findNode(state.project, card.dataset.nodeId) : undefined;

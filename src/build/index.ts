@@ -21,24 +21,73 @@ function fallbackFrame(callback: () => void): void {
   else setTimeout(callback, 16);
 }
 
+/** Tracks the press under way in the Build area and holds the redraws asked for meanwhile. */
+function pressGuard(app: App): { begin(): void; afterPress(redraw: () => void): void } {
+  const win = app.window;
+  const due = new Set<() => void>();
+  let pressing = false;
+
+  function flush(): void {
+    if (pressing) return;
+    const redraws = [...due];
+    due.clear();
+    for (const redraw of redraws) redraw();
+  }
+
+  function end(): void {
+    if (!pressing) return;
+    pressing = false;
+    win.removeEventListener('pointerup', end, true);
+    win.removeEventListener('pointercancel', end, true);
+    win.removeEventListener('blur', end);
+    // The press's click is dispatched right after its release: the redraws wait for the next task.
+    app.timers.setTimeout(flush, 0);
+  }
+
+  return {
+    begin(): void {
+      if (pressing) return;
+      pressing = true;
+      win.addEventListener('pointerup', end, true);
+      win.addEventListener('pointercancel', end, true);
+      win.addEventListener('blur', end);
+    },
+    afterPress(redraw: () => void): void {
+      if (pressing) due.add(redraw);
+      else redraw();
+    },
+  };
+}
+
 /** The Build area of one window; `tools` adds what other modules provide. */
 export function createBuildArea(tools: BuildTools = {}): BuildWorkspaceArea {
   let space: Workspace | null = null;
+  let beginPress: () => void = () => {};
 
   function workspace(app: App): Workspace {
     if (space?.app === app) return space;
+    const guard = pressGuard(app);
     const made: Workspace = {
       app,
       tools,
       canvas: null as unknown as Workspace['canvas'],
       nextFrame: tools.nextFrame ?? fallbackFrame,
+      afterPress: guard.afterPress,
       enterLayer: (layerId) => enterLayer(made, layerId),
       breadcrumbs: () => breadcrumbs(made),
       renderLibrary: () => renderLibrary(made),
       renderInspector: () => renderInspector(made),
     };
     (made as { canvas: Workspace['canvas'] }).canvas = createGraphCanvas(made);
+    beginPress = guard.begin;
     space = made;
+    return made;
+  }
+
+  /** The area's element; a press anywhere in it is known before any of its own handlers run. */
+  function area(surface: string, ...parts: HTMLElement[]): HTMLElement {
+    const made = h('div', { class: `build-area surface-${surface}` }, parts);
+    made.addEventListener('pointerdown', beginPress, true);
     return made;
   }
 
@@ -46,15 +95,9 @@ export function createBuildArea(tools: BuildTools = {}): BuildWorkspaceArea {
     render(app) {
       const ws = workspace(app);
       if (app.state.surface === 'design') {
-        return h('div', { class: 'build-area surface-design' }, ws.renderLibrary(), renderDesignSurface(ws));
+        return area('design', ws.renderLibrary(), renderDesignSurface(ws));
       }
-      return h(
-        'div',
-        { class: 'build-area surface-graph' },
-        ws.renderLibrary(),
-        ws.canvas.renderCanvas(),
-        ws.renderInspector(),
-      );
+      return area('graph', ws.renderLibrary(), ws.canvas.renderCanvas(), ws.renderInspector());
     },
     renderSidebar: (app) => workspace(app).renderLibrary(),
     renderInspector: (app) => workspace(app).renderInspector(),

@@ -86,11 +86,15 @@ function numberField(
   return input;
 }
 
-/** Plain edits: mark changed, redraw the cards, and for titles and groups the outline too. */
+/**
+ * Plain edits: mark changed, redraw the cards, and for titles and groups the outline too. A field
+ * commits these when the focus leaves it, often for a press on a card or an outline entry, which
+ * the redraws must leave in place until the press is over.
+ */
 function edited(space: Workspace, outline = false): void {
   space.app.changed();
-  space.canvas.renderGraph();
-  if (outline) space.app.renderSidebar();
+  space.afterPress(space.canvas.renderGraph);
+  if (outline) space.afterPress(space.app.renderSidebar);
 }
 
 export function setNodeType(space: Workspace, node: Node, type: NodeType): void {
@@ -286,7 +290,7 @@ function configurationEditor(space: Workspace, node: Node): HTMLElement {
         node.action = configuration.action;
         node.function = configuration.function;
         app.changed('Node behavior updated');
-        space.canvas.renderGraph();
+        space.afterPress(space.canvas.renderGraph);
       },
       onError: (message) => app.status(message, true),
       onPendingChange: () => app.changed('Unsaved node value'),

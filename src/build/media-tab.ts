@@ -11,7 +11,13 @@ import { finalizeNarration, narrationFileName } from '../recording/index.ts';
 import type { FinalizedNarration } from '../recording/index.ts';
 import { mediaInventory, removeUnusedAssets } from '../shared/media-library.ts';
 import type { AssetRemovalResult } from '../shared/media-library.ts';
-import { addAsset, MAX_DURATION_MS, MAX_MEDIA_BYTES, validateProject } from '../shared/project/index.ts';
+import {
+  addAsset,
+  MAX_DURATION_MS,
+  MAX_MEDIA_BYTES,
+  mimeKind,
+  validateProject,
+} from '../shared/project/index.ts';
 import type { MediaCue, Node } from '../shared/project/index.ts';
 import { clampEntry } from './operations.ts';
 import type { Workspace } from './workspace.ts';
@@ -113,6 +119,11 @@ export function mediaMimeOf(name: string, type: string): string {
   return 'audio/wav';
 }
 
+/** Why a file of a type that its media kind does not take is refused, and what to choose instead. */
+function unsupportedMedia(name: string, mime: string, kind: MediaKind): string {
+  return `“${name}” could not be embedded: ${mime} is not a supported ${kind} type. Choose a WAV or MP3 recording, or an MP4 or MOV video.`;
+}
+
 /** Refuses a file over the media limit before anything of it is read. */
 export function checkMediaSize(bytes: number): void {
   if (bytes > MAX_MEDIA_BYTES) {
@@ -194,6 +205,8 @@ export async function importMedia(
   const project = app.state.project;
   const kind = mediaKindOf(file.name, file.type);
   const mime = mediaMimeOf(file.name, file.type);
+  // Refused before it is read, by its own name: the asset check would name only the asset's new id.
+  if (mimeKind(mime) !== kind) throw new Error(unsupportedMedia(file.name, mime, kind));
   const read = await platform.readDataUrl(file);
   // The reader names the file's own type (or none); the asset names the type chosen above.
   const dataUrl = `data:${mime};base64,${read.slice(read.indexOf(',') + 1)}`;

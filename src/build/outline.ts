@@ -282,7 +282,8 @@ export function renderLibrary(space: Workspace): HTMLElement {
       onChange: () => {
         const typing = search.ownerDocument.activeElement === search;
         state.search = search.value;
-        app.renderSidebar();
+        // A press that took the focus keeps the entry it landed on until it is over.
+        space.afterPress(app.renderSidebar);
         // Enter rebuilt the panel under the cursor: typing goes on in the new field.
         if (typing) search.ownerDocument.querySelector<HTMLElement>('[aria-label="Search nodes"]')?.focus();
       },
@@ -310,8 +311,8 @@ export function renderLibrary(space: Workspace): HTMLElement {
               textField(layer.title, (text) => {
                 layer.title = text;
                 app.changed();
-                app.renderSidebar();
-                app.renderBreadcrumbs();
+                space.afterPress(app.renderSidebar);
+                space.afterPress(app.renderBreadcrumbs);
               }),
               'Layer title',
             ),

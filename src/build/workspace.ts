@@ -53,6 +53,12 @@ export interface Workspace {
   readonly tools: BuildTools;
   readonly canvas: GraphCanvas;
   nextFrame(callback: () => void): void;
+  /**
+   * Runs a redraw now or, while a press in the workspace is under way, once the press has ended.
+   * A field commits when a press takes the focus away; its redraws must not replace the element
+   * that the press landed on, or the press loses its drag and its click. Each redraw runs once.
+   */
+  afterPress(redraw: () => void): void;
   enterLayer(layerId: string): void;
   breadcrumbs(): HTMLElement;
   renderLibrary(): HTMLElement;

@@ -211,16 +211,20 @@ describe('importing media onto a node', () => {
     expect(first.media).toHaveLength(MAX_MEDIA_CUES);
   });
 
-  it('refuses a media type outside the table with the asset check', async () => {
-    const { project: made, first } = project();
-    const { platform } = fakePlatform();
-    const view = await open(made, platform);
-    const { space } = view;
+  it.each([
     // A .mp4 name makes it video, and an audio type is no video type.
-    await expect(importMedia(space, file('clip.mp4', 'audio/mp4'), first)).rejects.toThrow(
-      /references missing or incompatible media|Invalid Dorventhial project/,
+    ['clip.mp4', 'audio/mp4', 'audio/mp4 is not a supported video type'],
+    ['talk.flac', 'audio/flac', 'audio/flac is not a supported audio type'],
+    ['screen.avi', 'video/x-msvideo', 'video/x-msvideo is not a supported video type'],
+  ])('refuses %s declared as %s by its name, unread, saying what to choose', async (name, type, why) => {
+    const { project: made, first } = project();
+    const readDataUrl = vi.fn(async () => 'data:;base64,QUFB');
+    const { platform } = fakePlatform({ readDataUrl });
+    const view = await open(made, platform);
+    await expect(importMedia(view.space, file(name, type), first)).rejects.toThrow(
+      `“${name}” could not be embedded: ${why}. Choose a WAV or MP3 recording, or an MP4 or MOV video.`,
     );
-    expect(made.assets).toEqual({});
+    expect([made.assets, first.media, readDataUrl.mock.calls.length]).toEqual([{}, [], 0]);
   });
 });
 

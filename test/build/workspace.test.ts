@@ -2,7 +2,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Project } from '../../src/shared/project/index.ts';
 import { ROOT_LAYER_ID } from '../../src/shared/project/index.ts';
-import { button, clickDialogButton, dialog, fakeBridge, startWindow, stopWindows } from '../app/fixture.ts';
+import {
+  button,
+  clickDialogButton,
+  dialog,
+  fakeBridge,
+  settle,
+  startWindow,
+  stopWindows,
+} from '../app/fixture.ts';
 import { layerTreeProject } from '../fixtures/graph.ts';
 
 afterEach(() => stopWindows());
@@ -312,6 +320,36 @@ describe('the inspector', () => {
     expect(app.state.project.nodes).toHaveLength(before + 10);
     expect(app.state.selected).not.toBe(tree.inner.id);
     expect(root.querySelector('.inspector h2')?.textContent).toBe('Detailed decision (copy)');
+  });
+
+  it('keeps the status bar count of nodes through adding, duplicating and deleting', async () => {
+    const { app, root } = await build();
+    const counted = () => root.querySelector('.status-meta')?.textContent;
+    const steps: [string, () => unknown][] = [
+      [
+        'add a slide',
+        () => root.querySelector<HTMLButtonElement>('.palette-button[data-type="slide"]')!.click(),
+      ],
+      [
+        'add a layer',
+        () => root.querySelector<HTMLButtonElement>('.palette-button[data-type="layer"]')!.click(),
+      ],
+      ['duplicate', () => button(root, 'Duplicate layer').click()],
+      ['delete', () => (button(root, 'Delete node').click(), clickDialogButton('Delete node'))],
+    ];
+    const seen: [string, string | null | undefined][] = [];
+    for (const [step, act] of steps) {
+      act();
+      await settle();
+      seen.push([step, counted()]);
+    }
+    expect(seen).toEqual([
+      ['add a slide', '7 nodes - Creator - Offline ready'],
+      ['add a layer', '13 nodes - Creator - Offline ready'],
+      ['duplicate', '17 nodes - Creator - Offline ready'],
+      ['delete', '13 nodes - Creator - Offline ready'],
+    ]);
+    expect(app.state.project.nodes).toHaveLength(13);
   });
 
   it('refuses to duplicate during a recording', async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROOT, launchChromium } from './harness.ts';
 import type { Site } from './harness.ts';
 import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
+import { largeLayerProject } from '../fixtures/graph.ts';
 
 const SHOTS = path.join(ROOT, 'test-results', 'graph-canvas');
 
@@ -125,6 +126,30 @@ describe('dragging a card', () => {
     }
     // Either way the press selected the card.
     await expect.poll(() => page.textContent('.inspector h2')).toBe('Proceed with the launch?');
+  });
+
+  it('follows the pointer and clears the text selection that a triple-click spread over the cards', async () => {
+    // A triple-click in the gap between two zoom buttons selects text from the toolbar on over the cards.
+    const plus = (await page.getByRole('button', { name: 'Zoom in' }).boundingBox())!;
+    const fit = (await page.getByRole('button', { name: 'Fit all' }).boundingBox())!;
+    await page.mouse.click((plus.x + plus.width + fit.x) / 2, fit.y + fit.height / 2, { clickCount: 3 });
+    const covers = () =>
+      page.evaluate(() => {
+        const cards = [...document.querySelectorAll('.node-card')];
+        return cards.some((card) => getSelection()?.containsNode(card, true));
+      });
+    expect(await covers()).toBe(true);
+    const before = (await snapshot()).nodes[1];
+    const title = card('Proceed with the launch?').locator('.card-title');
+    const start = await centreOf(title);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    expect([await covers(), await page.evaluate(() => getSelection()?.toString())]).toEqual([false, '']);
+    await page.mouse.move(start.x + 200, start.y, { steps: 10 });
+    await page.mouse.up();
+    const after = (await snapshot()).nodes[1];
+    expect([after.x - before.x, after.y - before.y]).toEqual([200, 0]);
+    expect((await centreOf(title)).x - start.x).toBeCloseTo(200, 0);
   });
 
   it('drags in world units at zoom 0.5', async () => {
@@ -315,7 +340,32 @@ describe('connection curves', () => {
     expect(errors).toEqual([]);
   });
 
-  it('far out, draws the curves as one path per style that still starts at every linked port', async () => {
+  it('shows the cards of the sample whole where it opens fitted at 1280 × 720', async () => {
+    await page.close();
+    ({ page, errors } = await openMainPage(browser, site, { width: 1280, height: 720 }));
+    await expect.poll(() => page.textContent('.zoom-label')).toBe('43%');
+    await page.waitForFunction(() => document.querySelectorAll('.graph-links text').length === 5);
+    const cards = page.locator('.node-card');
+    expect(await cards.count()).toBe(6);
+    expect(await page.locator('.node-card .card-kind').count()).toBe(6);
+    expect(await page.locator('.node-card.is-far, .graph-viewport.is-far').count()).toBe(0);
+    expect(await card('Launch readiness').locator('.card-start').textContent()).toBe('START');
+    expect(await card('Proceed with the launch?').locator('.output-label').allTextContents()).toEqual([
+      '★ Complete the check first',
+      'Proceed now',
+    ]);
+    await page.screenshot({ path: path.join(SHOTS, 'fitted-sample-1280x720.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('far out, draws the curves of a large layer as one path per style that still starts at every linked port', async () => {
+    await page.evaluate(
+      (project) =>
+        (
+          window as unknown as { __dorventhialTest: { setProject(p: unknown): void } }
+        ).__dorventhialTest.setProject(project),
+      largeLayerProject(40, 2),
+    );
     await setView({ zoom: 0.3, pan: { x: 30, y: 30 } });
     const result = await page.evaluate(() => {
       const paths = [...document.querySelectorAll<SVGPathElement>('.graph-links path')];
