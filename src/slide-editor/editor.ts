@@ -1388,6 +1388,12 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       if (!transact(() => action(slide()), message)) throw new Error(EDITOR_TEXTS.notApplied);
     },
     importImage,
+    takeEscape(event) {
+      if (disposed || event.key !== 'Escape' || event.isComposing) return false;
+      // The same handlers, in the same order, that the key would meet without the dialog.
+      if (tool.handleKey(event)) return true;
+      return event.target instanceof Node && root.contains(event.target) && onKey(event);
+    },
     dispose() {
       if (disposed) return;
       flush();
