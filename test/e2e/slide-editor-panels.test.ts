@@ -437,10 +437,14 @@ describe('the properties panel', () => {
     after = await state();
     expect(after.errors).toEqual(['Invalid slide: style.color must be a hex color or transparent']);
     expect(element(after.slide, 'headline').style.color).toBe('#0f766e');
-    // Locked: the property fields change nothing, the lock box and "Slide text" still act.
+    // Locked: the property fields are shown refused, the lock box and "Slide text" still act.
     await page.getByLabel('Lock object').check();
     const past = (await state()).past;
-    await fill('X', '300');
+    expect(await page.getByLabel('X', { exact: true }).isDisabled()).toBe(true);
+    expect(await page.locator('[data-lock-note]').textContent()).toBe(
+      'This object is locked. Untick "Lock object" to change its fields.',
+    );
+    await shot('locked-fields');
     await page.getByLabel('Slide text', { exact: true }).fill('Plan the new route');
     await page.getByLabel('Slide text', { exact: true }).blur();
     after = await state();
