@@ -164,21 +164,24 @@ const BINDING_ENTRIES: readonly Entry<string | null>[] = [
   ['body', 'Node body / phone description'],
 ];
 
-/** Sets an element field on every editable selected element, as one transaction. */
-function change(context: EditorContext, key: string, value: unknown): void {
+/**
+ * Sets an element field on every editable selected element, as one transaction named after the
+ * field's label, as the author sees it.
+ */
+function change(context: EditorContext, label: string, key: string, value: unknown): void {
   const ids = context.editable().map((element) => element.id);
   context.transact(() => {
     for (const element of context.slide().elements) {
       if (ids.includes(element.id)) (element as unknown as Record<string, unknown>)[key] = value;
     }
-  }, `Changed ${key}`);
+  }, `Changed ${label}`);
 }
 
 /**
  * Sets a style key on every editable selected element and takes it out of their stored runs, so the
  * whole-element value wins; a built-in font family also clears the embedded font.
  */
-function style(context: EditorContext, key: keyof Style, value: unknown): void {
+function style(context: EditorContext, label: string, key: keyof Style, value: unknown): void {
   const ids = context.editable().map((element) => element.id);
   const keys: string[] = key === 'fontFamily' ? ['fontFamily', 'fontAssetId'] : [key];
   context.transact(() => {
@@ -193,7 +196,7 @@ function style(context: EditorContext, key: keyof Style, value: unknown): void {
         }
       }
     }
-  }, `Changed ${key}`);
+  }, `Changed ${label}`);
 }
 
 /** Runs `action` on the element found again by id, whatever its lock. */
@@ -251,29 +254,37 @@ function textSection(context: EditorContext, element: SlideElement, locked: bool
   // The text itself acts on a locked element too; its styles and bindings do not.
   const styled: HTMLElement[] = [
     list('Font family', s.fontFamily ?? 'Arial', FONT_ENTRIES, (value) =>
-      style(context, 'fontFamily', value),
+      style(context, 'Font family', 'fontFamily', value),
     ),
-    numeric('Font size', s.fontSize ?? 32, (value) => style(context, 'fontSize', value), 1, MAX_FONT_SIZE),
-    colour('Text color', s.color, (value) => style(context, 'color', value)),
-    check('Bold', s.bold === true, (value) => style(context, 'bold', value)),
-    check('Italic', s.italic === true, (value) => style(context, 'italic', value)),
-    check('Underline', s.underline === true, (value) => style(context, 'underline', value)),
+    numeric(
+      'Font size',
+      s.fontSize ?? 32,
+      (value) => style(context, 'Font size', 'fontSize', value),
+      1,
+      MAX_FONT_SIZE,
+    ),
+    colour('Text color', s.color, (value) => style(context, 'Text color', 'color', value)),
+    check('Bold', s.bold === true, (value) => style(context, 'Bold', 'bold', value)),
+    check('Italic', s.italic === true, (value) => style(context, 'Italic', 'italic', value)),
+    check('Underline', s.underline === true, (value) => style(context, 'Underline', 'underline', value)),
     list('Text alignment', s.textAlign ?? 'left', ALIGN_ENTRIES, (value) =>
-      style(context, 'textAlign', value),
+      style(context, 'Text alignment', 'textAlign', value),
     ),
     list('Vertical alignment', s.verticalAlign ?? 'top', VERTICAL_ENTRIES, (value) =>
-      style(context, 'verticalAlign', value),
+      style(context, 'Vertical alignment', 'verticalAlign', value),
     ),
     list<string | null>(
       'Custom font',
       s.fontAssetId ?? null,
       [[null, 'System font'], ...fonts.map((asset) => [asset.id, asset.name] as const)],
-      (value) => style(context, 'fontAssetId', value),
+      (value) => style(context, 'Custom font', 'fontAssetId', value),
     ),
   ];
   if (element.type === 'text') {
     styled.push(
-      list('Text binding', element.binding, BINDING_ENTRIES, (value) => change(context, 'binding', value)),
+      list('Text binding', element.binding, BINDING_ENTRIES, (value) =>
+        change(context, 'Text binding', 'binding', value),
+      ),
     );
   } else if (element.type === 'choice') {
     const outputs = Array.isArray(context.node.outputs) ? context.node.outputs : [];
@@ -282,7 +293,7 @@ function textSection(context: EditorContext, element: SlideElement, locked: bool
         'Answer binding',
         element.outputId,
         [[null, 'No answer selected'], ...outputs.map((output) => [output.id, output.label] as const)],
-        (value) => change(context, 'outputId', value),
+        (value) => change(context, 'Answer binding', 'outputId', value),
       ),
     );
   }
@@ -401,7 +412,7 @@ function elementSections(context: EditorContext, element: SlideElement): HTMLEle
             : PROPERTIES_TEXTS.lockedGroup(group?.name ?? ''),
         })
       : null,
-    refused(text('Object name', element.name, (value) => change(context, 'name', value))),
+    refused(text('Object name', element.name, (value) => change(context, 'Object name', 'name', value))),
     check('Lock object', element.locked, (value) =>
       onElement(context, element.id, 'Changed object lock', (target) => (target.locked = value)),
     ),
@@ -409,15 +420,21 @@ function elementSections(context: EditorContext, element: SlideElement): HTMLEle
       onElement(context, element.id, 'Changed object visibility', (target) => (target.hidden = value)),
     ),
     ...[
-      numeric('X', element.x, (value) => change(context, 'x', value)),
-      numeric('Y', element.y, (value) => change(context, 'y', value)),
-      numeric('Width', element.width, (value) => change(context, 'width', value), 1, MAX),
-      numeric('Height', element.height, (value) => change(context, 'height', value), 1, MAX),
-      numeric('Rotation', element.rotation, (value) => change(context, 'rotation', value), -36000, 36000),
+      numeric('X', element.x, (value) => change(context, 'X', 'x', value)),
+      numeric('Y', element.y, (value) => change(context, 'Y', 'y', value)),
+      numeric('Width', element.width, (value) => change(context, 'Width', 'width', value), 1, MAX),
+      numeric('Height', element.height, (value) => change(context, 'Height', 'height', value), 1, MAX),
+      numeric(
+        'Rotation',
+        element.rotation,
+        (value) => change(context, 'Rotation', 'rotation', value),
+        -36000,
+        36000,
+      ),
       numeric(
         'Opacity (%)',
         element.opacity * 100,
-        (value) => change(context, 'opacity', value / 100),
+        (value) => change(context, 'Opacity (%)', 'opacity', value / 100),
         0,
         100,
       ),
@@ -429,29 +446,35 @@ function elementSections(context: EditorContext, element: SlideElement): HTMLEle
       checklistProperties(context, element),
       ...[
         list('Font family', s.fontFamily ?? 'Arial', FONT_ENTRIES, (value) =>
-          style(context, 'fontFamily', value),
+          style(context, 'Font family', 'fontFamily', value),
         ),
         numeric(
           'Font size',
           s.fontSize ?? 24,
-          (value) => style(context, 'fontSize', value),
+          (value) => style(context, 'Font size', 'fontSize', value),
           12,
           MAX_FONT_SIZE,
         ),
-        colour('Text color', s.color, (value) => style(context, 'color', value)),
+        colour('Text color', s.color, (value) => style(context, 'Text color', 'color', value)),
       ].map(refused),
     );
   }
   if (type === 'shape' || type === 'path' || type === 'choice' || type === 'text' || type === 'checklist') {
     parts.push(
       ...[
-        colour('Fill', s.fill, (value) => style(context, 'fill', value)),
-        colour('Stroke', s.stroke, (value) => style(context, 'stroke', value)),
-        numeric('Stroke width', s.strokeWidth ?? 0, (value) => style(context, 'strokeWidth', value), 0, 128),
+        colour('Fill', s.fill, (value) => style(context, 'Fill', 'fill', value)),
+        colour('Stroke', s.stroke, (value) => style(context, 'Stroke', 'stroke', value)),
+        numeric(
+          'Stroke width',
+          s.strokeWidth ?? 0,
+          (value) => style(context, 'Stroke width', 'strokeWidth', value),
+          0,
+          128,
+        ),
         numeric(
           'Corner radius',
           s.cornerRadius ?? 0,
-          (value) => style(context, 'cornerRadius', value),
+          (value) => style(context, 'Corner radius', 'cornerRadius', value),
           0,
           1024,
         ),
@@ -460,13 +483,19 @@ function elementSections(context: EditorContext, element: SlideElement): HTMLEle
   }
   if (type === 'image' || type === 'video') {
     parts.push(
-      refused(list('Media fit', s.fit ?? 'contain', FIT_ENTRIES, (value) => style(context, 'fit', value))),
+      refused(
+        list('Media fit', s.fit ?? 'contain', FIT_ENTRIES, (value) =>
+          style(context, 'Media fit', 'fit', value),
+        ),
+      ),
     );
   }
   if (type === 'image') {
     parts.push(
       refused(
-        list('Image mask', element.mask ?? 'none', MASK_ENTRIES, (value) => change(context, 'mask', value)),
+        list('Image mask', element.mask ?? 'none', MASK_ENTRIES, (value) =>
+          change(context, 'Image mask', 'mask', value),
+        ),
       ),
       h(
         'div',
@@ -513,16 +542,16 @@ function elementSections(context: EditorContext, element: SlideElement): HTMLEle
         numeric(
           'Video start (seconds)',
           element.startMs / 1000,
-          (value) => change(context, 'startMs', Math.round(value * 1000)),
+          (value) => change(context, 'Video start (seconds)', 'startMs', Math.round(value * 1000)),
           0,
           86400,
           0.1,
         ),
-        check('Mute video', s.muted === true, (value) => style(context, 'muted', value)),
+        check('Mute video', s.muted === true, (value) => style(context, 'Mute video', 'muted', value)),
         numeric(
           'Video volume (%)',
           (s.volume ?? 1) * 100,
-          (value) => style(context, 'volume', value / 100),
+          (value) => style(context, 'Video volume (%)', 'volume', value / 100),
           0,
           100,
         ),

@@ -516,12 +516,20 @@ describe('object commands', () => {
     expect(rig.changes).toEqual(['Duplicated slide objects', 'Duplicated slide objects']);
   });
 
-  it('refuses a copy whose name would pass 500 characters', () => {
-    const rig = mount(slideOf([box('a', 0, 0, 10, 10, { name: 'n'.repeat(496) })]));
-    rig.context.setSelection(['a']);
-    rig.context.duplicate();
-    expect(rig.node.slide!.elements).toHaveLength(1);
-    expect(rig.errors).toHaveLength(1);
+  it('refuses a copy whose name would pass 500 characters, and says so', () => {
+    const group = { id: 'g', name: 'g'.repeat(496), locked: false, hidden: false };
+    for (const [elements, groups] of [
+      [[box('a', 0, 0, 10, 10, { name: 'n'.repeat(496) })], []],
+      [[box('a', 0, 0, 10, 10, { groupId: 'g' }), box('b', 20, 0, 10, 10, { groupId: 'g' })], [group]],
+    ] as const) {
+      const rig = mount(slideOf([...elements], { groups: [...groups] }));
+      rig.context.setSelection(elements.map((element) => element.id));
+      rig.context.duplicate();
+      expect(rig.node.slide!.elements).toHaveLength(elements.length);
+      expect(rig.errors).toEqual([
+        "The copy's name would be longer than 500 characters. Shorten the name before duplicating.",
+      ]);
+    }
   });
 
   it('deletes groups left empty and the procedure steps of deleted controls', () => {

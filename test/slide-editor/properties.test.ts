@@ -109,7 +109,9 @@ describe('whole-element fields', () => {
       [false, false],
       [false, false],
     ]);
-    expect(state.changes).toEqual(['Changed fontFamily']);
+    expect(state.changes).toEqual(['Changed Font family']);
+    // The status line names the field as the panel shows it.
+    expect(state.status()).toBe('Changed Font family');
   });
 
   it.each([
@@ -123,6 +125,7 @@ describe('whole-element fields', () => {
     state.enter(label, entry);
     expect(state.element().style).toMatchObject(style);
     expect(state.runs().some((run) => key in run.style)).toBe(false);
+    expect(state.changes).toEqual([`Changed ${label}`]);
   });
 
   it('changes nothing of a locked element but its lock, visibility and text', () => {
@@ -193,7 +196,7 @@ describe('the checklist section', () => {
     expect(state.panel.textContent).toContain('100/100 items.');
     state.enter('Font size', '');
     expect(state.element('list').style.fontSize).toBe(12);
-    expect(state.changes).toEqual(['Added checklist item', 'Changed fontSize']);
+    expect(state.changes).toEqual(['Added checklist item', 'Changed Font size']);
   });
 
   it('is disabled as a whole while the element is locked', () => {
