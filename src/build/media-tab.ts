@@ -365,16 +365,18 @@ function secondsEntry(text: string, maxMs = Number.MAX_SAFE_INTEGER): number {
 }
 
 function secondsField(label: string, ms: number, commit: (ms: number) => void, maxMs?: number) {
+  // Measured durations (a recording's, a probed file's) are shown to two decimals; the exact value stays.
+  const shown = (value: number): string => String(Math.round(value / 10) / 100);
   const input: HTMLInputElement = h('input', {
     type: 'number',
     min: 0,
     step: 0.1,
-    value: String(ms / 1000),
+    value: shown(ms),
     'aria-label': label,
     onChange: () => {
       const value = secondsEntry(input.value, maxMs);
       commit(value);
-      input.value = String(value / 1000);
+      input.value = shown(value);
     },
   });
   return field(label, input);

@@ -44,6 +44,9 @@ export const IMAGE_EDITOR_TEXTS = Object.freeze({
   reset: 'Reset image edits',
   cancel: 'Cancel',
   apply: 'Apply image edits',
+  discardQuestion: 'Discard your changes to this image?',
+  keepEditing: 'Keep editing',
+  discard: 'Discard changes',
 });
 
 /** The pause between showing the busy state and the full render, which holds the page until it ends. */
@@ -199,6 +202,21 @@ export async function editImage(options: EditImageOptions): Promise<EditedSize |
     if (!busy) close(undefined);
   });
   const applyButton = button(IMAGE_EDITOR_TEXTS.apply, () => void apply());
+  const keepButton = button(IMAGE_EDITOR_TEXTS.keepEditing, () => (question.hidden = true));
+  const question = make(
+    'div',
+    {
+      class: 'image-editor-question',
+      role: 'group',
+      'aria-label': IMAGE_EDITOR_TEXTS.discardQuestion,
+      hidden: true,
+    },
+    make('span', {}, IMAGE_EDITOR_TEXTS.discardQuestion),
+    keepButton,
+    button(IMAGE_EDITOR_TEXTS.discard, () => {
+      if (!busy) close(undefined);
+    }),
+  );
   const actions = make(
     'div',
     { class: 'image-editor-actions' },
@@ -208,7 +226,13 @@ export async function editImage(options: EditImageOptions): Promise<EditedSize |
     cancelButton,
     applyButton,
   );
-  panel.append(heading, note, make('div', { class: 'image-editor-body' }, controls, previewPanel), actions);
+  panel.append(
+    heading,
+    note,
+    make('div', { class: 'image-editor-body' }, controls, previewPanel),
+    question,
+    actions,
+  );
 
   const say = (text: string): void => {
     status.textContent = text;
@@ -417,6 +441,7 @@ export async function editImage(options: EditImageOptions): Promise<EditedSize |
   async function apply(): Promise<void> {
     if (!source || !state || busy || closed) return;
     busy = true;
+    question.hidden = true;
     enable();
     say(IMAGE_EDITOR_TEXTS.creating);
     try {
@@ -457,6 +482,16 @@ export async function editImage(options: EditImageOptions): Promise<EditedSize |
       picking = false;
       refreshControls();
       preview();
+      return;
+    }
+    if (!question.hidden) {
+      question.hidden = true;
+      return;
+    }
+    // Edits are thrown away only when the author says so.
+    if (state && initial && !sameEditState(initial, state)) {
+      question.hidden = false;
+      keepButton.focus();
       return;
     }
     close(undefined);

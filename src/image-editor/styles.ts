@@ -39,6 +39,9 @@ export const IMAGE_EDITOR_STYLES = `
 .image-editor-size { margin: 8px 0 2px; color: #334155; }
 .image-editor-status { margin: 2px 0; min-height: 1.4em; font-weight: 600; }
 .image-editor-actions { display: flex; justify-content: flex-end; gap: 8px; margin-top: 12px; }
+.image-editor-question { display: flex; justify-content: flex-end; align-items: center; gap: 8px;
+  margin-top: 12px; font-weight: 600; }
+.image-editor-question[hidden] { display: none; }
 `;
 
 /** Adds the style sheet to the document unless it is there already. */

@@ -54,6 +54,9 @@ export const DESIGNER_TEXTS = Object.freeze({
   generate: 'Generate suggestion',
   cancel: 'Cancel',
   apply: 'Apply simulation',
+  discardQuestion: 'Discard this simulation?',
+  keepEditing: 'Keep editing',
+  discard: 'Discard simulation',
   noListScanners: 'Direct scanning is unavailable here. Use Image or Background image to import a scan.',
   scannersAvailable: ' scanner(s) available.',
   noScanners: 'No compatible scanner was detected.',
@@ -247,6 +250,19 @@ export async function openSimulationDesigner(
   const editorArea = h('div', { class: 'sim-designer-editor' });
   const previewArea = h('div', { class: 'sim-designer-preview', hidden: true });
   const applyButton = button(DESIGNER_TEXTS.apply, () => finishApply());
+  const keepButton = button(DESIGNER_TEXTS.keepEditing, () => hideQuestion());
+  const question = h(
+    'div',
+    {
+      class: 'sim-designer-question',
+      role: 'group',
+      'aria-label': DESIGNER_TEXTS.discardQuestion,
+      hidden: true,
+    },
+    h('span', { text: DESIGNER_TEXTS.discardQuestion }),
+    keepButton,
+    button(DESIGNER_TEXTS.discard, () => finish(null)),
+  );
   const content = h(
     'div',
     { class: 'sim-designer' },
@@ -264,6 +280,7 @@ export async function openSimulationDesigner(
       'footer',
       { class: 'sim-designer-footer' },
       status,
+      question,
       button(DESIGNER_TEXTS.cancel, () => finish(null)),
       applyButton,
     ),
@@ -298,6 +315,31 @@ export async function openSimulationDesigner(
 
   // ---- closing ----------------------------------------------------------------------------------
 
+  /** What the author has made of the draft: its settings and the inner slide. */
+  const draftText = (): string =>
+    JSON.stringify([draft.title, ...NOTE_KEYS.map((key) => draft[key]), innerSlide()]);
+  const opening = draftText();
+
+  function hideQuestion(): void {
+    question.hidden = true;
+  }
+
+  /** Escape that nothing inside the designer took: a changed draft is only thrown away when confirmed. */
+  function escape(): void {
+    if (closed) return;
+    if (!question.hidden) {
+      hideQuestion();
+      return;
+    }
+    editor.flush();
+    if (draftText() === opening) {
+      finish(null);
+      return;
+    }
+    question.hidden = false;
+    keepButton.focus();
+  }
+
   function finish(result: SimulationDesignResult | null): void {
     if (closed) return;
     closed = true;
@@ -321,7 +363,9 @@ export async function openSimulationDesigner(
   dialog = openDialog({
     label: DESIGNER_TEXTS.title,
     className: 'sim-designer-dialog',
-    onEscape: () => finish(null),
+    onEscape: () => escape(),
+    // The nested editor's own use of Escape comes first: a text edit, a path, a selection.
+    onKey: (event) => event.key === 'Escape' && question.hidden && editor.takeEscape(event),
     onClose: () => finish(null),
   });
   dialog.panel.append(content);

@@ -36,6 +36,7 @@ export const DESIGNER_STYLES = `
 .sim-designer-footer { display: flex; align-items: center; gap: 8px; padding: 8px 12px;
   border-top: 1px solid #cbd5e1; }
 .sim-designer-status { flex: 1 1 auto; color: #334155; min-height: 1.4em; }
+.sim-designer-question { display: flex; align-items: center; gap: 8px; font-weight: 600; }
 .sim-properties { margin: 10px 0 0; padding: 6px 8px; border: 1px solid #cbd5e1; border-radius: 6px; }
 .sim-properties legend { font-weight: 600; padding: 0 4px; }
 .sim-field { display: flex; flex-direction: column; gap: 1px; margin: 4px 0; }

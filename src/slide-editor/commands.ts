@@ -7,6 +7,8 @@ import {
   cleanupGroups,
   createElement,
   elementGroupId,
+  MAX_ELEMENT_NAME,
+  MAX_GROUP_NAME,
   transformSelection,
   type ElementOfType,
   type ElementOverrides,
@@ -28,6 +30,10 @@ export const ALIGN_DIRECTIONS = Object.freeze([
 ] as const);
 export type AlignDirection = (typeof ALIGN_DIRECTIONS)[number];
 export type Axis = 'x' | 'y';
+
+export const COMMAND_TEXTS = Object.freeze({
+  copyNameTooLong: `The copy's name would be longer than ${MAX_ELEMENT_NAME} characters. Shorten the name before duplicating.`,
+});
 
 /** How far each new object steps from the previous one, and after how many it starts over. */
 const CASCADE_STEP = 24;
@@ -62,7 +68,9 @@ export function duplicateSelection(slide: Slide, ids: ReadonlySet<string>): stri
     const members = membersOf(slide, group.id);
     if (members.length === 0 || !members.every((member) => ids.has(member.id))) continue;
     if (group.locked || members.some((member) => member.locked)) continue;
-    groupCopies.set(group.id, { ...deepCopy(group), id: uuidV4(), name: `${group.name} copy` });
+    const name = `${group.name} copy`;
+    if (name.length > MAX_GROUP_NAME) throw new Error(COMMAND_TEXTS.copyNameTooLong);
+    groupCopies.set(group.id, { ...deepCopy(group), id: uuidV4(), name });
   }
   const copies = editable.map((element) => {
     const copy = deepCopy(element);
@@ -70,6 +78,8 @@ export function duplicateSelection(slide: Slide, ids: ReadonlySet<string>): stri
     copy.id = uuidV4();
     copy.groupId = groupId !== null && groupCopies.has(groupId) ? groupCopies.get(groupId)!.id : null;
     copy.name = `${element.name || element.type} copy`;
+    // Said here in the author's terms; the slide rules would name only the field.
+    if (copy.name.length > MAX_ELEMENT_NAME) throw new Error(COMMAND_TEXTS.copyNameTooLong);
     copy.x = element.x + DUPLICATE_OFFSET;
     copy.y = element.y + DUPLICATE_OFFSET;
     return copy;

@@ -58,10 +58,12 @@ import {
   movedGeometry,
   pick,
   resizedGeometry,
+  scaleLimits,
   selectionOf,
   unitsOf,
   type Handle,
   type Modifiers,
+  type ScaleLimits,
 } from './selection.ts';
 import { editImage as openImageEditor, openSimulationDesigner, type EditedImage } from './seams.ts';
 import { createTextEditing } from './text-editing.ts';
@@ -129,6 +131,8 @@ interface Gesture {
   items: GestureItem[];
   box: { x: number; y: number; width: number; height: number };
   moved: boolean;
+  /** For a group resize: the scales every item allows, worked out at the first step. */
+  limits: ScaleLimits | null;
 }
 
 interface Drawn {
@@ -836,6 +840,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         items.map((item) => item.element.id),
       )!,
       moved: false,
+      limits: null,
     };
     focusViewport();
   }
@@ -870,7 +875,15 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       }
     }
     if (current.type === 'resize' && current.items.length > 1) {
-      const { scale, originX, originY } = groupScale(current.box, current.handle as Handle, dx, dy);
+      const step = groupScale(current.box, current.handle as Handle, dx, dy);
+      const { originX, originY } = step;
+      current.limits ??= scaleLimits(
+        current.items.map((item) => item.copy),
+        originX,
+        originY,
+      );
+      // Past the smallest (or largest) scale that every item allows, the selection stays there.
+      const scale = clamp(step.scale, current.limits.min, current.limits.max);
       for (const item of current.items) putBack(item);
       try {
         transformSelection(
@@ -1388,6 +1401,12 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       if (!transact(() => action(slide()), message)) throw new Error(EDITOR_TEXTS.notApplied);
     },
     importImage,
+    takeEscape(event) {
+      if (disposed || event.key !== 'Escape' || event.isComposing) return false;
+      // The same handlers, in the same order, that the key would meet without the dialog.
+      if (tool.handleKey(event)) return true;
+      return event.target instanceof Node && root.contains(event.target) && onKey(event);
+    },
     dispose() {
       if (disposed) return;
       flush();

@@ -1,5 +1,6 @@
 // The slide editor: mounting, transactions and undo, selection and gestures, object commands, text
 // editing with run styles, the properties and layers panels, and media and font imports.
+export { COMMAND_TEXTS } from './commands.ts';
 export { EDITOR_TEXTS, MAX_ZOOM, MIN_ZOOM, mountSlideEditor, slideEditorContext } from './editor.ts';
 export {
   clearSlideHistoryForMedia,

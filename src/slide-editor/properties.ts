@@ -44,6 +44,8 @@ export const PROPERTIES_TEXTS = Object.freeze({
     'These completion values are saved in this project and support Undo. Team task status is tracked separately in Team Workspace. Present and exported slides are view only.',
   checklistCount: ' items. Assign responsibilities and dependencies in Team Workspace.',
   colourPlaceholder: '#ffffff or transparent',
+  lockedObject: 'This object is locked. Untick "Lock object" to change its fields.',
+  lockedGroup: (name: string) => `Its group "${name}" is locked. Unlock the group to change its fields.`,
 });
 
 const REORDER_ORDER: readonly ReorderDirection[] = ['forward', 'backward', 'front', 'back'];
@@ -125,6 +127,16 @@ function check(label: string, value: boolean, apply: (value: boolean) => void): 
   return h('label', { class: 'slide-editor-check' }, input, h('span', { text: label }));
 }
 
+/** Shows the controls of `part` disabled while `locked`: the fields that a lock refuses. */
+function lockable<T extends HTMLElement>(locked: boolean, part: T): T {
+  if (!locked) return part;
+  const controls = part.matches('input, select, textarea, button')
+    ? [part]
+    : [...part.querySelectorAll('input, select, textarea, button')];
+  for (const control of controls) (control as HTMLInputElement).disabled = true;
+  return part;
+}
+
 const FONT_ENTRIES: readonly Entry<string>[] = SLIDE_FONTS.map((font) => [font, font] as const);
 const ALIGN_ENTRIES: readonly Entry<string>[] = [
   ['left', 'Left'],
@@ -152,21 +164,24 @@ const BINDING_ENTRIES: readonly Entry<string | null>[] = [
   ['body', 'Node body / phone description'],
 ];
 
-/** Sets an element field on every editable selected element, as one transaction. */
-function change(context: EditorContext, key: string, value: unknown): void {
+/**
+ * Sets an element field on every editable selected element, as one transaction named after the
+ * field's label, as the author sees it.
+ */
+function change(context: EditorContext, label: string, key: string, value: unknown): void {
   const ids = context.editable().map((element) => element.id);
   context.transact(() => {
     for (const element of context.slide().elements) {
       if (ids.includes(element.id)) (element as unknown as Record<string, unknown>)[key] = value;
     }
-  }, `Changed ${key}`);
+  }, `Changed ${label}`);
 }
 
 /**
  * Sets a style key on every editable selected element and takes it out of their stored runs, so the
  * whole-element value wins; a built-in font family also clears the embedded font.
  */
-function style(context: EditorContext, key: keyof Style, value: unknown): void {
+function style(context: EditorContext, label: string, key: keyof Style, value: unknown): void {
   const ids = context.editable().map((element) => element.id);
   const keys: string[] = key === 'fontFamily' ? ['fontFamily', 'fontAssetId'] : [key];
   context.transact(() => {
@@ -181,7 +196,7 @@ function style(context: EditorContext, key: keyof Style, value: unknown): void {
         }
       }
     }
-  }, `Changed ${key}`);
+  }, `Changed ${label}`);
 }
 
 /** Runs `action` on the element found again by id, whatever its lock. */
@@ -224,7 +239,7 @@ function groupSection(context: EditorContext, group: Group): HTMLElement[] {
   ];
 }
 
-function textSection(context: EditorContext, element: SlideElement): HTMLElement[] {
+function textSection(context: EditorContext, element: SlideElement, locked: boolean): HTMLElement[] {
   const s = element.style;
   const area = h('textarea', { rows: '3', 'data-slide-text-field': true });
   area.value = getElementText(element, context.node);
@@ -236,46 +251,57 @@ function textSection(context: EditorContext, element: SlideElement): HTMLElement
     }, 'Edited slide text');
   });
   const fonts = Object.values(context.project.assets).filter((asset) => asset.kind === 'font');
-  const parts: HTMLElement[] = [
-    labelled('Slide text', area),
+  // The text itself acts on a locked element too; its styles and bindings do not.
+  const styled: HTMLElement[] = [
     list('Font family', s.fontFamily ?? 'Arial', FONT_ENTRIES, (value) =>
-      style(context, 'fontFamily', value),
+      style(context, 'Font family', 'fontFamily', value),
     ),
-    numeric('Font size', s.fontSize ?? 32, (value) => style(context, 'fontSize', value), 1, MAX_FONT_SIZE),
-    colour('Text color', s.color, (value) => style(context, 'color', value)),
-    check('Bold', s.bold === true, (value) => style(context, 'bold', value)),
-    check('Italic', s.italic === true, (value) => style(context, 'italic', value)),
-    check('Underline', s.underline === true, (value) => style(context, 'underline', value)),
+    numeric(
+      'Font size',
+      s.fontSize ?? 32,
+      (value) => style(context, 'Font size', 'fontSize', value),
+      1,
+      MAX_FONT_SIZE,
+    ),
+    colour('Text color', s.color, (value) => style(context, 'Text color', 'color', value)),
+    check('Bold', s.bold === true, (value) => style(context, 'Bold', 'bold', value)),
+    check('Italic', s.italic === true, (value) => style(context, 'Italic', 'italic', value)),
+    check('Underline', s.underline === true, (value) => style(context, 'Underline', 'underline', value)),
     list('Text alignment', s.textAlign ?? 'left', ALIGN_ENTRIES, (value) =>
-      style(context, 'textAlign', value),
+      style(context, 'Text alignment', 'textAlign', value),
     ),
     list('Vertical alignment', s.verticalAlign ?? 'top', VERTICAL_ENTRIES, (value) =>
-      style(context, 'verticalAlign', value),
+      style(context, 'Vertical alignment', 'verticalAlign', value),
     ),
     list<string | null>(
       'Custom font',
       s.fontAssetId ?? null,
       [[null, 'System font'], ...fonts.map((asset) => [asset.id, asset.name] as const)],
-      (value) => style(context, 'fontAssetId', value),
+      (value) => style(context, 'Custom font', 'fontAssetId', value),
     ),
   ];
   if (element.type === 'text') {
-    parts.push(
-      list('Text binding', element.binding, BINDING_ENTRIES, (value) => change(context, 'binding', value)),
+    styled.push(
+      list('Text binding', element.binding, BINDING_ENTRIES, (value) =>
+        change(context, 'Text binding', 'binding', value),
+      ),
     );
   } else if (element.type === 'choice') {
     const outputs = Array.isArray(context.node.outputs) ? context.node.outputs : [];
-    parts.push(
+    styled.push(
       list<string | null>(
         'Answer binding',
         element.outputId,
         [[null, 'No answer selected'], ...outputs.map((output) => [output.id, output.label] as const)],
-        (value) => change(context, 'outputId', value),
+        (value) => change(context, 'Answer binding', 'outputId', value),
       ),
     );
   }
-  parts.push(context.text.inlineToolbar(element));
-  return parts;
+  return [
+    labelled('Slide text', area),
+    ...styled.map((part) => lockable(locked, part)),
+    context.text.inlineToolbar(element),
+  ];
 }
 
 /** The checklist's items; each change runs only while the element is unlocked. */
@@ -370,54 +396,107 @@ export function checklistProperties(context: EditorContext, element: ChecklistEl
 function elementSections(context: EditorContext, element: SlideElement): HTMLElement[] {
   const s = element.style;
   const type = element.type;
-  const locked = isLocked(element, context.slide());
+  const current = context.slide();
+  const locked = isLocked(element, current);
+  const group = groupFor(element, current);
+  // The fields that act through `change` and `style`, which a lock refuses.
+  const refused = <T extends HTMLElement>(part: T): T => lockable(locked, part);
   const parts: HTMLElement[] = [
     h('h3', { text: `${type.toUpperCase()} OBJECT` }),
-    text('Object name', element.name, (value) => change(context, 'name', value)),
+    locked
+      ? h('p', {
+          class: 'slide-editor-note',
+          'data-lock-note': true,
+          text: element.locked
+            ? PROPERTIES_TEXTS.lockedObject
+            : PROPERTIES_TEXTS.lockedGroup(group?.name ?? ''),
+        })
+      : null,
+    refused(text('Object name', element.name, (value) => change(context, 'Object name', 'name', value))),
     check('Lock object', element.locked, (value) =>
       onElement(context, element.id, 'Changed object lock', (target) => (target.locked = value)),
     ),
     check('Hide object', element.hidden, (value) =>
       onElement(context, element.id, 'Changed object visibility', (target) => (target.hidden = value)),
     ),
-    numeric('X', element.x, (value) => change(context, 'x', value)),
-    numeric('Y', element.y, (value) => change(context, 'y', value)),
-    numeric('Width', element.width, (value) => change(context, 'width', value), 1, MAX),
-    numeric('Height', element.height, (value) => change(context, 'height', value), 1, MAX),
-    numeric('Rotation', element.rotation, (value) => change(context, 'rotation', value), -36000, 36000),
-    numeric('Opacity (%)', element.opacity * 100, (value) => change(context, 'opacity', value / 100), 0, 100),
-  ];
-  if (type === 'text' || type === 'choice') parts.push(...textSection(context, element));
+    ...[
+      numeric('X', element.x, (value) => change(context, 'X', 'x', value)),
+      numeric('Y', element.y, (value) => change(context, 'Y', 'y', value)),
+      numeric('Width', element.width, (value) => change(context, 'Width', 'width', value), 1, MAX),
+      numeric('Height', element.height, (value) => change(context, 'Height', 'height', value), 1, MAX),
+      numeric(
+        'Rotation',
+        element.rotation,
+        (value) => change(context, 'Rotation', 'rotation', value),
+        -36000,
+        36000,
+      ),
+      numeric(
+        'Opacity (%)',
+        element.opacity * 100,
+        (value) => change(context, 'Opacity (%)', 'opacity', value / 100),
+        0,
+        100,
+      ),
+    ].map(refused),
+  ].filter((part): part is HTMLElement => part !== null);
+  if (type === 'text' || type === 'choice') parts.push(...textSection(context, element, locked));
   if (type === 'checklist') {
     parts.push(
       checklistProperties(context, element),
-      list('Font family', s.fontFamily ?? 'Arial', FONT_ENTRIES, (value) =>
-        style(context, 'fontFamily', value),
-      ),
-      numeric('Font size', s.fontSize ?? 24, (value) => style(context, 'fontSize', value), 12, MAX_FONT_SIZE),
-      colour('Text color', s.color, (value) => style(context, 'color', value)),
+      ...[
+        list('Font family', s.fontFamily ?? 'Arial', FONT_ENTRIES, (value) =>
+          style(context, 'Font family', 'fontFamily', value),
+        ),
+        numeric(
+          'Font size',
+          s.fontSize ?? 24,
+          (value) => style(context, 'Font size', 'fontSize', value),
+          12,
+          MAX_FONT_SIZE,
+        ),
+        colour('Text color', s.color, (value) => style(context, 'Text color', 'color', value)),
+      ].map(refused),
     );
   }
   if (type === 'shape' || type === 'path' || type === 'choice' || type === 'text' || type === 'checklist') {
     parts.push(
-      colour('Fill', s.fill, (value) => style(context, 'fill', value)),
-      colour('Stroke', s.stroke, (value) => style(context, 'stroke', value)),
-      numeric('Stroke width', s.strokeWidth ?? 0, (value) => style(context, 'strokeWidth', value), 0, 128),
-      numeric(
-        'Corner radius',
-        s.cornerRadius ?? 0,
-        (value) => style(context, 'cornerRadius', value),
-        0,
-        1024,
-      ),
+      ...[
+        colour('Fill', s.fill, (value) => style(context, 'Fill', 'fill', value)),
+        colour('Stroke', s.stroke, (value) => style(context, 'Stroke', 'stroke', value)),
+        numeric(
+          'Stroke width',
+          s.strokeWidth ?? 0,
+          (value) => style(context, 'Stroke width', 'strokeWidth', value),
+          0,
+          128,
+        ),
+        numeric(
+          'Corner radius',
+          s.cornerRadius ?? 0,
+          (value) => style(context, 'Corner radius', 'cornerRadius', value),
+          0,
+          1024,
+        ),
+      ].map(refused),
     );
   }
   if (type === 'image' || type === 'video') {
-    parts.push(list('Media fit', s.fit ?? 'contain', FIT_ENTRIES, (value) => style(context, 'fit', value)));
+    parts.push(
+      refused(
+        list('Media fit', s.fit ?? 'contain', FIT_ENTRIES, (value) =>
+          style(context, 'Media fit', 'fit', value),
+        ),
+      ),
+    );
   }
   if (type === 'image') {
     parts.push(
-      list('Image mask', element.mask ?? 'none', MASK_ENTRIES, (value) => change(context, 'mask', value)),
+      refused(
+        list('Image mask', element.mask ?? 'none', MASK_ENTRIES, (value) =>
+          change(context, 'Image mask', 'mask', value),
+        ),
+      ),
       h(
         'div',
         { class: 'slide-editor-buttons' },
@@ -459,30 +538,34 @@ function elementSections(context: EditorContext, element: SlideElement): HTMLEle
   }
   if (type === 'video') {
     parts.push(
-      numeric(
-        'Video start (seconds)',
-        element.startMs / 1000,
-        (value) => change(context, 'startMs', Math.round(value * 1000)),
-        0,
-        86400,
-        0.1,
-      ),
-      check('Mute video', s.muted === true, (value) => style(context, 'muted', value)),
-      numeric(
-        'Video volume (%)',
-        (s.volume ?? 1) * 100,
-        (value) => style(context, 'volume', value / 100),
-        0,
-        100,
-      ),
+      ...[
+        numeric(
+          'Video start (seconds)',
+          element.startMs / 1000,
+          (value) => change(context, 'Video start (seconds)', 'startMs', Math.round(value * 1000)),
+          0,
+          86400,
+          0.1,
+        ),
+        check('Mute video', s.muted === true, (value) => style(context, 'Mute video', 'muted', value)),
+        numeric(
+          'Video volume (%)',
+          (s.volume ?? 1) * 100,
+          (value) => style(context, 'Video volume (%)', 'volume', value / 100),
+          0,
+          100,
+        ),
+      ].map(refused),
     );
   }
   parts.push(
-    h(
-      'div',
-      { class: 'slide-editor-buttons' },
-      button(PROPERTIES_TEXTS.duplicate, () => context.duplicate()),
-      button(PROPERTIES_TEXTS.remove, () => context.remove()),
+    refused(
+      h(
+        'div',
+        { class: 'slide-editor-buttons' },
+        button(PROPERTIES_TEXTS.duplicate, () => context.duplicate()),
+        button(PROPERTIES_TEXTS.remove, () => context.remove()),
+      ),
     ),
   );
   return parts;
@@ -535,24 +618,32 @@ export function renderProperties(panel: HTMLElement, context: EditorContext): vo
     sections.push(h('p', { text: `${selected.length}${PROPERTIES_TEXTS.several}` }));
   else sections.push(h('p', { text: PROPERTIES_TEXTS.none }));
   if (selected.length > 0) {
+    // Arranging moves only editable elements: with none, its buttons would do nothing.
+    const fixed = context.editable().length === 0;
     sections.push(
       h('h3', { text: PROPERTIES_TEXTS.arrange }),
-      h(
-        'div',
-        { class: 'slide-editor-buttons' },
-        REORDER_ORDER.map((direction) =>
-          button(PROPERTIES_TEXTS.reorder[direction], () => context.reorder(direction)),
+      lockable(
+        fixed,
+        h(
+          'div',
+          { class: 'slide-editor-buttons' },
+          REORDER_ORDER.map((direction) =>
+            button(PROPERTIES_TEXTS.reorder[direction], () => context.reorder(direction)),
+          ),
         ),
       ),
     );
     if (selected.length > 1) {
       sections.push(
-        h(
-          'div',
-          { class: 'slide-editor-buttons' },
-          ALIGN_DIRECTIONS.map((direction) => button(`Align ${direction}`, () => context.align(direction))),
-          button(PROPERTIES_TEXTS.distributeX, () => context.distribute('x')),
-          button(PROPERTIES_TEXTS.distributeY, () => context.distribute('y')),
+        lockable(
+          fixed,
+          h(
+            'div',
+            { class: 'slide-editor-buttons' },
+            ALIGN_DIRECTIONS.map((direction) => button(`Align ${direction}`, () => context.align(direction))),
+            button(PROPERTIES_TEXTS.distributeX, () => context.distribute('x')),
+            button(PROPERTIES_TEXTS.distributeY, () => context.distribute('y')),
+          ),
         ),
       );
     }

@@ -5,6 +5,8 @@ import {
   elementGroupId,
   getGroupBounds,
   MAX_COORDINATE,
+  MAX_FONT_SIZE,
+  MAX_STROKE_WIDTH,
   type Box,
   type Group,
   type Slide,
@@ -198,4 +200,76 @@ export function groupScale(
       ? box.y
       : box.y + box.height / 2;
   return { scale: clamp(scale, MIN_GROUP_SCALE, MAX_GROUP_SCALE), originX, originY };
+}
+
+export interface ScaleLimits {
+  min: number;
+  max: number;
+}
+
+/** Moves a bound worked out by division onto the side where `ok` holds: floating point may miss by a hair. */
+function settle(estimate: number, ok: (s: number) => boolean, upward: boolean): number {
+  let s = estimate;
+  for (let step = 0; step < 8 && !ok(s); step += 1) {
+    const nudge = Math.abs(s) * Number.EPSILON || Number.MIN_VALUE;
+    s = upward ? s + nudge : s - nudge;
+  }
+  return s;
+}
+
+/**
+ * The uniform scales about (originX, originY) that keep every element within its limits when scaled
+ * from `elements` as they are: positions within ±32768, sizes 1..32768, font and run font sizes
+ * 1..2048, stroke widths up to 1024 and corner radii up to 32768. Checked with the same products the
+ * scaling itself uses, so a scale within them is not refused for these limits.
+ */
+export function scaleLimits(
+  elements: readonly SlideElement[],
+  originX: number,
+  originY: number,
+): ScaleLimits {
+  let min = 0;
+  let max = Infinity;
+  const atLeast = (estimate: number, ok: (s: number) => boolean): void => {
+    if (estimate > min) min = settle(estimate, ok, true);
+  };
+  const atMost = (estimate: number, ok: (s: number) => boolean): void => {
+    if (estimate < max) max = settle(estimate, ok, false);
+  };
+  const sized = (value: unknown, low: number, high: number): void => {
+    if (typeof value !== 'number' || !(value > 0)) return;
+    if (low > 0) atLeast(low / value, (s) => value * s >= low);
+    atMost(high / value, (s) => value * s <= high);
+  };
+  const placed = (value: number, origin: number): void => {
+    const offset = value - origin;
+    if (offset === 0) return;
+    const below = (s: number): boolean => origin + offset * s <= MAX_COORDINATE;
+    const above = (s: number): boolean => origin + offset * s >= -MAX_COORDINATE;
+    const toHigh = (MAX_COORDINATE - origin) / offset;
+    const toLow = (-MAX_COORDINATE - origin) / offset;
+    // Away from the origin on the positive side a position grows with the scale; on the other it falls.
+    if (offset > 0) {
+      atMost(toHigh, below);
+      atLeast(toLow, above);
+    } else {
+      atMost(toLow, above);
+      atLeast(toHigh, below);
+    }
+  };
+  for (const element of elements) {
+    placed(element.x, originX);
+    placed(element.y, originY);
+    sized(element.width, 1, MAX_COORDINATE);
+    sized(element.height, 1, MAX_COORDINATE);
+    const style = element.style as Record<string, unknown>;
+    sized(style.fontSize, 1, MAX_FONT_SIZE);
+    sized(style.strokeWidth, 0, MAX_STROKE_WIDTH);
+    sized(style.cornerRadius, 0, MAX_COORDINATE);
+    if ((element.type === 'text' || element.type === 'choice') && Array.isArray(element.runs)) {
+      for (const run of element.runs)
+        sized((run.style as Record<string, unknown>)?.fontSize, 1, MAX_FONT_SIZE);
+    }
+  }
+  return { min, max };
 }

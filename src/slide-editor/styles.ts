@@ -43,6 +43,8 @@ export const EDITOR_STYLES = `
 .slide-editor .slide-editor-field select { font: inherit; padding: 3px 6px; border: 1px solid #94a3b8;
   border-radius: 4px; box-sizing: border-box; width: 100%; background: #ffffff; color: inherit; }
 .slide-editor .slide-editor-field textarea { resize: vertical; }
+.slide-editor .slide-editor-field :disabled, .slide-editor .slide-editor-check :disabled + span {
+  opacity: 0.5; cursor: not-allowed; }
 .slide-editor .slide-editor-check { display: flex; align-items: center; gap: 6px; margin: 3px 0; }
 .slide-editor .slide-editor-note, .slide-editor .slide-editor-range-status { margin: 4px 0; font-size: 12px;
   color: #475569; }

@@ -117,6 +117,16 @@ function visibleText(root: Node): string {
   return out;
 }
 
+/**
+ * The text the author typed into the editing area. Wrapped text shows no line of its own for a line
+ * feed at its very end, so the platform adds one after an Enter there to give the new line a height:
+ * that last line feed is the area's, not the author's.
+ */
+function typedText(container: HTMLElement): string {
+  const text = visibleText(container).replace(/\r/g, '');
+  return text.endsWith('\n') ? text.slice(0, -1) : text;
+}
+
 /** The length of the container's text from its beginning to (node, offset). */
 function offsetIn(container: HTMLElement, node: Node, offset: number): number {
   const range = container.ownerDocument.createRange();
@@ -188,8 +198,12 @@ export function createTextEditing(get: () => EditorContext): TextEditing {
       const text = (event as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
       insertPlainText(container, text);
     });
+    // A text that ends in a line feed gets the extra one an Enter there would have made, so the
+    // empty last line shows and the text comes back unchanged.
+    const shown = visibleText(container);
+    if (shown.endsWith('\n')) (container.lastElementChild ?? container).append('\n');
+    const length = shown.length;
     container.focus({ preventScroll: true });
-    const length = visibleText(container).length;
     const start = range ? Math.min(range.start, length) : 0;
     const end = range ? Math.min(range.end, length) : length;
     cachedRange = { elementId: element.id, start, end };
@@ -250,7 +264,7 @@ export function createTextEditing(get: () => EditorContext): TextEditing {
       context.announce(TEXT_TEXTS.canceled);
       return;
     }
-    const text = visibleText(edit.target).replace(/\r/g, '');
+    const text = typedText(edit.target);
     // A refused change elsewhere may have put back copies of the records; the element is found by id.
     const element = elementById(edit.item.id) ?? edit.item;
     try {

@@ -46,6 +46,11 @@ export interface SlideEditor {
   applySlideMutation(action: (slide: Slide) => void, message?: string): void;
   /** Imports an image file as a new image element. */
   importImage(file: Blob): Promise<void>;
+  /**
+   * An Escape pressed in the dialog around the editor, before the dialog acts on it: the editor cancels
+   * the path being drawn or the text being edited, or clears the selection, and answers whether it did.
+   */
+  takeEscape(event: KeyboardEvent): boolean;
   dispose(): void;
 }
 

@@ -85,6 +85,8 @@ export interface DrawingTool {
   finish(): PathElement | undefined;
   cancel(): void;
   setClosed(value: unknown): void;
+  /** The tool's own key handling, for a dialog around the editor that sees keys first; true when taken. */
+  handleKey(event: KeyboardEvent): boolean;
   readonly mode: DrawingMode;
   dispose(): void;
 }
@@ -610,6 +612,7 @@ export function createDrawingTool(options: DrawingToolOptions): DrawingTool {
     editPath,
     finish,
     cancel,
+    handleKey: onKey,
     setClosed(value: unknown) {
       if (disposed) return;
       closedPreference = Boolean(value);

@@ -345,6 +345,8 @@ export function launchTeamDesigner(options: TeamDesignerOptions): TeamChild {
       closeButton.click();
     },
     onKey: (event) => {
+      // What the slide editor does with Escape comes before closing: a text edit, a path, a selection.
+      if (event.key === 'Escape' && !busy && editor?.takeEscape(event)) return true;
       if (!dialog.panel.contains(event.target as globalThis.Node)) return false;
       if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 's') {
         event.preventDefault();

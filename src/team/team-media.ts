@@ -169,9 +169,14 @@ function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+/** Milliseconds as seconds for reading, to two decimals; what is stored stays exact. */
+function shownSeconds(ms: number): string {
+  return String(Math.round(ms / 10) / 100);
+}
+
 function secondsInput(ms: number): HTMLInputElement {
   const input = element('input', { type: 'number', min: 0, max: MAX_SECONDS, step: 0.1 });
-  input.value = String(ms / 1000);
+  input.value = shownSeconds(ms);
   return input;
 }
 
@@ -325,7 +330,7 @@ export function mountTeamMedia(options: TeamMediaPanelOptions): TeamMediaHandle 
   }
 
   function showDuration(): void {
-    durationField.value = String(node.durationMs / 1000);
+    durationField.value = shownSeconds(node.durationMs);
   }
 
   async function attach(file: Blob & { name?: string }, recordedMs?: number): Promise<void> {

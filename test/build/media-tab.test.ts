@@ -270,6 +270,11 @@ describe('the Media tab', () => {
     expect(asset.durationMs).toBe(86_400_000);
     commit(fields('Slide duration (seconds)')[0], '7.5');
     expect(first.durationMs).toBe(7500);
+    // A recorded length is shown rounded for reading and kept exact.
+    const recordedMs = 100_547 / 44.1;
+    first.durationMs = recordedMs;
+    view.app.replaceInspector();
+    expect([fields('Slide duration (seconds)')[0].value, first.durationMs]).toEqual(['2.28', recordedMs]);
     const advance = [...view.inspector().querySelectorAll('label.checkbox')]
       .find((each) => each.textContent === 'Advance automatically when the timeline finishes')!
       .querySelector('input')!;

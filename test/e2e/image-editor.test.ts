@@ -552,6 +552,8 @@ describe('the dialog', () => {
         'Black and white',
         'Reset filters',
         'Pick background color',
+        'Keep editing',
+        'Discard changes',
         'Undo image edit',
         'Redo image edit',
         'Reset image edits',
@@ -778,9 +780,31 @@ describe('the dialog', () => {
       crop: null,
     });
     expect(shown.difference).toEqual({ count: 0, first: null });
+    // With the picture changed, Escape asks first; Escape again, or "Keep editing", keeps the edits.
+    const question = page.getByRole('group', { name: 'Discard your changes to this image?' });
     await page.keyboard.press('Escape');
+    expect(await question.isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'discard-question.png') });
+    await page.keyboard.press('Escape');
+    expect(await question.isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    expect([await question.isVisible(), await dialog.getByLabel('Remove background').isChecked()]).toEqual([
+      false,
+      true,
+    ]);
+    await page.keyboard.press('Escape');
+    await question.getByRole('button', { name: 'Discard changes' }).click();
     expect(await outcome()).toEqual({ settled: true });
     expect(await page.locator('.image-editor').count()).toBe(0);
+  });
+
+  it('closes on Escape at once when the picture is as it opened', async () => {
+    await open({ picture: 'gradient' });
+    await act(['rotate-right']);
+    await page.getByRole('button', { name: 'Undo image edit' }).click();
+    await page.keyboard.press('Escape');
+    expect(await outcome()).toEqual({ settled: true });
   });
 
   it('changes nothing on Cancel', async () => {

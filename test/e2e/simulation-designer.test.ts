@@ -345,8 +345,12 @@ describe('designing a simulation and playing it', () => {
       const before = await rigState();
       await inDialog('Knob').click();
       await field('Simulation title').fill('Never kept');
-      if (close === 'Cancel') await inDialog('Cancel').click();
-      else await page.keyboard.press('Escape');
+      if (close === 'Cancel') {
+        await inDialog('Cancel').click();
+      } else {
+        await page.keyboard.press('Escape');
+        await inDialog('Discard simulation').click();
+      }
       await dialog().waitFor({ state: 'detached' });
       expect(await rigState()).toEqual(before);
     }
@@ -366,6 +370,90 @@ describe('designing a simulation and playing it', () => {
       true,
       before.changes,
     ]);
+  });
+});
+
+describe('Escape in the designer', () => {
+  const nestedStatus = () => dialog().locator('.slide-editor-status').textContent();
+  const question = () => dialog().getByRole('group', { name: 'Discard this simulation?' });
+  /** A point of the nested slide, in page pixels. */
+  const onSlide = (x: number, y: number) =>
+    page.evaluate(
+      ([sx, sy]) => {
+        const canvas = document
+          .querySelector('[role="dialog"] .slide-editor-canvas')!
+          .getBoundingClientRect();
+        const zoom = canvas.width / 1280;
+        return { x: canvas.left + sx * zoom, y: canvas.top + sy * zoom };
+      },
+      [x, y],
+    );
+
+  it('cancels a text edit, clears the selection and cancels a path before it asks to discard', async () => {
+    await openDesigner();
+    await inDialog('Switch').click();
+    await inDialog('Readout').click();
+    await inDialog('Text').click();
+    const drawn = dialog().locator('.slide-editor-objects > [data-element-id]');
+    await expect.poll(() => drawn.count()).toBe(3);
+
+    // A text edit: Escape puts the text back and keeps the designer and its draft.
+    const text = drawn.last().locator('[data-slide-text]');
+    await text.dblclick();
+    await page.keyboard.type(' that is never kept');
+    await page.keyboard.press('Escape');
+    await expect.poll(nestedStatus).toBe('Text edit canceled');
+    expect(await text.textContent()).toBe('Your text');
+    expect(await dialog().count()).toBe(1);
+
+    // The text is still selected: Escape clears the selection only.
+    expect(await dialog().locator('[data-selection-box]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await dialog().locator('[data-selection-box]').count()).toBe(0);
+    expect(await dialog().count()).toBe(1);
+
+    // A pen path with two anchors: Escape drops the path and nothing else.
+    await inDialog('Bezier').click();
+    for (const [x, y] of [
+      [900, 560],
+      [1100, 640],
+    ]) {
+      const at = await onSlide(x, y);
+      await page.mouse.click(at.x, at.y);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(nestedStatus).toBe('Drawing canceled.');
+    expect([await drawn.count(), await dialog().count(), await question().isVisible()]).toEqual([
+      3,
+      1,
+      false,
+    ]);
+
+    // Nothing inside takes the next Escape: the changed draft is not thrown away unasked.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question().isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'discard-question.png') });
+    await question().getByRole('button', { name: 'Keep editing' }).click();
+    expect([await question().isVisible(), await drawn.count()]).toEqual([false, 3]);
+    // Escape with the question shown only hides it; asked again, "Discard simulation" closes.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question().isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect([await question().isVisible(), await dialog().count()]).toEqual([false, 1]);
+    const before = await rigState();
+    await page.keyboard.press('Escape');
+    await question().getByRole('button', { name: 'Discard simulation' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    expect(await rigState()).toEqual(before);
+    expect(tab.errors).toEqual([]);
+  });
+
+  it('closes an unchanged designer at once', async () => {
+    await openDesigner();
+    await inDialog('Switch').click();
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
   });
 });
 

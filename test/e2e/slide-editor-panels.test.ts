@@ -437,10 +437,14 @@ describe('the properties panel', () => {
     after = await state();
     expect(after.errors).toEqual(['Invalid slide: style.color must be a hex color or transparent']);
     expect(element(after.slide, 'headline').style.color).toBe('#0f766e');
-    // Locked: the property fields change nothing, the lock box and "Slide text" still act.
+    // Locked: the property fields are shown refused, the lock box and "Slide text" still act.
     await page.getByLabel('Lock object').check();
     const past = (await state()).past;
-    await fill('X', '300');
+    expect(await page.getByLabel('X', { exact: true }).isDisabled()).toBe(true);
+    expect(await page.locator('[data-lock-note]').textContent()).toBe(
+      'This object is locked. Untick "Lock object" to change its fields.',
+    );
+    await shot('locked-fields');
     await page.getByLabel('Slide text', { exact: true }).fill('Plan the new route');
     await page.getByLabel('Slide text', { exact: true }).blur();
     after = await state();
@@ -549,6 +553,31 @@ describe('text editing in place', () => {
       await page.$eval('[data-element-id="headline"] [data-slide-text]', (text) => text.textContent),
     ).toBe('Plan the route');
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('slide-editor-viewport');
+  });
+
+  it('stores one line feed per Enter and adds none of its own', async () => {
+    const text = async () => (element((await state()).slide, 'headline') as { text: string }).text;
+    const commit = () => page.keyboard.press('Control+Enter');
+    const end = async (keys: string[], typed = '') => {
+      await beginEditing('headline');
+      await page.keyboard.press('Control+End');
+      for (const key of keys) await page.keyboard.press(key);
+      if (typed) await page.keyboard.type(typed);
+      await commit();
+      return text();
+    };
+    expect(await end(['Enter'])).toBe('Plan the route\n');
+    // Opened again and left alone, the text comes back the same and records nothing.
+    const past = (await state()).past;
+    expect([await end([]), (await state()).past]).toEqual(['Plan the route\n', past]);
+    expect(await end(['Enter', 'Enter'], 'end')).toBe('Plan the route\n\n\nend');
+    expect(await end(['Enter'], 'more')).toBe('Plan the route\n\n\nend\nmore');
+    // Everything selected and typed over leaves only what was typed.
+    await beginEditing('headline');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('New');
+    await commit();
+    expect(await text()).toBe('New');
   });
 
   it('keeps the outer styles when typing inside and right after a styled run', async () => {

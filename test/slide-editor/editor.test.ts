@@ -421,6 +421,31 @@ describe('drawing and point editing', () => {
   });
 });
 
+describe('resizing several elements', () => {
+  it('stops at the smallest scale that every member allows and records it on release', () => {
+    const small = el('text', 'small', { x: 0, y: 0, width: 200, height: 100 });
+    small.style.fontSize = 4;
+    const rig = mount(slideOf([small, box('wide', 300, 0, 100, 100, { style: { strokeWidth: 0 } })]));
+    rig.context.setSelection(['small', 'wide']);
+    rig.context.renderSelection();
+    const viewport = rig.editor.element.querySelector('.slide-editor-viewport')!;
+    const pointer = (type: string, clientX: number) =>
+      viewport.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX, clientY: 50 }));
+    // The e handle of the 400-wide box; far past a quarter of its width, where "small" would reach size 1.
+    press(rig.editor.element.querySelector('[data-resize-handle="e"]')!, { clientX: 400, clientY: 50 });
+    pointer('pointermove', 200);
+    pointer('pointermove', 10);
+    pointer('pointerup', 10);
+    // About the middle of the box's left edge, y 50.
+    expect([geometry(rig, 'small'), geometry(rig, 'wide')]).toEqual([
+      [0, 37.5, 50, 25],
+      [75, 37.5, 25, 25],
+    ]);
+    expect(rig.node.slide!.elements[0].style.fontSize).toBe(1);
+    expect(rig.changes).toEqual(['Resized slide object']);
+  });
+});
+
 describe('object commands', () => {
   it('adds each object type with the cascade offset and selects it', () => {
     const rig = mount(slideOf([0, 1, 2, 3, 4].map((i) => box(`b${i}`, 0, 0))));
@@ -507,12 +532,20 @@ describe('object commands', () => {
     expect(rig.changes).toEqual(['Duplicated slide objects', 'Duplicated slide objects']);
   });
 
-  it('refuses a copy whose name would pass 500 characters', () => {
-    const rig = mount(slideOf([box('a', 0, 0, 10, 10, { name: 'n'.repeat(496) })]));
-    rig.context.setSelection(['a']);
-    rig.context.duplicate();
-    expect(rig.node.slide!.elements).toHaveLength(1);
-    expect(rig.errors).toHaveLength(1);
+  it('refuses a copy whose name would pass 500 characters, and says so', () => {
+    const group = { id: 'g', name: 'g'.repeat(496), locked: false, hidden: false };
+    for (const [elements, groups] of [
+      [[box('a', 0, 0, 10, 10, { name: 'n'.repeat(496) })], []],
+      [[box('a', 0, 0, 10, 10, { groupId: 'g' }), box('b', 20, 0, 10, 10, { groupId: 'g' })], [group]],
+    ] as const) {
+      const rig = mount(slideOf([...elements], { groups: [...groups] }));
+      rig.context.setSelection(elements.map((element) => element.id));
+      rig.context.duplicate();
+      expect(rig.node.slide!.elements).toHaveLength(elements.length);
+      expect(rig.errors).toEqual([
+        "The copy's name would be longer than 500 characters. Shorten the name before duplicating.",
+      ]);
+    }
   });
 
   it('deletes groups left empty and the procedure steps of deleted controls', () => {

@@ -5,9 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createChecklistItem,
   MAX_CHECKLIST_ITEMS,
+  type Slide,
   type SlideElement,
 } from '../../src/shared/slides/index.ts';
-import { mountSlideEditor, slideEditorContext, type SlideEditor } from '../../src/slide-editor/index.ts';
+import {
+  mountSlideEditor,
+  PROPERTIES_TEXTS,
+  slideEditorContext,
+  type SlideEditor,
+} from '../../src/slide-editor/index.ts';
 import { editorProject, el, slideOf } from '../fixtures/editor-slides.ts';
 import { fontAsset } from '../slide-renderer/helpers.ts';
 
@@ -32,8 +38,8 @@ const styledText = (extra = {}) =>
     ...extra,
   });
 
-function rig(elements: SlideElement[] = [styledText()]) {
-  const fixture = editorProject(slideOf(elements));
+function rig(elements: SlideElement[] = [styledText()], extra: Partial<Slide> = {}) {
+  const fixture = editorProject(slideOf(elements, extra));
   fixture.project.assets['font-a'] = fontAsset('font-a', 3, 'Serif face');
   const changes: string[] = [];
   const errors: string[] = [];
@@ -103,7 +109,9 @@ describe('whole-element fields', () => {
       [false, false],
       [false, false],
     ]);
-    expect(state.changes).toEqual(['Changed fontFamily']);
+    expect(state.changes).toEqual(['Changed Font family']);
+    // The status line names the field as the panel shows it.
+    expect(state.status()).toBe('Changed Font family');
   });
 
   it.each([
@@ -117,6 +125,7 @@ describe('whole-element fields', () => {
     state.enter(label, entry);
     expect(state.element().style).toMatchObject(style);
     expect(state.runs().some((run) => key in run.style)).toBe(false);
+    expect(state.changes).toEqual([`Changed ${label}`]);
   });
 
   it('changes nothing of a locked element but its lock, visibility and text', () => {
@@ -139,6 +148,27 @@ describe('whole-element fields', () => {
     expect(state.element()).toMatchObject({ text: 'Hello there world', locked: true });
     expect(state.runs().map((run) => run.text)).toEqual(['Hello there ', 'world']);
     expect(state.changes).toEqual(['Edited slide text']);
+  });
+
+  const pair = { groups: [{ id: 'pair', name: 'Pair', locked: true, hidden: false }] };
+  it.each([
+    ['its own lock', { locked: true }, {}, PROPERTIES_TEXTS.lockedObject],
+    ["its group's lock", { groupId: 'pair' }, pair, PROPERTIES_TEXTS.lockedGroup('Pair')],
+    ['no lock', {}, {}, null],
+  ])('shows the fields that %s refuses disabled and names the lock', (_, flags, extra, note) => {
+    const state = rig([styledText(flags)], extra);
+    state.select('words');
+    const refused = ['Object name', 'X', 'Opacity (%)', 'Font size', 'Bold', 'Fill', 'Text binding'];
+    const buttons = ['Duplicate', 'Delete', 'Bring forward'];
+    const disabled = (label: string) => state.control<HTMLInputElement>(label).disabled;
+    const pressable = (label: string) =>
+      [...state.panel.querySelectorAll('button')].find((button) => button.textContent === label)!.disabled;
+    expect([...refused.map(disabled), ...buttons.map(pressable)]).toEqual(
+      Array(refused.length + buttons.length).fill(note !== null),
+    );
+    // What acts on the element directly stays usable.
+    expect(['Lock object', 'Hide object', 'Slide text'].map(disabled)).toEqual([false, false, false]);
+    expect(state.panel.querySelector('[data-lock-note]')?.textContent ?? null).toBe(note);
   });
 
   it('refuses a colour the rules refuse and rebuilds the panel from the model', () => {
@@ -166,7 +196,7 @@ describe('the checklist section', () => {
     expect(state.panel.textContent).toContain('100/100 items.');
     state.enter('Font size', '');
     expect(state.element('list').style.fontSize).toBe(12);
-    expect(state.changes).toEqual(['Added checklist item', 'Changed fontSize']);
+    expect(state.changes).toEqual(['Added checklist item', 'Changed Font size']);
   });
 
   it('is disabled as a whole while the element is locked', () => {

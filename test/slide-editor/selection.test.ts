@@ -6,12 +6,13 @@ import {
   movedGeometry,
   pick,
   resizedGeometry,
+  scaleLimits,
   selectedGroupOf,
   unitsOf,
   type Handle,
   type Modifiers,
 } from '../../src/slide-editor/selection.ts';
-import { box, slideOf } from '../fixtures/editor-slides.ts';
+import { box, el, slideOf } from '../fixtures/editor-slides.ts';
 
 /** Two groups of two (g2's second member locked) and a loose element. */
 function grouped(): Slide {
@@ -156,5 +157,43 @@ describe('scaling several elements', () => {
     const result = groupScale(frame, handle, dx, dy);
     expect(result.scale).toBeCloseTo(scale, 10);
     expect([result.originX, result.originY]).toEqual([originX, originY]);
+  });
+});
+
+describe('scaleLimits', () => {
+  const text = (fontSize: number, runSize?: number) => {
+    const made = el('text', 't', {
+      x: 0,
+      y: 0,
+      width: 1000,
+      height: 1000,
+      runs: runSize === undefined ? null : [{ text: 'Your text', style: { fontSize: runSize } }],
+    });
+    made.style.fontSize = fontSize;
+    return made;
+  };
+  const plain = (x: number, width: number, height: number, style = {}) =>
+    box('b', x, 0, width, height, { style: { strokeWidth: 0, cornerRadius: 0, ...style } });
+  const cases: [string, Parameters<typeof scaleLimits>[0], number, number, number, number][] = [
+    ['a font size of 4', [text(4)], 0, 0, 0.25, 32.768],
+    ['a run font size of 2', [text(32, 2)], 0, 0, 0.5, 32.768],
+    ['a font size of 1024', [text(1024)], 0, 0, 1 / 1000, 2],
+    ['a width of 10', [plain(0, 10, 1000)], 0, 0, 0.1, 32.768],
+    ['a stroke width of 512', [plain(0, 10, 10, { strokeWidth: 512 })], 0, 0, 0.1, 2],
+    ['x 30000 right of the origin', [plain(30000, 10, 10)], 0, 0, 0.1, 32768 / 30000],
+    ['x 20000 left of the origin', [plain(-20000, 10, 10)], 10000, 0, 0.1, 42768 / 30000],
+    ['the origin past the far limit', [plain(0, 10, 10)], -40000, 0, 7232 / 40000, 72768 / 40000],
+  ];
+  it.each(cases)('for %s', (_, elements, originX, originY, min, max) => {
+    const limits = scaleLimits(elements, originX, originY);
+    expect(limits.min).toBeCloseTo(min, 12);
+    expect(limits.max).toBeCloseTo(max, 12);
+  });
+
+  it('gives bounds that the products of the scaling keep to exactly', () => {
+    for (const size of [3, 7, 49, 0.3, 1 / 3]) {
+      const { min } = scaleLimits([text(size)], 0, 0);
+      expect(size * min).toBeGreaterThanOrEqual(1);
+    }
   });
 });

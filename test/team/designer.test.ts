@@ -6,6 +6,7 @@ import { DESIGNER_TEXTS as D, launchTeamDesigner } from '../../src/team/index.ts
 import type { TeamDesignPatch } from '../../src/shared/team-design.ts';
 import { settle } from '../fixtures/team.ts';
 import { addNode, bareProject, mediaAsset } from '../fixtures/present.ts';
+import { box, el, slideOf } from '../fixtures/editor-slides.ts';
 
 HTMLMediaElement.prototype.pause = () => undefined;
 HTMLMediaElement.prototype.load = () => undefined;
@@ -167,5 +168,44 @@ describe('assigned-slide designer', () => {
     expect(made.closed()).toBe(1);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(made.dirty.at(-1)).toBe(false);
+  });
+
+  it('leaves Escape to the slide editor while it has a text edit, a path or a selection to drop', () => {
+    const project = bareProject();
+    const slide = slideOf([box('shape', 40, 40), el('text', 'words', { text: 'Kept', x: 300, y: 40 })]);
+    const node = addNode(project, 'slide', 'Welcome', { slide });
+    let closed = 0;
+    launchTeamDesigner({
+      snapshot: { project, revision: 1 },
+      nodeId: node.id,
+      save: async () => ({}),
+      reload: async () => ({}),
+      onClosed: () => void (closed += 1),
+    });
+    const dialog = document.querySelector('[role="dialog"]')!;
+    const drawn = (id: string) => dialog.querySelector(`.slide-editor-objects > [data-element-id="${id}"]`)!;
+    const escape = (target: Element) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    const viewport = dialog.querySelector('.slide-editor-viewport')!;
+    const editorStatus = () => dialog.querySelector('.slide-editor-status')!.textContent;
+
+    drawn('words').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    const text = dialog.querySelector<HTMLElement>('[data-slide-text][contenteditable]')!;
+    text.textContent = 'Typed';
+    escape(text);
+    expect([editorStatus(), drawn('words').textContent, closed]).toEqual(['Text edit canceled', 'Kept', 0]);
+
+    // The text stays selected; the next Escape drops the selection only.
+    expect(dialog.querySelector('[data-selection-box]')).not.toBeNull();
+    escape(viewport);
+    expect([dialog.querySelector('[data-selection-box]'), closed]).toEqual([null, 0]);
+
+    [...dialog.querySelectorAll('button')].find((button) => button.textContent === 'Bezier')!.click();
+    escape(viewport);
+    expect([editorStatus(), closed]).toEqual(['Drawing canceled.', 0]);
+
+    // Nothing left to drop: the clean designer closes.
+    escape(viewport);
+    expect(closed).toBe(1);
   });
 });

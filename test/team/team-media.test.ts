@@ -98,6 +98,14 @@ describe('narration panel', () => {
     expect(changes).toEqual([M.embedded]);
   });
 
+  it('shows a recorded duration in seconds rounded for reading, and keeps it exact', async () => {
+    const { panel, node, field } = mounted();
+    // 321,047 samples at 44.1 kHz.
+    const recordedMs = 321_047 / 44.1;
+    await panel.attach(fakeFile(10, 'narration.wav'), recordedMs);
+    expect([field(M.duration).value, node.durationMs]).toEqual(['7.28', recordedMs]);
+  });
+
   it('keeps the duration when a track moves or goes, and removes the right cue', async () => {
     const { panel, node, project, field, button, errors } = mounted();
     await panel.attach(fakeFile(10, 'a.wav'));
