@@ -5,8 +5,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { decodeProject } from '../../src/shared/project/codec.ts';
 import { cleanups, requireBuild, runCleanups, startHost } from './fixtures/creator-host.ts';
+import { centre, status as windowStatus, type } from './fixtures/window-input.ts';
 
 afterEach(() => runCleanups());
 beforeAll(() => requireBuild());
@@ -151,6 +153,59 @@ describe('the main window in the whole program', () => {
     }
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
+    expect(creator.errors).toEqual([]);
+    expect(await creator.quit()).toBe(0);
+  }, 30_000);
+  it("answers the window's questions about a pull above the Team panel, with the pointer and the keys", async () => {
+    const configRoot = await mkdtemp(path.join(os.tmpdir(), 'corvane-app-config-'));
+    cleanups.push(() => rm(configRoot, { recursive: true, force: true, maxRetries: 3 }));
+    const creator = await startHost(configRoot, configRoot, [], {});
+    const { page } = creator;
+    await page.getByRole('button', { name: 'Continue editing' }).click();
+    await type(page.getByLabel('Node title'), 'Edited before the pull');
+    await windowStatus(page, 'Unsaved changes');
+    await page.locator('.topbar').getByRole('button', { name: 'Team' }).click();
+    const panel = page.getByRole('dialog', { name: 'Team workspace' });
+    const teamStatus = (text: string) =>
+      page.waitForFunction(
+        (expected) => document.querySelector('.team-status')?.textContent === expected,
+        text,
+      );
+    await panel.getByRole('button', { name: 'Create from current project' }).click();
+    await teamStatus('Connected as owner. Workspace revision 1.');
+    const question = page.locator('#dialog-layer [role="dialog"]');
+    // What a press at the middle of `target` reaches, as the page hit-tests it.
+    const hit = async (target: Locator): Promise<boolean> => {
+      const point = await centre(target);
+      return target.evaluate((element, at) => element === document.elementFromPoint(at.x, at.y), point);
+    };
+    const focusInQuestion = () =>
+      page.evaluate(() => document.activeElement?.closest('#dialog-layer') !== null);
+
+    // An unsaved Team draft: the window refuses, in front of the panel, and Escape closes only that.
+    await panel.getByLabel('Member display name').fill('Mia Chen');
+    await panel.getByRole('button', { name: 'Pull workspace changes into editor' }).click();
+    await question.getByRole('heading', { name: 'Finish the workspace draft first' }).waitFor();
+    expect(await hit(question.getByRole('button', { name: 'Close dialog' }))).toBe(true);
+    expect(await focusInQuestion()).toBe(true);
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await panel.isVisible()).toBe(true);
+
+    // Unsaved window changes: "Save your changes?" in front of the panel, answered by a real click.
+    await panel.getByLabel('Member display name').fill('');
+    await panel.getByRole('button', { name: 'Pull workspace changes into editor' }).click();
+    await question.getByRole('heading', { name: 'Save your changes?' }).waitFor();
+    const discard = question.getByRole('button', { name: 'Discard changes' });
+    expect(await hit(discard)).toBe(true);
+    expect(await focusInQuestion()).toBe(true);
+    const { x, y } = await centre(discard);
+    await page.mouse.click(x, y);
+    await teamStatus('Workspace snapshot loaded into the editor. Save the local project to keep it.');
+    await windowStatus(page, 'Team snapshot loaded');
+    // The panel recorded the pull, so publishing is accepted.
+    await panel.getByRole('button', { name: 'Publish local project to workspace' }).click();
+    await teamStatus('Local project published. Existing member and task assignments are preserved.');
     expect(creator.errors).toEqual([]);
     expect(await creator.quit()).toBe(0);
   }, 30_000);
