@@ -267,6 +267,8 @@ export function createApp(deps: AppDeps): App {
   function installProject(project: Project): void {
     revision += 1;
     state.project = project;
+    // A route taken in the project before compares nothing in this one.
+    state.lastChoice = null;
   }
 
   function flushSlideEditor(): void {
@@ -286,6 +288,7 @@ export function createApp(deps: AppDeps): App {
   function startRuntime(): boolean {
     try {
       state.runtime = createRuntime(state.project, now());
+      state.lastChoice = null;
       return true;
     } catch (failure) {
       state.runtime = null;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { decodeProject } from '../../src/shared/project/codec.ts';
+import { ROOT } from './harness.ts';
 import { cleanups, requireBuild, runCleanups, startHost } from './fixtures/creator-host.ts';
 import { centre, status as windowStatus, type } from './fixtures/window-input.ts';
 
@@ -206,6 +207,39 @@ describe('the main window in the whole program', () => {
     // The panel recorded the pull, so publishing is accepted.
     await panel.getByRole('button', { name: 'Publish local project to workspace' }).click();
     await teamStatus('Local project published. Existing member and task assignments are preserved.');
+    expect(creator.errors).toEqual([]);
+    expect(await creator.quit()).toBe(0);
+  }, 30_000);
+  it('leaves no route comparison of another project on the presenter desk after New', async () => {
+    const configRoot = await mkdtemp(path.join(os.tmpdir(), 'corvane-app-config-'));
+    cleanups.push(() => rm(configRoot, { recursive: true, force: true, maxRetries: 3 }));
+    const creator = await startHost(configRoot, path.join(ROOT, 'examples'), ['briefing.drvn'], {});
+    const { page } = creator;
+    await windowStatus(page, 'Project opened');
+    const topbar = page.locator('.topbar');
+    const stage = page.locator('.player-stage');
+    const heading = (title: string) =>
+      page.waitForFunction(
+        (wanted) => document.querySelector('.player-stage h1')?.textContent === wanted,
+        title,
+      );
+    await topbar.getByRole('button', { name: 'Present' }).click();
+    await stage
+      .getByRole('button', { name: /Continue/ })
+      .first()
+      .click();
+    await heading('How do we respond?');
+    await stage
+      .getByRole('button', { name: /Ration the stock/ })
+      .first()
+      .click();
+    await heading('Stock rationed');
+    expect(await page.locator('.route-comparison').textContent()).toContain('Ration the stock');
+
+    await topbar.getByRole('button', { name: 'New' }).click();
+    await topbar.getByRole('button', { name: 'Present' }).click();
+    await page.locator('.presenter-panel').waitFor();
+    expect(await page.locator('.route-comparison').count()).toBe(0);
     expect(creator.errors).toEqual([]);
     expect(await creator.quit()).toBe(0);
   }, 30_000);
