@@ -244,3 +244,36 @@ export function coverOpenDialogs(
   (first ?? panel).focus();
   return leave;
 }
+
+export interface IsolatedTextOptions {
+  /** Keeps the text to one line, cut with an ellipsis, the whole of it shown on hover. */
+  cut?: boolean;
+  document?: Document;
+}
+
+/**
+ * A text that comes from a document or a service, set apart from what surrounds it: it takes its own
+ * direction, so that right-to-left script or a direction override inside it cannot reorder the text
+ * beside it, and a long one wraps at any character, or, when `cut`, ends in an ellipsis.
+ */
+export function isolatedText(text: string, options: IsolatedTextOptions = {}): HTMLElement {
+  const doc = options.document ?? document;
+  const made = doc.createElement('bdi');
+  made.dir = 'auto';
+  made.textContent = text;
+  if (options.cut) {
+    made.title = text;
+    Object.assign(made.style, {
+      display: 'inline-block',
+      minWidth: '0',
+      maxWidth: '100%',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      verticalAlign: 'bottom',
+    });
+  } else {
+    made.style.overflowWrap = 'anywhere';
+  }
+  return made;
+}

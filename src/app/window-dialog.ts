@@ -90,7 +90,8 @@ export function createWindowDialogs(doc: Document, onFailure: (failure: unknown)
 
   return {
     open,
-    message: (title, text) => open(title, h('p', { text })),
+    // The sentence may carry a service's or a document's text, in whichever direction it is written.
+    message: (title, text) => open(title, h('p', { dir: 'auto', text })),
     isOpen: () => current !== null,
     closeOpen() {
       if (!current) return false;
