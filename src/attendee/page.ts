@@ -102,6 +102,8 @@ export function startAttendeePage(deps: AttendeeDeps): AttendeePage {
     voteStatus: requireElement(doc, 'vote-status', HTMLElement),
     privacy: requireElement(doc, 'privacy', HTMLElement),
   };
+  // Texts of the session take their direction from themselves, whatever script or override they hold.
+  for (const text of [view.sessionTitle, view.pollTitle, view.pollBody]) text.dir = 'auto';
 
   let sessionId = '';
   let credential = '';
@@ -186,7 +188,7 @@ export function startAttendeePage(deps: AttendeeDeps): AttendeePage {
       const button = element(
         'button',
         { type: 'button', class: 'choice', 'aria-pressed': 'false' },
-        element('span', { class: 'choice-label' }, output.label),
+        element('span', { class: 'choice-label', dir: 'auto' }, output.label),
       );
       button.addEventListener('click', () => void vote(output.id, poll.id));
       buttons.set(output.id, button);

@@ -299,6 +299,21 @@ describe('what a snapshot shows', () => {
     expect(page.text('session-title')).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('img, b')).toBeNull();
   });
+
+  it('gives every text from the service a direction of its own', async () => {
+    await open({
+      handler: serving(() =>
+        makeSnapshot({
+          title: '\u202Eevil',
+          poll: makePoll({ displayMode: 'phone-all', title: '\u05E9\u05DC\u05D5\u05DD', body: 'Body' }),
+        }),
+      ),
+    });
+    const texts = ['#session-title', '#poll-title', '#poll-body', '.choice-label'].flatMap((selector) => [
+      ...document.querySelectorAll<HTMLElement>(selector),
+    ]);
+    expect(texts.map((text) => text.dir)).toEqual(['auto', 'auto', 'auto', 'auto', 'auto']);
+  });
 });
 
 describe('identified sessions', () => {

@@ -198,6 +198,11 @@ describe('the main window in the whole program', () => {
     await panel.getByRole('button', { name: 'Pull workspace changes into editor' }).click();
     await question.getByRole('heading', { name: 'Save your changes?' }).waitFor();
     const discard = question.getByRole('button', { name: 'Discard changes' });
+    if (process.env.CORVANE_SCREENSHOT_DIR) {
+      await page.screenshot({
+        path: path.join(process.env.CORVANE_SCREENSHOT_DIR, 'team-pull-question.png'),
+      });
+    }
     expect(await hit(discard)).toBe(true);
     expect(await focusInQuestion()).toBe(true);
     const { x, y } = await centre(discard);
