@@ -67,7 +67,7 @@ export function dialogAround(target: EventTarget | null): Element | null {
 }
 
 interface OpenDialog {
-  handle: DialogHandle;
+  panel: HTMLElement;
   onEscape: () => void;
   onKey?: (event: KeyboardEvent) => boolean;
 }
@@ -111,15 +111,15 @@ function attach(doc: Document): DocumentDialogs {
     }
     if (key.key === 'Tab' && !key.ctrlKey && !key.altKey && !key.metaKey) {
       key.preventDefault();
-      moveFocus(top.handle.panel, key.shiftKey);
+      moveFocus(top.panel, key.shiftKey);
     }
     return false;
   };
   const onFocus = (event: Event): void => {
     const top = topmost(doc);
-    if (!top || top.handle.panel.contains(event.target as Node)) return;
-    const [first] = focusableIn(top.handle.panel);
-    (first ?? top.handle.panel).focus();
+    if (!top || top.panel.contains(event.target as Node)) return;
+    const [first] = focusableIn(top.panel);
+    (first ?? top.panel).focus();
   };
   const stopKeys = registerKeys('dialog', onKey, { document: doc });
   doc.addEventListener('focusin', onFocus, true);
@@ -132,14 +132,39 @@ function attach(doc: Document): DocumentDialogs {
   };
 }
 
+/**
+ * Puts `entry` on top of the document's dialogs; answers the operation that takes it off again, which
+ * gives the focus back to `previous` when the entry was the topmost one.
+ */
+function push(doc: Document, entry: OpenDialog, previous: HTMLElement | null): () => void {
+  const dialogs = opened.get(doc) ?? attach(doc);
+  opened.set(doc, dialogs);
+  dialogs.stack.push(entry);
+  return () => {
+    const wasTop = topmost(doc) === entry;
+    dialogs.stack = dialogs.stack.filter((other) => other !== entry);
+    if (dialogs.stack.length === 0) {
+      dialogs.detach();
+      if (opened.get(doc) === dialogs) opened.delete(doc);
+    }
+    // A dialog closing beneath another must not pull the focus out of the one on top.
+    if (wasTop && previous?.isConnected) previous.focus();
+  };
+}
+
+function focusedElement(doc: Document): HTMLElement | null {
+  const active = doc.activeElement;
+  return active && active !== doc.body && 'focus' in active ? (active as HTMLElement) : null;
+}
+
+function stackLevel(doc: Document): number {
+  return DIALOG_LAYER_BASE + (opened.get(doc)?.stack.length ?? 0);
+}
+
 /** Opens an empty modal dialog in a new layer at the end of the body; the caller fills `panel`. */
 export function openDialog(options: DialogOptions): DialogHandle {
   const doc = options.document ?? document;
-  const dialogs = opened.get(doc) ?? attach(doc);
-  opened.set(doc, dialogs);
-
-  const active = doc.activeElement;
-  const previous = active && active !== doc.body && 'focus' in active ? (active as HTMLElement) : null;
+  const previous = focusedElement(doc);
 
   const layer = doc.createElement('div');
   layer.className = 'dialog-layer';
@@ -147,7 +172,7 @@ export function openDialog(options: DialogOptions): DialogHandle {
   Object.assign(layer.style, {
     position: 'fixed',
     inset: '0',
-    zIndex: String(DIALOG_LAYER_BASE + dialogs.stack.length),
+    zIndex: String(stackLevel(doc)),
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -169,6 +194,7 @@ export function openDialog(options: DialogOptions): DialogHandle {
   }
 
   let isOpen = true;
+  let leave = (): void => {};
   const handle: DialogHandle = {
     layer,
     panel,
@@ -178,24 +204,76 @@ export function openDialog(options: DialogOptions): DialogHandle {
     close() {
       if (!isOpen) return;
       isOpen = false;
-      const wasTop = topmost(doc)?.handle === handle;
-      dialogs.stack = dialogs.stack.filter((entry) => entry.handle !== handle);
       layer.remove();
-      if (dialogs.stack.length === 0) {
-        dialogs.detach();
-        opened.delete(doc);
-      }
-      // A dialog closing beneath another must not pull the focus out of the one on top.
-      if (wasTop && previous?.isConnected) previous.focus();
+      leave();
       options.onClose?.();
     },
   };
   const { onEscape, onKey } = options;
-  dialogs.stack.push({
-    handle,
-    onEscape: () => (onEscape ? onEscape(handle) : handle.close()),
-    onKey: onKey ? (event) => onKey(event, handle) : undefined,
-  });
+  leave = push(
+    doc,
+    {
+      panel,
+      onEscape: () => (onEscape ? onEscape(handle) : handle.close()),
+      onKey: onKey ? (event) => onKey(event, handle) : undefined,
+    },
+    previous,
+  );
   doc.body.append(layer);
   return handle;
+}
+
+/**
+ * Lays a dialog that is drawn elsewhere (the window's message dialog) over the open dialogs, so that
+ * it is not answered behind them: its layer goes above theirs, and while it is the topmost one the
+ * keys, Tab and the focus are its own, as for any dialog of the stack. Answers the operation that
+ * takes it off the stack again, or null when no dialog is open (then nothing changes).
+ */
+export function coverOpenDialogs(
+  layer: HTMLElement,
+  panel: HTMLElement,
+  options: { document?: Document; onEscape: () => void },
+): (() => void) | null {
+  const doc = options.document ?? layer.ownerDocument;
+  if ((opened.get(doc)?.stack.length ?? 0) === 0) return null;
+  const previous = focusedElement(doc);
+  layer.style.zIndex = String(stackLevel(doc));
+  if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
+  const leave = push(doc, { panel, onEscape: options.onEscape }, previous);
+  const [first] = focusableIn(panel);
+  (first ?? panel).focus();
+  return leave;
+}
+
+export interface IsolatedTextOptions {
+  /** Keeps the text to one line, cut with an ellipsis, the whole of it shown on hover. */
+  cut?: boolean;
+  document?: Document;
+}
+
+/**
+ * A text that comes from a document or a service, set apart from what surrounds it: it takes its own
+ * direction, so that right-to-left script or a direction override inside it cannot reorder the text
+ * beside it, and a long one wraps at any character, or, when `cut`, ends in an ellipsis.
+ */
+export function isolatedText(text: string, options: IsolatedTextOptions = {}): HTMLElement {
+  const doc = options.document ?? document;
+  const made = doc.createElement('bdi');
+  made.dir = 'auto';
+  made.textContent = text;
+  if (options.cut) {
+    made.title = text;
+    Object.assign(made.style, {
+      display: 'inline-block',
+      minWidth: '0',
+      maxWidth: '100%',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      verticalAlign: 'bottom',
+    });
+  } else {
+    made.style.overflowWrap = 'anywhere';
+  }
+  return made;
 }

@@ -4,6 +4,16 @@ import { isIP } from 'node:net';
 /** The desktop program's own pages. */
 export const APP_ORIGIN = 'dorventhial://app';
 
+/**
+ * The origins the desktop program's pages really have: the application scheme's, and the https origin
+ * under which the window shell serves the same pages. Every service of the program admits both, also
+ * one started on its own for the presenter to name in the window.
+ */
+export const DESKTOP_PAGE_ORIGINS: readonly string[] = Object.freeze([
+  APP_ORIGIN,
+  'https://app.dorventhial.invalid',
+]);
+
 const LOCAL_HTTP_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::[0-9]+)?$/;
 
 const LOOPBACK_PEERS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -33,7 +43,7 @@ export function originAllowed(
   if (!origin) return true;
   if (origin === requestUrl.origin && isFixedHost(requestUrl.hostname)) return true;
   if (allowedOrigins.includes(origin)) return true;
-  return local && (origin === APP_ORIGIN || LOCAL_HTTP_ORIGIN.test(origin));
+  return local && (DESKTOP_PAGE_ORIGINS.includes(origin) || LOCAL_HTTP_ORIGIN.test(origin));
 }
 
 export const CORS_EXPOSE_HEADERS = 'Content-Length, Content-Range, ETag, Accept-Ranges, Retry-After';

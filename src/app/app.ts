@@ -270,6 +270,8 @@ export function createApp(deps: AppDeps): App {
   function installProject(project: Project): void {
     revision += 1;
     state.project = project;
+    // A route taken in the project before compares nothing in this one.
+    state.lastChoice = null;
   }
 
   function flushSlideEditor(): void {
@@ -289,6 +291,7 @@ export function createApp(deps: AppDeps): App {
   function startRuntime(): boolean {
     try {
       state.runtime = createRuntime(state.project, now());
+      state.lastChoice = null;
       return true;
     } catch (failure) {
       state.runtime = null;

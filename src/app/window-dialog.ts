@@ -1,6 +1,9 @@
-// The window's own message dialog: one at a time, above a backdrop that covers the page. Unlike the
-// tool dialogs it leaves the keyboard focus where it is; Escape reaches it through the window's key
-// handler. Whoever waits for an answer and sees the dialog closed some other way gets none.
+// The window's own message dialog: one at a time, above a backdrop that covers the page. Over the page
+// alone it leaves the keyboard focus where it is; Escape reaches it through the window's key handler.
+// Opened while a tool dialog is open (the Team panel asking the window to take a project), it is laid
+// over that dialog and takes the focus and the keys, so that it is answered where it is seen. Whoever
+// waits for an answer and sees the dialog closed some other way gets none.
+import { coverOpenDialogs } from '../dialog.ts';
 import { h } from './elements.ts';
 
 /** The id the dialog's backdrop carries while a window dialog is open. */
@@ -33,10 +36,12 @@ export function createWindowDialogs(doc: Document, onFailure: (failure: unknown)
     current?.close();
     dialogCount += 1;
     const titleId = `window-dialog-title-${dialogCount}`;
+    let uncover: (() => void) | null = null;
     function close(): void {
       if (current?.layer !== layer) return;
       current = null;
       layer.remove();
+      uncover?.();
     }
     function run(action: DialogAction['action']): void {
       try {
@@ -79,12 +84,14 @@ export function createWindowDialogs(doc: Document, onFailure: (failure: unknown)
     const layer = h('div', { id: DIALOG_LAYER_ID, class: 'window-dialog-backdrop' }, panel);
     current = { layer, close };
     doc.body.append(layer);
+    uncover = coverOpenDialogs(layer, panel, { document: doc, onEscape: close });
     return close;
   }
 
   return {
     open,
-    message: (title, text) => open(title, h('p', { text })),
+    // The sentence may carry a service's or a document's text, in whichever direction it is written.
+    message: (title, text) => open(title, h('p', { dir: 'auto', text })),
     isOpen: () => current !== null,
     closeOpen() {
       if (!current) return false;

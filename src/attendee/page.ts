@@ -47,6 +47,7 @@ const TEXT = {
   ended: 'Voting has ended',
   voteFailed: 'Vote could not be saved.',
   voteSaved: 'Vote saved. You can change it until voting ends.',
+  voteFinal: 'Voting has ended. Your saved vote counts and can no longer be changed.',
 } as const;
 
 // Refused refreshes after which the link will never work again.
@@ -101,6 +102,8 @@ export function startAttendeePage(deps: AttendeeDeps): AttendeePage {
     voteStatus: requireElement(doc, 'vote-status', HTMLElement),
     privacy: requireElement(doc, 'privacy', HTMLElement),
   };
+  // Texts of the session take their direction from themselves, whatever script or override they hold.
+  for (const text of [view.sessionTitle, view.pollTitle, view.pollBody]) text.dir = 'auto';
 
   let sessionId = '';
   let credential = '';
@@ -113,6 +116,8 @@ export function startAttendeePage(deps: AttendeeDeps): AttendeePage {
   let failures = 0;
   let joined = false;
   let builtPollId: string | null = null;
+  /** The vote line tells of this device's saved vote, which it may change only while voting is open. */
+  let savedVoteShown = false;
   const buttons = new Map<string, HTMLButtonElement>();
   const revealed = new Set<string>();
   let revealTimers: unknown[] = [];
@@ -130,8 +135,21 @@ export function startAttendeePage(deps: AttendeeDeps): AttendeePage {
 
   /** The vote line; its tone only colours it. */
   function voteLine(text: string, tone: 'note' | 'saved' | 'refused'): void {
+    savedVoteShown = false;
     view.voteStatus.textContent = text;
     view.voteStatus.dataset.tone = tone;
+  }
+
+  /** The line about this device's saved vote: changeable while voting runs, final once it has ended. */
+  function savedVoteLine(open: string, tone: 'note' | 'saved'): void {
+    const poll = current?.poll;
+    const running = poll !== undefined && poll !== null && votingRuns(poll);
+    voteLine(running ? open : TEXT.voteFinal, running ? tone : 'saved');
+    savedVoteShown = true;
+  }
+
+  function votingRuns(poll: AttendeePoll): boolean {
+    return poll.status === 'open' && poll.endsAt > clock.now();
   }
 
   function storeInTab(key: string, value: string): void {
@@ -170,7 +188,7 @@ export function startAttendeePage(deps: AttendeeDeps): AttendeePage {
       const button = element(
         'button',
         { type: 'button', class: 'choice', 'aria-pressed': 'false' },
-        element('span', { class: 'choice-label' }, output.label),
+        element('span', { class: 'choice-label', dir: 'auto' }, output.label),
       );
       button.addEventListener('click', () => void vote(output.id, poll.id));
       buttons.set(output.id, button);
@@ -212,9 +230,12 @@ export function startAttendeePage(deps: AttendeeDeps): AttendeePage {
     const poll = current?.poll;
     if (disposed || !poll) return;
     const remaining = Math.ceil(Math.max(0, (poll.endsAt - clock.now()) / 1000));
-    const running = poll.status === 'open' && remaining > 0;
+    const running = votingRuns(poll);
     view.timer.textContent = running ? `${remaining}${TEXT.remaining}` : TEXT.ended;
     view.timer.dataset.ended = String(!running);
+    if (!running && savedVoteShown && view.voteStatus.textContent !== TEXT.voteFinal) {
+      savedVoteLine(TEXT.voteFinal, 'saved');
+    }
     updateChoices();
   }
 
@@ -256,7 +277,8 @@ export function startAttendeePage(deps: AttendeeDeps): AttendeePage {
       selected = null;
       const saved = readFromTab(voteKey(sessionId, poll.id));
       if (saved !== null && poll.outputs.some((output) => output.id === saved)) selected = saved;
-      voteLine(selected !== null ? TEXT.restoredVote : '', 'note');
+      if (selected !== null) savedVoteLine(TEXT.restoredVote, 'note');
+      else voteLine('', 'note');
     }
 
     view.poll.hidden = false;
@@ -300,8 +322,10 @@ export function startAttendeePage(deps: AttendeeDeps): AttendeePage {
     // A reply that arrives after the next poll was rendered says nothing about that poll: it may reuse
     // the same output ids, and must not show this vote as its own.
     if (current?.poll?.id === pollId) {
-      if (outcome.saved) selected = outputId;
-      voteLine(outcome.saved ? TEXT.voteSaved : outcome.message, outcome.saved ? 'saved' : 'refused');
+      if (outcome.saved) {
+        selected = outputId;
+        savedVoteLine(TEXT.voteSaved, 'saved');
+      } else voteLine(outcome.message, 'refused');
     }
     updateChoices();
   }

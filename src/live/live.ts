@@ -7,9 +7,11 @@ import type { App } from '../app/app.ts';
 import type { WindowParts } from '../app/areas.ts';
 import { btn, field, h, listBox, note } from '../app/elements.ts';
 import { selected } from '../app/state.ts';
+import { isolatedText } from '../dialog.ts';
 import { identityClient, identityHeaders, identityServiceOrigin, showKivrelID } from '../identity/page.ts';
 import type { QrEncoder } from '../player/live.ts';
 import { joinUrlOf } from '../player/live.ts';
+import { DEFAULT_IDENTITY_ORIGIN } from '../shared/hosted-settings.ts';
 import { assertSecureCreationOrigin } from '../shared/links.ts';
 import type { Node } from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
@@ -25,14 +27,17 @@ import {
   durationSeconds,
   joinNotice,
   liveOrigin,
+  localSessionNote,
   pollDurationMs,
   pollNodeOf,
   pollOutputs,
   readCredentials,
   readPoll,
+  refusedOriginMessage,
   resolutionOf,
   sessionTitleOf,
   tallyOf,
+  unreachableMessage,
 } from './rules.ts';
 
 type Policy = 'presenter' | 'recommended' | 'first';
@@ -57,6 +62,8 @@ export interface LiveSessionState extends JsonRecord {
   tiePolicy: Policy;
   noVotesPolicy: Policy;
   displayMode: string;
+  /** A request has had no reply since the last successful refresh: the presenter may forget the session. */
+  unanswered: boolean;
 }
 
 /** A refusal of the live service, with its HTTP status. */
@@ -115,6 +122,7 @@ interface View {
   body: HTMLElement;
   statusLine: HTMLElement | null;
   tally: HTMLElement | null;
+  forget: HTMLButtonElement | null;
 }
 
 const pageIdentity: LiveIdentity = {
@@ -165,6 +173,37 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
   function showStatus(live: LiveSessionState): void {
     const shown = dialogShown();
     if (shown?.statusLine) shown.statusLine.textContent = live.status || LIVE_TEXT.connected;
+    if (shown?.forget) shown.forget.hidden = !live.unanswered;
+  }
+
+  /** This window's origin, as a service sees it in the Origin header. */
+  function pageOrigin(app: App): string {
+    const location = app.window.location;
+    return location.origin !== 'null' ? location.origin : `${location.protocol}//${location.host}`;
+  }
+
+  /**
+   * Whether anything answers at `base`. A page is not told why a request failed; a request that the
+   * browser sends without asking the service's leave first tells a service that refuses this window's
+   * origin from one that is not there.
+   */
+  async function answersAt(app: App, base: string): Promise<boolean> {
+    const controller = new AbortController();
+    const timer = app.timers.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      await fetcher(`${base}/api/capabilities`, {
+        method: 'GET',
+        mode: 'no-cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      app.timers.clearTimeout(timer);
+    }
   }
 
   function building(app: App): boolean {
@@ -190,6 +229,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     const owner = session(app);
     const controller = new AbortController();
     let timedOut = false;
+    let unanswered = false;
     const timer = app.timers.setTimeout(() => {
       timedOut = true;
       controller.abort();
@@ -199,14 +239,28 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
       if (init.body) headers['Content-Type'] = 'application/json';
       if (init.token) headers.Authorization = `Bearer ${init.token}`;
       Object.assign(headers, init.headers);
-      const reply = await fetcher(base.replace(/\/$/, '') + path, {
-        method: init.method ?? 'GET',
-        headers,
-        body: init.body ? JSON.stringify(init.body) : undefined,
-        redirect: 'error',
-        cache: 'no-store',
-        signal: controller.signal,
-      });
+      // A header the browser would refuse fails here, with its own message, before anything is sent.
+      new Headers(headers);
+      const origin = base.replace(/\/$/, '');
+      let reply: Response;
+      try {
+        reply = await fetcher(origin + path, {
+          method: init.method ?? 'GET',
+          headers,
+          body: init.body ? JSON.stringify(init.body) : undefined,
+          redirect: 'error',
+          cache: 'no-store',
+          signal: controller.signal,
+        });
+      } catch (failure) {
+        unanswered = true;
+        if (timedOut || !(failure instanceof TypeError)) throw failure;
+        throw new Error(
+          (await answersAt(app, origin))
+            ? refusedOriginMessage(origin, pageOrigin(app), owner !== null)
+            : unreachableMessage(origin, owner !== null),
+        );
+      }
       let record: JsonRecord = {};
       try {
         const parsed: unknown = JSON.parse(await reply.text());
@@ -225,6 +279,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
       const fault = timedOut ? new Error(LIVE_TEXT.timedOut) : failure;
       if (owner && session(app) === owner) {
         owner.status = LIVE_TEXT.disconnected;
+        if (unanswered) owner.unanswered = true;
         showStatus(owner);
       }
       throw fault;
@@ -277,6 +332,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
       const poll = own(snapshot, 'poll');
       live.poll = isPlainRecord(poll) ? poll : null;
       live.status = LIVE_TEXT.connected;
+      live.unanswered = false;
       showStatus(live);
       renderLiveVotes(app);
     } finally {
@@ -341,6 +397,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
       tiePolicy: 'presenter',
       noVotesPolicy: 'presenter',
       displayMode: 'shared-question',
+      unanswered: false,
     };
     state.live = live;
     state.liveManual = false;
@@ -428,6 +485,14 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     app.status(LIVE_TEXT.deleted);
   }
 
+  /** Leaves a session whose service does not answer: nothing is sent, and nothing is said to be ended. */
+  function forgetSession(app: App): void {
+    if (!session(app)) return;
+    forget(app);
+    showLive(app);
+    app.status(LIVE_TEXT.forgotten);
+  }
+
   function follow(app: App, outputId: string): void {
     const { state } = app;
     const live = session(app);
@@ -456,7 +521,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
         h(
           'div',
           { class: 'live-tally-row', 'data-output-id': row.id },
-          h('span', { class: 'live-tally-label', text: row.label }),
+          h('span', { class: 'live-tally-label' }, isolatedText(row.label)),
           h('span', { class: 'live-tally-count', text: row.text }),
           h(
             'span',
@@ -482,7 +547,11 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
             { class: 'live-picks' },
             note(LIVE_TEXT.choose),
             outputs.map((output) =>
-              btn(output.label, () => void app.safeAction(() => pick(app, output.id))()),
+              labelled(
+                btn('', () => void app.safeAction(() => pick(app, output.id))()),
+                '',
+                output.label,
+              ),
             ),
           ),
         );
@@ -494,9 +563,13 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
           'div',
           { class: 'live-result' },
           h('h3', { text: presenter ? 'Presenter decision needed' : 'Audience result' }),
-          h('p', { text: textOf(result, 'reason') }),
+          h('p', {}, isolatedText(textOf(result, 'reason'))),
           outputId
-            ? btn(`Follow: ${label}`, () => follow(app, outputId), 'primary')
+            ? labelled(
+                btn('', () => follow(app, outputId), 'primary'),
+                'Follow: ',
+                label,
+              )
             : note(LIVE_TEXT.noRoute),
         ),
       );
@@ -505,6 +578,14 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
   }
 
   // ---- the dialog ----------------------------------------------------------------------------
+
+  /** Gives `button` a fixed prefix and a text of the document or service, cut to the button's width. */
+  function labelled(button: HTMLButtonElement, prefix: string, text: string): HTMLButtonElement {
+    button.replaceChildren(prefix, isolatedText(text, { cut: true }));
+    button.title = prefix + text;
+    button.classList.add('live-text-button');
+    return button;
+  }
 
   interface PollChoices {
     seconds: number;
@@ -557,6 +638,9 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
       }
     }
 
+    // Without a hosted service to sign in at, the dialog leads to the session on the Live service URL.
+    const hosted = hostedOrigin !== DEFAULT_IDENTITY_ORIGIN;
+    const localNote = note(localSessionNote(apiAddress), 'live-local-note');
     const apiField: HTMLInputElement = h('input', {
       type: 'url',
       value: apiAddress,
@@ -564,6 +648,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
       onChange: () => {
         apiAddress = apiField.value.trim();
         if (joinAddress === '') joinField.value = apiAddress;
+        localNote.replaceChildren(localSessionNote(apiAddress));
       },
     });
     const joinField: HTMLInputElement = h('input', {
@@ -583,24 +668,30 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
         key = keyField.value;
       },
     });
+    const createCustom = (button: HTMLButtonElement) =>
+      app.safeAction(async () => {
+        button.disabled = true;
+        try {
+          const base = liveOrigin(apiAddress, 'Live service URL');
+          const joinBase = liveOrigin(joinAddress || apiAddress, 'Attendee join base URL');
+          await create(app, base, joinBase, key);
+          try {
+            app.storage?.setItem(LIVE_BASE_KEY, base);
+          } catch {
+            // The address is only a convenience for next time.
+          }
+        } finally {
+          button.disabled = false;
+        }
+      })();
     const customButton: HTMLButtonElement = btn(
       'Create custom session',
-      () =>
-        void app.safeAction(async () => {
-          customButton.disabled = true;
-          try {
-            const base = liveOrigin(apiAddress, 'Live service URL');
-            const joinBase = liveOrigin(joinAddress || apiAddress, 'Attendee join base URL');
-            await create(app, base, joinBase, key);
-            try {
-              app.storage?.setItem(LIVE_BASE_KEY, base);
-            } catch {
-              // The address is only a convenience for next time.
-            }
-          } finally {
-            customButton.disabled = false;
-          }
-        })(),
+      () => void createCustom(customButton),
+    );
+    const localButton: HTMLButtonElement = btn(
+      LIVE_TEXT.createLocal,
+      () => void createCustom(localButton),
+      'primary',
     );
     const identityChoice = listBox(
       'anonymous',
@@ -612,17 +703,23 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
         creationChoices.identityMode = value === 'identified' ? 'identified' : 'anonymous';
       },
     );
+    const lanNote =
+      'A local service only reaches other devices after its LAN listener and network are configured. This app does not change firewall rules.';
     return h(
       'div',
       { class: 'live-dialog live-form' },
-      note(
-        'Let participants scan a QR code to join from their phones over the internet. They can use Wi-Fi or mobile data; they do not need your network.',
-      ),
-      field('Audience identity', identityChoice),
-      hostedButton,
-      note(
-        'Sign in with your existing KivrelID to host. Participants do not need a Corvane account. Only the session title, poll questions, choices and responses go online; your presentation file and media stay on this computer. Sessions expire after one day.',
-      ),
+      hosted
+        ? [
+            note(
+              'Let participants scan a QR code to join from their phones over the internet. They can use Wi-Fi or mobile data; they do not need your network.',
+            ),
+            field('Audience identity', identityChoice),
+            hostedButton,
+            note(
+              'Sign in with your existing KivrelID to host. Participants do not need a Corvane account. Only the session title, poll questions, choices and responses go online; your presentation file and media stay on this computer. Sessions expire after one day.',
+            ),
+          ]
+        : [note(LIVE_TEXT.noHosted), field('Audience identity', identityChoice), localButton, localNote],
       h(
         'details',
         { class: 'live-advanced' },
@@ -631,7 +728,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
         field('Attendee join base URL (optional)', joinField),
         field('Create key (if required)', keyField, 'Held in memory for this request only.'),
         note(
-          'A local service only reaches other devices after its LAN listener and network are configured. This app does not change firewall rules. Use the default internet QR action above for remote participants.',
+          hosted ? `${lanNote} Use the default internet QR action above for remote participants.` : lanNote,
         ),
         customButton,
       ),
@@ -710,13 +807,16 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     );
     const target = targetNode(app);
     const openButton = target
-      ? btn(
-          `Open poll: ${target.title}`,
-          () => void app.safeAction(() => openPoll(app, target.id, choices))(),
-          'primary',
+      ? labelled(
+          btn('', () => void app.safeAction(() => openPoll(app, target.id, choices))(), 'primary'),
+          'Open poll: ',
+          target.title,
         )
       : btn('Select a node first', () => undefined, '', { disabled: true });
     const tally = h('div', { class: 'live-tally', 'aria-live': 'polite' });
+    const forgetButton = btn(LIVE_TEXT.forget, () => forgetSession(app), 'small', {
+      hidden: !live.unanswered,
+    });
     const body = h(
       'div',
       { class: 'live-dialog live-session' },
@@ -724,7 +824,12 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
         'div',
         { class: 'live-status-row' },
         statusLine,
-        btn('Retry connection', () => void app.safeAction(() => refreshLive(app))(), 'small'),
+        h(
+          'div',
+          { class: 'live-status-actions' },
+          btn('Retry connection', () => void app.safeAction(() => refreshLive(app))(), 'small'),
+          forgetButton,
+        ),
       ),
       notice,
       h(
@@ -788,7 +893,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
         'One active poll per session. Reconnecting uses the same session; attendee votes stay on the service. Presenter tokens are kept in this app\u2019s memory.',
       ),
     );
-    return { body, statusLine, tally };
+    return { body, statusLine, tally, forget: forgetButton };
   }
 
   function toggleInvitation(app: App): void {
@@ -836,7 +941,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
       note(
         'Permanently removes this session and its stored responses. Attendees lose access; local presentation files are unchanged.',
       ),
-      h('p', {}, h('strong', { class: 'live-delete-title', text: title })),
+      h('p', {}, h('strong', { class: 'live-delete-title' }, isolatedText(title))),
       field('Type the session title to confirm deletion', typed),
       confirmButton,
     );
@@ -850,7 +955,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
       view = null;
       const body = formWithoutSession(app);
       app.modal(LIVE_TEXT.title, body);
-      view = { body, statusLine: null, tally: null };
+      view = { body, statusLine: null, tally: null, forget: null };
       return;
     }
     const built = formWithSession(app, live);

@@ -30,6 +30,12 @@ export const LIVE_TEXT = Object.freeze({
   noPoll: 'Open a poll to collect audience choices.',
   choose: 'Choose the final route to record the presenter decision.',
   noRoute: 'Choose a route using the presentation\u2019s output buttons.',
+  forget: 'Forget this session',
+  forgotten:
+    'Live session forgotten in this window. Nothing was ended or deleted on the service; the session there expires by itself.',
+  noHosted:
+    'No hosted live service is configured for this program, so phones cannot join over the internet. Create the session on a live service of your own instead.',
+  createLocal: 'Create local session',
   returnTitle: 'Return to the polled node',
   returnText:
     'The presentation moved since this poll opened. Open a fresh poll on the current node or choose a route manually.',
@@ -53,6 +59,31 @@ export const POLL_LIMITS = Object.freeze({
   revealDelayMs: 600_000,
   revealDurationMs: 10_000,
 });
+
+/** What a presenter can do about a service that gave no reply, in a session or before one exists. */
+function remedy(inSession: boolean): string {
+  return inSession
+    ? ' Start it again and choose "Retry connection", continue with a manual choice, or choose "Forget this session" to leave it.'
+    : ' Start it, or check the Live service URL under "Advanced", and try again.';
+}
+
+/** The failure of a request that reached no live service at `base`. */
+export function unreachableMessage(base: string, inSession: boolean): string {
+  return `The live service at ${base} cannot be reached: it is not running there, or this computer cannot reach that address.${remedy(inSession)}`;
+}
+
+/** The failure of a request that the service at `base` answered without admitting this window. */
+export function refusedOriginMessage(base: string, origin: string, inSession: boolean): string {
+  const way = inSession
+    ? ' Choose "Forget this session" to leave it.'
+    : ' Use the service that this program starts, or one started with "npm run service" from this version, which admit this window.';
+  return `The live service at ${base} refuses this window: it does not admit requests from the origin ${origin}.${way}`;
+}
+
+/** The note under the button that creates a session without a hosted service. */
+export function localSessionNote(base: string): string {
+  return `Creates the session at the Live service URL under "Advanced", now ${base}. The service this program starts reaches only this computer; for phones on the room's network, start the standalone service on a LAN address and enter that address there.`;
+}
 
 /** Replies with these statuses say that the service no longer serves the session to this window. */
 export const ENDED_STATUSES: ReadonlySet<number> = new Set([401, 403, 404, 410]);

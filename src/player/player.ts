@@ -560,6 +560,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     stopPlayback(app);
     startSession(app);
     state.runtime = fresh;
+    state.lastChoice = null;
     state.reveal = false;
     state.resumeAt = 0;
     persistLearner(app);
@@ -781,6 +782,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     if (!state.runtime) {
       try {
         state.runtime = createRuntime(state.project, app.now());
+        state.lastChoice = null;
       } catch (error) {
         failure = messageOf(error);
         state.status = failure;

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { btn, checkbox, h, keyCommand, listBox, textField } from '../../src/app/index.ts';
 import { createBuildArea } from '../../src/build/index.ts';
+import { openDialog } from '../../src/dialog.ts';
 import { createPlayer } from '../../src/player/index.ts';
 import type { KeyContext } from '../../src/app/index.ts';
 import {
@@ -300,6 +301,30 @@ describe('the window dialog', () => {
     button(root, 'Save').focus();
     app.showMessage('Note', 'Text.');
     expect(document.activeElement?.textContent).toBe('Save');
+  });
+
+  it('opened over a tool dialog, stands above it and has the focus and Escape until it closes', async () => {
+    const { app } = await startWindow({ bridge: fakeBridge(), pageAddress: TEST_PAGE });
+    const tool = openDialog({ label: 'Tool' });
+    // A failure must not leave the tool dialog over the next test.
+    try {
+      const inTool = tool.panel.appendChild(h('button', { text: 'Pull' }));
+      inTool.focus();
+      app.showMessage('Note', 'Text.');
+      const layer = document.getElementById('dialog-layer')!;
+      expect(Number(layer.style.zIndex)).toBeGreaterThan(Number(tool.layer.style.zIndex));
+      expect(document.activeElement?.closest('#dialog-layer')).toBe(layer);
+      inTool.focus();
+      expect(document.activeElement?.closest('#dialog-layer')).toBe(layer);
+      key({ key: 'Escape' }, document.activeElement!);
+      expect(dialog()).toBeNull();
+      expect(tool.isOpen).toBe(true);
+      expect(document.activeElement).toBe(inTool);
+      key({ key: 'Escape' }, inTool);
+      expect(tool.isOpen).toBe(false);
+    } finally {
+      tool.close();
+    }
   });
 
   it('reports a failing footer action as "Something needs attention"', async () => {

@@ -20,6 +20,7 @@ const OPEN_LINE = 'Live poll - choose your response';
 const INCOMPLETE = 'This join link is incomplete. Ask your presenter for a new link or QR code.';
 const SAVED = 'Vote saved. You can change it until voting ends.';
 const RESTORED = 'Your last saved vote on this device is selected. You can change it while voting is open.';
+const FINAL = 'Voting has ended. Your saved vote counts and can no longer be changed.';
 
 const connectionLine = (): string => document.getElementById('connection')?.textContent ?? '';
 
@@ -298,6 +299,21 @@ describe('what a snapshot shows', () => {
     expect(page.text('session-title')).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('img, b')).toBeNull();
   });
+
+  it('gives every text from the service a direction of its own', async () => {
+    await open({
+      handler: serving(() =>
+        makeSnapshot({
+          title: '\u202Eevil',
+          poll: makePoll({ displayMode: 'phone-all', title: '\u05E9\u05DC\u05D5\u05DD', body: 'Body' }),
+        }),
+      ),
+    });
+    const texts = ['#session-title', '#poll-title', '#poll-body', '.choice-label'].flatMap((selector) => [
+      ...document.querySelectorAll<HTMLElement>(selector),
+    ]);
+    expect(texts.map((text) => text.dir)).toEqual(['auto', 'auto', 'auto', 'auto', 'auto']);
+  });
 });
 
 describe('identified sessions', () => {
@@ -458,6 +474,33 @@ describe('voting', () => {
     again.buttons()[0].click();
     await settle();
     expect(again.votes()[0].body?.participantId).toBe(first.votes()[0].body?.participantId);
+  });
+
+  it.each<[string, (page: Awaited<ReturnType<typeof open>>, end: () => void) => Promise<unknown>]>([
+    ['the device clock reaches the end', (page) => page.clock.advance(30_000)],
+    ['the service reports voting ended', (page, end) => (end(), page.clock.advance(1_500))],
+  ])('offers no change of a saved vote once %s', async (_, finish) => {
+    let status = 'open';
+    const handler = serving(() => makeSnapshot({ poll: makePoll({ status }) }));
+    const page = await open({ handler });
+    page.buttons()[1].click();
+    await settle();
+    expect(page.text('vote-status')).toBe(SAVED);
+    await finish(page, () => (status = 'ended'));
+    expect(page.text('vote-status')).toBe(FINAL);
+    expect(page.pressed()).toEqual(['Go right']);
+    expect(page.buttons().every((button) => button.disabled)).toBe(true);
+  });
+
+  it('restores the saved vote of an ended poll without offering a change', async () => {
+    const session = new MemoryStorage();
+    session.setItem(voteKey('s1', 'poll-1'), 'b');
+    const page = await open({
+      handler: serving(() => makeSnapshot({ poll: makePoll({ status: 'ended' }) })),
+      session,
+    });
+    expect(page.pressed()).toEqual(['Go right']);
+    expect(page.text('vote-status')).toBe(FINAL);
   });
 
   it('ignores a saved vote that names no output of the poll', async () => {

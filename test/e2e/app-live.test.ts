@@ -4,9 +4,13 @@
 // Screenshots are kept under test-results/live/.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalServer } from '../../server/local/index.ts';
+import { refusedOriginMessage, unreachableMessage } from '../../src/live/rules.ts';
 import { createProject, encodeProject } from '../../src/shared/project/index.ts';
 import { ROOT, launchChromium } from './harness.ts';
 import { audiencePage, phone } from './fixtures/live-pages.ts';
@@ -149,4 +153,117 @@ describe('live polls in the whole program', () => {
     expect(audienceErrors).toEqual([]);
     expect(await host.quit()).toBe(0);
   }, 120_000);
+  it('works with a service started on its own, says when it went away, and lets the presenter forget the session', async () => {
+    const configRoot = await mkdtemp(path.join(os.tmpdir(), 'corvane-live-config-'));
+    const documents = await mkdtemp(path.join(os.tmpdir(), 'corvane-live-documents-'));
+    cleanups.push(async () => {
+      await rm(configRoot, { recursive: true, force: true, maxRetries: 3 });
+      await rm(documents, { recursive: true, force: true, maxRetries: 3 });
+    });
+    // The service as "npm run service" starts it: nothing but its own origin rule.
+    const standalone = await createLocalServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: path.join(documents, 'live'),
+    });
+    let serviceOpen = true;
+    const stopService = async () => {
+      if (!serviceOpen) return;
+      serviceOpen = false;
+      await new Promise((resolve) => {
+        standalone.close(resolve);
+        standalone.closeAllConnections();
+      });
+    };
+    cleanups.push(stopService);
+    const serviceUrl = `http://127.0.0.1:${(standalone.address() as AddressInfo).port}`;
+    // A service of another kind that answers but admits no page of this program.
+    const refusing = createServer((_request, response) => {
+      response.writeHead(403, { 'Content-Type': 'application/json' });
+      response.end('{"error":"Origin is not allowed."}');
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => void refusing.close(() => resolve())));
+    const refusingUrl = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
+
+    const project = createProject();
+    const decision = project.nodes[1];
+    decision.title = `\u202Eevil ${'and a question that goes on '.repeat(6)}`;
+    decision.outputs[0].label = `Check first ${'with every supplier in the region '.repeat(4)}`;
+    await writeFile(path.join(documents, 'Launch.drvn'), await encodeProject(project));
+    const host = await startHost(configRoot, documents, ['Launch.drvn'], {}, cleanups);
+    const { page } = host;
+    const dialog = page.locator('#dialog-layer');
+    const statusIs = (text: string) =>
+      page.waitForFunction(
+        (wanted) => document.querySelector('.status-message')?.textContent === wanted,
+        text,
+      );
+    await statusIs('Project opened');
+    await page.locator('.topbar').getByRole('button', { name: 'Present' }).click();
+    await page.keyboard.press('1');
+    await page.waitForFunction(
+      (title) => document.querySelector('.player-stage h1')?.textContent === title,
+      decision.title,
+    );
+
+    // Without a hosted service the dialog says so and makes the session on the named service.
+    await page.getByRole('button', { name: 'Audience QR code' }).click();
+    await dialog.getByText('No hosted live service is configured for this program').waitFor();
+    await dialog.getByText('Advanced: another service or local network').click();
+    await dialog.getByLabel('Live service URL').fill(serviceUrl);
+    await dialog.getByLabel('Live service URL').press('Tab');
+    await page.screenshot({ path: path.join(SHOTS, 'dialog-no-hosted.png') });
+    await dialog.getByRole('button', { name: 'Create local session' }).click();
+    await dialog.getByRole('heading', { name: 'Invite your audience' }).waitFor();
+    await dialog.locator('.live-text-button', { hasText: 'Open poll: ' }).click();
+    await dialog.locator('.live-tally-heading', { hasText: '0 VOTES - open' }).waitFor();
+
+    // The long texts of the document stay inside the dialog.
+    const overflow = await page.evaluate(() => {
+      const panel = document.querySelector('#dialog-layer .window-dialog')!;
+      const right = panel.getBoundingClientRect().right;
+      const texts = [...panel.querySelectorAll('.live-text-button, .live-tally-label')];
+      return {
+        scrolls: panel.scrollWidth > panel.clientWidth,
+        beyond: texts.filter((text) => text.getBoundingClientRect().right > right + 0.5).length,
+        texts: texts.length,
+      };
+    });
+    expect(overflow).toEqual({ scrolls: false, beyond: 0, texts: 3 });
+    await page.screenshot({ path: path.join(SHOTS, 'dialog-long-texts.png') });
+
+    // The service goes away: the dialog says so at the next refresh and offers to forget the session.
+    await stopService();
+    await dialog.locator('.live-status', { hasText: 'Disconnected - retry or continue manually' }).waitFor();
+    await dialog.getByRole('button', { name: 'Forget this session' }).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'dialog-service-gone.png') });
+    await dialog.getByRole('button', { name: 'Retry connection' }).click();
+    await dialog.getByRole('heading', { name: 'Something needs attention' }).waitFor();
+    expect(await dialog.locator('.window-dialog-body').textContent()).toBe(
+      unreachableMessage(serviceUrl, true),
+    );
+    await page.screenshot({ path: path.join(SHOTS, 'dialog-unreachable.png') });
+    await page.locator('.window-dialog-close').click();
+    await page.getByRole('button', { name: 'Audience QR code' }).click();
+    await dialog.getByRole('button', { name: 'Forget this session' }).click();
+    await statusIs(
+      'Live session forgotten in this window. Nothing was ended or deleted on the service; the session there expires by itself.',
+    );
+    await dialog.getByRole('button', { name: 'Create local session' }).waitFor();
+    expect(await page.locator('.player-stage h1').textContent()).toBe(decision.title);
+
+    // A service that does not admit this window is named as such.
+    await dialog.getByText('Advanced: another service or local network').click();
+    await dialog.getByLabel('Live service URL').fill(refusingUrl);
+    await dialog.getByLabel('Live service URL').press('Tab');
+    await dialog.getByRole('button', { name: 'Create local session' }).click();
+    await dialog.getByRole('heading', { name: 'Something needs attention' }).waitFor();
+    expect(await dialog.locator('.window-dialog-body').textContent()).toBe(
+      refusedOriginMessage(refusingUrl, 'https://app.dorventhial.invalid', false),
+    );
+    await page.screenshot({ path: path.join(SHOTS, 'dialog-refused-origin.png') });
+    expect(host.errors).toEqual([]);
+    expect(await host.quit()).toBe(0);
+  }, 60_000);
 });

@@ -5,8 +5,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { decodeProject } from '../../src/shared/project/codec.ts';
+import { ROOT } from './harness.ts';
 import { cleanups, requireBuild, runCleanups, startHost } from './fixtures/creator-host.ts';
+import { centre, status as windowStatus, type } from './fixtures/window-input.ts';
 
 afterEach(() => runCleanups());
 beforeAll(() => requireBuild());
@@ -151,6 +154,97 @@ describe('the main window in the whole program', () => {
     }
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
+    expect(creator.errors).toEqual([]);
+    expect(await creator.quit()).toBe(0);
+  }, 30_000);
+  it("answers the window's questions about a pull above the Team panel, with the pointer and the keys", async () => {
+    const configRoot = await mkdtemp(path.join(os.tmpdir(), 'corvane-app-config-'));
+    cleanups.push(() => rm(configRoot, { recursive: true, force: true, maxRetries: 3 }));
+    const creator = await startHost(configRoot, configRoot, [], {});
+    const { page } = creator;
+    await page.getByRole('button', { name: 'Continue editing' }).click();
+    await type(page.getByLabel('Node title'), 'Edited before the pull');
+    await windowStatus(page, 'Unsaved changes');
+    await page.locator('.topbar').getByRole('button', { name: 'Team' }).click();
+    const panel = page.getByRole('dialog', { name: 'Team workspace' });
+    const teamStatus = (text: string) =>
+      page.waitForFunction(
+        (expected) => document.querySelector('.team-status')?.textContent === expected,
+        text,
+      );
+    await panel.getByRole('button', { name: 'Create from current project' }).click();
+    await teamStatus('Connected as owner. Workspace revision 1.');
+    const question = page.locator('#dialog-layer [role="dialog"]');
+    // What a press at the middle of `target` reaches, as the page hit-tests it.
+    const hit = async (target: Locator): Promise<boolean> => {
+      const point = await centre(target);
+      return target.evaluate((element, at) => element === document.elementFromPoint(at.x, at.y), point);
+    };
+    const focusInQuestion = () =>
+      page.evaluate(() => document.activeElement?.closest('#dialog-layer') !== null);
+
+    // An unsaved Team draft: the window refuses, in front of the panel, and Escape closes only that.
+    await panel.getByLabel('Member display name').fill('Mia Chen');
+    await panel.getByRole('button', { name: 'Pull workspace changes into editor' }).click();
+    await question.getByRole('heading', { name: 'Finish the workspace draft first' }).waitFor();
+    expect(await hit(question.getByRole('button', { name: 'Close dialog' }))).toBe(true);
+    expect(await focusInQuestion()).toBe(true);
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await panel.isVisible()).toBe(true);
+
+    // Unsaved window changes: "Save your changes?" in front of the panel, answered by a real click.
+    await panel.getByLabel('Member display name').fill('');
+    await panel.getByRole('button', { name: 'Pull workspace changes into editor' }).click();
+    await question.getByRole('heading', { name: 'Save your changes?' }).waitFor();
+    const discard = question.getByRole('button', { name: 'Discard changes' });
+    if (process.env.CORVANE_SCREENSHOT_DIR) {
+      await page.screenshot({
+        path: path.join(process.env.CORVANE_SCREENSHOT_DIR, 'team-pull-question.png'),
+      });
+    }
+    expect(await hit(discard)).toBe(true);
+    expect(await focusInQuestion()).toBe(true);
+    const { x, y } = await centre(discard);
+    await page.mouse.click(x, y);
+    await teamStatus('Workspace snapshot loaded into the editor. Save the local project to keep it.');
+    await windowStatus(page, 'Team snapshot loaded');
+    // The panel recorded the pull, so publishing is accepted.
+    await panel.getByRole('button', { name: 'Publish local project to workspace' }).click();
+    await teamStatus('Local project published. Existing member and task assignments are preserved.');
+    expect(creator.errors).toEqual([]);
+    expect(await creator.quit()).toBe(0);
+  }, 30_000);
+  it('leaves no route comparison of another project on the presenter desk after New', async () => {
+    const configRoot = await mkdtemp(path.join(os.tmpdir(), 'corvane-app-config-'));
+    cleanups.push(() => rm(configRoot, { recursive: true, force: true, maxRetries: 3 }));
+    const creator = await startHost(configRoot, path.join(ROOT, 'examples'), ['briefing.drvn'], {});
+    const { page } = creator;
+    await windowStatus(page, 'Project opened');
+    const topbar = page.locator('.topbar');
+    const stage = page.locator('.player-stage');
+    const heading = (title: string) =>
+      page.waitForFunction(
+        (wanted) => document.querySelector('.player-stage h1')?.textContent === wanted,
+        title,
+      );
+    await topbar.getByRole('button', { name: 'Present' }).click();
+    await stage
+      .getByRole('button', { name: /Continue/ })
+      .first()
+      .click();
+    await heading('How do we respond?');
+    await stage
+      .getByRole('button', { name: /Ration the stock/ })
+      .first()
+      .click();
+    await heading('Stock rationed');
+    expect(await page.locator('.route-comparison').textContent()).toContain('Ration the stock');
+
+    await topbar.getByRole('button', { name: 'New' }).click();
+    await topbar.getByRole('button', { name: 'Present' }).click();
+    await page.locator('.presenter-panel').waitFor();
+    expect(await page.locator('.route-comparison').count()).toBe(0);
     expect(creator.errors).toEqual([]);
     expect(await creator.quit()).toBe(0);
   }, 30_000);

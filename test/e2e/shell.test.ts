@@ -218,7 +218,7 @@ describe('the Chromium shell, headless', () => {
     }
   });
 
-  it('reaches the local service with CORS when the service admits the stand-in origin', async () => {
+  it('reaches the local service with CORS, also one started without naming the stand-in origin', async () => {
     const open = async (allowedOrigins: string[]) => {
       const server = await createLocalServer({
         port: 0,
@@ -234,10 +234,11 @@ describe('the Chromium shell, headless', () => {
         await new Promise((resolve) => server.close(resolve));
       }
     };
-    const admitted = (await open([STAND_IN_ORIGIN])) as { status: number; text: string };
-    expect(admitted.status).toBe(200);
-    expect(JSON.parse(admitted.text)).toEqual(expect.any(Object));
-    expect(await open([])).not.toMatchObject({ status: 200 });
+    for (const allowedOrigins of [[STAND_IN_ORIGIN], []]) {
+      const admitted = (await open(allowedOrigins)) as { status: number; text: string };
+      expect(admitted.status).toBe(200);
+      expect(JSON.parse(admitted.text)).toEqual(expect.any(Object));
+    }
   });
 
   it('lists a simulated second display and reports its change', async () => {

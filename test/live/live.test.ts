@@ -4,6 +4,8 @@
 // are late, malformed or say that the session is gone.
 import { afterEach, describe, expect, it } from 'vitest';
 import { LIVE_BASE_KEY, LIVE_TEXT } from '../../src/live/index.ts';
+import { localSessionNote, refusedOriginMessage, unreachableMessage } from '../../src/live/rules.ts';
+import { DEFAULT_IDENTITY_ORIGIN } from '../../src/shared/hosted-settings.ts';
 import { CREATION_KEY_MESSAGE } from '../../src/shared/links.ts';
 import { currentNode } from '../../src/shared/runtime/index.ts';
 import { settle } from '../app/fixture.ts';
@@ -23,7 +25,7 @@ import {
   toDecision,
   until,
 } from './fixture.ts';
-import type { LiveWindow } from './fixture.ts';
+import type { Intercept, LiveWindow } from './fixture.ts';
 
 const running: LiveWindow[] = [];
 
@@ -563,6 +565,148 @@ describe('when the service no longer serves the session', () => {
     await until('the message', () => dialogTitle() === 'Something needs attention');
     expect(layer().textContent).toContain(`${LIVE_TEXT.ended}Presenter authorization required.`);
     expect(shown.session()).toBeNull();
+  });
+});
+
+describe('when the service stops answering', () => {
+  // No reply at all, as a browser reports a service that is gone: the request fails without a status.
+  const gone: Intercept = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  async function polling(): Promise<LiveWindow> {
+    const shown = await start();
+    await createSession(shown);
+    await toDecision(shown);
+    await openPoll(shown);
+    return shown;
+  }
+
+  const forgetButton = () =>
+    [...layer().querySelectorAll('button')].find((button) => button.textContent === LIVE_TEXT.forget);
+
+  it.each<[string, (shown: LiveWindow) => void]>([
+    ['Retry connection', () => dialogButton('Retry connection').click()],
+    ['End session', () => dialogButton('End session').click()],
+    [
+      'Delete session data',
+      () => {
+        dialogButton('Delete session data').click();
+        fill('Confirm session title', 'Launch readiness');
+        dialogButton('Confirm session deletion').click();
+      },
+    ],
+  ])('"%s" says that the service cannot be reached and what to do', async (_case, act) => {
+    const shown = await polling();
+    shown.intercept = gone;
+    shown.live.showLive(shown.app);
+    act(shown);
+    await until('the message', () => dialogTitle() === 'Something needs attention');
+    expect(layer().querySelector('p')?.textContent).toBe(unreachableMessage(shown.base, true));
+    // The sentence holds a service address; it takes its direction from its own words.
+    expect(layer().querySelector('p')?.dir).toBe('auto');
+    expect(shown.session()).toMatchObject({ status: LIVE_TEXT.disconnected, unanswered: true });
+  });
+
+  it('lets the presenter forget the session, without claiming it ended, and start a new one', async () => {
+    const shown = await polling();
+    const { app } = shown;
+    const nodeId = app.state.runtime?.nodeId;
+    expect(forgetButton()?.hidden).toBe(true);
+    shown.intercept = gone;
+    shown.clock.advance(1_500);
+    await until('the failed refresh', () => shown.session()?.unanswered === true);
+    expect(layer().querySelector('.live-status')?.textContent).toBe(LIVE_TEXT.disconnected);
+    expect(forgetButton()?.hidden).toBe(false);
+    const asked = shown.sent.length;
+
+    forgetButton()?.click();
+    expect(shown.session()).toBeNull();
+    expect(app.state.pollTimer).toBeNull();
+    expect(statusLine()).toBe(LIVE_TEXT.forgotten);
+    expect(dialogButtons()).toContain('Create custom session');
+    expect([app.state.mode, app.state.runtime?.nodeId]).toEqual(['play', nodeId]);
+    shown.clock.advance(6_000);
+    await settle();
+    expect(shown.sent.length).toBe(asked);
+
+    // The service answers again: a new session is made at once.
+    shown.intercept = null;
+    await createSession(shown);
+    expect(shown.session()?.status).toBe('Connected');
+  });
+
+  it('names a service that answers but does not admit this window', async () => {
+    const shown = await start();
+    // The reply is withheld from the page; a request without the service's leave still gets one.
+    shown.intercept = async (request, pass) => {
+      if (request.path === '/api/capabilities') return pass();
+      throw new TypeError('Failed to fetch');
+    };
+    shown.live.showLive(shown.app);
+    dialogButton('Create custom session').click();
+    await until('the message', () => dialogTitle() === 'Something needs attention');
+    expect(layer().querySelector('p')?.textContent).toBe(
+      refusedOriginMessage(shown.base, window.location.origin, false),
+    );
+    expect(shown.session()).toBeNull();
+  });
+});
+
+describe('without a hosted service', () => {
+  it('says so and creates the session at the Live service URL in one step', async () => {
+    const shown = await start(liveProject(), {
+      identity: {
+        signedInOrigin: () => null,
+        headers: () => ({}),
+        serviceOrigin: () => DEFAULT_IDENTITY_ORIGIN,
+        signIn: () => {
+          throw new Error('No sign-in without a hosted service.');
+        },
+      },
+    });
+    shown.live.showLive(shown.app);
+    expect(layer().querySelector('.note')?.textContent).toBe(LIVE_TEXT.noHosted);
+    expect(dialogButtons()).not.toContain('Create audience QR code');
+    expect(layer().querySelector('.live-local-note')?.textContent).toBe(localSessionNote(shown.base));
+    dialogButton(LIVE_TEXT.createLocal).click();
+    await until('the session', () => shown.session() !== null && dialogTitle() === 'Live audience');
+    expect(shown.session()).toMatchObject({ base: shown.base, joinBase: shown.base, status: 'Connected' });
+  });
+});
+
+describe('texts of the document and the service', () => {
+  it("stand apart from the dialog's own, in their own direction, long ones cut with the whole on hover", async () => {
+    const title = `\u202Eevil ${'long '.repeat(50)}`;
+    const label = '\u05E9\u05DC\u05D5\u05DD';
+    const shown = await start(
+      liveProject((project) => {
+        project.nodes[1].title = title;
+        project.nodes[1].outputs[0].label = label;
+      }),
+    );
+    await createSession(shown);
+    await toDecision(shown);
+    await openPoll(shown);
+    const open = openPollButton();
+    const isolated = open.querySelector('bdi');
+    expect([open.firstChild?.textContent, isolated?.textContent, isolated?.dir, isolated?.title]).toEqual([
+      'Open poll: ',
+      title,
+      'auto',
+      title,
+    ]);
+    expect(open.title).toBe(`Open poll: ${title}`);
+    const rows = [...layer().querySelectorAll('.live-tally-label')];
+    expect(
+      rows.map((row) => [row.firstElementChild?.tagName, (row.firstElementChild as HTMLElement).dir]),
+    ).toEqual([
+      ['BDI', 'auto'],
+      ['BDI', 'auto'],
+    ]);
+    expect(rows[0].textContent).toBe(label);
+    dialogButton('Delete session data').click();
+    expect(layer().querySelector('.live-delete-title bdi')?.textContent).toBe('Launch readiness');
   });
 });
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLayer } from '../../src/shared/project/index.ts';
-import { button, dialog, key, settle, stopWindows } from '../app/fixture.ts';
+import { button, dialog, key, projectBytes, settle, stopWindows } from '../app/fixture.ts';
+import type { TestWindow } from '../app/fixture.ts';
 import { addNode, bareProject, link, slideBinding } from '../fixtures/present.ts';
 import { presentWindow, stageChoices } from './fixture.ts';
 
@@ -119,6 +120,23 @@ describe('moves', () => {
     button(root, '← Back').click();
     expect(app.state.runtime?.nodeId).toBe(start.id);
     expect(button(root, '← Back').disabled).toBe(true);
+  });
+
+  it.each<[string, (shown: TestWindow) => unknown]>([
+    ['New', ({ app }) => app.newProject()],
+    ['Open', async ({ app }) => app.loadBytes(await projectBytes(), 'Other.drvn')],
+    ['Restart', ({ root }) => button(root, 'Restart').click()],
+    ["a tutorial's practice project", ({ app }) => app.startTutorial('launch')],
+  ])('forgets the last route comparison with the runtime on %s', async (_, leave) => {
+    const { project } = decisionProject();
+    const shown = await presentWindow(project, { creator: true });
+    button(shown.root, '02Go fast→').click();
+    await vi.waitFor(() => expect(shown.root.querySelector('.route-comparison')).not.toBeNull());
+    await leave(shown);
+    shown.app.switchMode('play');
+    expect(shown.app.state.runtime?.history).toEqual([]);
+    expect(shown.root.querySelector('.presenter-panel')).not.toBeNull();
+    expect(shown.root.querySelector('.route-comparison')).toBeNull();
   });
 
   it('shows a refused choice and draws the node again with its slide and clock', async () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { STAND_IN_ORIGIN } from '../../desktop/shell/urls.ts';
 import { send } from './helpers.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -72,6 +73,16 @@ describe('standalone command', () => {
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text)).toMatchObject({ service: 'Dorventhial', apiVersion: 1 });
     expect((await stat(dataDir)).isDirectory()).toBe(true);
+  });
+
+  it("admits the desktop window's pages, whose address a presenter may name in the window", async () => {
+    const dataDir = path.join(await tempFolder(), 'data');
+    const [first] = await run(['--port', '0', '--data-dir', dataDir]).lines;
+    const port = Number(/:(\d+)$/.exec(first)?.[1]);
+    for (const origin of [STAND_IN_ORIGIN, 'dorventhial://app']) {
+      const reply = await send(port, { path: '/api/capabilities', headers: { Origin: origin } });
+      expect([reply.status, reply.headers['access-control-allow-origin']]).toEqual([200, origin]);
+    }
   });
 
   it('makes the shared default data folder for its user only', async () => {
