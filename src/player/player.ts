@@ -413,7 +413,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       into.stage.classList.remove('has-slide');
       for (const part of into.stage.querySelectorAll('.stage-title, .stage-body'))
         part.classList.remove('visually-hidden');
-      canvas.hidden = true;
+      (canvas.parentElement ?? canvas).hidden = true;
       app.status(messageOf(failure), true);
     }
   }
@@ -718,7 +718,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     }
     if (mode === 'phone-all') {
       for (const part of stage.querySelectorAll<HTMLElement>(
-        '.stage-title, .stage-body, .stage-media, .slide-canvas, .learner-debrief, .outcome-badge',
+        '.stage-title, .stage-body, .stage-media, .slide-frame, .learner-debrief, .outcome-badge',
       )) {
         part.hidden = true;
       }
@@ -832,6 +832,8 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     }
 
     const canvas = hasSlide ? h('div', { class: 'slide-canvas' }) : null;
+    // The frame takes the height the player area has left, and the slide is fitted inside it.
+    const frame = canvas ? h('div', { class: 'slide-frame' }, canvas) : null;
     const media = h('div', { class: 'stage-media' });
     const titleClass = hasSlide ? 'stage-title visually-hidden' : 'stage-title';
     const bodyClass = hasSlide ? 'stage-body visually-hidden' : 'stage-body';
@@ -845,7 +847,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       h('p', { class: 'kicker', text: `${kind.letter} ${place}` }),
       h('h1', { class: titleClass, text: current.title }),
       h('p', { class: bodyClass, text: current.body || '' }),
-      canvas,
+      frame,
       media,
       atOutcome
         ? h('span', {

@@ -88,6 +88,8 @@ export const EDITOR_TEXTS = Object.freeze({
   shapeFirst: 'Shape...',
   answerPicker: 'Add answer choice',
   answerFirst: 'Answer...',
+  // The top bar has a "Graph" button of its own; this one's name says that it leaves the editor.
+  closeToGraph: 'Close the slide editor and return to Graph',
   closedPath: 'Closed path',
   unlockPoints: 'Unlock the object or its group before editing points.',
   unlockImage: 'Unlock the image or its group before editing.',
@@ -1131,10 +1133,14 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       : null,
     options.onClose
       ? group(
-          button('Graph', () => {
-            flush();
-            options.onClose?.();
-          }),
+          button(
+            'Graph',
+            () => {
+              flush();
+              options.onClose?.();
+            },
+            { 'aria-label': EDITOR_TEXTS.closeToGraph },
+          ),
         )
       : null,
     simulationMode
