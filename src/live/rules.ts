@@ -82,7 +82,7 @@ export function refusedOriginMessage(base: string, origin: string, inSession: bo
 
 /** The note under the button that creates a session without a hosted service. */
 export function localSessionNote(base: string): string {
-  return `Creates the session at the Live service URL under "Advanced", now ${base}. The service this program starts reaches only this computer; for phones on the room's network, start the standalone service on a LAN address and enter that address there.`;
+  return `Creates the session at the Live service URL under "Advanced", now ${base}. The service this program starts reaches only this computer; for phones on the room's network, start the standalone service on this computer's LAN address, keep the Live service URL on 127.0.0.1 and enter the LAN address as the Attendee join base URL.`;
 }
 
 /** Replies with these statuses say that the service no longer serves the session to this window. */
