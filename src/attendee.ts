@@ -1,5 +1,5 @@
 // Entry of the attendee page: the page logic with the browser's own address, network, timers and storage.
-import { pageClock } from './clock.ts';
+import { pageClock } from './window/clock.ts';
 import { startAttendeePage } from './attendee/page.ts';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';

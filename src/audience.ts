@@ -1,6 +1,6 @@
 // Entry of the audience page: the page logic with the window's bridge object, clock, timers, motion
 // preference and the QR code encoder.
-import { pageClock } from './clock.ts';
+import { pageClock } from './window/clock.ts';
 import QRCode from 'qrcode';
 import type { AudienceBridge } from './audience/frame.ts';
 import { startAudiencePage } from './audience/page.ts';

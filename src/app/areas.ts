@@ -2,10 +2,10 @@
 // of builders that the shell calls on a full render and on its region refreshes.
 import type { NodeType } from '../shared/project/index.ts';
 import type { App } from './app.ts';
-import type { ManualKind } from './bridge.ts';
+import type { ManualKind } from '../window/bridge.ts';
 import type { RecentProjectEntry } from './documents.ts';
-import { welcomeScreen } from './welcome.ts';
-import type { WelcomeView } from './welcome.ts';
+import { welcomeScreen } from '../welcome/welcome.ts';
+import type { WelcomeView } from '../welcome/welcome.ts';
 
 /** What the welcome screen gets from the window. */
 export interface WelcomeActions {

@@ -11,10 +11,10 @@ import {
 } from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 import type { App } from './app.ts';
-import { operation, readOpenResult } from './bridge.ts';
+import { operation, readOpenResult } from '../window/bridge.ts';
 import { documentCodec } from './documents-worker.ts';
-import { h } from './elements.ts';
-import { startNodeOf } from './state.ts';
+import { h } from '../window/elements.ts';
+import { startNodeOf } from '../window/state.ts';
 
 export interface DocumentCommands {
   /** Answers true to go on replacing the open document. A dismissed question never answers. */

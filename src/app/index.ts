@@ -1,8 +1,8 @@
 // The main window of both roles.
-export * from './state.ts';
-export * from './elements.ts';
-export * from './bridge.ts';
-export * from './window-dialog.ts';
+export * from '../window/state.ts';
+export * from '../window/elements.ts';
+export * from '../window/bridge.ts';
+export * from '../window/window-dialog.ts';
 export * from './keyboard.ts';
 export * from './areas.ts';
 export * from './documents.ts';

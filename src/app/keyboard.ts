@@ -1,5 +1,5 @@
 // The window's keyboard map: which command a key press stands for, given what the window shows.
-import type { Role } from './state.ts';
+import type { Role } from '../window/state.ts';
 
 export type KeyCommand =
   | { kind: 'save' }

@@ -3,8 +3,8 @@
 import { upgradeProject } from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 import type { App } from './app.ts';
-import { h } from './elements.ts';
-import { activeLayer, startNodeOf } from './state.ts';
+import { h } from '../window/elements.ts';
+import { activeLayer, startNodeOf } from '../window/state.ts';
 
 export const RECOVERY_KEY = 'dorventhial-recovery';
 export const RECOVERY_DELAY_MS = 500;

@@ -6,7 +6,7 @@ import { UNREADABLE_REPLY } from './snapshot.ts';
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Timers and the device's clock, passed in so that tests control them. */
-import type { PageClock as Clock } from '../clock.ts';
+import type { PageClock as Clock } from '../window/clock.ts';
 
 export type { Clock };
 

@@ -1,6 +1,6 @@
 // The display picker's rules over the host's display list: which displays the presenter's screen and
 // the audience output default to, and how each display and the list are worded.
-import type { DisplayDescriptor } from '../app/state.ts';
+import type { DisplayDescriptor } from '../window/state.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 
 export const PICKER_TEXT = Object.freeze({

@@ -1,8 +1,8 @@
 // The frames the main window sends to the audience window: a slide frame with everything needed to
 // draw the shown node, its signature (data URLs replaced by fingerprints, time fields left out), and
 // the small clock frame with what moves with time.
-import type { State } from '../app/state.ts';
-import { nodeById } from '../app/state.ts';
+import type { State } from '../window/state.ts';
+import { nodeById } from '../window/state.ts';
 import { liveBlock } from '../player/live.ts';
 import { legacyMediaCues } from '../player/timeline.ts';
 import type {

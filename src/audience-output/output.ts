@@ -3,9 +3,9 @@
 // is open, the reaction to its closing, and the display picker that opens, moves and closes it.
 import type { App } from '../app/app.ts';
 import type { WindowParts } from '../app/areas.ts';
-import { operation } from '../app/bridge.ts';
-import { btn, h, listBox } from '../app/elements.ts';
-import type { DisplayDescriptor } from '../app/state.ts';
+import { operation } from '../window/bridge.ts';
+import { btn, h, listBox } from '../window/elements.ts';
+import type { DisplayDescriptor } from '../window/state.ts';
 import type { PlayerHooks } from '../player/player.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 import {

@@ -33,7 +33,7 @@ const TEXT = {
   recommended: 'Recommended: ',
 } as const;
 
-import type { PageClock as AudienceClock } from '../clock.ts';
+import type { PageClock as AudienceClock } from '../window/clock.ts';
 
 export type { AudienceClock };
 

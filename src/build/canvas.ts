@@ -3,8 +3,8 @@
 // each, pointer input is handled once at the viewport, card rows are measured once per card rebuild,
 // and a drag or pan touches the screen at most once per display frame, redrawing only the curves
 // of the moved card.
-import { btn, h } from '../app/elements.ts';
-import { layerNodes, nodeKind, nodeKinds } from '../app/state.ts';
+import { btn, h } from '../window/elements.ts';
+import { layerNodes, nodeKind, nodeKinds } from '../window/state.ts';
 import type { Node, NodeType, Output } from '../shared/project/index.ts';
 import {
   CARD_WIDTH,

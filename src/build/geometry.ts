@@ -1,7 +1,7 @@
 // The canvas view as plain numbers: zooming about a point, fitting a layer, centring a card, and the
 // curve of one connection. A world point (wx, wy) shows at (pan.x + zoom * wx, pan.y + zoom * wy).
 import { fitBounds } from '../shared/fit-bounds.ts';
-import type { LayerView, Point } from '../app/state.ts';
+import type { LayerView, Point } from '../window/state.ts';
 
 export const MIN_ZOOM = 0.15;
 export const MAX_ZOOM = 2;

@@ -2,7 +2,7 @@
 // design surface. It plugs into the main window as its Build area.
 import type { App } from '../app/app.ts';
 import type { BuildArea } from '../app/areas.ts';
-import { h } from '../app/elements.ts';
+import { h } from '../window/elements.ts';
 import type { NodeType } from '../shared/project/index.ts';
 import { createGraphCanvas } from './canvas.ts';
 import { renderInspector } from './inspector.ts';

@@ -1,6 +1,6 @@
 // Markup written as strings, for the lists that can hold thousands of entries: every text from the
 // project passes `escapeMarkup` on its way in.
-import { h } from '../app/elements.ts';
+import { h } from '../window/elements.ts';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',

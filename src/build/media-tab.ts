@@ -3,9 +3,9 @@
 // narration finished into a seekable WAVE, and the project media library.
 import { recordingDevices } from '../recording/devices.ts';
 import type { Timers } from '../app/app.ts';
-import { btn, checkbox, field, h, note } from '../app/elements.ts';
-import { assetById, nodeById } from '../app/state.ts';
-import type { State } from '../app/state.ts';
+import { btn, checkbox, field, h, note } from '../window/elements.ts';
+import { assetById, nodeById } from '../window/state.ts';
+import type { State } from '../window/state.ts';
 import { createMediaElement } from '../player/media.ts';
 import { finalizeNarration, narrationFileName } from '../recording/index.ts';
 import type { FinalizedNarration } from '../recording/index.ts';

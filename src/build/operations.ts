@@ -3,7 +3,7 @@
 import { createLayer, createNode, MAX_TIME_LIMIT_MS, ROOT_LAYER_ID } from '../shared/project/index.ts';
 import type { Layer, Node, NodeType, Output, Project } from '../shared/project/index.ts';
 import { reconcileSlideOutputs } from '../shared/slides/index.ts';
-import { uid } from '../app/state.ts';
+import { uid } from '../window/state.ts';
 
 export function layerOf(node: Node): string {
   return node.layerId || ROOT_LAYER_ID;

@@ -1,7 +1,7 @@
 // What the parts of the Build workspace share: the window, the display-frame callback, the optional
 // tools that other modules provide, and each other's operations.
 import type { App } from '../app/app.ts';
-import type { SlideEditorHandle } from '../app/state.ts';
+import type { SlideEditorHandle } from '../window/state.ts';
 import type { MediaLibraryHandle, MediaLibraryOptions } from '../media-library/index.ts';
 import type { Node, NodeType, Project } from '../shared/project/index.ts';
 import type { MediaPlatform } from './media-tab.ts';

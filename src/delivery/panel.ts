@@ -1,8 +1,8 @@
 // The delivery panel: sends the open presentation as one document file to a hosted delivery service in
 // 8 MiB parts, resumes from the parts the service holds, and shows the learners' download link. The
 // owner credential and the prepared bytes live only in page memory.
-import { openDialog } from '../dialog.ts';
-import type { DialogHandle } from '../dialog.ts';
+import { openDialog } from '../window/dialog.ts';
+import type { DialogHandle } from '../window/dialog.ts';
 import { element } from '../dom.ts';
 import { identityHeaders as pageIdentityHeaders, showKivrelID } from '../identity/page.ts';
 import { deliveryLink } from '../shared/links.ts';

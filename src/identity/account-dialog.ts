@@ -1,7 +1,7 @@
 // The KivrelID account dialog: the signed-in account with "Sign out", or the sign-in form, which stays
 // disabled until the service reports that sign-in is available there.
-import { openDialog } from '../dialog.ts';
-import type { DialogHandle } from '../dialog.ts';
+import { openDialog } from '../window/dialog.ts';
+import type { DialogHandle } from '../window/dialog.ts';
 import { element } from '../dom.ts';
 import { signInAvailable } from './client.ts';
 import type { IdentityClient } from './client.ts';

@@ -1,7 +1,7 @@
 // The image editor: a modal dialog that makes an edited PNG copy of an image asset. Every control
 // commits a change to one state record, a scaled preview follows each change, and the dialog keeps an
 // undo history of its own. The project is never touched here: the edited copy goes to `onApply`.
-import { openDialog } from '../dialog.ts';
+import { openDialog } from '../window/dialog.ts';
 import { element as make } from '../dom.ts';
 import type { ImportedImage } from '../image-tools/import.ts';
 import type { ImageToolsPlatform, Raster } from '../image-tools/platform.ts';

@@ -5,9 +5,9 @@
 import QRCode from 'qrcode';
 import type { App } from '../app/app.ts';
 import type { WindowParts } from '../app/areas.ts';
-import { btn, field, h, listBox, note } from '../app/elements.ts';
-import { selected } from '../app/state.ts';
-import { isolatedText } from '../dialog.ts';
+import { btn, field, h, listBox, note } from '../window/elements.ts';
+import { selected } from '../window/state.ts';
+import { isolatedText } from '../window/dialog.ts';
 import { identityClient, identityHeaders, identityServiceOrigin, showKivrelID } from '../identity/page.ts';
 import type { QrEncoder } from '../player/live.ts';
 import { joinUrlOf } from '../player/live.ts';

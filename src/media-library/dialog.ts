@@ -1,7 +1,7 @@
 // The media library dialog: the embedded media of a presentation with where each file is used, and the
 // removal of a confirmed selection of unused files. It knows nothing about where the media live; the
 // caller's source loads the inventory and removes assets, and every removal is followed by a new load.
-import { openDialog } from '../dialog.ts';
+import { openDialog } from '../window/dialog.ts';
 import { element } from '../dom.ts';
 import type { AssetRemovalResult, MediaInventoryEntry } from '../shared/media-library.ts';
 import { own } from '../shared/records.ts';

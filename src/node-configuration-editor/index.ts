@@ -16,7 +16,7 @@ import type { NodeConfiguration } from '../shared/node-configuration.ts';
 import { MAX_NODE_INPUTS } from '../shared/project/index.ts';
 import type { Node, Scalar } from '../shared/project/index.ts';
 import { deepCopy } from '../shared/records.ts';
-import { h } from '../app/elements.ts';
+import { h } from '../window/elements.ts';
 
 export interface NodeConfigurationOptions {
   node: Pick<Node, 'inputs' | 'action' | 'function' | 'type'>;

@@ -3,7 +3,7 @@
 import { validatePanelVariables } from '../shared/interactive-panels/index.ts';
 import type { Project } from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
-import type { PresentRuntime } from '../app/state.ts';
+import type { PresentRuntime } from '../window/state.ts';
 
 export const LEARNER_PREFIX = 'dorventhial-learner-';
 

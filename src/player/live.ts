@@ -4,7 +4,7 @@ import { attendeeJoinLink } from '../shared/links.ts';
 import { LIVE_DISPLAYS } from '../shared/project/index.ts';
 import type { LiveDisplay, Node } from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
-import type { State } from '../app/state.ts';
+import type { State } from '../window/state.ts';
 
 export interface LiveBlock {
   displayMode: LiveDisplay;

@@ -1,6 +1,6 @@
 // The media that the node clock drives: the players it creates and how each follows the clock.
 import type { Asset } from '../shared/project/index.ts';
-import type { PlaybackEntry } from '../app/state.ts';
+import type { PlaybackEntry } from '../window/state.ts';
 
 /** A medium is moved only when it is further than this from the clock, in seconds. */
 export const DRIFT_SECONDS = 0.5;

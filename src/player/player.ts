@@ -5,9 +5,9 @@ import QRCode from 'qrcode';
 import type { App } from '../app/app.ts';
 import type { PlayerArea, WindowParts } from '../app/areas.ts';
 import { REGIONS } from '../app/areas.ts';
-import { btn, checkbox, h, note } from '../app/elements.ts';
-import { nodeKind, outputs, titleOf } from '../app/state.ts';
-import type { PresentRuntime, State } from '../app/state.ts';
+import { btn, checkbox, h, note } from '../window/elements.ts';
+import { nodeKind, outputs, titleOf } from '../window/state.ts';
+import type { PresentRuntime, State } from '../window/state.ts';
 import { refreshPanelSession } from '../interactive-panel-view/index.ts';
 import {
   panelSlides,

@@ -2,9 +2,9 @@
 // private copies of the simulation, the node and the project. Nothing reaches the project until "Apply
 // simulation" succeeds; the outer editor then takes the result in one transaction. Scans and the
 // assistant's proposals come through the host's bridge and are checked here before anything is added.
-import { h } from '../app/elements.ts';
-import { operation, pageBridge, type HostBridge } from '../app/bridge.ts';
-import { openDialog, type DialogHandle } from '../dialog.ts';
+import { h } from '../window/elements.ts';
+import { operation, pageBridge, type HostBridge } from '../window/bridge.ts';
+import { openDialog, type DialogHandle } from '../window/dialog.ts';
 import { decodeBase64 } from '../shared/base64.ts';
 import { uuidV4 } from '../shared/ids.ts';
 import { validateAssetMap, type AssetMap, type Node } from '../shared/project/index.ts';

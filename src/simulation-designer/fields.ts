@@ -1,6 +1,6 @@
 // The property fields of interactive objects, and how a Scalar is shown and typed in one. A field hands
 // over its value when it is committed (leaving it, or Enter in a one-line field), never per keystroke.
-import { h } from '../app/elements.ts';
+import { h } from '../window/elements.ts';
 import type { Scalar } from '../shared/project/forms.ts';
 
 /** The compact JSON text of a value: a text in double quotes, a number, true, false or null. */

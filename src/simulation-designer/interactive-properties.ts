@@ -1,7 +1,7 @@
 // The interactive fields of control and readout elements and the "Proper procedure" section. Every
 // change is one transaction of the slide editor: it is validated, can be undone, and a refused result
 // puts the slide back and reports the sentence. The fields are rebuilt from the model after each change.
-import { h } from '../app/elements.ts';
+import { h } from '../window/elements.ts';
 import {
   CONTROL_KINDS,
   createProcedure,

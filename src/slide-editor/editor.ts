@@ -1,9 +1,9 @@
 // The slide editor: mounted on one node's slide, it draws the stage, keeps the selection, runs every
 // change as a transaction (snapshot, action, slide check, exact restore on failure, one undo entry when
 // something changed) and drives the pointer gestures, the keyboard shortcuts and the drawing tool.
-import { h } from '../app/elements.ts';
+import { h } from '../window/elements.ts';
 import { IMAGE_IMPORT_ACCEPT } from '../image-tools/formats.ts';
-import { isOwnInput, registerKeys } from '../key-dispatch.ts';
+import { isOwnInput, registerKeys } from '../window/key-dispatch.ts';
 import { CONTROL_KINDS, createControlConfig } from '../shared/interactive-panels/index.ts';
 import { addAsset, MAX_MEDIA_BYTES, validateProject, type Node } from '../shared/project/index.ts';
 import { deepCopy } from '../shared/records.ts';

@@ -3,7 +3,7 @@
 // with the asset library the project's own media can be placed. Every file enters the project as an
 // asset through the editor's `importAsset`; every wait is followed by a check that the editor and the
 // element it works for still exist.
-import { h } from '../app/elements.ts';
+import { h } from '../window/elements.ts';
 import { importImageFile, type ImageToolsPlatform } from '../image-tools/index.ts';
 import { inspectFont, MAX_FONT_BYTES } from '../shared/fonts.ts';
 import { uuidV4 } from '../shared/ids.ts';

@@ -1,7 +1,7 @@
 // The properties panel: the selected group, the selected element's fields by type, the arranging
 // commands, the slide background and the layers list. It is rebuilt from the model after every committed
 // change and selection, so it holds no values of its own; every field commits through a transaction.
-import { h } from '../app/elements.ts';
+import { h } from '../window/elements.ts';
 import {
   createChecklistItem,
   getElementText,

@@ -1,7 +1,7 @@
 // In-place text editing on the stage and the character range that the "SELECTED TEXT" controls style.
 // The editing area only ever produces plain text; the commit writes the whole text back, and the stored
 // runs are carried over the edit by the model.
-import { h } from '../app/elements.ts';
+import { h } from '../window/elements.ts';
 import {
   applyTextStyleToRange,
   getElementText,

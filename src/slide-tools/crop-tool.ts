@@ -1,7 +1,7 @@
 // The image crop dialog: the author moves a rectangle over the source bitmap, or drags one of its eight
 // handles, and gets the normalised rectangle back. The dialog works on its own copy and never touches
 // the project; applying the result is the caller's transaction.
-import { openDialog } from '../dialog.ts';
+import { openDialog } from '../window/dialog.ts';
 import { element as make } from '../dom.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 import type { Crop } from '../shared/slides/index.ts';

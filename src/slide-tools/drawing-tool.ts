@@ -15,8 +15,8 @@ import {
   type Point,
   type Slide,
 } from '../shared/slides/index.ts';
-import { dialogAround } from '../dialog.ts';
-import { OWN_INPUT as OWN_CONTROL, registerKeys } from '../key-dispatch.ts';
+import { dialogAround } from '../window/dialog.ts';
+import { OWN_INPUT as OWN_CONTROL, registerKeys } from '../window/key-dispatch.ts';
 import { DisposableStore } from '../slide-renderer/disposables.ts';
 import { CROP_DIALOG_ATTRIBUTE } from './crop-tool.ts';
 import {

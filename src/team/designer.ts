@@ -1,8 +1,8 @@
 // The assigned-slide designer: the full slide editor and the narration panel around a private copy of
 // the workspace project. Saving sends only the node's design, against the revision the designer holds
 // itself; it never merges, so a save against an older workspace is refused until the user reloads.
-import { focusableIn, openDialog } from '../dialog.ts';
-import type { DialogHandle } from '../dialog.ts';
+import { focusableIn, openDialog } from '../window/dialog.ts';
+import type { DialogHandle } from '../window/dialog.ts';
 import { element } from '../dom.ts';
 import { addAssetToScopedDraft } from '../shared/project/index.ts';
 import type { AssetMap, Node, Project } from '../shared/project/index.ts';

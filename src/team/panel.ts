@@ -4,8 +4,8 @@
 // unsaved fields, focus, a gesture, a child dialog or a credential box on screen, and follows saved
 // changes and presence through the live client. Nothing is locked: counters and revisions order the
 // overlapping replies.
-import { openDialog } from '../dialog.ts';
-import type { DialogHandle } from '../dialog.ts';
+import { openDialog } from '../window/dialog.ts';
+import type { DialogHandle } from '../window/dialog.ts';
 import { element } from '../dom.ts';
 import {
   IDENTITY_CHANGE_EVENT,

@@ -1,10 +1,10 @@
 // The guide of a running tutorial: an overlay over the whole window with a spotlight ring around the
 // step's region and a callout card. Pointer input passes through everywhere but the card. Escape
 // exits the tutorial unless a dialog is open, whose Escape it is.
-import { h } from '../app/elements.ts';
-import { DIALOG_LAYER_ID } from '../app/window-dialog.ts';
-import { dialogAround } from '../dialog.ts';
-import { registerKeys } from '../key-dispatch.ts';
+import { h } from '../window/elements.ts';
+import { DIALOG_LAYER_ID } from '../window/window-dialog.ts';
+import { dialogAround } from '../window/dialog.ts';
+import { registerKeys } from '../window/key-dispatch.ts';
 import type { Tutorial, TutorialStep } from '../shared/tutorials.ts';
 import { cardSide, ringBox } from './placement.ts';
 import type { Box } from './placement.ts';

@@ -3,7 +3,7 @@
 // mounted for the current step. Only the guide's own buttons move it on.
 import type { App } from '../app/app.ts';
 import type { TutorialsArea } from '../app/areas.ts';
-import { startNodeOf } from '../app/state.ts';
+import { startNodeOf } from '../window/state.ts';
 import { ROOT_LAYER_ID } from '../shared/project/index.ts';
 import { createRuntime, goTo } from '../shared/runtime/index.ts';
 import { createTutorialProject, findTutorial, tutorialSteps } from '../shared/tutorials.ts';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { btn, checkbox, h, keyCommand, listBox, textField } from '../../src/app/index.ts';
 import { createBuildArea } from '../../src/build/index.ts';
-import { openDialog } from '../../src/dialog.ts';
+import { openDialog } from '../../src/window/dialog.ts';
 import { createPlayer } from '../../src/player/index.ts';
 import type { KeyContext } from '../../src/app/index.ts';
 import {

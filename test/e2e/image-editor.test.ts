@@ -11,7 +11,7 @@ import type * as pixelsModule from '../../src/shared/image-tools.ts';
 import type * as picturesModule from '../fixtures/image-pictures.ts';
 import type * as slideEditorModule from '../../src/slide-editor/index.ts';
 import type * as fixturesModule from '../fixtures/editor-slides.ts';
-import type * as keysModule from '../../src/key-dispatch.ts';
+import type * as keysModule from '../../src/window/key-dispatch.ts';
 import type { Node, Project } from '../../src/shared/project/index.ts';
 import {
   ROOT,
@@ -64,7 +64,7 @@ beforeAll(async () => {
       pictures: 'test/fixtures/image-pictures.ts',
       slides: 'src/slide-editor/index.ts',
       fixtures: 'test/fixtures/editor-slides.ts',
-      keys: 'src/key-dispatch.ts',
+      keys: 'src/window/key-dispatch.ts',
     }),
   );
   tab = await openPage(browser, site.url);

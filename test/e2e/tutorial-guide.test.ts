@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, bundleModules, launchChromium, openPage, serveScript } from './harness.ts';
 import type { Site } from './harness.ts';
 import type * as GuideModule from '../../src/tutorials/guide.ts';
-import type * as DialogModule from '../../src/dialog.ts';
+import type * as DialogModule from '../../src/window/dialog.ts';
 import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
 import { ringAround } from './fixtures/tutorial-guide.ts';
 
@@ -25,7 +25,7 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   browser = await launchChromium();
   modules = await serveScript(
-    await bundleModules({ guide: 'src/tutorials/guide.ts', dialog: 'src/dialog.ts' }),
+    await bundleModules({ guide: 'src/tutorials/guide.ts', dialog: 'src/window/dialog.ts' }),
   );
   mainPage = await serveMainPage();
   css = await readFile(path.join(ROOT, 'src/tutorials/tutorials.css'), 'utf8');

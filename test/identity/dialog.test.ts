@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DIALOG_LAYER_BASE, focusableIn, openDialog } from '../../src/dialog.ts';
-import type { DialogHandle } from '../../src/dialog.ts';
+import { DIALOG_LAYER_BASE, focusableIn, openDialog } from '../../src/window/dialog.ts';
+import type { DialogHandle } from '../../src/window/dialog.ts';
 import { ACCOUNT_TEXTS, openAccountDialog } from '../../src/identity/index.ts';
 import type { AccountDialogOptions } from '../../src/identity/index.ts';
 import { LOCAL, NOW, TOKEN, json, makeClient, principal, settle, statusReply } from './fixture.ts';

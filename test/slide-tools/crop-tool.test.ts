@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { focusableIn } from '../../src/dialog.ts';
+import { focusableIn } from '../../src/window/dialog.ts';
 import { createElement, type Crop } from '../../src/shared/slides/index.ts';
 import { createDrawingTool, cropImage, CROP_TEXTS, openImageCrop } from '../../src/slide-tools/index.ts';
 

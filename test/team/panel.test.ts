@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { focusableIn } from '../../src/dialog.ts';
+import { focusableIn } from '../../src/window/dialog.ts';
 import { createProject } from '../../src/shared/project/factories.ts';
 import { launchMediaLibrary } from '../../src/media-library/index.ts';
 import { TEAM_TEXTS as T, launchTeam, refreshApplies, workspaceCredential } from '../../src/team/index.ts';

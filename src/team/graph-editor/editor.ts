@@ -2,7 +2,7 @@
 // edited on a private draft (cards, edges, pan, zoom, dragging, undo and redo, the inspector and the
 // tool row) and sent back whole with the editor's own revision. It never merges: a save against an
 // older revision is refused by the service and the draft stays until the user reloads.
-import { openDialog } from '../../dialog.ts';
+import { openDialog } from '../../window/dialog.ts';
 import { element } from '../../dom.ts';
 import { GRAPH_NODE_TYPES, layerGraph } from '../../shared/layer-graphs.ts';
 import type { GraphNode, GraphNodeType, LayerGraph, LayerReturnPort } from '../../shared/layer-graphs.ts';

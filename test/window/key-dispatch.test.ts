@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDialog } from '../src/dialog.ts';
-import { isOwnInput, registerKeys, type KeyLayer } from '../src/key-dispatch.ts';
+import { openDialog } from '../../src/window/dialog.ts';
+import { isOwnInput, registerKeys, type KeyLayer } from '../../src/window/key-dispatch.ts';
 
 const cleanups: (() => void)[] = [];
 

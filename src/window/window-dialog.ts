@@ -3,7 +3,7 @@
 // Opened while a tool dialog is open (the Team panel asking the window to take a project), it is laid
 // over that dialog and takes the focus and the keys, so that it is answered where it is seen. Whoever
 // waits for an answer and sees the dialog closed some other way gets none.
-import { coverOpenDialogs } from '../dialog.ts';
+import { coverOpenDialogs } from './dialog.ts';
 import { h } from './elements.ts';
 
 /** The id the dialog's backdrop carries while a window dialog is open. */

@@ -2,10 +2,10 @@
 // project, the guided tutorials and the two PDF manuals. It fills the whole window while it is shown.
 import { TUTORIALS } from '../shared/tutorials.ts';
 import type { Tutorial } from '../shared/tutorials.ts';
-import type { WelcomeActions } from './areas.ts';
-import type { RecentProjectEntry } from './documents.ts';
-import { btn, h } from './elements.ts';
-import { productLogo } from './logo.ts';
+import type { WelcomeActions } from '../app/areas.ts';
+import type { RecentProjectEntry } from '../app/documents.ts';
+import { btn, h } from '../window/elements.ts';
+import { productLogo } from '../window/logo.ts';
 
 export interface WelcomeView {
   readonly element: HTMLElement;
