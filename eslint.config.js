@@ -6,18 +6,36 @@ import path from 'node:path';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
 
-// Which layers each layer may import from; anything not listed is refused.
+// Which layers each layer may import from; anything not listed is refused. The window side has floors of
+// its own: slide rendering at the bottom, the window kit above it, the areas above the kit, the shell
+// above the areas, and the composition (the page entry) on top, which nothing imports.
+const WINDOW_BELOW_AREAS = ['src/shared', 'src/render', 'src/window'];
 const LAYERS = {
   'src/shared': { may: ['src/shared'], node: false },
-  src: { may: ['src/shared', 'src'], node: false },
+  'src/render': { may: ['src/shared', 'src/render'], node: false },
+  'src/window': { may: WINDOW_BELOW_AREAS, node: false },
+  src: { may: [...WINDOW_BELOW_AREAS, 'src'], node: false },
+  'src/app': { may: [...WINDOW_BELOW_AREAS, 'src', 'src/app'], node: false },
+  'src/compose': { may: [...WINDOW_BELOW_AREAS, 'src', 'src/app', 'src/compose'], node: false },
   server: { may: ['src/shared', 'server'], node: true },
   desktop: { may: ['src/shared', 'server', 'desktop'], node: true },
   hosted: { may: ['src/shared', 'server', 'hosted'], node: true },
 };
 
+const WINDOW_FLOORS = [
+  ['src/shared/', 'src/shared'],
+  ['src/window/', 'src/window'],
+  ['src/app/', 'src/app'],
+  ['src/main.ts', 'src/compose'],
+  ['src/compose.ts', 'src/compose'],
+  ['src/dom.ts', 'src/render'],
+  ['src/slide-renderer/', 'src/render'],
+  ['src/interactive-panel-view/', 'src/render'],
+];
+
 function layerOf(file) {
   const rel = path.relative(root, file).split(path.sep).join('/');
-  if (rel.startsWith('src/shared/')) return 'src/shared';
+  for (const [prefix, layer] of WINDOW_FLOORS) if (rel === prefix || rel.startsWith(prefix)) return layer;
   for (const name of ['src', 'server', 'desktop', 'hosted']) {
     if (rel.startsWith(name + '/')) return name;
   }

@@ -1,5 +1,6 @@
 // Entry of the main window's page.
-import { createApp, pageBridge } from './app/index.ts';
+import { createWindow } from './compose.ts';
+import { pageBridge } from './window/bridge.ts';
 import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
 import { identityClient, showKivrelID, useHostedSettings } from './identity/index.ts';
@@ -23,7 +24,7 @@ function pageStorage(): Storage | null {
   }
 }
 
-createApp({
+createWindow({
   root: requireElement(document, 'app', HTMLElement),
   bridge: pageBridge(globalThis),
   storage: pageStorage(),

@@ -1,60 +1,32 @@
 // The main window: its state record, start-up, the app shell (top bar, Build or player area, status
 // bar), dirty tracking towards the host, the message dialog, the keyboard shortcuts and the
-// window-level events. The areas inside the shell plug in through `WindowParts`.
-import { createBuildArea } from '../build/index.ts';
+// window-level events. The areas inside the shell plug in through `WindowParts`, made by the
+// composition that creates the shell.
 import { IDENTITY_CHANGE_EVENT } from '../identity/types.ts';
 import { validateProject } from '../shared/project/index.ts';
 import type { NodeType, Project } from '../shared/project/index.ts';
 import { createRuntime, currentNode } from '../shared/runtime/index.ts';
 import { dialogAround } from '../window/dialog.ts';
 import { registerKeys } from '../window/key-dispatch.ts';
-import { launchMediaLibrary } from '../media-library/index.ts';
-import { clearSlideHistoryForMedia, mountSlideEditor } from '../slide-editor/index.ts';
-import { createWelcomeArea, REGIONS } from './areas.ts';
-import type { WelcomeActions, WindowParts } from './areas.ts';
+import { REGIONS } from '../window/areas.ts';
+import type { WelcomeActions, WindowParts } from '../window/areas.ts';
 import { operation, readAppInfo, readOpenResult } from '../window/bridge.ts';
 import type { HostBridge, ManualKind } from '../window/bridge.ts';
 import { createDocumentCommands } from './documents.ts';
-import type { DocumentCommands } from './documents.ts';
+import type {
+  DeliveryOptions,
+  IdentityAccess,
+  TeamOptions,
+  Timers,
+  WindowContext,
+} from '../window/context.ts';
 import { btn, h } from '../window/elements.ts';
 import { keyCommand } from './keyboard.ts';
 import { productLogo } from '../window/logo.ts';
-import { playerParts } from '../player/index.ts';
-import { createAudienceOutput } from '../audience-output/index.ts';
-import { createLivePolls } from '../live/index.ts';
 import { createRecovery } from './recovery.ts';
-import { createTutorials } from '../tutorials/index.ts';
 import { createState, outputs, productName, ROLE_WORDS, startNodeOf } from '../window/state.ts';
-import type { Mode, State, Surface, TimerHandle, TutorialGuide } from '../window/state.ts';
+import type { Mode, Surface } from '../window/state.ts';
 import { createWindowDialogs } from '../window/window-dialog.ts';
-import type { DialogAction } from '../window/window-dialog.ts';
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-/** What the window needs of the identity client. */
-export interface IdentityAccess {
-  current(): { origin: string; user: { displayName: string } } | null;
-  show(): void;
-  /** Takes the hosted service settings that the host reports; an empty text keeps the page's own. */
-  useSettings?(settings: { identityOrigin: string; accountPortal: string }): void;
-}
-
-export interface TeamOptions {
-  getProject: () => Project;
-  onProjectChanged: (project: unknown) => Promise<boolean>;
-  serviceUrl: string;
-  onDraftDirty: (dirty: unknown) => void;
-}
-
-export interface DeliveryOptions {
-  getProject: () => Project;
-  serviceUrl: string;
-}
 
 export interface AppDeps {
   /** Where the window's content goes. */
@@ -74,64 +46,13 @@ export interface AppDeps {
   identity?: IdentityAccess | null;
   launchTeam?: ((options: TeamOptions) => unknown) | null;
   launchDelivery?: ((options: DeliveryOptions) => unknown) | null;
+  /** Makes the areas that the shell shows, handed the shell itself and its display frames. */
+  areas: (shell: WindowContext, frames: { nextFrame: (callback: () => void) => void }) => WindowParts;
+  /** Areas that replace the composed ones (tests). */
   parts?: Partial<WindowParts>;
 }
 
-export interface App extends DocumentCommands {
-  readonly state: State;
-  readonly bridge: HostBridge | null;
-  readonly timers: Timers;
-  readonly now: () => number;
-  readonly storage: Storage | null;
-  readonly window: Window;
-  /** The page was opened with `?test=1`. */
-  readonly testMode: boolean;
-  /** Counts document changes and replacements, so that a late save can tell it is stale. */
-  readonly revision: number;
-  /** Settles when start-up has finished. */
-  readonly ready: Promise<void>;
-  tutorialGuide: TutorialGuide | null;
-
-  status(message: string, error?: boolean): void;
-  /** The status line shows a failure (the error style is on). */
-  readonly statusError: boolean;
-  updateTitle(): void;
-  safeAction<A extends unknown[], R>(
-    action: (...args: A) => R,
-  ): (...args: A) => Promise<Awaited<R> | undefined>;
-  modal(title: string, body: Node, actions?: readonly DialogAction[]): () => void;
-  showMessage(title: string, message: string): () => void;
-  closeDialog(): boolean;
-  changed(message?: string): void;
-  /** Tells the host whether anything is unsaved; never waits and never fails. */
-  notifyDirty(dirty: boolean): void;
-  /** Makes `project` the open document (callers set the rest of the state around it). */
-  installProject(project: Project): void;
-  render(): void;
-  renderTopbar(): HTMLElement;
-  renderPlayerOnly(): void;
-  renderSidebar(): void;
-  replaceInspector(): void;
-  renderBreadcrumbs(): void;
-  switchMode(mode: Mode): void;
-  setSurface(surface: Surface): void;
-  showWelcome(): void;
-  startTutorial(id: string): Promise<void>;
-  setTutorialStep(index: number): void;
-  exitTutorial(notify?: boolean): void;
-  openWelcomeManual(kind: ManualKind): Promise<void>;
-  flushSlideEditor(): void;
-  disposeSlideEditor(): void;
-  /** A fresh runtime from the open project; a failure is reported and leaves no runtime. */
-  startRuntime(): boolean;
-  stopPlayback(): void;
-  takeChoice(outputId: string): Promise<void>;
-  setProject(project: unknown): void;
-  teamOptions(): TeamOptions;
-  deliveryOptions(): DeliveryOptions;
-  /** Removes the window's listeners and timers. */
-  dispose(): void;
-}
+export type App = WindowContext;
 
 export const ERROR_TITLE = 'Something needs attention';
 const READY_STATUS = 'Ready';
@@ -167,21 +88,8 @@ export function createApp(deps: AppDeps): App {
   const now = deps.now ?? Date.now;
   const nextFrame = deps.nextFrame ?? platformFrame(win, timers);
   const identity = deps.identity ?? null;
-  const audience = createAudienceOutput({ persistLearner: (shown) => parts.player.persistLearner?.(shown) });
-  const live = createLivePolls({
-    nextFrame,
-    publishAudience: (shown) => audience.publishAudience(shown, true),
-    togglePlayback: (shown) => parts.player.togglePlayback?.(shown),
-  });
-  const parts: WindowParts = {
-    ...playerParts({ hooks: { ...audience.playerHooks, openLiveDialog: live.showLive } }),
-    ...audience.parts,
-    ...live.parts,
-    welcome: createWelcomeArea(),
-    build: createBuildArea({ nextFrame, mountSlideEditor, launchMediaLibrary, clearSlideHistoryForMedia }),
-    tutorials: createTutorials({ nextFrame, fitGraph: (app) => parts.build.fit?.(app) }),
-    ...deps.parts,
-  };
+  // Filled with the areas once the shell object exists (below), before anything is rendered.
+  const parts = {} as WindowParts;
   const state = createState(pageAddress);
   const cleanups: (() => void)[] = [];
 
@@ -761,6 +669,7 @@ export function createApp(deps: AppDeps): App {
     openRecent: (id) => documents.openRecent(id),
     listRecent: () => documents.listRecent(),
   };
+  Object.assign(parts, deps.areas(app, { nextFrame }), deps.parts);
 
   // Page load: the project picker, the window's listeners, the automation interface, start-up.
   const picker = h('input', {

@@ -10,35 +10,14 @@ import {
   validateProject,
 } from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
-import type { App } from './app.ts';
+import type { WindowContext } from '../window/context.ts';
 import { operation, readOpenResult } from '../window/bridge.ts';
 import { documentCodec } from './documents-worker.ts';
 import { h } from '../window/elements.ts';
 import { startNodeOf } from '../window/state.ts';
 
-export interface DocumentCommands {
-  /** Answers true to go on replacing the open document. A dismissed question never answers. */
-  confirmDiscard(): Promise<boolean>;
-  /** Answers true when the document was written (or handed over as a download). */
-  save(): Promise<boolean>;
-  open(): Promise<void>;
-  /** Opens document bytes; fails with the decoder's or validator's message and changes nothing then. */
-  loadBytes(bytes: unknown, path?: string): Promise<void>;
-  /** Replaces the open document by a new sample project. */
-  newProject(): Promise<void>;
-  /** Opens the recent entry with this id; the host's refusals are thrown. */
-  openRecent(id: string): Promise<void>;
-  /** The host's recent projects, most recent first; empty without the bridge. */
-  listRecent(): Promise<RecentProjectEntry[]>;
-}
-
-export interface RecentProjectEntry {
-  id: string;
-  path: string;
-  title: string;
-  lastOpenedAt: string;
-  available: boolean;
-}
+export type { DocumentCommands, RecentProjectEntry } from '../window/context.ts';
+import type { DocumentCommands, RecentProjectEntry } from '../window/context.ts';
 
 /** The well-formed entries of a recent list reply, in its order. */
 export function readRecentList(reply: unknown): RecentProjectEntry[] {
@@ -77,7 +56,7 @@ function messageOf(failure: unknown): string {
 }
 
 export function createDocumentCommands(
-  app: App,
+  app: WindowContext,
   context: DocumentContext,
 ): DocumentCommands & { loadPicked(picker: HTMLInputElement): Promise<void> } {
   const { state } = app;

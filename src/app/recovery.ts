@@ -2,7 +2,7 @@
 // unsaved work can be offered again at the next start. One copy at most; each write replaces it.
 import { upgradeProject } from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
-import type { App } from './app.ts';
+import type { WindowContext } from '../window/context.ts';
 import { h } from '../window/elements.ts';
 import { activeLayer, startNodeOf } from '../window/state.ts';
 
@@ -51,7 +51,7 @@ export function readRecoveryCopy(storage: Storage | null): RecoveryCopy | null {
   }
 }
 
-export function createRecovery(app: App, context: RecoveryContext): Recovery {
+export function createRecovery(app: WindowContext, context: RecoveryContext): Recovery {
   const { state } = app;
 
   function cancel(): void {

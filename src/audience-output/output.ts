@@ -1,8 +1,8 @@
 // The audience output seen from the main window: slide frames sent when what the audience sees
 // changes, a clock frame every tick with one in flight, the window's own media muted while the output
 // is open, the reaction to its closing, and the display picker that opens, moves and closes it.
-import type { App } from '../app/app.ts';
-import type { WindowParts } from '../app/areas.ts';
+import type { AudienceContext } from '../window/contexts.ts';
+import type { WindowParts } from '../window/areas.ts';
 import { operation } from '../window/bridge.ts';
 import { btn, h, listBox } from '../window/elements.ts';
 import type { DisplayDescriptor } from '../window/state.ts';
@@ -33,16 +33,16 @@ export const AUDIENCE_TEXT = Object.freeze({
 
 export interface AudienceOutputOptions {
   /** Stores learner progress when it may be written (the player's). */
-  persistLearner?: (app: App) => void;
+  persistLearner?: (app: AudienceContext) => void;
 }
 
 export interface AudienceOutput {
-  publishAudience(app: App, force?: boolean): Promise<void>;
-  sendAudienceClock(app: App): Promise<void>;
-  muteAudiencePreview(app: App, muted?: boolean): void;
-  audienceOutputClosed(app: App, event?: unknown): void;
-  updateAudienceButton(app: App): void;
-  showAudienceDisplay(app: App): Promise<void>;
+  publishAudience(app: AudienceContext, force?: boolean): Promise<void>;
+  sendAudienceClock(app: AudienceContext): Promise<void>;
+  muteAudiencePreview(app: AudienceContext, muted?: boolean): void;
+  audienceOutputClosed(app: AudienceContext, event?: unknown): void;
+  updateAudienceButton(app: AudienceContext): void;
+  showAudienceDisplay(app: AudienceContext): Promise<void>;
   /** What the player calls after drawing the stage and after a seek. */
   readonly playerHooks: Required<
     Pick<PlayerHooks, 'publishAudience' | 'muteAudiencePreview' | 'sendAudienceClock'>
@@ -60,11 +60,11 @@ function messageOf(failure: unknown): string {
 export function createAudienceOutput(options: AudienceOutputOptions = {}): AudienceOutput {
   let button: HTMLButtonElement | null = null;
 
-  function updateAudience(app: App) {
+  function updateAudience(app: AudienceContext) {
     return operation(app.bridge, 'updateAudience');
   }
 
-  async function publishAudience(app: App, force = false): Promise<void> {
+  async function publishAudience(app: AudienceContext, force = false): Promise<void> {
     const { state } = app;
     const send = updateAudience(app);
     if (!state.audienceOpen || !send) return;
@@ -93,7 +93,7 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
     }
   }
 
-  async function sendAudienceClock(app: App): Promise<void> {
+  async function sendAudienceClock(app: AudienceContext): Promise<void> {
     const { state } = app;
     const send = updateAudience(app);
     if (!state.audienceOpen || !send || state.audienceClockPending) return;
@@ -109,7 +109,7 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
     }
   }
 
-  function muteAudiencePreview(app: App, muted = app.state.audienceOpen): void {
+  function muteAudiencePreview(app: AudienceContext, muted = app.state.audienceOpen): void {
     const table = app.state.audienceOriginalMute;
     // The window's main content only: media in dialogs keep their sound.
     const media = app.window.document.querySelectorAll<HTMLMediaElement>('.app-root audio, .app-root video');
@@ -124,15 +124,15 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
     }
   }
 
-  function buttonLabel(app: App): string {
+  function buttonLabel(app: AudienceContext): string {
     return app.state.audienceOpen ? AUDIENCE_TEXT.buttonOn : AUDIENCE_TEXT.button;
   }
 
-  function updateAudienceButton(app: App): void {
+  function updateAudienceButton(app: AudienceContext): void {
     if (button) button.textContent = buttonLabel(app);
   }
 
-  function audienceButton(app: App): HTMLElement | null {
+  function audienceButton(app: AudienceContext): HTMLElement | null {
     const { state } = app;
     if (!(state.role === 'creator' || state.presenter || state.audienceOpen)) {
       button = null;
@@ -144,11 +144,11 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
     return button;
   }
 
-  function pickerOpen(app: App): boolean {
+  function pickerOpen(app: AudienceContext): boolean {
     return app.state.displayDialog?.body.isConnected === true;
   }
 
-  function audienceOutputClosed(app: App, event: unknown = {}): void {
+  function audienceOutputClosed(app: AudienceContext, event: unknown = {}): void {
     const { state } = app;
     state.audienceOpen = false;
     state.audienceSignature = null;
@@ -165,7 +165,7 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
     }
   }
 
-  async function showAudienceDisplay(app: App): Promise<void> {
+  async function showAudienceDisplay(app: AudienceContext): Promise<void> {
     const { state, bridge } = app;
     const listDisplays = operation(bridge, 'listDisplays');
     const openAudience = operation(bridge, 'openAudience');

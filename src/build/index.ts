@@ -1,7 +1,7 @@
 // The Build workspace: the outline panel beside either the graph canvas and the node inspector, or the
 // design surface. It plugs into the main window as its Build area.
-import type { App } from '../app/app.ts';
-import type { BuildArea } from '../app/areas.ts';
+import type { BuildContext } from '../window/contexts.ts';
+import type { BuildArea } from '../window/areas.ts';
 import { h } from '../window/elements.ts';
 import type { NodeType } from '../shared/project/index.ts';
 import { createGraphCanvas } from './canvas.ts';
@@ -12,8 +12,8 @@ import type { BuildTools, Workspace } from './workspace.ts';
 export type { BuildTools, MountedSlideEditor, SlideEditorMountOptions } from './workspace.ts';
 
 export interface BuildWorkspaceArea extends BuildArea {
-  enterLayer(app: App, layerId: string): void;
-  addNode(app: App, type: NodeType): void;
+  enterLayer(app: BuildContext, layerId: string): void;
+  addNode(app: BuildContext, type: NodeType): void;
 }
 
 function fallbackFrame(callback: () => void): void {
@@ -22,7 +22,7 @@ function fallbackFrame(callback: () => void): void {
 }
 
 /** Tracks the press under way in the Build area and holds the redraws asked for meanwhile. */
-function pressGuard(app: App): { begin(): void; afterPress(redraw: () => void): void } {
+function pressGuard(app: BuildContext): { begin(): void; afterPress(redraw: () => void): void } {
   const win = app.window;
   const due = new Set<() => void>();
   let pressing = false;
@@ -64,7 +64,7 @@ export function createBuildArea(tools: BuildTools = {}): BuildWorkspaceArea {
   let space: Workspace | null = null;
   let beginPress: () => void = () => {};
 
-  function workspace(app: App): Workspace {
+  function workspace(app: BuildContext): Workspace {
     if (space?.app === app) return space;
     const guard = pressGuard(app);
     const made: Workspace = {

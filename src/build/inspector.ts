@@ -1,6 +1,6 @@
 // The node inspector: the selected node's content, type, behaviour, presentation and outputs, with
 // Duplicate and Delete in its footer. Every edit applies at once and goes through `changed`.
-import { REGIONS } from '../app/areas.ts';
+import { REGIONS } from '../window/areas.ts';
 import { btn, checkbox, field, h, listBox, note, textField } from '../window/elements.ts';
 import { layerNodes, nodeKind, nodeKinds, selected } from '../window/state.ts';
 import { duplicateGraphNode } from '../shared/graph-copy.ts';

@@ -2,13 +2,12 @@
 // the node's own duration and automatic advance, imports through the page's media picker, microphone
 // narration finished into a seekable WAVE, and the project media library.
 import { recordingDevices } from '../recording/devices.ts';
-import type { Timers } from '../app/app.ts';
+import type { Timers } from '../window/context.ts';
 import { btn, checkbox, field, h, note } from '../window/elements.ts';
 import { assetById, nodeById } from '../window/state.ts';
 import type { State } from '../window/state.ts';
 import { createMediaElement } from '../player/media.ts';
 import { finalizeNarration, narrationFileName } from '../recording/index.ts';
-import type { FinalizedNarration } from '../recording/index.ts';
 import { mediaInventory, removeUnusedAssets } from '../shared/media-library.ts';
 import type { AssetRemovalResult } from '../shared/media-library.ts';
 import {
@@ -20,6 +19,7 @@ import {
 } from '../shared/project/index.ts';
 import type { MediaCue, Node } from '../shared/project/index.ts';
 import { clampEntry } from './operations.ts';
+import type { MediaKind, MediaPlatform, NarrationRecorder } from './media-platform.ts';
 import type { Workspace } from './workspace.ts';
 
 export const MEDIA_ACCEPT =
@@ -64,28 +64,7 @@ export const MEDIA_TEXTS = Object.freeze({
 
 const T = MEDIA_TEXTS;
 
-export type MediaKind = 'audio' | 'video';
-
-/** The part of a media recorder that narration uses. */
-export interface NarrationRecorder extends EventTarget {
-  readonly state: string;
-  readonly mimeType: string;
-  start(timeslice?: number): void;
-  stop(): void;
-}
-
-/** The platform's media abilities; tests hand in their own. */
-export interface MediaPlatform {
-  /** Microphone capture, or null when the platform has none. */
-  getUserMedia: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
-  /** A recorder over a stream in the platform's default format, or null when there is none. */
-  createRecorder: ((stream: MediaStream) => NarrationRecorder) | null;
-  finalize(blob: Blob, maxBytes: number): Promise<FinalizedNarration>;
-  /** The file's duration in ms, 0 when it cannot be read in time. */
-  probeDuration(file: Blob, kind: MediaKind): Promise<number>;
-  /** The whole file as a base64 data URL. */
-  readDataUrl(file: Blob): Promise<string>;
-}
+export type { MediaKind, MediaPlatform, NarrationRecorder } from './media-platform.ts';
 
 /** The window's narration recording, in one of its three phases. */
 interface Recording {

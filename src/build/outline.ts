@@ -1,6 +1,6 @@
 // The outline panel (project title, start or entry node, layer title and settings, the node palette and
 // the searchable node list), the layer breadcrumb, layer navigation and the design surface.
-import { REGIONS } from '../app/areas.ts';
+import { REGIONS } from '../window/areas.ts';
 import { btn, checkbox, field, h, listBox, note, textField } from '../window/elements.ts';
 import { activeLayer, layerNodes, nodeKind, nodeKinds } from '../window/state.ts';
 import { MAX_TIME_LIMIT_MS, ROOT_LAYER_ID } from '../shared/project/index.ts';

@@ -1,10 +1,10 @@
 // What the parts of the Build workspace share: the window, the display-frame callback, the optional
 // tools that other modules provide, and each other's operations.
-import type { App } from '../app/app.ts';
+import type { BuildContext } from '../window/contexts.ts';
 import type { SlideEditorHandle } from '../window/state.ts';
 import type { MediaLibraryHandle, MediaLibraryOptions } from '../media-library/index.ts';
 import type { Node, NodeType, Project } from '../shared/project/index.ts';
-import type { MediaPlatform } from './media-tab.ts';
+import type { MediaPlatform } from './media-platform.ts';
 
 /** What the design surface hands the slide editor when one is provided. */
 export interface SlideEditorMountOptions {
@@ -49,7 +49,7 @@ export interface GraphCanvas {
 }
 
 export interface Workspace {
-  readonly app: App;
+  readonly app: BuildContext;
   readonly tools: BuildTools;
   readonly canvas: GraphCanvas;
   nextFrame(callback: () => void): void;

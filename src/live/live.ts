@@ -3,8 +3,8 @@
 // The session lives in the window's memory only (`state.live`); the stage and the audience frames
 // read it from there.
 import QRCode from 'qrcode';
-import type { App } from '../app/app.ts';
-import type { WindowParts } from '../app/areas.ts';
+import type { LiveContext } from '../window/contexts.ts';
+import type { WindowParts } from '../window/areas.ts';
 import { btn, field, h, listBox, note } from '../window/elements.ts';
 import { selected } from '../window/state.ts';
 import { isolatedText } from '../window/dialog.ts';
@@ -93,19 +93,19 @@ export interface LiveOptions {
   drawQrCode?: QrEncoder | null;
   nextFrame?: (callback: () => void) => void;
   /** Publishes the audience frame with force (Build). */
-  publishAudience?: (app: App) => unknown;
+  publishAudience?: (app: LiveContext) => unknown;
   /** Pauses or resumes the node clock. */
-  togglePlayback?: (app: App) => void;
+  togglePlayback?: (app: LiveContext) => void;
   identity?: LiveIdentity;
   writeClipboard?: (text: string) => Promise<void>;
 }
 
 export interface LivePolls {
-  showLive(app: App): void;
-  refreshLive(app: App): Promise<void>;
-  resolveLive(app: App): Promise<void>;
-  renderLiveVotes(app: App): void;
-  startPollRefresh(app: App): void;
+  showLive(app: LiveContext): void;
+  refreshLive(app: LiveContext): Promise<void>;
+  resolveLive(app: LiveContext): Promise<void>;
+  renderLiveVotes(app: LiveContext): void;
+  startPollRefresh(app: LiveContext): void;
   /** The top bar's "Audience QR code" button. */
   readonly parts: Required<Pick<WindowParts, 'liveButton'>>;
 }
@@ -161,7 +161,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
   const identity = options.identity ?? pageIdentity;
   let view: View | null = null;
 
-  function session(app: App): LiveSessionState | null {
+  function session(app: LiveContext): LiveSessionState | null {
     const live = app.state.live;
     return isPlainRecord(live) ? (live as LiveSessionState) : null;
   }
@@ -177,7 +177,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
   }
 
   /** This window's origin, as a service sees it in the Origin header. */
-  function pageOrigin(app: App): string {
+  function pageOrigin(app: LiveContext): string {
     const location = app.window.location;
     return location.origin !== 'null' ? location.origin : `${location.protocol}//${location.host}`;
   }
@@ -187,7 +187,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
    * browser sends without asking the service's leave first tells a service that refuses this window's
    * origin from one that is not there.
    */
-  async function answersAt(app: App, base: string): Promise<boolean> {
+  async function answersAt(app: LiveContext, base: string): Promise<boolean> {
     const controller = new AbortController();
     const timer = app.timers.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
     try {
@@ -206,22 +206,22 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     }
   }
 
-  function building(app: App): boolean {
+  function building(app: LiveContext): boolean {
     return app.state.mode === 'edit' && app.state.role === 'creator';
   }
 
   /** Shows the session's change: the stage in Present, a forced audience frame in Build. */
-  function republish(app: App): void {
+  function republish(app: LiveContext): void {
     if (building(app)) void options.publishAudience?.(app);
     else app.renderPlayerOnly();
   }
 
-  function pauseClock(app: App): void {
+  function pauseClock(app: LiveContext): void {
     if (app.state.playing) options.togglePlayback?.(app);
   }
 
   async function request(
-    app: App,
+    app: LiveContext,
     base: string,
     path: string,
     init: RequestOptions = {},
@@ -288,12 +288,12 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     }
   }
 
-  function stopRefresh(app: App): void {
+  function stopRefresh(app: LiveContext): void {
     if (app.state.pollTimer !== null) app.timers.clearInterval(app.state.pollTimer);
     app.state.pollTimer = null;
   }
 
-  function forget(app: App): void {
+  function forget(app: LiveContext): void {
     stopRefresh(app);
     app.state.live = null;
     app.state.liveManual = false;
@@ -301,20 +301,20 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
   }
 
   /** The service no longer serves the session: drop it, show the form for a new one, and say why. */
-  function dropEnded(app: App, failure: LiveServiceError): Error {
+  function dropEnded(app: LiveContext, failure: LiveServiceError): Error {
     forget(app);
     if (dialogShown()) showLive(app);
     return new Error(LIVE_TEXT.ended + failure.message);
   }
 
-  function startPollRefresh(app: App): void {
+  function startPollRefresh(app: LiveContext): void {
     stopRefresh(app);
     app.state.pollTimer = app.timers.setInterval(() => {
       refreshLive(app).catch((failure: unknown) => app.status(messageOf(failure), true));
     }, REFRESH_MS);
   }
 
-  async function refreshLive(app: App): Promise<void> {
+  async function refreshLive(app: LiveContext): Promise<void> {
     const { state } = app;
     const live = session(app);
     if (!live || state.liveRefreshing) return;
@@ -340,7 +340,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     }
   }
 
-  async function resolveLive(app: App): Promise<void> {
+  async function resolveLive(app: LiveContext): Promise<void> {
     const live = session(app);
     if (!live) return;
     const reply = await request(app, live.base, `/api/sessions/${live.id}/resolve`, {
@@ -354,7 +354,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     renderLiveVotes(app);
   }
 
-  async function pick(app: App, outputId: string): Promise<void> {
+  async function pick(app: LiveContext, outputId: string): Promise<void> {
     const live = session(app);
     if (!live) return;
     const reply = await request(app, live.base, `/api/sessions/${live.id}/resolve`, {
@@ -368,7 +368,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     renderLiveVotes(app);
   }
 
-  async function create(app: App, base: string, joinBase: string, key = ''): Promise<void> {
+  async function create(app: LiveContext, base: string, joinBase: string, key = ''): Promise<void> {
     assertSecureCreationOrigin(base, key);
     const { state } = app;
     const identityMode = creationChoices.identityMode;
@@ -406,7 +406,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     showLive(app);
   }
 
-  async function openPoll(app: App, nodeId: string, choices: PollChoices): Promise<void> {
+  async function openPoll(app: LiveContext, nodeId: string, choices: PollChoices): Promise<void> {
     const { state } = app;
     const live = session(app);
     if (!live) return;
@@ -445,7 +445,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     await refreshLive(app);
   }
 
-  async function endSession(app: App): Promise<void> {
+  async function endSession(app: LiveContext): Promise<void> {
     const live = session(app);
     if (!live) return;
     try {
@@ -464,7 +464,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     app.status(LIVE_TEXT.closed);
   }
 
-  async function deleteSession(app: App, close: () => void): Promise<void> {
+  async function deleteSession(app: LiveContext, close: () => void): Promise<void> {
     const live = session(app);
     if (!live) return;
     try {
@@ -486,14 +486,14 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
   }
 
   /** Leaves a session whose service does not answer: nothing is sent, and nothing is said to be ended. */
-  function forgetSession(app: App): void {
+  function forgetSession(app: LiveContext): void {
     if (!session(app)) return;
     forget(app);
     showLive(app);
     app.status(LIVE_TEXT.forgotten);
   }
 
-  function follow(app: App, outputId: string): void {
+  function follow(app: LiveContext, outputId: string): void {
     const { state } = app;
     const live = session(app);
     const shown = state.runtime ? currentNode(state.project, state.runtime) : null;
@@ -505,7 +505,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     void app.safeAction(() => app.takeChoice(outputId))();
   }
 
-  function renderLiveVotes(app: App): void {
+  function renderLiveVotes(app: LiveContext): void {
     const area = dialogShown()?.tally;
     const live = session(app);
     if (!area || !live) return;
@@ -596,13 +596,13 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
   // Choices of the form without a session, reset each time the dialog is built.
   const creationChoices: { identityMode: IdentityMode } = { identityMode: 'anonymous' };
 
-  function targetNode(app: App): Node | null {
+  function targetNode(app: LiveContext): Node | null {
     const { state } = app;
     if (state.runtime) return currentNode(state.project, state.runtime);
     return selected(state) ?? null;
   }
 
-  function storedBase(app: App): string {
+  function storedBase(app: LiveContext): string {
     try {
       return app.storage?.getItem(LIVE_BASE_KEY) || '';
     } catch {
@@ -610,7 +610,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     }
   }
 
-  function formWithoutSession(app: App): HTMLElement {
+  function formWithoutSession(app: LiveContext): HTMLElement {
     creationChoices.identityMode = 'anonymous';
     let apiAddress = storedBase(app) || app.state.serviceUrl;
     let joinAddress = '';
@@ -735,7 +735,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     );
   }
 
-  function formWithSession(app: App, live: LiveSessionState): View {
+  function formWithSession(app: LiveContext, live: LiveSessionState): View {
     const choices: PollChoices = { seconds: 30, tiePolicy: 'presenter', noVotesPolicy: 'presenter' };
     const statusLine = h('span', {
       class: 'live-status',
@@ -896,7 +896,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     return { body, statusLine, tally, forget: forgetButton };
   }
 
-  function toggleInvitation(app: App): void {
+  function toggleInvitation(app: LiveContext): void {
     const live = session(app);
     if (!live) return;
     live.showJoin = !live.showJoin;
@@ -905,7 +905,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     showLive(app);
   }
 
-  function continueManually(app: App): void {
+  function continueManually(app: LiveContext): void {
     const live = session(app);
     app.closeDialog();
     app.state.liveManual = true;
@@ -915,7 +915,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     if (building(app)) app.switchMode('play');
   }
 
-  function confirmDeletion(app: App): void {
+  function confirmDeletion(app: LiveContext): void {
     const live = session(app);
     if (!live) return;
     const title = textOf(live.snapshot, 'title') || live.sessionTitle || app.state.project.title;
@@ -949,7 +949,7 @@ export function createLivePolls(options: LiveOptions = {}): LivePolls {
     const close = app.modal('Delete session data', body);
   }
 
-  function showLive(app: App): void {
+  function showLive(app: LiveContext): void {
     const live = session(app);
     if (!live) {
       view = null;

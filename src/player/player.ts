@@ -2,9 +2,9 @@
 // node on a stage, drives the node's media with the node clock, moves the run on (choices, back,
 // layer time-outs), keeps learner progress and fills the presenter desk.
 import QRCode from 'qrcode';
-import type { App } from '../app/app.ts';
-import type { PlayerArea, WindowParts } from '../app/areas.ts';
-import { REGIONS } from '../app/areas.ts';
+import type { PlayerContext } from '../window/contexts.ts';
+import type { PlayerArea, WindowParts } from '../window/areas.ts';
+import { REGIONS } from '../window/areas.ts';
 import { btn, checkbox, h, note } from '../window/elements.ts';
 import { nodeKind, outputs, titleOf } from '../window/state.ts';
 import type { PresentRuntime, State } from '../window/state.ts';
@@ -79,13 +79,13 @@ export const PLAYER_TEXT = Object.freeze({
 /** What the player asks of the audience output and the live polls, when those areas are present. */
 export interface PlayerHooks {
   /** Publishes the audience frame of what is shown. */
-  publishAudience?(app: App): void;
+  publishAudience?(app: PlayerContext): void;
   /** Mutes the window's own audio and video while the audience display is open. */
-  muteAudiencePreview?(app: App): void;
+  muteAudiencePreview?(app: PlayerContext): void;
   /** Sends an audience clock frame after a seek. */
-  sendAudienceClock?(app: App): void;
+  sendAudienceClock?(app: PlayerContext): void;
   /** Opens the live audience dialog. */
-  openLiveDialog?(app: App): unknown;
+  openLiveDialog?(app: PlayerContext): unknown;
 }
 
 export interface PlayerOptions {
@@ -100,18 +100,18 @@ export interface PlayerOptions {
 }
 
 export interface Player extends PlayerArea {
-  renderPlayer(app: App): HTMLElement;
-  togglePlayback(app: App): void;
-  seekPlayback(app: App, position: number, persist?: boolean): void;
-  navigateBack(app: App): void;
-  handlePanelChange(app: App, change: PanelChange): void;
-  persistLearner(app: App): void;
-  readLearner(app: App): LearnerProgress | null;
-  resumeLearner(app: App): void;
-  restartLearner(app: App): void;
-  tickActivities(app: App): void;
-  renderActivityTimers(app: App): void;
-  learnerDebrief(app: App): HTMLElement | null;
+  renderPlayer(app: PlayerContext): HTMLElement;
+  togglePlayback(app: PlayerContext): void;
+  seekPlayback(app: PlayerContext, position: number, persist?: boolean): void;
+  navigateBack(app: PlayerContext): void;
+  handlePanelChange(app: PlayerContext, change: PanelChange): void;
+  persistLearner(app: PlayerContext): void;
+  readLearner(app: PlayerContext): LearnerProgress | null;
+  resumeLearner(app: PlayerContext): void;
+  restartLearner(app: PlayerContext): void;
+  tickActivities(app: PlayerContext): void;
+  renderActivityTimers(app: PlayerContext): void;
+  learnerDebrief(app: PlayerContext): HTMLElement | null;
 }
 
 /** The elements of the shown player area that later steps write into. */
@@ -176,12 +176,12 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   let store: LearnerStore | null = null;
   let shown: Shown | null = null;
 
-  function learnerStore(app: App): LearnerStore {
+  function learnerStore(app: PlayerContext): LearnerStore {
     store ??= new LearnerStore(() => app.storage);
     return store;
   }
 
-  function node(app: App): Node | null {
+  function node(app: PlayerContext): Node | null {
     const { state } = app;
     return state.runtime ? currentNode(state.project, state.runtime) : null;
   }
@@ -190,17 +190,17 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     return Boolean(element?.isConnected);
   }
 
-  function publish(app: App): void {
+  function publish(app: PlayerContext): void {
     hooks.publishAudience?.(app);
   }
 
   // ---- learner progress ----------------------------------------------------------------------
 
-  function readLearner(app: App): LearnerProgress | null {
+  function readLearner(app: PlayerContext): LearnerProgress | null {
     return learnerStore(app).read(app.state.project, app.revision);
   }
 
-  function persistLearner(app: App): void {
+  function persistLearner(app: PlayerContext): void {
     const { state } = app;
     if (!state.runtime || !(state.mode === 'play' || state.audienceOpen) || !state.learnerSessionStarted)
       return;
@@ -217,30 +217,30 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     }
   }
 
-  function startSession(app: App): void {
+  function startSession(app: PlayerContext): void {
     app.state.learnerSessionStarted = true;
   }
 
   // ---- playback ------------------------------------------------------------------------------
 
-  function stopClock(app: App): void {
+  function stopClock(app: PlayerContext): void {
     const { state } = app;
     if (state.timer !== null) app.timers.clearInterval(state.timer);
     state.timer = null;
     state.playing = false;
   }
 
-  function cancelReveals(app: App): void {
+  function cancelReveals(app: PlayerContext): void {
     for (const handle of app.state.answerTimeouts.splice(0)) app.timers.clearTimeout(handle);
   }
 
-  function disposeSlideView(app: App): void {
+  function disposeSlideView(app: PlayerContext): void {
     const view = app.state.slideView;
     app.state.slideView = null;
     view?.dispose();
   }
 
-  function stopPlayback(app: App): void {
+  function stopPlayback(app: PlayerContext): void {
     const { state } = app;
     if (state.mode === 'play') state.audienceFrozenElapsed = state.elapsed;
     persistLearner(app);
@@ -257,7 +257,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     state.elapsed = 0;
   }
 
-  function updateTimeline(app: App): void {
+  function updateTimeline(app: PlayerContext): void {
     if (!shown) return;
     const { state } = app;
     shown.current.textContent = timeLabel(state.elapsed);
@@ -265,7 +265,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     shown.playButton.textContent = state.playing ? PLAYER_TEXT.pause : PLAYER_TEXT.play;
   }
 
-  function syncMedia(app: App): void {
+  function syncMedia(app: PlayerContext): void {
     const { state } = app;
     syncEntries(state.media, state.elapsed, state.playing, (reason) =>
       app.status(PLAYER_TEXT.mediaAttention + reason, true),
@@ -273,7 +273,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     state.slideView?.updateClock(state.elapsed, state.playing);
   }
 
-  function seekPlayback(app: App, position: number, persist = true): void {
+  function seekPlayback(app: PlayerContext, position: number, persist = true): void {
     const { state } = app;
     if (persist) startSession(app);
     state.elapsed = Math.max(0, finiteOr(position, 0));
@@ -286,12 +286,12 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     }
   }
 
-  function pausePlayback(app: App): void {
+  function pausePlayback(app: PlayerContext): void {
     stopClock(app);
     pauseAll(app.state.media);
   }
 
-  function togglePlayback(app: App): void {
+  function togglePlayback(app: PlayerContext): void {
     const { state } = app;
     startSession(app);
     if (state.playing) {
@@ -332,7 +332,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     updateTimeline(app);
   }
 
-  function startNodePlayback(app: App): void {
+  function startNodePlayback(app: PlayerContext): void {
     const { state } = app;
     const current = node(app);
     if (state.mode !== 'play' || !state.runtime || !current || !shown || !isShown(shown.media)) return;
@@ -365,7 +365,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     publish(app);
   }
 
-  function guarded(app: App, step: () => void): void {
+  function guarded(app: PlayerContext, step: () => void): void {
     try {
       step();
     } catch (failure) {
@@ -373,7 +373,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     }
   }
 
-  function mountSlide(app: App, current: Node, runtime: PresentRuntime, into: Shown): void {
+  function mountSlide(app: PlayerContext, current: Node, runtime: PresentRuntime, into: Shown): void {
     const { state } = app;
     const canvas = into.canvas as HTMLElement;
     if (state.presentationNodeId !== current.id) state.presentationEnteredAt = app.now();
@@ -421,12 +421,12 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   // ---- moves ---------------------------------------------------------------------------------
 
   /** Draws the node again as it was before a refused move: same clock position, panels live. */
-  function redrawAfterRefusal(app: App, elapsed: number): void {
+  function redrawAfterRefusal(app: PlayerContext, elapsed: number): void {
     app.state.elapsed = elapsed;
     app.renderPlayerOnly();
   }
 
-  function takeChoice(app: App, outputId: string): void {
+  function takeChoice(app: PlayerContext, outputId: string): void {
     const { state } = app;
     const current = node(app);
     if (!state.runtime || !current) return;
@@ -455,7 +455,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     afterMove(app);
   }
 
-  function navigateBack(app: App): void {
+  function navigateBack(app: PlayerContext): void {
     const { state } = app;
     if (!state.runtime) return;
     startSession(app);
@@ -471,7 +471,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     afterMove(app);
   }
 
-  function afterMove(app: App): void {
+  function afterMove(app: PlayerContext): void {
     const { state } = app;
     state.reveal = false;
     state.presentationNodeId = null;
@@ -479,7 +479,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     app.render();
   }
 
-  function handlePanelChange(app: App, change: PanelChange): void {
+  function handlePanelChange(app: PlayerContext, change: PanelChange): void {
     const { state } = app;
     try {
       if (change.action === 'compare') {
@@ -517,7 +517,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
 
   // ---- learner session -----------------------------------------------------------------------
 
-  function resumeLearner(app: App): void {
+  function resumeLearner(app: PlayerContext): void {
     const { state } = app;
     const stored = readLearner(app);
     if (!stored) {
@@ -554,7 +554,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     app.status(PLAYER_TEXT.resumed);
   }
 
-  function restartLearner(app: App): void {
+  function restartLearner(app: PlayerContext): void {
     const { state } = app;
     const fresh = createRuntime(state.project, app.now());
     stopPlayback(app);
@@ -567,7 +567,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     app.render();
   }
 
-  function tickActivities(app: App): void {
+  function tickActivities(app: PlayerContext): void {
     const { state } = app;
     if (!(state.mode === 'play' || state.audienceOpen) || !state.runtime) return;
     try {
@@ -596,7 +596,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     }
   }
 
-  function renderActivityTimers(app: App): void {
+  function renderActivityTimers(app: PlayerContext): void {
     const { state } = app;
     if (!shown || !isShown(shown.timers) || !state.runtime) return;
     const chips = remainingTimers(state.project, state.runtime, app.now()).map((timer) =>
@@ -608,7 +608,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     shown.timers.replaceChildren(...chips);
   }
 
-  function learnerDebrief(app: App): HTMLElement | null {
+  function learnerDebrief(app: PlayerContext): HTMLElement | null {
     const { state } = app;
     if (!state.runtime) return null;
     const groups = learningReview(state.project, state.runtime);
@@ -664,7 +664,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     return null;
   }
 
-  function applyPlayerPresentation(app: App, current: Node): void {
+  function applyPlayerPresentation(app: PlayerContext, current: Node): void {
     const { state } = app;
     if (!shown || !isShown(shown.stage)) return;
     const stage = shown.stage;
@@ -705,7 +705,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     }
   }
 
-  function applyLiveDisplay(app: App, current: Node, live: LiveBlock | null): void {
+  function applyLiveDisplay(app: PlayerContext, current: Node, live: LiveBlock | null): void {
     if (!shown) return;
     const mode = live?.displayMode ?? null;
     const stage = shown.stage;
@@ -763,7 +763,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
 
   // ---- rendering -----------------------------------------------------------------------------
 
-  function emptyState(app: App, failure: string | null): HTMLElement {
+  function emptyState(app: PlayerContext, failure: string | null): HTMLElement {
     return h(
       'div',
       { class: 'player-empty' },
@@ -774,7 +774,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     );
   }
 
-  function renderPlayer(app: App): HTMLElement {
+  function renderPlayer(app: PlayerContext): HTMLElement {
     const { state } = app;
     shown = null;
     const marks = { class: 'player-area', 'data-region': REGIONS.player };
@@ -936,7 +936,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     return area;
   }
 
-  function guardedDebrief(app: App): HTMLElement | null {
+  function guardedDebrief(app: PlayerContext): HTMLElement | null {
     try {
       return learnerDebrief(app);
     } catch (failure) {
@@ -945,7 +945,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     }
   }
 
-  function recommendationBlock(app: App, current: Node, recommended: Output): HTMLElement {
+  function recommendationBlock(app: PlayerContext, current: Node, recommended: Output): HTMLElement {
     const last = app.state.lastChoice;
     return h(
       'div',
@@ -964,7 +964,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   }
 
   function presenterDesk(
-    app: App,
+    app: PlayerContext,
     current: Node,
   ): { element: HTMLElement; routeControl: HTMLElement; variables: HTMLElement } {
     const { state } = app;

@@ -1,8 +1,8 @@
 // Guided tutorials in the main window: starting one on its practice project, moving between its
 // steps (each puts the window into a fixed mode, surface, layer, tab and node), and keeping the guide
 // mounted for the current step. Only the guide's own buttons move it on.
-import type { App } from '../app/app.ts';
-import type { TutorialsArea } from '../app/areas.ts';
+import type { TutorialsContext } from '../window/contexts.ts';
+import type { TutorialsArea } from '../window/areas.ts';
 import { startNodeOf } from '../window/state.ts';
 import { ROOT_LAYER_ID } from '../shared/project/index.ts';
 import { createRuntime, goTo } from '../shared/runtime/index.ts';
@@ -20,7 +20,7 @@ export const EXPLORED_STATUS = 'Tutorial explored. Save the practice project to 
 
 export interface TutorialTools {
   nextFrame: (callback: () => void) => void;
-  fitGraph: (app: App) => void;
+  fitGraph: (app: TutorialsContext) => void;
 }
 
 interface Run {
@@ -29,18 +29,18 @@ interface Run {
   index: number;
 }
 
-function runOf(app: App): Run | null {
+function runOf(app: TutorialsContext): Run | null {
   return app.state.tutorial as Run | null;
 }
 
-function dropGuide(app: App): void {
+function dropGuide(app: TutorialsContext): void {
   const guide = app.tutorialGuide;
   app.tutorialGuide = null;
   guide?.dispose();
 }
 
 export function createTutorials(tools: TutorialTools): TutorialsArea {
-  async function start(app: App, id: string): Promise<void> {
+  async function start(app: TutorialsContext, id: string): Promise<void> {
     const spec = findTutorial(id);
     if (!spec) throw new Error('Unknown tutorial');
     if (!(await app.confirmDiscard())) return;
@@ -68,7 +68,7 @@ export function createTutorials(tools: TutorialTools): TutorialsArea {
     setStep(app, 0);
   }
 
-  function setStep(app: App, index: number): void {
+  function setStep(app: TutorialsContext, index: number): void {
     const run = runOf(app);
     if (!run) return;
     dropGuide(app);
@@ -115,7 +115,7 @@ export function createTutorials(tools: TutorialTools): TutorialsArea {
     }
   }
 
-  function refresh(app: App): void {
+  function refresh(app: TutorialsContext): void {
     const run = runOf(app);
     if (!run || (app.state.welcome && app.state.role === 'creator')) return;
     if (app.tutorialGuide) {

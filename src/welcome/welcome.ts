@@ -2,8 +2,8 @@
 // project, the guided tutorials and the two PDF manuals. It fills the whole window while it is shown.
 import { TUTORIALS } from '../shared/tutorials.ts';
 import type { Tutorial } from '../shared/tutorials.ts';
-import type { WelcomeActions } from '../app/areas.ts';
-import type { RecentProjectEntry } from '../app/documents.ts';
+import type { WelcomeActions } from '../window/areas.ts';
+import type { RecentProjectEntry } from '../window/context.ts';
 import { btn, h } from '../window/elements.ts';
 import { productLogo } from '../window/logo.ts';
 

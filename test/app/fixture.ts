@@ -1,8 +1,8 @@
 // A window under jsdom with a fake bridge, hand-driven timers and display frames.
 import { vi } from 'vitest';
 import type { Mock } from 'vitest';
-import { createApp } from '../../src/app/index.ts';
 import type { App, AppDeps, IdentityAccess, Timers } from '../../src/app/index.ts';
+import { createWindow } from '../../src/compose.ts';
 import { createProject, encodeProject } from '../../src/shared/project/index.ts';
 import type { Project } from '../../src/shared/project/index.ts';
 
@@ -85,7 +85,7 @@ export interface TestWindow {
 const running: TestWindow[] = [];
 
 /** Starts a window and waits for its start-up. */
-export async function startWindow(deps: Partial<AppDeps> = {}): Promise<TestWindow> {
+export async function startWindow(deps: Partial<Omit<AppDeps, 'areas'>> = {}): Promise<TestWindow> {
   document.body.replaceChildren();
   document.title = '';
   const root = document.createElement('div');
@@ -93,7 +93,7 @@ export async function startWindow(deps: Partial<AppDeps> = {}): Promise<TestWind
   document.body.append(root);
   const timers = manualTimers();
   const queued: (() => void)[] = [];
-  const app = createApp({
+  const app = createWindow({
     root,
     pageAddress: 'dorventhial://app/index.html',
     timers,

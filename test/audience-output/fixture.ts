@@ -121,7 +121,8 @@ export async function audienceWindow(project: Project, host: FakeHost = fakeHost
       sendAudienceClock: (app) => output?.playerHooks.sendAudienceClock(app),
     },
   });
-  output = createAudienceOutput({ persistLearner: (app) => player.persistLearner(app) });
+  let shell: TestWindow['app'] | null = null;
+  output = createAudienceOutput({ persistLearner: () => shell && player.persistLearner(shell) });
   const started = await startWindow({
     bridge: host.bridge,
     pageAddress: 'dorventhial://app/index.html?test=1',
@@ -130,6 +131,7 @@ export async function audienceWindow(project: Project, host: FakeHost = fakeHost
     storage: memoryStorage(),
     parts: { player, activityTick: (app) => player.tickActivities(app), ...output.parts },
   });
+  shell = started.app;
   started.app.setProject(project);
   started.frames();
   return {

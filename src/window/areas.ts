@@ -1,11 +1,17 @@
-// The areas the window shell shows: the welcome screen, the Build area and the player. Each is a set
-// of builders that the shell calls on a full render and on its region refreshes.
+// What the shell expects of the areas it shows: the welcome screen, the Build area, the player, the
+// tutorials and the audience and live parts. Each is a set of builders that the shell calls on a full
+// render and on its region refreshes, handed the area's own context.
 import type { NodeType } from '../shared/project/index.ts';
-import type { App } from './app.ts';
-import type { ManualKind } from '../window/bridge.ts';
-import type { RecentProjectEntry } from './documents.ts';
-import { welcomeScreen } from '../welcome/welcome.ts';
-import type { WelcomeView } from '../welcome/welcome.ts';
+import type {
+  AudienceContext,
+  BuildContext,
+  LiveContext,
+  PlayerContext,
+  TutorialsContext,
+  WelcomeContext,
+} from './contexts.ts';
+import type { ManualKind } from './bridge.ts';
+import type { RecentProjectEntry } from './context.ts';
 
 /** What the welcome screen gets from the window. */
 export interface WelcomeActions {
@@ -28,28 +34,9 @@ export interface WelcomeActions {
 }
 
 export interface WelcomeArea {
-  render(app: App, actions: WelcomeActions): HTMLElement;
+  render(app: WelcomeContext, actions: WelcomeActions): HTMLElement;
   /** Runs when the window leaves the welcome screen. */
   dispose?(): void;
-}
-
-/** The welcome screen as the window shows it; each render replaces and stops the previous one. */
-export function createWelcomeArea(): WelcomeArea {
-  let view: WelcomeView | null = null;
-  const dispose = (): void => {
-    view?.dispose();
-    view = null;
-  };
-  return {
-    render(_app: App, actions: WelcomeActions): HTMLElement {
-      dispose();
-      const region = document.createElement('div');
-      region.className = 'welcome-region';
-      view = welcomeScreen(region, actions);
-      return region;
-    },
-    dispose,
-  };
 }
 
 /** Region marks of the shell's refreshable regions (`data-region`). */
@@ -62,42 +49,42 @@ export const REGIONS = Object.freeze({
 
 export interface BuildArea {
   /** The whole Build area for the current surface. */
-  render(app: App): HTMLElement;
-  renderSidebar(app: App): HTMLElement;
-  renderInspector(app: App): HTMLElement;
-  breadcrumbs(app: App): HTMLElement;
+  render(app: BuildContext): HTMLElement;
+  renderSidebar(app: BuildContext): HTMLElement;
+  renderInspector(app: BuildContext): HTMLElement;
+  breadcrumbs(app: BuildContext): HTMLElement;
   /** Runs on the display frame after a full render in Build, and when the window is resized. */
-  afterRender?(app: App): void;
+  afterRender?(app: BuildContext): void;
   /** Fits the graph to the viewport. */
-  fit?(app: App): void;
+  fit?(app: BuildContext): void;
   /** Makes another layer current. */
-  enterLayer?(app: App, layerId: string): void;
+  enterLayer?(app: BuildContext, layerId: string): void;
   /** Adds a node of a palette type to the current layer. */
-  addNode?(app: App, type: NodeType): void;
+  addNode?(app: BuildContext, type: NodeType): void;
 }
 
 export interface PlayerArea {
-  render(app: App): HTMLElement;
+  render(app: PlayerContext): HTMLElement;
   /** Sets up the shown node's slide view and media; runs after every full render in Present. */
-  startNodePlayback(app: App): void;
-  stopPlayback(app: App): void;
+  startNodePlayback(app: PlayerContext): void;
+  stopPlayback(app: PlayerContext): void;
   /** Follows an output of the current node. */
-  takeChoice(app: App, outputId: string): unknown;
+  takeChoice(app: PlayerContext, outputId: string): unknown;
   /** Stores learner progress when it may be written. */
-  persistLearner?(app: App): void;
-  togglePlayback?(app: App): void;
-  seekPlayback?(app: App, position: number, persist?: boolean): void;
+  persistLearner?(app: PlayerContext): void;
+  togglePlayback?(app: PlayerContext): void;
+  seekPlayback?(app: PlayerContext, position: number, persist?: boolean): void;
 }
 
 export interface TutorialsArea {
   /** Replaces the open project, after the discard check, by the tutorial's practice project. */
-  start(app: App, id: string): Promise<void>;
+  start(app: TutorialsContext, id: string): Promise<void>;
   /** Goes to a step of the running tutorial; beyond the last one finishes it. */
-  setStep(app: App, index: number): void;
+  setStep(app: TutorialsContext, index: number): void;
   /** Mounts the guide for the current step, or places the mounted one again. */
-  refresh(app: App): void;
+  refresh(app: TutorialsContext): void;
   /** Tutorial id to the time it was last finished. */
-  progress(app: App): Record<string, string>;
+  progress(app: TutorialsContext): Record<string, string>;
 }
 
 export interface WindowParts {
@@ -106,15 +93,15 @@ export interface WindowParts {
   player: PlayerArea;
   tutorials: TutorialsArea;
   /** Every 200 ms for the window's lifetime. */
-  activityTick?(app: App): void;
+  activityTick?(app: PlayerContext): void;
   /** Every 250 ms for the window's lifetime. */
-  audienceClock?(app: App): void;
+  audienceClock?(app: AudienceContext): void;
   /** The host closed the audience window. */
-  audienceClosed?(app: App, event: unknown): void;
+  audienceClosed?(app: AudienceContext, event: unknown): void;
   /** What the audience may see has changed (a render in Build, a new inspector, an edit). */
-  audienceRefresh?(app: App): void;
+  audienceRefresh?(app: AudienceContext): void;
   /** The top bar's audience display button, or none. */
-  audienceButton?(app: App): HTMLElement | null;
+  audienceButton?(app: AudienceContext): HTMLElement | null;
   /** The top bar's live audience button, or none. */
-  liveButton?(app: App): HTMLElement | null;
+  liveButton?(app: LiveContext): HTMLElement | null;
 }
