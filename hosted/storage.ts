@@ -2,7 +2,7 @@
 // default, for one instance) and PostgreSQL (for any number of instances sharing one database). Every
 // write that a reply acknowledges has been committed by the time the operation completes.
 import type { TeamStore } from '../server/team/routes.ts';
-import type { SessionRecord } from '../server/local/stores.ts';
+import type { SessionRecord } from '../server/contracts.ts';
 import type { Account } from './accounts.ts';
 import type { DeliveryStore } from './delivery-store.ts';
 import type { HostedSessions } from './sessions.ts';
