@@ -10,8 +10,15 @@ import {
   assertSender,
 } from './bridge.ts';
 import type { AudienceOperation } from './bridge.ts';
-import type { AudienceContext } from './start.ts';
-import type { BridgeSender, Display, NavigationRequest, Rectangle, ShellWindow } from './shell/types.ts';
+import type { HostState } from './host-state.ts';
+import type {
+  BridgeSender,
+  Display,
+  NavigationRequest,
+  Rectangle,
+  Shell,
+  ShellWindow,
+} from './shell/types.ts';
 import { own } from '../src/shared/records.ts';
 
 export const AUDIENCE_URL = 'dorventhial://app/audience.html';
@@ -24,6 +31,15 @@ export const AUDIENCE_DISPLAY_GONE = 'The selected audience display is no longer
 export const CONTROL_DISPLAY_GONE = 'The selected control display is no longer connected.';
 
 const OPEN_KEYS = Object.freeze(['displayId', 'controlDisplayId']);
+
+/** What the audience window manager is handed when start-up installs it. */
+export interface AudienceContext {
+  shell: Shell;
+  state: HostState;
+  mainWindow: () => ShellWindow | undefined;
+  appFolder: string;
+  headless: boolean;
+}
 
 export interface DisplayDescriptor {
   id: number;

@@ -5,14 +5,25 @@ import { hostedSettingsFrom } from '../src/shared/hosted-settings.ts';
 import { appInfo } from './bridge.ts';
 import type { HostOperations } from './bridge.ts';
 import { currentMainWindow } from './host-state.ts';
+import type { HostState } from './host-state.ts';
+import type { ConfiguredIdentity } from './identity.ts';
 import { showManualWindow } from './manual-window.ts';
 import { openManual } from './manuals.ts';
 import { getInitialProject, openProject, openRecentProject, saveProject, setDirty } from './project-files.ts';
 import type { ProjectDialogs, ProjectFilesHost } from './project-files.ts';
 import { createRecentProjects } from './recent-projects.ts';
 import { listScanners, scanImage } from './scanner.ts';
-import type { OperationsContext } from './start.ts';
+import type { Shell } from './shell/types.ts';
 import { openWithSystemViewer } from './system-viewer.ts';
+
+/** What the operations are built from, once identity and folders are fixed. */
+export interface OperationsContext {
+  shell: Shell;
+  state: HostState;
+  version: string;
+  appFolder: string;
+  identity: ConfiguredIdentity;
+}
 
 /**
  * Opens the recent-projects store on the user data folder and builds every operation on it. The hosted

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createLocalServer } from '../server/local/index.ts';
 import type { LocalServerOptions } from '../server/local/index.ts';
 import { installAudience } from './audience.ts';
+import type { AudienceContext } from './audience.ts';
 import { bridgeScript, installIpc } from './bridge.ts';
 import type { HostOperations } from './bridge.ts';
 import { installCloseGuard } from './close-guard.ts';
@@ -13,11 +14,11 @@ import type { ReadText } from './command-line.ts';
 import { createHostState, currentMainWindow } from './host-state.ts';
 import type { HostState, ServiceHandle } from './host-state.ts';
 import { configureProductIdentity } from './identity.ts';
-import type { ConfiguredIdentity } from './identity.ts';
 import { hostOperations } from './operations.ts';
+import type { OperationsContext } from './operations.ts';
 import { createPermissionRules } from './permission-rules.ts';
 import { APP_URL, installProtocol, isAppDocumentUrl } from './protocol.ts';
-import type { NavigationRequest, Shell, ShellWindow } from './shell/types.ts';
+import type { NavigationRequest, Shell } from './shell/types.ts';
 import { STAND_IN_ORIGIN } from './shell/urls.ts';
 
 export const START_FAILURE_TITLE = 'Corvane could not start';
@@ -30,25 +31,7 @@ export const MAIN_WINDOW_BACKGROUND = '#0b1020';
 /** The data folder of the local service, inside the user data folder. */
 export const LIVE_FOLDER = 'live';
 
-/** What the audience window manager is handed when start-up installs it. */
-export interface AudienceContext {
-  shell: Shell;
-  state: HostState;
-  mainWindow: () => ShellWindow | undefined;
-  appFolder: string;
-  headless: boolean;
-}
-
 export type InstallAudience = (context: AudienceContext) => void | Promise<void>;
-
-/** What the operations are built from, once identity and folders are fixed. */
-export interface OperationsContext {
-  shell: Shell;
-  state: HostState;
-  version: string;
-  appFolder: string;
-  identity: ConfiguredIdentity;
-}
 
 export interface HostOptions {
   shell: Shell;

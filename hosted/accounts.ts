@@ -8,7 +8,6 @@ import { isPlainRecord, own } from '../src/shared/records.ts';
 import { writeFileAtomic } from '../server/local/stores.ts';
 import { MAX_DISPLAY_NAME_LENGTH, MAX_LOGIN_LENGTH, MAX_PASSWORD_LENGTH } from '../server/identity.ts';
 import type { KivrelRole } from '../server/identity.ts';
-import type { AccountStore } from './storage.ts';
 
 export const ACCOUNTS_FILE = 'accounts.json';
 const ACCOUNTS_VERSION = 1;
@@ -43,6 +42,15 @@ export interface Account {
   role: KivrelRole;
   password: PasswordDigest;
   createdAt: number;
+}
+
+export interface AccountStore {
+  /** Every account, in the order added. */
+  all(): Promise<Account[]>;
+  /** The account that a login names: its KivrelID number when it is eight digits, else its name. */
+  find(login: string): Promise<Account | undefined>;
+  /** Adds an account; fails when its name is taken (letter case aside). */
+  insert(account: Account): Promise<void>;
 }
 
 interface AccountsFile {

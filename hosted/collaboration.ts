@@ -10,7 +10,7 @@ import { credentials, createSession, handleSession } from '../server/live-state.
 import type { LiveSession } from '../server/live-state.ts';
 import { CREATE_LIMIT, CREATE_WINDOW_MS } from '../server/local/rate-limit.ts';
 import type { RateLimiter } from '../server/local/rate-limit.ts';
-import type { SessionAction, SessionRecord } from '../server/local/index.ts';
+import type { SessionAction, SessionRecord } from '../server/contracts.ts';
 import { digest, sameDigest } from '../server/credentials.ts';
 import { WORKSPACE_REQUEST_BYTES } from '../server/local/capabilities.ts';
 import { TeamLive, liveChannel } from '../server/team/live.ts';

@@ -8,10 +8,9 @@ import {
 } from '../server/identity.ts';
 import type { KivrelProvider, LoginInput, ProviderRefusal, TokenInput } from '../server/identity.ts';
 import { DEFAULT_PASSWORD_COST, fileAccountStore, passwordMatches, spendPasswordCheck } from './accounts.ts';
-import type { Account, PasswordCost } from './accounts.ts';
+import type { Account, AccountStore, PasswordCost } from './accounts.ts';
 import { createHostedSessions } from './sessions.ts';
 import type { HostedSessions } from './sessions.ts';
-import type { AccountStore } from './storage.ts';
 import { createSignInLimit } from './sign-in-limit.ts';
 import type { SignInLimit } from './sign-in-limit.ts';
 

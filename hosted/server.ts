@@ -18,7 +18,7 @@ import {
 } from '../server/identity.ts';
 import type { IdentityEnvironment, IdentityOptions } from '../server/identity.ts';
 import { answerRequest } from '../server/local/handler.ts';
-import type { IncomingCall } from '../server/local/handler.ts';
+import type { IncomingCall } from '../server/contracts.ts';
 import { LISTEN_BACKLOG, LocalServer, SERVER_TIMEOUTS } from '../server/local/index.ts';
 import { incomingCall, writeReply } from '../server/local/node-io.ts';
 import { APP_ORIGIN, originAllowed } from '../server/local/origin.ts';

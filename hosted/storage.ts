@@ -2,19 +2,10 @@
 // default, for one instance) and PostgreSQL (for any number of instances sharing one database). Every
 // write that a reply acknowledges has been committed by the time the operation completes.
 import type { TeamStore } from '../server/team/routes.ts';
-import type { SessionRecord } from '../server/local/stores.ts';
-import type { Account } from './accounts.ts';
+import type { SessionRecord } from '../server/contracts.ts';
+import type { AccountStore } from './accounts.ts';
 import type { DeliveryStore } from './delivery-store.ts';
 import type { HostedSessions } from './sessions.ts';
-
-export interface AccountStore {
-  /** Every account, in the order added. */
-  all(): Promise<Account[]>;
-  /** The account that a login names: its KivrelID number when it is eight digits, else its name. */
-  find(login: string): Promise<Account | undefined>;
-  /** Adds an account; fails when its name is taken (letter case aside). */
-  insert(account: Account): Promise<void>;
-}
 
 /** What one request on a live session did to the record it was handed. */
 export interface SessionWork<T> {

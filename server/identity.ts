@@ -17,7 +17,7 @@ import { isPlainRecord, own } from '../src/shared/records.ts';
 import { HttpError, json, readJson, withFields } from './http.ts';
 import { Fields } from './plain-http.ts';
 import type { ServiceRequest } from './http.ts';
-import type { IdentityRoutes } from './local/routes.ts';
+import type { IdentityRoutes } from './contracts.ts';
 
 export {
   ACCESS_TOKEN_PATTERN,

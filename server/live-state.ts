@@ -10,7 +10,7 @@ import { HttpError, joined, json, jsonText, readJson, withJsonBodyRead } from '.
 import type { ServiceRequest } from './http.ts';
 import { digest, randomToken, sameDigest } from './credentials.ts';
 import { requireBoundSubject } from './identity.ts';
-import type { SessionAction, SessionOutcome, SessionRecord, SessionRoutes } from './local/index.ts';
+import type { SessionAction, SessionOutcome, SessionRecord, SessionRoutes } from './contracts.ts';
 
 export {
   HttpError,
@@ -22,7 +22,7 @@ export {
   readJson,
 } from './http.ts';
 export type { BodySource, ErrorBody, ServiceRequest } from './http.ts';
-export type { SessionAction, SessionOutcome } from './local/index.ts';
+export type { SessionAction, SessionOutcome } from './contracts.ts';
 
 /** Lifetime of a session from its creation: 24 hours. */
 export const SESSION_TTL_MS = 86_400_000;

@@ -1,18 +1,24 @@
 // The request handler of the local service: the fixed order of steps that every request passes.
-import { HttpError, errorResponse, json, readJson, releaseBody } from '../http.ts';
+import type {
+  IncomingCall,
+  LiveChannel,
+  ServiceRoutes,
+  SessionAction,
+  WorkspaceStore,
+} from '../contracts.ts';
+import { HttpError, errorResponse, json, readJson, releaseBody, withFields } from '../http.ts';
 import type { ReadAheadBudget, ServiceRequest } from '../http.ts';
+import { Fields } from '../plain-http.ts';
 import { capabilities } from './capabilities.ts';
 import { addCors, isLoopback, originAllowed } from './origin.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import { CREATE_LIMIT, CREATE_WINDOW_MS, GET_LIMIT, OTHER_METHOD_LIMIT } from './rate-limit.ts';
 import type { WorkQueues } from './queues.ts';
 import { TEAM_STORE_QUEUE } from './queues.ts';
-import type { LiveChannel, ServiceRoutes, SessionAction } from './routes.ts';
-import { withoutIdentityHeaders } from './routes.ts';
 import { createSessionCache } from './session-cache.ts';
 import type { SessionCache } from './session-cache.ts';
 import { serveStatic } from './static.ts';
-import type { SessionStore, WorkspaceStore } from './stores.ts';
+import type { SessionStore } from './stores.ts';
 
 /** What one server instance holds while it runs. */
 export interface HostContext {
@@ -28,19 +34,6 @@ export interface HostContext {
   routes: ServiceRoutes;
   /** Bounds the workspace bodies read ahead of the workspace queue. */
   readAhead?: ReadAheadBudget;
-}
-
-/** A request as it arrived, before the host has formed its URL. */
-export interface IncomingCall {
-  method: string;
-  /** The request target, as sent. */
-  target: string;
-  host: string | undefined;
-  origin: string | undefined;
-  /** The connection's peer address. */
-  peer: string;
-  /** Makes the request that route handlers see: headers, streamed body and abort signal. */
-  request(url: URL): ServiceRequest;
 }
 
 const SESSION_PATH = /^\/api\/sessions\/([A-Za-z0-9-]{1,80})(?:\/(poll|vote|resolve|close))?$/;
@@ -148,6 +141,17 @@ function limitApiRequest(context: HostContext, call: IncomingCall): void {
 
 function identityRoutes(context: HostContext, request: ServiceRequest): Promise<Response | null> | null {
   return context.routes.identity ? context.routes.identity.handle(request) : null;
+}
+
+/** Headers through which only a trusted host may name an identity. */
+const IDENTITY_HEADERS = ['X-KivrelID-Session', 'X-Dorventhial-Identity', 'X-Dorventhial-Identity-Required'];
+
+/** The request without identity headers; used while no identity module is registered. */
+export function withoutIdentityHeaders(request: ServiceRequest): ServiceRequest {
+  if (!IDENTITY_HEADERS.some((name) => request.headers.has(name))) return request;
+  const headers = new Fields(request.headers);
+  for (const name of IDENTITY_HEADERS) headers.delete(name);
+  return withFields(request, headers);
 }
 
 function withoutIdentity(context: HostContext, request: ServiceRequest): ServiceRequest {

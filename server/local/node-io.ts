@@ -3,6 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { IncomingCall } from '../contracts.ts';
 import {
   BODY_IDLE_MS,
   BODY_TOO_LARGE,
@@ -16,7 +17,6 @@ import {
 } from '../http.ts';
 import type { BodyReadOptions, ServiceRequest } from '../http.ts';
 import { Fields } from '../plain-http.ts';
-import type { IncomingCall } from './handler.ts';
 import { addCors } from './origin.ts';
 
 /** Pulls the body one chunk at a time, reading nothing ahead; cancelling leaves the rest unread. */

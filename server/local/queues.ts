@@ -1,8 +1,6 @@
 // Per-key work queues: a task starts when the one queued before it under the same key has ended,
 // whether that one succeeded or failed.
 
-export type WorkRunner = <T>(work: () => Promise<T>) => Promise<T>;
-
 export interface WorkQueues {
   serialize<T>(key: string, work: () => Promise<T>): Promise<T>;
   /** Keys with a task queued or running. */

@@ -2,10 +2,10 @@
 // one at a time in its queue, on the record in memory; the changes made while a write is under way
 // are written together by the next one (group commit). A request is answered only once the state it
 // saw, and its own change, are on disk, so no reply ever tells of something a crash could undo.
+import type { SessionOutcome, SessionRecord } from '../contracts.ts';
 import type { WorkQueues } from './queues.ts';
 import { sessionQueue } from './queues.ts';
-import type { SessionOutcome } from './routes.ts';
-import type { SessionRecord, SessionStore } from './stores.ts';
+import type { SessionStore } from './stores.ts';
 
 /** Sessions held at most; beyond this the least recently used idle ones are dropped from memory. */
 export const MAX_HELD_SESSIONS = 32;

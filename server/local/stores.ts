@@ -3,14 +3,9 @@
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { uuidV4 } from '../../src/shared/ids.ts';
+import { isStoreId } from '../contracts.ts';
+import type { SessionRecord, WorkspaceStore } from '../contracts.ts';
 import { HttpError } from '../http.ts';
-
-/** Session and workspace ids: 1 to 80 ASCII letters, digits or hyphens. */
-export const STORE_ID_PATTERN = /^[A-Za-z0-9-]{1,80}$/;
-
-export function isStoreId(id: unknown): id is string {
-  return typeof id === 'string' && STORE_ID_PATTERN.test(id);
-}
 
 /** The part of the file system the stores use, so that tests can make a write fail midway. */
 export interface StoreFileSystem {
@@ -90,8 +85,6 @@ function isMissing(failure: unknown): boolean {
   return (failure as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
-export type SessionRecord = Record<string, unknown>;
-
 export interface SessionStore {
   /** The session's record; 404 when it has no file, a plain failure (500) when it cannot be read. */
   read(id: string): Promise<SessionRecord>;
@@ -142,15 +135,6 @@ export function createSessionStore(dataDir: string, fs: StoreFileSystem = nodeSt
 
 /** Called after a workspace file has been moved into place or removed. */
 export type WorkspaceCommitListener = (workspaceId: string, change: { deleted: boolean }) => void;
-
-/** The workspace store given to the workspace router and the live channel. */
-export interface WorkspaceStore {
-  /** The stored record, or nothing for a malformed id or a missing file. */
-  get(id: string): Promise<unknown>;
-  put(id: string, record: unknown): Promise<void>;
-  /** Removes the file; a file already gone is a failure. */
-  delete(id: string): Promise<void>;
-}
 
 const INVALID_WORKSPACE_ID = 'Invalid workspace ID.';
 

@@ -9,8 +9,8 @@
 import { digest, sameDigest } from '../credentials.ts';
 import type { ServiceRequest } from '../http.ts';
 import { boundSubject } from '../identity.ts';
-import { isStoreId } from '../local/stores.ts';
-import type { WorkspaceStore } from '../local/stores.ts';
+import { isStoreId } from '../contracts.ts';
+import type { WorkspaceStore } from '../contracts.ts';
 import { HttpError, failureStatus } from '../http.ts';
 import { WORKSPACE_NOT_FOUND, upgradeWorkspaceProject } from './read.ts';
 import { bearerCredential } from './auth.ts';

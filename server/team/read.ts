@@ -5,8 +5,8 @@
 import { upgradeProject } from '../../src/shared/project/index.ts';
 import { HttpError, isEngineFailure } from '../http.ts';
 import type { ServiceRequest } from '../http.ts';
-import { isStoreId } from '../local/stores.ts';
-import type { WorkspaceStore } from '../local/stores.ts';
+import { isStoreId } from '../contracts.ts';
+import type { WorkspaceStore } from '../contracts.ts';
 import { authorizeTeamWorkspace } from './auth.ts';
 import type { AuthorizeOptions, WorkspaceAuth } from './auth.ts';
 import { storedWorkspace } from './record.ts';

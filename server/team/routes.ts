@@ -14,7 +14,7 @@ import { HttpError, failureStatus, isEngineFailure } from '../http.ts';
 import type { BodyReadOptions, ReadAheadBudget, ServiceRequest } from '../http.ts';
 import { boundSubject } from '../identity.ts';
 import { digest, randomToken } from '../credentials.ts';
-import type { WorkspaceStore } from '../local/stores.ts';
+import type { WorkspaceStore } from '../contracts.ts';
 import { canManageAssignments } from './auth.ts';
 import type { WorkspaceAuth } from './auth.ts';
 import {

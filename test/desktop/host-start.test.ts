@@ -16,7 +16,8 @@ import type {
 } from '../../desktop/shell/types.ts';
 import { hostOperations } from '../../desktop/operations.ts';
 import { launch } from '../../desktop/start.ts';
-import type { AudienceContext, HostOptions } from '../../desktop/start.ts';
+import type { AudienceContext } from '../../desktop/audience.ts';
+import type { HostOptions } from '../../desktop/start.ts';
 
 const STAND_IN_ORIGIN = 'https://app.dorventhial.invalid';
 const folders: string[] = [];

@@ -19,7 +19,7 @@ import {
 } from '../../server/identity.ts';
 import type { IdentityEnvironment, KivrelPrincipal, KivrelProvider } from '../../server/identity.ts';
 import { serviceRoutes } from '../../server/local/index.ts';
-import type { ServiceRoutes } from '../../server/local/index.ts';
+import type { ServiceRoutes } from '../../server/contracts.ts';
 import { DEFAULT_ACCOUNT_PORTAL } from '../../src/shared/hosted-settings.ts';
 import { errorOf, rawExchange, send, startService } from './helpers.ts';
 import type { Harness } from './helpers.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError, json, readJson } from '../../server/http.ts';
 import { createLocalServer } from '../../server/local/index.ts';
-import type { LiveChannel, SessionRoutes } from '../../server/local/index.ts';
+import type { LiveChannel, SessionRoutes } from '../../server/contracts.ts';
 import { closeServer, rawExchange, send, startService } from './helpers.ts';
 import type { Harness } from './helpers.ts';
 

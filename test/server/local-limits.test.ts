@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionRoutes } from '../../server/local/index.ts';
+import type { SessionRoutes } from '../../server/contracts.ts';
 import { createRateLimiter } from '../../server/local/rate-limit.ts';
 import { errorOf, send, startService } from './helpers.ts';
 import type { Harness, Reply, SendOptions } from './helpers.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, readJson } from '../../server/http.ts';
 import type { ServiceRequest } from '../../server/http.ts';
-import type { LiveChannel, ServiceRoutes, WorkspaceRoutes } from '../../server/local/index.ts';
+import type { LiveChannel, ServiceRoutes, WorkspaceRoutes } from '../../server/contracts.ts';
 import { errorOf, send, startService } from './helpers.ts';
 import type { Harness } from './helpers.ts';
 

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../server/http.ts';
 import { createWorkQueues } from '../../server/local/queues.ts';
 import { createSessionCache } from '../../server/local/session-cache.ts';
-import type { SessionOutcome } from '../../server/local/routes.ts';
-import type { SessionRecord, SessionStore } from '../../server/local/stores.ts';
+import type { SessionOutcome, SessionRecord } from '../../server/contracts.ts';
+import type { SessionStore } from '../../server/local/stores.ts';
 
 interface HeldWrite {
   id: string;

@@ -21,7 +21,7 @@ import type {
   WorkspaceSnapshot,
 } from '../../server/team/index.ts';
 import { serviceRoutes } from '../../server/local/index.ts';
-import type { WorkspaceStore } from '../../server/local/index.ts';
+import type { WorkspaceStore } from '../../server/contracts.ts';
 import { ROOT_LAYER_ID, createNode, createProject, validateProject } from '../../src/shared/project/index.ts';
 import type { Layer, Node, NodeType, Project } from '../../src/shared/project/index.ts';
 import { deepCopy } from '../../src/shared/records.ts';
