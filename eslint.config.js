@@ -17,9 +17,12 @@ const LAYERS = {
   src: { may: [...WINDOW_BELOW_AREAS, 'src'], node: false },
   'src/app': { may: [...WINDOW_BELOW_AREAS, 'src', 'src/app'], node: false },
   'src/compose': { may: [...WINDOW_BELOW_AREAS, 'src', 'src/app', 'src/compose'], node: false },
+  // The route modules build to server/contracts.ts; the standalone host (server/local and its entry)
+  // composes them, and nothing below it imports the host.
   server: { may: ['src/shared', 'server'], node: true },
-  desktop: { may: ['src/shared', 'server', 'desktop'], node: true },
-  hosted: { may: ['src/shared', 'server', 'hosted'], node: true },
+  'server/local': { may: ['src/shared', 'server', 'server/local'], node: true },
+  desktop: { may: ['src/shared', 'server', 'server/local', 'desktop'], node: true },
+  hosted: { may: ['src/shared', 'server', 'server/local', 'hosted'], node: true },
 };
 
 const WINDOW_FLOORS = [
@@ -31,6 +34,8 @@ const WINDOW_FLOORS = [
   ['src/dom.ts', 'src/render'],
   ['src/slide-renderer/', 'src/render'],
   ['src/interactive-panel-view/', 'src/render'],
+  ['server/local/', 'server/local'],
+  ['server/standalone.ts', 'server/local'],
 ];
 
 function layerOf(file) {
