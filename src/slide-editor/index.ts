@@ -16,5 +16,5 @@ export {
   type VideoProbe,
 } from './imports.ts';
 export { PROPERTIES_TEXTS } from './properties.ts';
-export { TEXT_TEXTS, type TextRange } from './text-editing.ts';
-export type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';
+export { TEXT_TEXTS } from './text-editing.ts';
+export type { EditorContext, SlideEditor, SlideEditorOptions, TextRange } from './types.ts';
