@@ -3,8 +3,12 @@
 import type { AssetMap } from '../shared/project/index.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 import type { Simulation, SimulationElement, Slide } from '../shared/slides/index.ts';
-import type { SlideViewNode, SlideViewOptions } from '../slide-renderer/types.ts';
-import type { SimulationCleanup, SlideViewFactory } from '../slide-renderer/views.ts';
+import type {
+  SimulationCleanup,
+  SlideViewFactory,
+  SlideViewNode,
+  SlideViewOptions,
+} from '../slide-renderer/types.ts';
 
 /** Draws the inner slide with `createView` and returns the disposer, which carries the nested view. */
 export function mountSimulation(

@@ -45,7 +45,7 @@ import {
   takeSnapshot,
   type EditSnapshot,
 } from './history.ts';
-import { createImports, type MediaKind } from './imports.ts';
+import { createImports } from './imports.ts';
 import { renderLayers, renderProperties } from './properties.ts';
 import {
   clamp,
@@ -69,7 +69,7 @@ import { editImage as openImageEditor, openSimulationDesigner, type EditedImage 
 import { createTextEditing } from './text-editing.ts';
 import { drawKey } from './draw-key.ts';
 import { installEditorStyles } from './styles.ts';
-import type { EditorContext, SlideEditor, SlideEditorOptions } from './types.ts';
+import type { EditorContext, MediaKind, SlideEditor, SlideEditorOptions } from './types.ts';
 
 export const EDITOR_TEXTS = Object.freeze({
   root: 'Slide designer',

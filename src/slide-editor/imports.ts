@@ -11,8 +11,7 @@ import { addAsset, MAX_MEDIA_BYTES, type AssetKind, type AssetRecord } from '../
 import type { SlideElement } from '../shared/slides/index.ts';
 import { loadSlideFonts } from '../slide-renderer/index.ts';
 import { isLocked } from './selection.ts';
-import type { TextRange } from './text-editing.ts';
-import type { EditorContext, SlideEditorOptions } from './types.ts';
+import type { EditorContext, Imports, MediaKind, SlideEditorOptions, TextRange } from './types.ts';
 
 export const IMPORT_TEXTS = Object.freeze({
   sharedLimit: 'Shared imports must be at most 5 MiB.',
@@ -153,25 +152,9 @@ export function setImportPlatform(next: Partial<ImportPlatform> | null): void {
   }
 }
 
-export type MediaKind = 'image' | 'video';
-
 interface FontTarget {
   elementId: string;
   range: TextRange | null;
-}
-
-export interface Imports {
-  /** Reads, checks and embeds an image or video and inserts its element; fails with a sentence. */
-  readFile(file: Blob | null | undefined, kind: MediaKind): Promise<void>;
-  /** The next image chosen becomes the background (true) or a new element. */
-  setBackgroundImport(value: boolean): void;
-  /** "Import font" pressed: records the target, or says why there is none; true when the chooser opens. */
-  targetFont(): boolean;
-  importFont(file: Blob | null | undefined): Promise<void>;
-  /** The toolbar's assigned pickers (with the asset library), image then video. */
-  readonly pickers: HTMLSelectElement[];
-  assignedBackgroundPicker(): HTMLElement;
-  refreshAssignedLibraries(): void;
 }
 
 const nameOf = (file: Blob): string => (file instanceof File ? file.name : '');

@@ -29,12 +29,24 @@ export interface SimulationDesignResult {
 }
 
 /** Opens the simulation designer; resolves with its result, or none when it closed without applying. */
+export type SimulationDesignerOpener = (
+  request: SimulationDesignRequest,
+) => Promise<SimulationDesignResult | null>;
+
+// The designer builds on this editor in turn, so the editor's entry hands its opener in here.
+let designerOpener: SimulationDesignerOpener | null = null;
+
+/** Sets how the editor opens the simulation designer. */
+export function setSimulationDesignerOpener(open: SimulationDesignerOpener): void {
+  designerOpener = open;
+}
+
+/** Opens the simulation designer; resolves with its result, or none when it closed without applying. */
 export async function openSimulationDesigner(
   request: SimulationDesignRequest,
 ): Promise<SimulationDesignResult | null> {
-  // Loaded when first used: the designer builds on this editor in turn.
-  const designer = await import('../simulation-designer/designer.ts');
-  return designer.openSimulationDesigner(request);
+  if (!designerOpener) throw new Error('The simulation designer is not available here.');
+  return designerOpener(request);
 }
 
 /** The edited picture the image editor hands to its apply step: an image asset record with its size. */

@@ -15,7 +15,7 @@ import {
 import { loadSlideFonts, renderTextRuns } from '../slide-renderer/index.ts';
 import { restoreSnapshot, takeSnapshot, type EditSnapshot } from './history.ts';
 import { clamp, isLocked } from './selection.ts';
-import type { EditorContext } from './types.ts';
+import type { EditorContext, TextEditing, TextRange, ToggleKey } from './types.ts';
 
 export const TEXT_TEXTS = Object.freeze({
   editLabel: 'Edit object text',
@@ -39,13 +39,6 @@ export const TEXT_TEXTS = Object.freeze({
   fontFallback: 'Custom font fallback: ',
 });
 
-export interface TextRange {
-  elementId: string;
-  start: number;
-  end: number;
-}
-
-type ToggleKey = 'bold' | 'italic' | 'underline';
 type RangeKey = keyof RunStyle;
 
 interface RangeControl {
@@ -58,32 +51,6 @@ interface TextEdit {
   target: HTMLElement;
   before: EditSnapshot;
   cleanup: (() => void)[];
-}
-
-export interface TextEditing {
-  /** Whether an edit is open. */
-  readonly open: boolean;
-  /** The captured character range, if any. */
-  readonly range: TextRange | null;
-  /** Whether the target lies inside the text being edited. */
-  contains(target: EventTarget | null): boolean;
-  beginText(element: SlideElement): void;
-  activateText(element: SlideElement, container: HTMLElement, range?: TextRange | null): void;
-  /** Closes the open edit: one history entry, or with `cancel` the text from before. */
-  commitText(cancel?: boolean): void;
-  clearRange(): void;
-  setRange(range: TextRange | null): void;
-  captureRange(): void;
-  restoreRange(container: HTMLElement, start: number, end: number): void;
-  updateRangeStatus(): void;
-  applyRangeStyle(patch: RunStyle): void;
-  rangeToggle(key: ToggleKey): void;
-  /** Keys that reach the editor while the text is edited; true when handled here. */
-  onKey(event: KeyboardEvent): boolean;
-  /** Forgets the range controls of the previous panel; the panel calls it before it is rebuilt. */
-  resetPanel(): void;
-  /** The "SELECTED TEXT" section for a single text or choice element. */
-  inlineToolbar(element: SlideElement): HTMLElement;
 }
 
 const isTextual = (element: SlideElement): boolean => element.type === 'text' || element.type === 'choice';

@@ -1,13 +1,11 @@
-// The records the slide editor takes and gives: its options, its handle, and the context that its own
-// panels work through.
+// The records the slide editor takes and gives: its options, its handle, the context that its own
+// panels work through, and the text editing and imports that the context carries.
 import type { AssetRecord, Node, Project } from '../shared/project/index.ts';
-import type { ElementOverrides, ElementType, Slide, SlideElement } from '../shared/slides/index.ts';
+import type { ElementOverrides, ElementType, RunStyle, Slide, SlideElement } from '../shared/slides/index.ts';
 import type { DrawingTool } from '../slide-tools/index.ts';
 import type { AlignDirection, Axis, ReorderDirection } from './commands.ts';
 import type { EditSnapshot, SlideHistory } from './history.ts';
-import type { Imports } from './imports.ts';
 import type { Modifiers, Unit } from './selection.ts';
-import type { TextEditing } from './text-editing.ts';
 
 export interface SlideEditorOptions {
   /** The node whose `slide` is edited; text edits also write its title, body and output labels. */
@@ -112,4 +110,54 @@ export interface EditorContext {
   /** Opens the image chooser; with `background` the chosen image becomes the slide's background. */
   chooseImage(background: boolean): void;
   assignedBackgroundPicker(): HTMLElement;
+}
+
+export interface TextRange {
+  elementId: string;
+  start: number;
+  end: number;
+}
+
+export type ToggleKey = 'bold' | 'italic' | 'underline';
+
+export interface TextEditing {
+  /** Whether an edit is open. */
+  readonly open: boolean;
+  /** The captured character range, if any. */
+  readonly range: TextRange | null;
+  /** Whether the target lies inside the text being edited. */
+  contains(target: EventTarget | null): boolean;
+  beginText(element: SlideElement): void;
+  activateText(element: SlideElement, container: HTMLElement, range?: TextRange | null): void;
+  /** Closes the open edit: one history entry, or with `cancel` the text from before. */
+  commitText(cancel?: boolean): void;
+  clearRange(): void;
+  setRange(range: TextRange | null): void;
+  captureRange(): void;
+  restoreRange(container: HTMLElement, start: number, end: number): void;
+  updateRangeStatus(): void;
+  applyRangeStyle(patch: RunStyle): void;
+  rangeToggle(key: ToggleKey): void;
+  /** Keys that reach the editor while the text is edited; true when handled here. */
+  onKey(event: KeyboardEvent): boolean;
+  /** Forgets the range controls of the previous panel; the panel calls it before it is rebuilt. */
+  resetPanel(): void;
+  /** The "SELECTED TEXT" section for a single text or choice element. */
+  inlineToolbar(element: SlideElement): HTMLElement;
+}
+
+export type MediaKind = 'image' | 'video';
+
+export interface Imports {
+  /** Reads, checks and embeds an image or video and inserts its element; fails with a sentence. */
+  readFile(file: Blob | null | undefined, kind: MediaKind): Promise<void>;
+  /** The next image chosen becomes the background (true) or a new element. */
+  setBackgroundImport(value: boolean): void;
+  /** "Import font" pressed: records the target, or says why there is none; true when the chooser opens. */
+  targetFont(): boolean;
+  importFont(file: Blob | null | undefined): Promise<void>;
+  /** The toolbar's assigned pickers (with the asset library), image then video. */
+  readonly pickers: HTMLSelectElement[];
+  assignedBackgroundPicker(): HTMLElement;
+  refreshAssignedLibraries(): void;
 }

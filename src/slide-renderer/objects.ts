@@ -15,7 +15,7 @@ import { element as make } from '../dom.ts';
 import { DisposableStore, type Cleanup } from './disposables.ts';
 import { cropInset, cropOf, cropPlacement, pathData, shapeFigure, type Figure } from './geometry.ts';
 import { resolvePlatform } from './platform.ts';
-import { createSlideView } from './slide-view.ts';
+import { nestedViewFactory } from './nested-view.ts';
 import type {
   AnimationHandle,
   RenderPlatform,
@@ -500,7 +500,7 @@ export function renderSlideObject(
         store.add(views.mountPanelControl(content, element, node, within));
         break;
       case 'simulation': {
-        const cleanup = views.mountSimulation(content, element, node, assets, within, createSlideView);
+        const cleanup = views.mountSimulation(content, element, node, assets, within, nestedViewFactory());
         store.add(cleanup);
         record.view = cleanup?.view;
         break;

@@ -7,6 +7,7 @@ import { element as make } from '../dom.ts';
 import { DisposableStore } from './disposables.ts';
 import { fontEntry, loadSlideFonts, pruneFonts, referencedFonts, type FontEntry } from './fonts.ts';
 import { fitStage } from './geometry.ts';
+import { setNestedViewFactory } from './nested-view.ts';
 import { disposeSlideObject, drawnMedia, drawnView, modeOf, motion, renderSlideObject } from './objects.ts';
 import { resolvePanelSession } from './panel-session.ts';
 import { resolvePlatform } from './platform.ts';
@@ -16,6 +17,9 @@ import { slideObjectViews } from './views.ts';
 
 export const NO_SLIDE = 'This node has no authored slide.';
 const LETTERBOX = '#101b2d';
+
+// The simulations among a view's objects draw their inner slide as a view of this kind.
+setNestedViewFactory(createSlideView);
 
 function side(value: unknown, fallback: number): number {
   const n = finite(value, fallback);

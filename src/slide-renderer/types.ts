@@ -6,7 +6,7 @@ import type {
   PanelVariables,
   ProcedureComparison,
 } from '../shared/interactive-panels/index.ts';
-import type { Asset, LiveDisplay, NodePresentation, Reveal } from '../shared/project/index.ts';
+import type { Asset, AssetMap, LiveDisplay, NodePresentation, Reveal } from '../shared/project/index.ts';
 import type {
   ChecklistElement,
   ChecklistItem,
@@ -14,6 +14,7 @@ import type {
   Slide,
   SlideNode,
 } from '../shared/slides/index.ts';
+import type { Cleanup } from './disposables.ts';
 
 export type SlideViewMode = 'play' | 'edit' | 'audience';
 
@@ -146,3 +147,12 @@ export interface SlideView {
   panelSession: PanelSession;
   refreshPanel(): void;
 }
+
+export type SlideViewFactory = (
+  node: SlideViewNode,
+  assets?: AssetMap,
+  options?: SlideViewOptions,
+) => SlideView;
+
+/** The cleanup of a simulation, carrying the nested view it drew (none when it drew nothing). */
+export type SimulationCleanup = Cleanup & { view?: SlideView };

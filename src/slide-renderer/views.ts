@@ -1,13 +1,8 @@
 // The views that draw checklists, controls, readouts, simulations and the panel tools box inside a
 // slide. They are looked up here at drawing time, so a caller may install others with
-// `setSlideObjectViews` and put the previous ones back.
-import {
-  mountPanelControl,
-  mountPanelReadout,
-  mountPanelTools,
-  mountSimulation,
-  refreshPanelSession,
-} from '../interactive-panel-view/index.ts';
+// `setSlideObjectViews` and put the previous ones back. The checklist view is the renderer's own;
+// the panel views sit above the renderer, and the renderer's entry installs them over the stand-ins
+// below, which draw nothing.
 import type { PanelSession } from '../shared/interactive-panels/index.ts';
 import type { AssetMap } from '../shared/project/index.ts';
 import type {
@@ -19,16 +14,7 @@ import type {
 } from '../shared/slides/index.ts';
 import { mountChecklist } from './checklist-view.ts';
 import type { Cleanup } from './disposables.ts';
-import type { SlideView, SlideViewNode, SlideViewOptions } from './types.ts';
-
-/** The cleanup of a simulation, carrying the nested view it drew (none when it drew nothing). */
-export type SimulationCleanup = Cleanup & { view?: SlideView };
-
-export type SlideViewFactory = (
-  node: SlideViewNode,
-  assets?: AssetMap,
-  options?: SlideViewOptions,
-) => SlideView;
+import type { SimulationCleanup, SlideViewFactory, SlideViewNode, SlideViewOptions } from './types.ts';
 
 export interface SlideObjectViews {
   /** Draws a checklist into its content box; throws the checklist check's fault before drawing. */
@@ -70,14 +56,15 @@ export interface SlideObjectViews {
   refreshPanelSession(session: PanelSession): void;
 }
 
-// The real views are the defaults; pages and tests may install others over them.
+const nothing = (): Cleanup => () => undefined;
+
 const DEFAULTS: SlideObjectViews = Object.freeze<SlideObjectViews>({
   mountChecklist,
-  mountPanelControl,
-  mountPanelReadout,
-  mountSimulation,
-  mountPanelTools,
-  refreshPanelSession,
+  mountPanelControl: nothing,
+  mountPanelReadout: nothing,
+  mountSimulation: nothing,
+  mountPanelTools: nothing,
+  refreshPanelSession: () => undefined,
 });
 
 let installed: SlideObjectViews = DEFAULTS;
