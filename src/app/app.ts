@@ -692,8 +692,8 @@ export function createApp(deps: AppDeps): App {
   listen(picker, 'change', () => void documents.loadPicked(picker));
   const recovery = createRecovery(app, { fitGraph: () => parts.build.fit?.(app) });
 
-  // The shortcuts come after every dialog, tool and editor. Keys pressed inside a tool dialog (account,
-  // delivery, Team) stay that dialog's.
+  // The shortcuts come after every dialog, tool and editor; keys pressed inside a dialog (account,
+  // delivery, Team, the window's own) stay that dialog's.
   cleanups.push(
     registerKeys('page', (key) => !dialogAround(key.target) && onKeyDown(key), { document: doc }),
   );
