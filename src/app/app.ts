@@ -6,7 +6,7 @@ import { IDENTITY_CHANGE_EVENT } from '../identity/types.ts';
 import { validateProject } from '../shared/project/index.ts';
 import type { NodeType, Project } from '../shared/project/index.ts';
 import { createRuntime, currentNode } from '../shared/runtime/index.ts';
-import { dialogAround } from '../window/dialog.ts';
+import { createWindowDialogs, dialogAround } from '../window/dialog.ts';
 import { registerKeys } from '../window/key-dispatch.ts';
 import { REGIONS } from '../window/areas.ts';
 import type { WelcomeActions, WindowParts } from '../window/areas.ts';
@@ -26,7 +26,6 @@ import { productLogo } from '../window/logo.ts';
 import { createRecovery } from './recovery.ts';
 import { createState, outputs, productName, ROLE_WORDS, startNodeOf } from '../window/state.ts';
 import type { Mode, Surface } from '../window/state.ts';
-import { createWindowDialogs } from '../window/window-dialog.ts';
 
 export interface AppDeps {
   /** Where the window's content goes. */
@@ -108,7 +107,11 @@ export function createApp(deps: AppDeps): App {
   let welcomeButton: HTMLButtonElement | null = null;
   let accountButton: HTMLButtonElement | null = null;
 
-  const dialogs = createWindowDialogs(doc, (failure) => reportFailure(failure));
+  // While the window's dialog is the topmost one, the window's own shortcuts still reach it.
+  const dialogs = createWindowDialogs(doc, {
+    onFailure: (failure) => reportFailure(failure),
+    onKey: (key) => onKeyDown(key),
+  });
 
   function reportFailure(failure: unknown): void {
     const message = messageOf(failure);
@@ -689,9 +692,8 @@ export function createApp(deps: AppDeps): App {
   listen(picker, 'change', () => void documents.loadPicked(picker));
   const recovery = createRecovery(app, { fitGraph: () => parts.build.fit?.(app) });
 
-  // The message dialog owns its keys ahead of tools and the slide editor; the shortcuts come last.
-  cleanups.push(registerKeys('dialog', (key) => dialogs.isOpen() && onKeyDown(key), { document: doc }));
-  // Keys pressed inside another modal dialog (account, delivery, Team) stay that dialog's.
+  // The shortcuts come after every dialog, tool and editor; keys pressed inside a dialog (account,
+  // delivery, Team, the window's own) stay that dialog's.
   cleanups.push(
     registerKeys('page', (key) => !dialogAround(key.target) && onKeyDown(key), { document: doc }),
   );

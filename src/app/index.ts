@@ -2,7 +2,8 @@
 export * from '../window/state.ts';
 export * from '../window/elements.ts';
 export * from '../window/bridge.ts';
-export * from '../window/window-dialog.ts';
+export { createWindowDialogs, DIALOG_LAYER_ID } from '../window/dialog.ts';
+export type { DialogAction, WindowDialogOptions, WindowDialogs } from '../window/dialog.ts';
 export * from '../window/context.ts';
 export * from './keyboard.ts';
 export * from '../window/areas.ts';

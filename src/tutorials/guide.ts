@@ -2,8 +2,7 @@
 // step's region and a callout card. Pointer input passes through everywhere but the card. Escape
 // exits the tutorial unless a dialog is open, whose Escape it is.
 import { h } from '../window/elements.ts';
-import { DIALOG_LAYER_ID } from '../window/window-dialog.ts';
-import { dialogAround } from '../window/dialog.ts';
+import { DIALOG_LAYER_ID, dialogAround } from '../window/dialog.ts';
 import { registerKeys } from '../window/key-dispatch.ts';
 import type { Tutorial, TutorialStep } from '../shared/tutorials.ts';
 import { cardSide, ringBox } from './placement.ts';

@@ -3,7 +3,7 @@
 import type { Project } from '../shared/project/index.ts';
 import type { HostBridge, ManualKind } from './bridge.ts';
 import type { Mode, State, Surface, TimerHandle, TutorialGuide } from './state.ts';
-import type { DialogAction } from './window-dialog.ts';
+import type { DialogAction } from './dialog.ts';
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): TimerHandle;

@@ -1,9 +1,12 @@
-// Modal dialogs of the window pages. Each dialog gets a layer of its own above the page and above every
-// dialog opened before it; while it is the topmost one, Tab and Shift+Tab stay inside it, focus that
-// wanders out is pulled back, and Escape is taken from every other handler. Keys pressed inside a
-// dialog belong to it: they go no further than its layer. Keys reach the dialogs through the window's
-// key dispatcher, ahead of every tool, editor and page handler. Closing gives the focus back to the
-// element that had it when the dialog opened.
+// Modal dialogs of the window pages, on one stack per document: the tool dialogs and the window's own
+// questions and messages alike. Each dialog gets a layer of its own above the page and above every
+// dialog open when it opened; while it is the topmost one, Tab and Shift+Tab stay inside it, focus that
+// wanders out is pulled back, and Escape is taken from every other handler. A dialog that opens over
+// another takes the focus at once, so that nothing beneath answers a key meant for the one on top.
+// Keys pressed inside a dialog belong to it: they go no further than its layer. Keys reach the dialogs
+// through the window's key dispatcher, ahead of every tool, editor and page handler. Closing gives the
+// focus back to the element that had it when the dialog opened.
+import { h } from './elements.ts';
 import { registerKeys } from './key-dispatch.ts';
 
 export interface DialogOptions {
@@ -33,6 +36,10 @@ export interface DialogHandle {
 
 /** Layers start above anything the pages stack on their own. */
 export const DIALOG_LAYER_BASE = 1000;
+
+// The window's message dialog over the page alone lies beneath a running tutorial's guide (950); over
+// an open dialog it stands above that one like any other.
+const WINDOW_DIALOG_FLOOR = 900;
 
 const FOCUSABLE =
   'button, input:not([type="hidden"]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
@@ -68,6 +75,7 @@ export function dialogAround(target: EventTarget | null): Element | null {
 
 interface OpenDialog {
   panel: HTMLElement;
+  level: number;
   onEscape: () => void;
   onKey?: (event: KeyboardEvent) => boolean;
 }
@@ -157,22 +165,73 @@ function focusedElement(doc: Document): HTMLElement | null {
   return active && active !== doc.body && 'focus' in active ? (active as HTMLElement) : null;
 }
 
-function stackLevel(doc: Document): number {
-  return DIALOG_LAYER_BASE + (opened.get(doc)?.stack.length ?? 0);
+interface StackOptions {
+  /** The lowest level of the layer; it goes higher when it must stand above an open dialog. */
+  floor: number;
+  /** What Escape does; closing the dialog when not given. */
+  onEscape?: () => void;
+  onClose?: () => void;
+  onKey?: (event: KeyboardEvent) => boolean;
+}
+
+interface StackedDialog {
+  readonly isOpen: boolean;
+  close(): void;
+}
+
+/** Shows `layer`, which holds `panel`, at the end of the body, on top of the document's dialogs. */
+function stackDialog(
+  doc: Document,
+  layer: HTMLElement,
+  panel: HTMLElement,
+  options: StackOptions,
+): StackedDialog {
+  const previous = focusedElement(doc);
+  const beneath = topmost(doc);
+  const level = beneath ? Math.max(options.floor, beneath.level + 1) : options.floor;
+  layer.style.zIndex = String(level);
+  if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
+  // The dialog's own controls have had the key by now; nothing of the page beneath gets it.
+  for (const type of ['keydown', 'keypress', 'keyup']) {
+    layer.addEventListener(type, (event) => event.stopPropagation());
+  }
+
+  let isOpen = true;
+  let leave = (): void => {};
+  const stacked: StackedDialog = {
+    get isOpen() {
+      return isOpen;
+    },
+    close() {
+      if (!isOpen) return;
+      isOpen = false;
+      layer.remove();
+      leave();
+      options.onClose?.();
+    },
+  };
+  doc.body.append(layer);
+  leave = push(
+    doc,
+    { panel, level, onEscape: options.onEscape ?? (() => stacked.close()), onKey: options.onKey },
+    previous,
+  );
+  if (beneath) {
+    const [first] = focusableIn(panel);
+    (first ?? panel).focus();
+  }
+  return stacked;
 }
 
 /** Opens an empty modal dialog in a new layer at the end of the body; the caller fills `panel`. */
 export function openDialog(options: DialogOptions): DialogHandle {
   const doc = options.document ?? document;
-  const previous = focusedElement(doc);
-
   const layer = doc.createElement('div');
   layer.className = 'dialog-layer';
   // The layer must cover the page whatever style sheets the page has loaded.
   Object.assign(layer.style, {
     position: 'fixed',
     inset: '0',
-    zIndex: String(stackLevel(doc)),
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -185,64 +244,130 @@ export function openDialog(options: DialogOptions): DialogHandle {
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'true');
   panel.setAttribute('aria-label', options.label);
-  panel.tabIndex = -1;
   if (options.className) panel.className = options.className;
   layer.append(panel);
-  // The dialog's own controls have had the key by now; nothing of the page beneath gets it.
-  for (const type of ['keydown', 'keypress', 'keyup']) {
-    layer.addEventListener(type, (event) => event.stopPropagation());
-  }
 
-  let isOpen = true;
-  let leave = (): void => {};
+  const { onEscape, onKey, onClose } = options;
   const handle: DialogHandle = {
     layer,
     panel,
     get isOpen() {
-      return isOpen;
+      return stacked.isOpen;
     },
-    close() {
-      if (!isOpen) return;
-      isOpen = false;
-      layer.remove();
-      leave();
-      options.onClose?.();
-    },
+    close: () => stacked.close(),
   };
-  const { onEscape, onKey } = options;
-  leave = push(
-    doc,
-    {
-      panel,
-      onEscape: () => (onEscape ? onEscape(handle) : handle.close()),
-      onKey: onKey ? (event) => onKey(event, handle) : undefined,
-    },
-    previous,
-  );
-  doc.body.append(layer);
+  const stacked = stackDialog(doc, layer, panel, {
+    floor: DIALOG_LAYER_BASE,
+    onEscape: onEscape ? () => onEscape(handle) : undefined,
+    onKey: onKey ? (event) => onKey(event, handle) : undefined,
+    onClose,
+  });
   return handle;
 }
 
+/** The id the layer of the window's message dialog carries while one is open. */
+export const DIALOG_LAYER_ID = 'dialog-layer';
+
+export interface DialogAction {
+  label: string;
+  primary?: boolean;
+  /** Runs with the dialog's close operation; it decides whether and when the dialog closes. */
+  action: (close: () => void) => unknown;
+}
+
+export interface WindowDialogOptions {
+  /** Receives what a footer action throws or rejects with. */
+  onFailure: (failure: unknown) => void;
+  /** The window's own keys while its dialog is the topmost one; answers true when it used the key. */
+  onKey?: (event: KeyboardEvent) => boolean;
+}
+
+export interface WindowDialogs {
+  /** Opens a dialog, closing the one that is open; returns its close operation. */
+  open(title: string, body: Node, actions?: readonly DialogAction[]): () => void;
+  /** A dialog with one paragraph and no action buttons. */
+  message(title: string, text: string): () => void;
+  isOpen(): boolean;
+  /** Closes the open dialog; answers whether there was one. */
+  closeOpen(): boolean;
+}
+
+let windowDialogCount = 0;
+
 /**
- * Lays a dialog that is drawn elsewhere (the window's message dialog) over the open dialogs, so that
- * it is not answered behind them: its layer goes above theirs, and while it is the topmost one the
- * keys, Tab and the focus are its own, as for any dialog of the stack. Answers the operation that
- * takes it off the stack again, or null when no dialog is open (then nothing changes).
+ * The window's message dialog: a title, a body and footer actions, one at a time, on the stack with the
+ * tool dialogs. Over the page alone it leaves the keyboard focus where it is. Whoever waits for an
+ * answer and sees the dialog closed some other way gets none.
  */
-export function coverOpenDialogs(
-  layer: HTMLElement,
-  panel: HTMLElement,
-  options: { document?: Document; onEscape: () => void },
-): (() => void) | null {
-  const doc = options.document ?? layer.ownerDocument;
-  if ((opened.get(doc)?.stack.length ?? 0) === 0) return null;
-  const previous = focusedElement(doc);
-  layer.style.zIndex = String(stackLevel(doc));
-  if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
-  const leave = push(doc, { panel, onEscape: options.onEscape }, previous);
-  const [first] = focusableIn(panel);
-  (first ?? panel).focus();
-  return leave;
+export function createWindowDialogs(doc: Document, options: WindowDialogOptions): WindowDialogs {
+  let current: StackedDialog | null = null;
+
+  function open(title: string, body: Node, actions: readonly DialogAction[] = []): () => void {
+    current?.close();
+    windowDialogCount += 1;
+    const titleId = `window-dialog-title-${windowDialogCount}`;
+    const close = (): void => handle.close();
+    function run(action: DialogAction['action']): void {
+      try {
+        Promise.resolve(action(close)).catch(options.onFailure);
+      } catch (failure) {
+        options.onFailure(failure);
+      }
+    }
+    const panel = h(
+      'section',
+      { class: 'window-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
+      h(
+        'header',
+        { class: 'window-dialog-header' },
+        h('h2', { id: titleId, text: title }),
+        h('button', {
+          type: 'button',
+          class: 'window-dialog-close',
+          'aria-label': 'Close dialog',
+          text: '×',
+          onClick: close,
+        }),
+      ),
+      h('div', { class: 'window-dialog-body' }, body),
+      actions.length > 0
+        ? h(
+            'footer',
+            { class: 'window-dialog-footer' },
+            actions.map((entry) =>
+              h('button', {
+                type: 'button',
+                class: entry.primary ? 'btn primary' : 'btn',
+                text: entry.label,
+                onClick: () => run(entry.action),
+              }),
+            ),
+          )
+        : null,
+    );
+    const layer = h('div', { id: DIALOG_LAYER_ID, class: 'window-dialog-backdrop' }, panel);
+    const handle = stackDialog(doc, layer, panel, {
+      floor: WINDOW_DIALOG_FLOOR,
+      onKey: options.onKey,
+      onClose: () => {
+        if (current === handle) current = null;
+      },
+    });
+    current = handle;
+    return close;
+  }
+
+  return {
+    open,
+    // The sentence may carry a service's or a document's text, in whichever direction it is written.
+    message: (title, text) => open(title, h('p', { dir: 'auto', text })),
+    isOpen: () => current !== null,
+    closeOpen() {
+      if (!current) return false;
+      current.close();
+      return true;
+    },
+  };
 }
 
 export interface IsolatedTextOptions {
