@@ -1,12 +1,9 @@
 // The main page's automation interface, in Chromium against the page as it is served: every member is
 // driven once and its effect is read back from the page and from the window's state.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { encodeProject } from '../../src/shared/project/codec.ts';
 import { createProject } from '../../src/shared/project/index.ts';
-import { launchChromium } from './harness.ts';
-import type { Site } from './harness.ts';
-import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
+import { mainPageSuite } from './fixtures/main-page.ts';
 
 interface Automation {
   getProject(): { title: string; nodes: { id: string; type: string; title: string }[]; layers: unknown[] };
@@ -35,22 +32,11 @@ declare global {
   }
 }
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await serveMainPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = mainPageSuite();
 
 describe('the automation interface of the main page', () => {
   it('offers exactly its members, and each one drives the window', async () => {
-    const { page, errors } = await openMainPage(browser, site);
+    const { page, errors } = await suite.open();
     const read = <T>(expression: string): Promise<T> =>
       page.evaluate(`(() => { const t = window.__dorventhialTest; return ${expression}; })()`) as Promise<T>;
 

@@ -1,28 +1,14 @@
 // The design surface's controls by the names assistive technology reads: the top bar and the slide
 // toolbar both show "Graph", and only the top bar's button is named so; the toolbar's says that it
 // leaves the editor, and does.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness.ts';
-import type { Site } from './harness.ts';
-import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
+import { describe, expect, it } from 'vitest';
+import { mainPageSuite } from './fixtures/main-page.ts';
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await serveMainPage();
-});
-
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
+const suite = mainPageSuite();
 
 describe('the design surface by its accessible names', () => {
   it('names one button "Graph" and the slide toolbar’s by what it does', async () => {
-    const { page, errors } = await openMainPage(browser, site, { width: 1280, height: 720 });
+    const { page, errors } = await suite.open({ width: 1280, height: 720 });
     await page.getByRole('button', { name: 'Design slide', exact: true }).click();
     const toolbar = page.getByRole('toolbar', { name: 'Slide tools' });
     await toolbar.waitFor();

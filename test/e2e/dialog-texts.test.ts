@@ -1,31 +1,17 @@
 // Texts of documents and services in the main window's dialogs, in Chromium against the page as it is
 // served: whichever dialog shows one, a long text stays inside the dialog and an inline piece keeps its
 // direction to itself.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness.ts';
-import type { Site } from './harness.ts';
-import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
+import { describe, expect, it } from 'vitest';
+import { mainPageSuite } from './fixtures/main-page.ts';
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  site = await serveMainPage();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = mainPageSuite();
 
 describe('texts from outside in the dialogs of the window', () => {
   it.each([
     ['a tool dialog (the Team panel)', '.dialog-layer > [role="dialog"]'],
     ['the window dialog (Live audience)', '#dialog-layer .window-dialog'],
   ])('wrap and stand apart in %s', async (_, panelSelector) => {
-    const { page, errors } = await openMainPage(browser, site, { width: 1280, height: 720 });
+    const { page, errors } = await suite.open({ width: 1280, height: 720 });
     const button = panelSelector.startsWith('#') ? 'Audience QR code' : 'Team';
     await page.locator('.topbar').getByRole('button', { name: button, exact: true }).click();
     const found = await page.evaluate((selector) => {

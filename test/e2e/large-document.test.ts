@@ -1,11 +1,8 @@
 // Saving and opening a document at the media limit in Chromium: both show their progress in the status
 // line, the window answers input while they run, and each ends with its sentence. The save compresses
 // in the document worker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './harness.ts';
-import type { Site } from './harness.ts';
-import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
+import { describe, expect, it } from 'vitest';
+import { mainPageSuite } from './fixtures/main-page.ts';
 
 interface Automation {
   getProject(): { assets: Record<string, { dataUrl: string }> };
@@ -20,24 +17,13 @@ declare global {
   }
 }
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await serveMainPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = mainPageSuite();
 
 const MEDIA_BYTES = 150 * 1024 * 1024;
 
 describe('a document at the media limit in the window', () => {
   it('saves and opens with progress while the window answers input', { timeout: 240_000 }, async () => {
-    const { page, errors } = await openMainPage(browser, site);
+    const { page, errors } = await suite.open();
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
     const status = () => page.evaluate(() => document.querySelector('.status-message')?.textContent ?? '');
