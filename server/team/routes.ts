@@ -14,7 +14,7 @@ import { HttpError, failureStatus, isEngineFailure } from '../http.ts';
 import type { BodyReadOptions, ReadAheadBudget, ServiceRequest } from '../http.ts';
 import { boundSubject } from '../identity.ts';
 import { digest, randomToken } from '../credentials.ts';
-import type { WorkspaceStore } from '../contracts.ts';
+import type { WorkspaceRoutes } from '../contracts.ts';
 import { canManageAssignments } from './auth.ts';
 import type { WorkspaceAuth } from './auth.ts';
 import {
@@ -295,17 +295,9 @@ export async function readyTeamRequest(
 }
 
 /** The router as the local host registers it. */
-export function teamWorkspaceRoutes(options: Pick<TeamRouterOptions, 'bodyTimes' | 'log' | 'now'> = {}): {
-  ready(
-    request: ServiceRequest,
-    host: { allowCreate: boolean; budget?: ReadAheadBudget },
-  ): Promise<ServiceRequest>;
-  handle(
-    request: ServiceRequest,
-    store: WorkspaceStore,
-    options: { allowCreate: boolean },
-  ): Promise<Response>;
-} {
+export function teamWorkspaceRoutes(
+  options: Pick<TeamRouterOptions, 'bodyTimes' | 'log' | 'now'> = {},
+): Required<WorkspaceRoutes> {
   return {
     ready: (request, host) =>
       readyTeamRequest(request, { ...options, allowCreate: host.allowCreate, budget: host.budget }),
