@@ -2,18 +2,17 @@
 // commands it may call. The shell's `WindowContext` satisfies every one of them.
 import type { WindowContext } from './context.ts';
 
+/** What every area but the welcome screen reads and calls: the state, the page, the clock and the status line. */
+type Basics = 'state' | 'window' | 'now' | 'status' | 'safeAction';
+
 /** The welcome screen is handed its actions alone. */
 export type WelcomeContext = Pick<WindowContext, 'state'>;
 
 /** The Build area edits the open project and refreshes its own regions of the shell. */
 export type BuildContext = Pick<
   WindowContext,
-  | 'state'
-  | 'window'
-  | 'now'
+  | Basics
   | 'timers'
-  | 'status'
-  | 'safeAction'
   | 'modal'
   | 'showMessage'
   | 'changed'
@@ -27,21 +26,14 @@ export type BuildContext = Pick<
 >;
 
 /** The audience output reads what is shown and reports its state in the status line. */
-export type AudienceContext = Pick<
-  WindowContext,
-  'state' | 'window' | 'bridge' | 'now' | 'status' | 'safeAction' | 'modal' | 'showMessage' | 'switchMode'
->;
+export type AudienceContext = Pick<WindowContext, Basics | 'bridge' | 'modal' | 'showMessage' | 'switchMode'>;
 
 /** Live polls follow the shown decision, and may take a resolved route. */
 export type LiveContext = Pick<
   WindowContext,
-  | 'state'
-  | 'window'
+  | Basics
   | 'storage'
-  | 'now'
   | 'timers'
-  | 'status'
-  | 'safeAction'
   | 'modal'
   | 'showMessage'
   | 'closeDialog'
@@ -58,12 +50,8 @@ export type PlayerContext = AudienceContext &
 /** The tutorials replace the open project by a practice one and guide the window through it. */
 export type TutorialsContext = Pick<
   WindowContext,
-  | 'state'
-  | 'window'
+  | Basics
   | 'storage'
-  | 'now'
-  | 'status'
-  | 'safeAction'
   | 'tutorialGuide'
   | 'confirmDiscard'
   | 'installProject'
