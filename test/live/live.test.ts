@@ -479,15 +479,16 @@ describe('what the service would refuse is refused in the window', () => {
   });
 });
 
-describe('when the service no longer serves the session', () => {
-  async function polling(): Promise<LiveWindow> {
-    const shown = await start();
-    await createSession(shown);
-    await toDecision(shown);
-    await openPoll(shown);
-    return shown;
-  }
+/** A window with a live session whose poll is open on the shown decision. */
+async function polling(): Promise<LiveWindow> {
+  const shown = await start();
+  await createSession(shown);
+  await toDecision(shown);
+  await openPoll(shown);
+  return shown;
+}
 
+describe('when the service no longer serves the session', () => {
   it.each([
     [
       'deleted on the service',
@@ -573,14 +574,6 @@ describe('when the service stops answering', () => {
   const gone: Intercept = async () => {
     throw new TypeError('Failed to fetch');
   };
-
-  async function polling(): Promise<LiveWindow> {
-    const shown = await start();
-    await createSession(shown);
-    await toDecision(shown);
-    await openPoll(shown);
-    return shown;
-  }
 
   const forgetButton = () =>
     [...layer().querySelectorAll('button')].find((button) => button.textContent === LIVE_TEXT.forget);
