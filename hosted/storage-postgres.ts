@@ -12,7 +12,7 @@ import { TEAM_STORE_QUEUE, createWorkQueues, sessionQueue } from '../server/loca
 import { isStoreId } from '../server/contracts.ts';
 import type { SessionRecord } from '../server/contracts.ts';
 import type { TeamStore } from '../server/team/routes.ts';
-import { accountNameKey, isKivrelNumber, nameTaken, validAccount } from './accounts.ts';
+import { accountNameKey, isKivrelNumber, mayNameAccount, nameTaken, validAccount } from './accounts.ts';
 import type { Account } from './accounts.ts';
 import { DELIVERY_CHUNK_BYTES } from './capabilities.ts';
 import { partLength, validStored } from './delivery-store.ts';
@@ -410,6 +410,7 @@ export async function createPostgresStorage(
         return rows.map(storedAccount);
       },
       async find(login) {
+        if (!mayNameAccount(login)) return undefined;
         const { rows } = isKivrelNumber(login)
           ? await query<{ record: string }>('SELECT record FROM accounts WHERE kivrel_id = $1', [login])
           : await query<{ record: string }>('SELECT record FROM accounts WHERE name_key = $1', [
