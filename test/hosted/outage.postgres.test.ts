@@ -20,6 +20,8 @@ const BACK = /database can be reached again/;
 interface Instance {
   child: ChildProcess;
   port: number;
+  /** The line it printed when it started. */
+  started: string;
   /** Everything the instance wrote to its standard error, line by line. */
   errors(): string[];
 }
@@ -35,16 +37,16 @@ async function spawnInstance(databaseUrl: string): Promise<Instance> {
   child.stderr?.on('data', (chunk: Buffer) => {
     errors += chunk.toString();
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const started = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
+      if (output.includes('\n')) resolve(output.split('\n')[0]);
     });
     child.on('exit', () => reject(new Error(`The instance ended before it listened: ${output}${errors}`)));
   });
-  return { child, port, errors: () => errors.split('\n').filter((line) => line !== '') };
+  const port = Number(/http:\/\/127\.0\.0\.1:(\d+)/.exec(started)?.[1]);
+  return { child, port, started, errors: () => errors.split('\n').filter((line) => line !== '') };
 }
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
@@ -189,6 +191,19 @@ describe('a database that stops and starts again under load', () => {
       }
     },
   );
+
+  it('says on its start line which database it uses, without the password', async () => {
+    const url = new URL(databaseUrl);
+    url.password = 'pw-of-db';
+    const instance = await spawnInstance(url.href);
+    try {
+      expect(instance.started).toBe(
+        `Dorventhial hosted service: http://127.0.0.1:${instance.port} (database ${url.pathname.slice(1)} on ${cluster.host})`,
+      );
+    } finally {
+      instance.child.kill('SIGKILL');
+    }
+  });
 
   it(
     'survives a connection held in a transaction when the database goes away',
