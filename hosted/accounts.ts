@@ -258,6 +258,14 @@ export function nameTaken(login: string): Error {
   return new Error(`An account named ${login} already exists.`);
 }
 
+/**
+ * Whether a login may name an account at all. U+0000 is in no account name, and a database cannot even
+ * compare a text that holds it: such a login is looked up nowhere and simply names no account.
+ */
+export function mayNameAccount(login: string): boolean {
+  return !login.includes('\u0000');
+}
+
 /** The key under which a name is unique: letter case and composition aside. */
 export function accountNameKey(login: string): string {
   return login.normalize('NFC').toLowerCase();

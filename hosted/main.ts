@@ -15,7 +15,7 @@ import { hostedSettingsFrom } from '../src/shared/hosted-settings.ts';
 import type { KivrelRole } from '../server/identity.ts';
 import { addAccount, addAccountTo, passwordProblem } from './accounts.ts';
 import type { Account, NewAccount } from './accounts.ts';
-import { createPostgresStorage } from './storage-postgres.ts';
+import { createPostgresStorage, databaseUnreachable } from './storage-postgres.ts';
 import { DEFAULT_HOSTED_PORT, createHostedServer } from './server.ts';
 
 /** The data folder when none is given: "dorventhial-hosted" in the system's temporary folder. */
@@ -136,10 +136,11 @@ async function dataFolder(given: string | undefined): Promise<string> {
 }
 
 export async function runHosted(argv: readonly string[]): Promise<void> {
+  let databaseUrl: string | undefined;
   try {
     const command = parseCommand(argv);
+    databaseUrl = databaseSetting(process.env);
     if (command.kind === 'add-account') {
-      const databaseUrl = databaseSetting(process.env);
       if (databaseUrl && command.dataDir !== undefined) {
         throw new Error('Name either a data folder or DATABASE_URL, not both.');
       }
@@ -159,23 +160,57 @@ export async function runHosted(argv: readonly string[]): Promise<void> {
       return;
     }
     const settings = hostedSettingsFrom(process.env);
-    const databaseUrl = databaseSetting(process.env);
     if (databaseUrl && command.dataDir !== undefined) {
       throw new Error('Name either a data folder or DATABASE_URL, not both.');
     }
+    const dataDir = databaseUrl ? undefined : path.resolve(await dataFolder(command.dataDir));
     const server = await createHostedServer({
       port: command.port,
-      ...(databaseUrl ? { databaseUrl } : { dataDir: await dataFolder(command.dataDir) }),
+      ...(databaseUrl ? { databaseUrl } : { dataDir }),
       accountPortal: settings.accountPortal,
       deliveryCreateKeys: deliveryCreateKeys(process.env),
     });
     const { address, port } = server.address() as AddressInfo;
-    process.stdout.write(`Dorventhial hosted service: http://${address}:${port}\n`);
+    const storage = databaseUrl ? databaseLabel(databaseUrl) : `data folder ${dataDir}`;
+    process.stdout.write(`Dorventhial hosted service: http://${address}:${port} (${storage})\n`);
   } catch (failure) {
     const reason = failure instanceof Error ? failure.message : String(failure);
-    process.stderr.write(`Dorventhial hosted service: ${reason}\n`);
+    const said =
+      databaseUrl && databaseUnreachable(failure) ? unreachableAtStart(databaseUrl, reason) : reason;
+    process.stderr.write(`Dorventhial hosted service: ${said}\n`);
     process.exitCode = 1;
   }
+}
+
+/** The database that a connection URL names, by its name and host; never its user or password. */
+export function databaseLabel(databaseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    return 'the database of DATABASE_URL';
+  }
+  const decoded = (text: string): string => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  // A host in the query (a socket folder, say) counts over the one before the path.
+  const host = url.searchParams.get('host') ?? (url.hostname === '' ? 'localhost' : decoded(url.hostname));
+  const port = url.searchParams.get('port') ?? url.port;
+  const name = decoded(url.pathname.slice(1));
+  const where = port === '' ? host : `${host}:${port}`;
+  return name === '' ? `the default database on ${where}` : `database ${name} on ${where}`;
+}
+
+function unreachableAtStart(databaseUrl: string, reason: string): string {
+  return (
+    `The database that DATABASE_URL names (${databaseLabel(databaseUrl)}) cannot be reached: ${reason}. ` +
+    'Check that PostgreSQL runs there and accepts connections, for example with pg_isready -d "$DATABASE_URL", ' +
+    'and that DATABASE_URL names the right host, port and database.'
+  );
 }
 
 /** The database that the setting DATABASE_URL names, or undefined for the data folder. */

@@ -12,14 +12,20 @@ import { TEAM_STORE_QUEUE, createWorkQueues, sessionQueue } from '../server/loca
 import { isStoreId } from '../server/contracts.ts';
 import type { SessionRecord } from '../server/contracts.ts';
 import type { TeamStore } from '../server/team/routes.ts';
-import { accountNameKey, isKivrelNumber, nameTaken, validAccount } from './accounts.ts';
+import { accountNameKey, isKivrelNumber, mayNameAccount, nameTaken, validAccount } from './accounts.ts';
 import type { Account } from './accounts.ts';
 import { DELIVERY_CHUNK_BYTES } from './capabilities.ts';
 import { partLength, validStored } from './delivery-store.ts';
 import type { StagedPart, StoredDelivery } from './delivery-store.ts';
 import { SESSION_LIFETIME_MS, tokenDigest } from './sessions.ts';
 import type { HostedSessions } from './sessions.ts';
-import type { DeliveryStorage, HostedStorage, WorkspaceChange } from './storage.ts';
+import type {
+  DeliveryStorage,
+  HostedStorage,
+  LiveSessionStore,
+  WorkspaceChange,
+  WorkspaceStorage,
+} from './storage.ts';
 
 /** The channel on which committed workspace changes are announced. */
 export const WORKSPACE_CHANNEL = 'corvane_workspaces';
@@ -71,15 +77,135 @@ const WORKSPACES_LOCK = 'workspaces';
 /** How soon a lost notification connection is made again. */
 const LISTEN_RETRY_MS = 500;
 
+/** How long a new connection may take before the request that wanted it fails. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 const STORE_FAILED = 'The workspace could not be stored. Try again.';
 const READ_FAILED = 'The workspace could not be read. Try again.';
 const INVALID_WORKSPACE_ID = 'Invalid workspace ID.';
+
+/** What each store says when the database cannot be reached: before it stored anything, and after. */
+interface StoreWords {
+  read: string;
+  stored: string;
+}
+
+const WORKSPACE_WORDS: StoreWords = { read: READ_FAILED, stored: STORE_FAILED };
+const SESSION_WORDS: StoreWords = {
+  read: 'The live session could not be read. Try again.',
+  stored: 'The live session could not be stored. Try again.',
+};
+const DELIVERY_WORDS: StoreWords = {
+  read: 'The delivery could not be read. Try again.',
+  stored: 'The delivery could not be stored. Try again.',
+};
+// Said only where no store gives its own words (sign-ins go through the identity adapter, which has its own).
+const DATABASE_UNREACHABLE = 'The service could not reach its database. Try again.';
 
 export interface PostgresStorageOptions {
   now?: () => number;
   /** Connections per instance. */
   poolSize?: number;
+  /** Where the storage says that the database has become unreachable, and that it is back. */
+  log?: (line: string) => void;
 }
+
+// Socket failures, the server shutting down or starting up, and a database that does not exist (any
+// more): the request did not fail on its own account, and the same request may pass later.
+const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '3D000',
+]);
+const UNREACHABLE_MESSAGES =
+  /^(?:Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
+
+/** A request that failed because the database cannot be reached, or dropped its connection. */
+class Unreachable extends HttpError {
+  constructor(
+    /** Nothing had been written yet when it failed. */
+    readonly reading: boolean,
+    readonly reason: unknown,
+  ) {
+    super(503, DATABASE_UNREACHABLE);
+  }
+}
+
+/** Whether a failure means that the database cannot be reached, rather than that it refused something. */
+export function databaseUnreachable(failure: unknown): boolean {
+  if (failure instanceof Unreachable) return true;
+  if (!(failure instanceof Error)) return false;
+  const { code } = failure as { code?: unknown };
+  if (typeof code === 'string' && (code.startsWith('08') || UNREACHABLE_CODES.has(code))) return true;
+  return UNREACHABLE_MESSAGES.test(failure.message);
+}
+
+/** The store with its failures in its own words when the database cannot be reached; others as they are. */
+function voiced<S extends object>(words: StoreWords, store: S): S {
+  const speaking: Record<string, unknown> = { ...(store as Record<string, unknown>) };
+  for (const [name, method] of Object.entries(store)) {
+    if (typeof method !== 'function') continue;
+    speaking[name] = (...args: unknown[]): unknown => {
+      const result: unknown = method.apply(store, args);
+      if (!(result instanceof Promise)) return result;
+      return result.catch((failure: unknown) => {
+        if (!(failure instanceof Unreachable)) throw failure;
+        throw new HttpError(503, failure.reading ? words.read : words.stored);
+      });
+    };
+  }
+  return speaking as S;
+}
+
+/**
+ * Whether the database can be reached, as connection attempts and completed statements show it. A
+ * dropped connection alone says nothing (the server may have ended just that one); a new connection
+ * that fails does. An outcome counts only when nothing changed the state since its attempt began, so
+ * the stragglers of the one state never flip the instance back.
+ */
+function watchReachability(log: (line: string) => void) {
+  let generation = 0;
+  let down = false;
+  return {
+    attempt: () => generation,
+    failed(attempt: number, failure: unknown): void {
+      if (down || attempt !== generation || !databaseUnreachable(failure)) return;
+      down = true;
+      generation += 1;
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      log(`The database cannot be reached (${reason}). Requests that need it answer 503 until it is back.`);
+    },
+    succeeded(attempt: number): void {
+      if (!down || attempt !== generation) return;
+      down = false;
+      generation += 1;
+      log('The database can be reached again.');
+    },
+  };
+}
+
+/** A transaction of one request; its connection is taken at its first statement. */
+interface Transaction {
+  key: string | null;
+  client: pg.PoolClient | null;
+  opening: Promise<pg.PoolClient> | null;
+  /** A statement other than a read has run in it. */
+  wrote: boolean;
+}
+
+const READ_STATEMENT = /^\s*SELECT\b/i;
 
 /** Applies the migrations that the database lacks, one instance at a time. */
 export async function migrate(client: pg.ClientBase): Promise<number[]> {
@@ -131,10 +257,25 @@ export async function createPostgresStorage(
   options: PostgresStorageOptions = {},
 ): Promise<HostedStorage> {
   const now = options.now ?? Date.now;
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10 });
-  // An idle connection that breaks is replaced by the next checkout; the failure itself is no crash.
+  const reach = watchReachability(
+    options.log ?? ((line) => console.error(`Dorventhial hosted service: ${line}`)),
+  );
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // A connection that the database drops reports it on the pool when idle and on the client when
+  // checked out; neither is a crash. The statement that used it fails, and the pool drops it.
   pool.on('error', () => undefined);
-  const setup = await pool.connect();
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  let setup: pg.PoolClient;
+  try {
+    setup = await pool.connect();
+  } catch (failure) {
+    await pool.end();
+    throw failure;
+  }
   try {
     await migrate(setup);
   } catch (failure) {
@@ -144,29 +285,121 @@ export async function createPostgresStorage(
   }
   setup.release();
 
-  const queues = createWorkQueues();
-  const transaction = new AsyncLocalStorage<pg.PoolClient>();
-  const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
-    (transaction.getStore() ?? pool).query<R>(text, values);
-
-  /** Runs `work` in one transaction, holding the advisory lock of `key` when one is given. */
-  const inTransaction = async <T>(key: string | null, work: () => Promise<T>): Promise<T> => {
-    if (transaction.getStore()) return work();
-    const client = await pool.connect();
+  /** A connection of the pool, the attempt counted for reachability. */
+  const connect = async (reading: boolean): Promise<pg.PoolClient> => {
+    const attempt = reach.attempt();
     try {
-      await client.query('BEGIN');
-      if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
-      const result = await transaction.run(client, work);
-      const commit = await client.query('COMMIT');
-      // A transaction that failed inside is rolled back by COMMIT, which must not pass for success.
-      if (commit.command !== 'COMMIT') throw new Error('The transaction was rolled back.');
+      return await pool.connect();
+    } catch (failure) {
+      reach.failed(attempt, failure);
+      if (databaseUnreachable(failure)) throw new Unreachable(reading, failure);
+      throw failure;
+    }
+  };
+
+  /** One statement on a connection; a lost connection fails it as unreachable. */
+  const statement = async <R extends pg.QueryResultRow>(
+    client: pg.PoolClient,
+    reading: boolean,
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>> => {
+    const attempt = reach.attempt();
+    try {
+      const result = await client.query<R>(text, values);
+      reach.succeeded(attempt);
       return result;
     } catch (failure) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (databaseUnreachable(failure)) throw new Unreachable(reading, failure);
+      throw failure;
+    }
+  };
+
+  const queues = createWorkQueues();
+  const transaction = new AsyncLocalStorage<Transaction>();
+
+  /** The transaction's connection, with BEGIN and its lock, taken when its first statement needs it. */
+  const opened = (tx: Transaction, reading: boolean): Promise<pg.PoolClient> => {
+    tx.opening ??= (async () => {
+      const client = await connect(reading);
+      try {
+        await statement(client, reading, 'BEGIN');
+        if (tx.key !== null) {
+          await statement(client, reading, 'SELECT pg_advisory_xact_lock(hashtext($1))', [tx.key]);
+        }
+      } catch (failure) {
+        client.release(failure as Error);
+        throw failure;
+      }
+      tx.client = client;
+      return client;
+    })();
+    return tx.opening;
+  };
+
+  const query = async <R extends pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>> => {
+    const tx = transaction.getStore();
+    const reading = READ_STATEMENT.test(text) && !tx?.wrote;
+    if (tx) {
+      const client = await opened(tx, reading);
+      if (!READ_STATEMENT.test(text)) tx.wrote = true;
+      return statement<R>(client, reading, text, values);
+    }
+    const client = await connect(reading);
+    let failed: unknown;
+    try {
+      return await statement<R>(client, reading, text, values);
+    } catch (failure) {
+      failed = failure;
       throw failure;
     } finally {
-      client.release();
+      client.release(failed instanceof Unreachable ? failed : undefined);
     }
+  };
+
+  /**
+   * Runs `work` in one transaction, holding the advisory lock of `key` when one is given. The
+   * connection is taken at the first statement, so that work which never reaches the database
+   * holds none, and a database out of reach fails that statement like any other.
+   */
+  const inTransaction = async <T>(key: string | null, work: () => Promise<T>): Promise<T> => {
+    if (transaction.getStore()) return work();
+    const tx: Transaction = { key, client: null, opening: null, wrote: false };
+    let result: T;
+    try {
+      result = await transaction.run(tx, work);
+    } catch (failure) {
+      await settle(tx, failure);
+      throw failure;
+    }
+    const { client } = tx;
+    if (client === null) return result;
+    try {
+      const commit = await statement(client, !tx.wrote, 'COMMIT');
+      // A transaction that failed inside is rolled back by COMMIT, which must not pass for success.
+      if (commit.command !== 'COMMIT') throw new Error('The transaction was rolled back.');
+    } catch (failure) {
+      await settle(tx, failure);
+      throw failure;
+    }
+    client.release();
+    return result;
+  };
+
+  /** Rolls a failed transaction back; a connection that is lost is dropped from the pool instead. */
+  const settle = async (tx: Transaction, failure: unknown): Promise<void> => {
+    // The opening may still be under way when the work failed elsewhere.
+    const client = tx.client ?? (await tx.opening?.catch(() => null)) ?? null;
+    if (client === null) return;
+    if (databaseUnreachable(failure)) {
+      client.release(failure as Error);
+      return;
+    }
+    await client.query('ROLLBACK').catch(() => undefined);
+    client.release();
   };
 
   /** The local queue first, so that waiting requests of this instance hold no connection. */
@@ -179,7 +412,10 @@ export async function createPostgresStorage(
   let closed = false;
   let reconnecting = false;
   const listen = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString: databaseUrl });
+    const client = new pg.Client({
+      connectionString: databaseUrl,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     client.on('notification', (message) => {
       if (message.channel !== WORKSPACE_CHANNEL || message.payload === undefined) return;
       let change: { id?: unknown; deleted?: unknown };
@@ -204,13 +440,17 @@ export async function createPostgresStorage(
     };
     client.on('error', onLost);
     client.on('end', onLost);
+    // Its attempts tell when the database is gone and when it is back, with no request coming in.
+    const attempt = reach.attempt();
     try {
       await client.connect();
       await client.query(`LISTEN ${WORKSPACE_CHANNEL}`);
     } catch (failure) {
+      reach.failed(attempt, failure);
       await client.end().catch(() => undefined);
       throw failure;
     }
+    reach.succeeded(attempt);
     connected = true;
     if (closed) {
       await client.end();
@@ -228,7 +468,12 @@ export async function createPostgresStorage(
       });
     }, LISTEN_RETRY_MS).unref();
   };
-  await listen();
+  try {
+    await listen();
+  } catch (failure) {
+    await pool.end();
+    throw failure;
+  }
 
   const signIns: HostedSessions = {
     async issue(kivrelId) {
@@ -276,7 +521,7 @@ export async function createPostgresStorage(
     return rows.length === 0 ? null : rows[0].bytes;
   };
 
-  const deliveries: DeliveryStorage = {
+  const deliveries: DeliveryStorage = voiced(DELIVERY_WORDS, {
     serialize: (id, work) => locked(`delivery:${id}`, work),
     async prepare() {},
     async ids() {
@@ -349,7 +594,7 @@ export async function createPostgresStorage(
     async remove(id) {
       await query('DELETE FROM deliveries WHERE id = $1', [id]);
     },
-  };
+  } satisfies DeliveryStorage);
 
   const announce = async (id: string, deleted: boolean): Promise<void> => {
     // Delivered by the server only once the transaction commits.
@@ -410,6 +655,7 @@ export async function createPostgresStorage(
         return rows.map(storedAccount);
       },
       async find(login) {
+        if (!mayNameAccount(login)) return undefined;
         const { rows } = isKivrelNumber(login)
           ? await query<{ record: string }>('SELECT record FROM accounts WHERE kivrel_id = $1', [login])
           : await query<{ record: string }>('SELECT record FROM accounts WHERE name_key = $1', [
@@ -432,7 +678,7 @@ export async function createPostgresStorage(
     },
     signIns,
     deliveries,
-    liveSessions: {
+    liveSessions: voiced(SESSION_WORDS, {
       async create(record) {
         await query('INSERT INTO live_sessions (id, record) VALUES ($1, $2)', [
           record.id,
@@ -458,8 +704,8 @@ export async function createPostgresStorage(
           }
           return done.result;
         }),
-    },
-    workspaces: {
+    } satisfies LiveSessionStore),
+    workspaces: voiced(WORKSPACE_WORDS, {
       get: getWorkspace,
       transact: (work) =>
         queues.serialize(TEAM_STORE_QUEUE, () => inTransaction(WORKSPACES_LOCK, () => work(teamStore))),
@@ -467,7 +713,7 @@ export async function createPostgresStorage(
       onCommit(each) {
         listeners.push(each);
       },
-    },
+    } satisfies WorkspaceStorage),
     async close() {
       closed = true;
       listeners.length = 0;

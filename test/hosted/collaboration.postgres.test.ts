@@ -66,6 +66,9 @@ describe.each(stores)('the hosted service on %s', (_, storage) => {
       [kivrelId, 'pw-ada', 200],
       ['ada', 'pw-bob', 401],
       ['bob', 'pw-ada', 401],
+      // No account name holds U+0000, and a database cannot even look one up.
+      ['ada\u0000', 'pw-ada', 401],
+      ['\u0000', 'pw-ada', 401],
     ];
     for (const [login, password, status] of cases) {
       const reply = await call(hosted.port, 'POST', '/api/auth/login', { json: { login, password } });

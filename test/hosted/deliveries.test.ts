@@ -400,6 +400,21 @@ describe('a delivery from creation to deletion', () => {
     expect((await postEmpty(hosted.port, made.id, made.ownerToken, 'complete')).json().status).toBe('ready');
   });
 
+  // Three parts, the last a short one: each left out in turn, the others uploaded.
+  it.each([1, 2, 3])('names part %i as missing when it alone was never uploaded', async (left) => {
+    const bytes = fileBytes(2 * MIB8 + 10, left);
+    const made = await create(hosted.port, { filename: 'Gap.drvn', bytes: bytes.length, sha256: sha(bytes) });
+    for (const n of [1, 2, 3].filter((each) => each !== left))
+      expect((await putPart(hosted.port, made.id, made.ownerToken, n, part(bytes, n))).status).toBe(204);
+    const refused = await postEmpty(hosted.port, made.id, made.ownerToken, 'complete');
+    expect({ status: refused.status, error: refused.error() }).toEqual({
+      status: 409,
+      error: `Upload every part before completing the delivery. Part ${left} is missing.`,
+    });
+    const after = await request(hosted.port, 'GET', `/api/deliveries/${made.id}`, bearer(made.ownerToken));
+    expect(after.json().status).toBe('uploading');
+  });
+
   it('admits a signed-in KivrelID user to create without a key, and refuses a session that ended', async () => {
     await addAccount(hosted.dataDir, { login: 'ada', password: 'pw-ada' }, { cost: COST });
     const login = await request(

@@ -82,8 +82,9 @@ describe('two hosted instances on one database', () => {
       }
       const owner = bearer(made.ownerToken as string);
       const cases: [string, number, string][] = [
-        [route, 500, 'Internal server error.'],
+        [route, 503, 'The workspace could not be read. Try again.'],
         [`${route}/live`, 503, 'The workspace could not be read. Try again.'],
+        [`/api/deliveries/${'0'.repeat(64)}`, 503, 'The delivery could not be read. Try again.'],
       ];
       for (const [target, status, error] of cases) {
         const reply = await call(instance.port, 'GET', target, { headers: owner });

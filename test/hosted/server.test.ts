@@ -164,8 +164,10 @@ describe('the hosted command', () => {
     const service = run(['--port', '0', '--data-dir', dataDir]);
     try {
       const line = await firstLine(service);
-      const match = /^Dorventhial hosted service: http:\/\/127\.0\.0\.1:([0-9]+)$/.exec(line);
-      expect(match).not.toBeNull();
+      const match = /^Dorventhial hosted service: http:\/\/127\.0\.0\.1:([0-9]+) \(data folder (.+)\)$/.exec(
+        line,
+      );
+      expect(match?.[2]).toBe(dataDir);
       const reply = await send(Number(match![1]), {
         method: 'POST',
         path: '/api/auth/login',
@@ -177,6 +179,29 @@ describe('the hosted command', () => {
       service.kill();
     }
   });
+
+  it.each([[['--port', '0']], [['add-account', 'cy']]])(
+    '%j says which database cannot be reached and how to check it',
+    async (args) => {
+      // A socket folder where no database server listens.
+      const folder = path.join(base, 'no-server');
+      const url = `postgresql://corvane:pw-of-db@localhost/corvane_live?host=${encodeURIComponent(folder)}`;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'hosted/main.ts', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, DATABASE_URL: url },
+      });
+      child.stdin?.end('pw of cy\n');
+      const result = await finished(child);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(
+        `Dorventhial hosted service: The database that DATABASE_URL names (database corvane_live on ${folder}) cannot be reached: connect ENOENT`,
+      );
+      expect(result.err).toContain(
+        'Check that PostgreSQL runs there and accepts connections, for example with pg_isready',
+      );
+      expect(result.err).not.toContain('pw-of-db');
+    },
+  );
 
   it.each([
     [['add-account', 'cy', '--password', 'secret'], '', 'Unknown option --password.'],

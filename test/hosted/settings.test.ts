@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_HOSTED_SETTINGS, hostedSettingsFrom } from '../../src/shared/hosted-settings.ts';
-import { databaseSetting } from '../../hosted/main.ts';
+import { databaseLabel, databaseSetting } from '../../hosted/main.ts';
 
 const ORIGIN_PROBLEM =
   'The setting DORV_IDENTITY_ORIGIN must be an https origin, or an http origin on localhost, 127.0.0.1 or [::1].';
@@ -58,6 +58,16 @@ describe('the database setting of the hosted service', () => {
     ['postgres://corvane@127.0.0.1/corvane', 'postgres://corvane@127.0.0.1/corvane'],
   ])('reads DATABASE_URL %j as %j', (value, expected) => {
     expect(databaseSetting({ DATABASE_URL: value })).toBe(expected);
+  });
+
+  it.each([
+    ['postgres://corvane:secret@db.example:6432/live', 'database live on db.example:6432'],
+    ['postgresql://corvane:secret@db.example/live%20one', 'database live one on db.example'],
+    ['postgresql:///corvane?host=/var/run/postgresql', 'database corvane on /var/run/postgresql'],
+    ['postgresql://u:secret@ignored/corvane?host=%2Ftmp%2Fpg&port=5433', 'database corvane on /tmp/pg:5433'],
+    ['postgres://corvane:secret@[::1]', 'the default database on [::1]'],
+  ])('names %s as %s, without its user or password', (url, label) => {
+    expect(databaseLabel(url)).toBe(label);
   });
 
   it('refuses an address of another kind', () => {
