@@ -1,5 +1,5 @@
 // The hosted service as a program:
-//   hosted --port N --data-dir D                 serves on 127.0.0.1
+//   hosted --port N --host A --data-dir D        serves on A, by default 127.0.0.1
 //   hosted add-account NAME [--display-name TEXT] [--role owner|member] [--data-dir D]
 // add-account reads the password from standard input (without echo on a terminal), never from the
 // command line, where other users and the shell history could see it. With the setting DATABASE_URL
@@ -9,14 +9,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { runAsProgram } from '../server/program.ts';
 import { prepareSharedDataDir } from '../server/standalone.ts';
 import { hostedSettingsFrom } from '../src/shared/hosted-settings.ts';
 import type { KivrelRole } from '../server/identity.ts';
 import { addAccount, addAccountTo, passwordProblem } from './accounts.ts';
 import type { Account, NewAccount } from './accounts.ts';
 import { createPostgresStorage, databaseUnreachable } from './storage-postgres.ts';
-import { DEFAULT_HOSTED_PORT, createHostedServer } from './server.ts';
+import { DEFAULT_HOSTED_PORT, HOSTED_HOST, createHostedServer } from './server.ts';
 
 /** The data folder when none is given: "dorventhial-hosted" in the system's temporary folder. */
 export function defaultHostedDataDir(): string {
@@ -24,7 +24,7 @@ export function defaultHostedDataDir(): string {
 }
 
 export type HostedCommand =
-  | { kind: 'serve'; port: number; dataDir: string | undefined }
+  | { kind: 'serve'; port: number; host: string; dataDir: string | undefined }
   | {
       kind: 'add-account';
       login: string;
@@ -34,7 +34,7 @@ export type HostedCommand =
     };
 
 const USAGE =
-  'Use --port N --data-dir D, or add-account NAME [--display-name TEXT] [--role owner|member] [--data-dir D].';
+  'Use --port N --host A --data-dir D, or add-account NAME [--display-name TEXT] [--role owner|member] [--data-dir D].';
 
 function usage(problem: string): Error {
   return new Error(`${problem} ${USAGE}`);
@@ -66,12 +66,14 @@ export function parseCommand(argv: readonly string[]): HostedCommand {
       dataDir: flags.get('--data-dir'),
     };
   }
-  const flags = takeFlags(argv, ['--port', '--data-dir']);
+  const flags = takeFlags(argv, ['--port', '--host', '--data-dir']);
   const portText = flags.get('--port');
   const port = portText === undefined ? DEFAULT_HOSTED_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65_535)
     throw usage('The port must be a number from 0 to 65535.');
-  return { kind: 'serve', port, dataDir: flags.get('--data-dir') };
+  const host = flags.get('--host') ?? HOSTED_HOST;
+  if (host.trim() === '') throw usage('The host must be an address to listen on.');
+  return { kind: 'serve', port, host, dataDir: flags.get('--data-dir') };
 }
 
 /** Longest input taken as a password line; far above any password the service accepts. */
@@ -166,13 +168,15 @@ export async function runHosted(argv: readonly string[]): Promise<void> {
     const dataDir = databaseUrl ? undefined : path.resolve(await dataFolder(command.dataDir));
     const server = await createHostedServer({
       port: command.port,
+      host: command.host,
       ...(databaseUrl ? { databaseUrl } : { dataDir }),
       accountPortal: settings.accountPortal,
       deliveryCreateKeys: deliveryCreateKeys(process.env),
     });
     const { address, port } = server.address() as AddressInfo;
     const storage = databaseUrl ? databaseLabel(databaseUrl) : `data folder ${dataDir}`;
-    process.stdout.write(`Dorventhial hosted service: http://${address}:${port} (${storage})\n`);
+    const shown = address.includes(':') ? `[${address}]` : address;
+    process.stdout.write(`Dorventhial hosted service: http://${shown}:${port} (${storage})\n`);
   } catch (failure) {
     const reason = failure instanceof Error ? failure.message : String(failure);
     const said =
@@ -243,7 +247,4 @@ export function deliveryCreateKeys(env: NodeJS.ProcessEnv): string[] {
     .filter((key) => key !== '');
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && path.resolve(entry) === fileURLToPath(import.meta.url)) {
-  await runHosted(process.argv.slice(2));
-}
+await runAsProgram(import.meta.url, 'Dorventhial hosted service', () => runHosted(process.argv.slice(2)));

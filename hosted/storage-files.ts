@@ -1,15 +1,31 @@
 // The embedded storage: the data folder, for one instance. Accounts, sign-in sessions and deliveries
 // keep their files; live sessions and workspaces are the local service's files in the folder "live",
 // apart from the service's own files so that no session or workspace id can name one of them. Requests
-// are serialized by this instance's work queues.
-import { mkdir } from 'node:fs/promises';
+// are serialized by this instance's work queues, and the folder's lock keeps any other instance out.
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { lockDataFolder, removeStaleTemporaryFiles } from '../server/local/data-folder.ts';
 import { TEAM_STORE_QUEUE, createWorkQueues, sessionQueue } from '../server/local/queues.ts';
 import { createSessionStore, createWorkspaceStore } from '../server/local/stores.ts';
 import { fileAccountStore } from './accounts.ts';
 import { createDeliveryStore } from './delivery-store.ts';
 import { createHostedSessions } from './sessions.ts';
 import type { HostedStorage, WorkspaceChange } from './storage.ts';
+
+/** Only one instance may write in a data folder; several share a database. */
+export function hostedFolderInUse(dir: string): string {
+  return (
+    `Another instance of the hosted service is using the data folder ${dir}. ` +
+    'Stop it, or use DATABASE_URL to run more than one instance on one database.'
+  );
+}
+
+/** The folders of the deliveries, where an assembled file is written through a temporary file. */
+async function deliveryFolders(dataDir: string): Promise<string[]> {
+  const root = path.join(dataDir, 'deliveries');
+  const names = await readdir(root).catch(() => [] as string[]);
+  return names.map((name) => path.join(root, name));
+}
 
 export interface FileStorageOptions {
   now?: () => number;
@@ -21,6 +37,13 @@ export async function createFileStorage(
 ): Promise<HostedStorage> {
   const liveDir = path.join(dataDir, 'live');
   await mkdir(liveDir, { recursive: true, mode: 0o700 });
+  const lock = await lockDataFolder(dataDir, hostedFolderInUse(dataDir));
+  try {
+    await removeStaleTemporaryFiles([dataDir, liveDir, ...(await deliveryFolders(dataDir))]);
+  } catch (failure) {
+    await lock.release();
+    throw failure;
+  }
   const queues = createWorkQueues();
   const listeners: ((id: string | null, change: WorkspaceChange) => void)[] = [];
   const workspaceStore = createWorkspaceStore(liveDir, (id, change) => {
@@ -58,6 +81,7 @@ export async function createFileStorage(
     },
     async close() {
       listeners.length = 0;
+      await lock.release();
     },
   };
 }

@@ -2,8 +2,8 @@
 // its value. It prints its address once it listens.
 import { lstat, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { lockDataFolder, removeStaleTemporaryFiles } from './local/data-folder.ts';
+import { runAsProgram } from './program.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, createLocalServer, defaultDataDir } from './local/index.ts';
 
 export interface StandaloneFlags {
@@ -43,6 +43,10 @@ export async function prepareSharedDataDir(dir: string): Promise<void> {
     throw new Error(`The data folder ${dir} can be changed by other users. ${advice}`);
 }
 
+export function localFolderInUse(dir: string): string {
+  return `Another local service is using the data folder ${dir}. Stop it, or choose another folder with --data-dir.`;
+}
+
 function urlHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
@@ -52,7 +56,11 @@ export async function runStandalone(argv: readonly string[]): Promise<void> {
   try {
     const dataDir = flags.dataDir ?? defaultDataDir();
     if (flags.dataDir === undefined) await prepareSharedDataDir(dataDir);
+    else await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const lock = await lockDataFolder(dataDir, localFolderInUse(dataDir));
+    await removeStaleTemporaryFiles([dataDir]);
     const server = await createLocalServer({ port: flags.port, host: flags.host, dataDir });
+    server.on('close', () => void lock.release());
     const { address, port } = server.address() as AddressInfo;
     process.stdout.write(
       `Dorventhial local service: http://${urlHost(address)}:${port}\n` +
@@ -65,7 +73,4 @@ export async function runStandalone(argv: readonly string[]): Promise<void> {
   }
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && path.resolve(entry) === fileURLToPath(import.meta.url)) {
-  await runStandalone(process.argv.slice(2));
-}
+await runAsProgram(import.meta.url, 'Dorventhial local service', () => runStandalone(process.argv.slice(2)));

@@ -4,7 +4,8 @@ import {
   JsonTextError,
   MAX_JSON_DEPTH,
   MAX_JSON_ENTRIES,
-  parseJsonText,
+  MAX_JSON_VALUES,
+  readJsonText,
 } from '../../src/shared/json-text.ts';
 import { HttpError, readBoundedBytes, withBodyRead } from '../http.ts';
 import type { BodyReadOptions, BodySource, ReadAheadOptions, ServiceRequest } from '../http.ts';
@@ -17,6 +18,7 @@ export const EXPECTED_JSON_BODY = 'Expected a JSON body.';
 export const REVISION_CHANGED = 'Workspace revision changed. Refresh before saving your edit.';
 export const BODY_TOO_DEEP = `The workspace request is nested deeper than ${MAX_JSON_DEPTH} levels.`;
 export const BODY_TOO_MANY_ENTRIES = `The workspace request holds more than ${MAX_JSON_ENTRIES} entries in one list or object.`;
+export const BODY_TOO_MANY_VALUES = `The workspace request holds more than ${MAX_JSON_VALUES} values.`;
 
 function declaredAbove(request: BodySource, limit: number): boolean {
   return Number(request.headers.get('content-length') ?? Number.NaN) > limit;
@@ -38,13 +40,18 @@ export async function body(
   return parseBody(text);
 }
 
-/** A body whose nesting or entries no project allows is refused before it is parsed. */
-function parseBody(text: string): unknown {
+const REFUSALS = { depth: BODY_TOO_DEEP, entries: BODY_TOO_MANY_ENTRIES, values: BODY_TOO_MANY_VALUES };
+
+/**
+ * A body whose nesting, entries or values no project allows is refused before it is parsed; the scan
+ * lets other requests run while it reads a large body.
+ */
+async function parseBody(text: string): Promise<unknown> {
   try {
-    return parseJsonText(text);
+    return await readJsonText(text);
   } catch (failure) {
-    if (failure instanceof JsonTextError) {
-      throw new HttpError(400, failure.reason === 'depth' ? BODY_TOO_DEEP : BODY_TOO_MANY_ENTRIES);
+    if (failure instanceof JsonTextError && failure.reason !== 'reserved') {
+      throw new HttpError(400, REFUSALS[failure.reason]);
     }
     throw new HttpError(400, EXPECTED_JSON_BODY);
   }

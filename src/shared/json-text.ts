@@ -1,7 +1,9 @@
 // Reading JSON text from outside (document files, service bodies) without letting its shape exhaust the
 // stack or the memory: nesting deeper than MAX_JSON_DEPTH, a list or object with more entries than
-// MAX_JSON_ENTRIES and, where asked, an object key equal to a reserved key are refused before the text is
-// parsed, in the order the parser would meet them; a syntax error keeps the parser's own message.
+// MAX_JSON_ENTRIES, more than MAX_JSON_VALUES values in all and, where asked, an object key equal to a
+// reserved key are refused before the text is parsed, in the order the parser would meet them; a syntax
+// error keeps the parser's own message. `readJsonText` scans in slices and lets the event loop run
+// between them, so a window or a service stays responsive while a large text is scanned.
 //
 // The quick scan finds every depth, entry-count and key event that lies in the valid part of the text;
 // only when it finds one does the careful scan decide which failure comes first. Otherwise JSON.parse
@@ -31,7 +33,15 @@ export const MAX_JSON_ENTRIES = Math.max(
   MAX_PANEL_SESSIONS,
 );
 
-export type JsonTextRefusal = 'depth' | 'entries' | 'reserved';
+/**
+ * Values of one text in all (every list, object, text, number, true, false and null). A valid document
+ * holds at most 10,000 slide elements, and an element with its box, style, and path commands or text
+ * runs holds about a thousand values on average; nodes, assets, variables and saved panel events add far
+ * fewer. A text of more values is no document, and the parser would take seconds to build it.
+ */
+export const MAX_JSON_VALUES = MAX_TOTAL_SLIDE_ELEMENTS * 1000;
+
+export type JsonTextRefusal = 'depth' | 'entries' | 'values' | 'reserved';
 
 /** A JSON text refused for its shape; `key` names the reserved key of a "reserved" refusal. */
 export class JsonTextError extends Error {
@@ -57,7 +67,42 @@ export interface JsonTextOptions {
  */
 export function parseJsonText(text: string, options: JsonTextOptions = {}): unknown {
   const reservedKeys = options.reservedKeys === true;
-  return hasReadingEvent(text, reservedKeys) ? readCarefully(text, reservedKeys) : JSON.parse(text);
+  const failure = runWhole(hasReadingEvent(text, reservedKeys))
+    ? runWhole(firstFailure(text, reservedKeys))
+    : null;
+  return parseAfterScan(text, failure);
+}
+
+/** `parseJsonText` with the scans in slices of a few milliseconds, between which other work runs. */
+export async function readJsonText(text: string, options: JsonTextOptions = {}): Promise<unknown> {
+  const reservedKeys = options.reservedKeys === true;
+  const failure = (await runSliced(hasReadingEvent(text, reservedKeys)))
+    ? await runSliced(firstFailure(text, reservedKeys))
+    : null;
+  return parseAfterScan(text, failure);
+}
+
+// The scans are generators that pause every STEPS_PER_PAUSE steps; a pause costs one test.
+const STEPS_PER_PAUSE = 0x3fff;
+const SLICE_MS = 8;
+
+function runWhole<T>(scan: Generator<void, T>): T {
+  for (;;) {
+    const step = scan.next();
+    if (step.done) return step.value;
+  }
+}
+
+async function runSliced<T>(scan: Generator<void, T>): Promise<T> {
+  let sliceStart = Date.now();
+  for (;;) {
+    const step = scan.next();
+    if (step.done) return step.value;
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = Date.now();
+    }
+  }
 }
 
 const QUOTE = 0x22;
@@ -78,13 +123,20 @@ function skipSpace(text: string, at: number): number {
   return at;
 }
 
-/** The quick scan: whether a reserved key, too deep a nesting or too many entries may lie in the text. */
-function hasReadingEvent(text: string, reservedKeys: boolean): boolean {
+/**
+ * The quick scan: whether a reserved key, too deep a nesting, too many entries or too many values may
+ * lie in the text.
+ */
+function* hasReadingEvent(text: string, reservedKeys: boolean): Generator<void, boolean> {
   // Commas met in each open list or object; never more than MAX_JSON_DEPTH of them.
   const commas: number[] = [];
+  // Every value but the first of a container follows a comma or opens a container: at most this many.
+  let values = 1;
+  let steps = 0;
   let at = 0;
   const n = text.length;
   while (at < n) {
+    if ((++steps & STEPS_PER_PAUSE) === 0) yield;
     const c = text.charCodeAt(at);
     if (c === QUOTE) {
       const end = closingQuote(text, at);
@@ -98,13 +150,16 @@ function hasReadingEvent(text: string, reservedKeys: boolean): boolean {
       if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
         if (commas.length === MAX_JSON_DEPTH) return true;
         commas.push(0);
+        values += 1;
       } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
         commas.pop();
       } else if (c === COMMA && commas.length > 0) {
         const top = commas.length - 1;
         commas[top] += 1;
+        values += 1;
         if (commas[top] >= MAX_JSON_ENTRIES) return true;
       }
+      if (values > MAX_JSON_VALUES) return true;
       at += 1;
     }
   }
@@ -181,15 +236,23 @@ const SYNTAX = 1;
 const TOO_DEEP = 2;
 const TOO_MANY_KEYS = 3;
 const TOO_MANY_VALUES = 4;
+const TOO_MANY_IN_ALL = 5;
 
-type Failure = typeof SYNTAX | typeof TOO_DEEP | typeof TOO_MANY_KEYS | typeof TOO_MANY_VALUES | string;
+type Failure =
+  | typeof SYNTAX
+  | typeof TOO_DEEP
+  | typeof TOO_MANY_KEYS
+  | typeof TOO_MANY_VALUES
+  | typeof TOO_MANY_IN_ALL
+  | string;
 
 /**
  * The careful scan: walks the whole JSON grammar in text order and returns the first failure met
- * (SYNTAX, TOO_DEEP, TOO_MANY_KEYS, TOO_MANY_VALUES, or the reserved key), or null.
+ * (SYNTAX, TOO_DEEP, TOO_MANY_KEYS, TOO_MANY_VALUES, TOO_MANY_IN_ALL, or the reserved key), or null.
  */
-function firstFailure(text: string, reservedKeys: boolean): Failure | null {
+function* firstFailure(text: string, reservedKeys: boolean): Generator<void, Failure | null> {
   const n = text.length;
+  let values = 0;
   const open: boolean[] = []; // true for an object
   const entries: number[] = []; // entries begun in each open container
   let at = skipSpace(text, 0);
@@ -209,6 +272,9 @@ function firstFailure(text: string, reservedKeys: boolean): Failure | null {
   for (;;) {
     // A value starts at `at`.
     if (at >= n) return SYNTAX;
+    values += 1;
+    if ((values & STEPS_PER_PAUSE) === 0) yield;
+    if (values > MAX_JSON_VALUES) return TOO_MANY_IN_ALL;
     const c = text.charCodeAt(at);
     if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
       if (open.length === MAX_JSON_DEPTH) return TOO_DEEP;
@@ -269,8 +335,8 @@ function firstFailure(text: string, reservedKeys: boolean): Failure | null {
   }
 }
 
-function readCarefully(text: string, reservedKeys: boolean): unknown {
-  const failure = firstFailure(text, reservedKeys);
+function parseAfterScan(text: string, failure: Failure | null): unknown {
+  if (failure === null) return JSON.parse(text);
   if (failure === TOO_DEEP) {
     throw new JsonTextError('depth', `JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
@@ -279,6 +345,9 @@ function readCarefully(text: string, reservedKeys: boolean): unknown {
   }
   if (failure === TOO_MANY_VALUES) {
     throw new JsonTextError('entries', `a JSON list holds more than ${MAX_JSON_ENTRIES} values`);
+  }
+  if (failure === TOO_MANY_IN_ALL) {
+    throw new JsonTextError('values', `the JSON text holds more than ${MAX_JSON_VALUES} values`);
   }
   if (typeof failure === 'string') {
     throw new JsonTextError('reserved', `unsafe property ${failure}`, failure);

@@ -156,4 +156,16 @@ describe('workspace body reader bounds', () => {
       expect(await read).toEqual(expected);
     }
   });
+  it('refuses a body of more than 10,000,000 values in all, and other requests run meanwhile', async () => {
+    // 1,000 lists of 10,000 zeros: no list too long, 10,001,002 values in all.
+    const list = `[${Array.from({ length: 10_000 }, () => '0').join(',')}]`;
+    const text = `[${Array.from({ length: 1_000 }, () => list).join(',')},0]`;
+    let ticked = false;
+    setTimeout(() => (ticked = true), 0);
+    await expect(body(request([text]).request, 32 * 1_048_576)).rejects.toMatchObject({
+      status: 400,
+      message: 'The workspace request holds more than 10000000 values.',
+    });
+    expect(ticked).toBe(true);
+  });
 });

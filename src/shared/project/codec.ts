@@ -1,7 +1,7 @@
 // The document file: FILE_MAGIC followed by one gzip member holding the project's JSON text in UTF-8.
 // Runs unchanged in the window, the host and the service, on the platform's compression streams.
 import { deepCopy, isPlainRecord, own } from '../records.ts';
-import { JsonTextError, parseJsonText } from '../json-text.ts';
+import { JsonTextError, readJsonText } from '../json-text.ts';
 import { FILE_MAGIC, FORMAT_VERSION, FORMAT_WORD, MAX_PROJECT_BYTES } from './constants.ts';
 import { PROJECT_PREFIX, fail, foundText, object } from './forms.ts';
 import { PROJECT_KEYS, type Project } from './types.ts';
@@ -275,7 +275,7 @@ export async function decodeProject(input: unknown, options: CodecOptions = {}):
     (chunk) => reader.push(chunk),
     options.pause,
   );
-  return reader.project(report);
+  return await reader.project(report);
 }
 
 /** The gzip member of a file, after the size and header checks that come before decompressing. */
@@ -329,7 +329,7 @@ class ProjectTextReader {
   }
 
   /** The project of all content pushed; progress goes on from 0.8 to 1. */
-  project(report: (done: number) => void = () => undefined): Project {
+  async project(report: (done: number) => void = () => undefined): Promise<Project> {
     if (this.failure === null) {
       try {
         this.parts.push(this.decoder.decode());
@@ -340,7 +340,7 @@ class ProjectTextReader {
     if (this.failure !== null) throw new Error(`Cannot read Dorventhial JSON: ${describe(this.failure)}`);
     const text = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
     this.parts.length = 0;
-    const value = readJson(text);
+    const value = await readJson(text);
     report(0.9);
     const project = upgradeProject(value);
     report(1);
@@ -348,11 +348,11 @@ class ProjectTextReader {
   }
 }
 
-// Too deep a nesting, too many entries in one list or object and reserved keys are refused before the
-// text is parsed, in the order the parser would meet them.
-function readJson(text: string): unknown {
+// Too deep a nesting, too many entries in one list or object or in all, and reserved keys are refused
+// before the text is parsed, in the order the parser would meet them; the scan lets the window run.
+async function readJson(text: string): Promise<unknown> {
   try {
-    return parseJsonText(text, { reservedKeys: true });
+    return await readJsonText(text, { reservedKeys: true });
   } catch (error) {
     const reason =
       error instanceof JsonTextError && error.reason === 'reserved'

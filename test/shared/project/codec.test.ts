@@ -23,6 +23,7 @@ import {
   versionTwoProject,
   type FixtureName,
 } from '../../fixtures/make-fixtures.ts';
+import { readJsonText } from '../../../src/shared/json-text.ts';
 import { projectBeyondByteLimit } from '../../fixtures/media.ts';
 
 const SIZE = 'Dorventhial project exceeds the 256 MiB size limit';
@@ -345,6 +346,30 @@ describe('decodeProject and the number of entries', () => {
 
   it('refuses a project with a million keys in its settings before building it', async () => {
     expect(await outcome(rawDocument(inSettings(keys(1_000_000))))).toBe(tooManyKeys);
+  });
+
+  // Lists of at most 10,000 entries each, so only the total can refuse: 1 + 1 + 1,000 × 9,999 +
+  // `extra` values.
+  const inAll = (extra: number) => {
+    const inner = `[${values(9_998)}]`;
+    return `{"a":[${Array.from({ length: 1_000 }, () => inner).join(',')},${values(extra)}]}`;
+  };
+
+  it('refuses a text of more than 10,000,000 values in all', async () => {
+    expect(await outcome(rawDocument(inAll(998)))).toBe(`${P}project.a is not supported`);
+    expect(await outcome(rawDocument(inAll(999)))).toBe(
+      `${JSON_PREFIX}the JSON text holds more than 10000000 values`,
+    );
+    expect(await outcome(rawDocument(`{"a" 1,${inAll(999).slice(1)}`))).toMatch(
+      /^Cannot read Dorventhial JSON: (?!the JSON)/,
+    );
+  });
+
+  it('lets other work run while it scans a text that it refuses', async () => {
+    let ticked = false;
+    setTimeout(() => (ticked = true), 0);
+    await expect(readJsonText(inAll(999))).rejects.toThrow('more than 10000000 values');
+    expect(ticked).toBe(true);
   });
 });
 
