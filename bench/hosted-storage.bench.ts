@@ -81,6 +81,41 @@ async function wakes(a: Hosted, b: Hosted): Promise<{ afterReply: number[]; afte
   return { afterReply, afterSend };
 }
 
+const PRESENCE_WAKES = 40;
+const PRESENCE_RUNS = 3;
+
+/**
+ * How soon a long poll waiting on B answers after a presence lease is posted on A: from sending the
+ * post until B's poll has its reply. Each round renews the lease, so every round changes the list.
+ */
+async function presenceWakes(a: Hosted, b: Hosted): Promise<number[]> {
+  const made = (await call(a.port, 'POST', '/api/workspaces', { headers: key, json: workspaceBody() })).body;
+  const route = `/api/workspaces/${made.id as string}`;
+  const owner = bearer(made.ownerToken as string);
+  const delays: number[] = [];
+  let cursor = (await call(b.port, 'GET', `${route}/live`, { headers: owner })).body.cursor as string;
+  for (let i = 0; i < PRESENCE_WAKES; i += 1) {
+    let woken = 0;
+    const waiting = call(b.port, 'GET', `${route}/live?since=${cursor}`, { headers: owner }).then((reply) => {
+      woken = performance.now();
+      return reply;
+    });
+    // Lets the poll park before the lease is posted.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const sent = performance.now();
+    const posted = await call(a.port, 'POST', `${route}/presence`, {
+      headers: owner,
+      json: { clientId: 'bench-tab-1', nodeId: null, editing: false },
+    });
+    if (posted.status !== 200) throw new Error(`A presence post failed: ${posted.status} ${posted.error}`);
+    const reply = await waiting;
+    if ((reply.body.presence as unknown[]).length !== 1) throw new Error('The poll on B missed the lease.');
+    cursor = reply.body.cursor as string;
+    delays.push(woken - sent);
+  }
+  return delays;
+}
+
 const cluster = await startPostgres();
 const folder = await temporaryDataDir();
 try {
@@ -113,6 +148,30 @@ try {
   } finally {
     await a.stop();
     await b.stop();
+  }
+  const presenceUrl = await cluster.database();
+  const [pa, pb] = await Promise.all([
+    startHosted({ databaseUrl: presenceUrl }),
+    startHosted({ databaseUrl: presenceUrl }),
+  ]);
+  try {
+    const medians: number[] = [];
+    for (let run = 1; run <= PRESENCE_RUNS; run += 1) {
+      const delays = await presenceWakes(pa, pb);
+      medians.push(percentile(delays, 50));
+      console.log(
+        `presence posted on A, poll on B answered, run ${run}: median ${percentile(delays, 50).toFixed(1)} ms, ` +
+          `p95 ${percentile(delays, 95).toFixed(1)} ms, max ${Math.max(...delays).toFixed(1)} ms ` +
+          `(${PRESENCE_WAKES} wakes; anchor: within 100 ms)`,
+      );
+    }
+    console.log(
+      `presence wake across instances, medians of ${PRESENCE_RUNS} runs: min ${Math.min(...medians).toFixed(1)} ms, ` +
+        `median ${percentile(medians, 50).toFixed(1)} ms, max ${Math.max(...medians).toFixed(1)} ms (anchor: 100 ms)`,
+    );
+  } finally {
+    await pa.stop();
+    await pb.stop();
   }
 } finally {
   await folder.remove();

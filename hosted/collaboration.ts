@@ -15,10 +15,12 @@ import { digest, sameDigest } from '../server/credentials.ts';
 import { WORKSPACE_REQUEST_BYTES } from '../server/local/capabilities.ts';
 import { TeamLive, liveChannel } from '../server/team/live.ts';
 import { handleTeamRequest } from '../server/team/routes.ts';
-import type { HostedStorage } from './storage.ts';
+import type { HostedStorage, SweepOutcome } from './storage.ts';
 
 /** How long a workspace made here is kept when the service is given no retention: 30 days. */
 export const DEFAULT_WORKSPACE_RETENTION_SECONDS = 2_592_000;
+/** A request that finds the last sweep of ended records older than this starts the next one. */
+export const SWEEP_EVERY_MS = 3_600_000;
 
 export const SESSION_CREATION_REFUSED =
   'Sign in with KivrelID or enter a service creation key to create a live session.';
@@ -47,6 +49,11 @@ export interface Collaboration {
    * request carries the subject header only when the service itself has set it.
    */
   handle(request: ServiceRequest, url: URL, peer: string): Promise<Response | undefined>;
+  /**
+   * Starts a sweep of ended workspaces and live sessions in the background when the last one is more
+   * than an hour old by the service's clock; gives the sweep under way, if any.
+   */
+  sweepIfDue(): Promise<SweepOutcome | null> | null;
   close(): void;
 }
 
@@ -88,7 +95,10 @@ export function createCollaboration(options: CollaborationOptions): Collaboratio
     // Another instance's commit reaches this one a moment later: views read the database each time, so a
     // member revoked there is never authorized here from a read made before.
     shareReads: storage.kind === 'files',
+    // Shared, the leases and epochs of every instance are one: any instance answers any poll.
+    leases: storage.presence,
   });
+  storage.presence?.onChange((id) => live.leasesChanged(id));
   const channel = liveChannel(live);
   storage.workspaces.onCommit((id, change) => {
     if (id !== null) channel.notify(id, change);
@@ -129,7 +139,8 @@ export function createCollaboration(options: CollaborationOptions): Collaboratio
 
   const sessionCreation = async (request: ServiceRequest, peer: string): Promise<Response> => {
     if (!mayCreate(request)) throw new HttpError(401, SESSION_CREATION_REFUSED);
-    limiter.limit(`${peer}:create`, CREATE_LIMIT, CREATE_WINDOW_MS);
+    if (storage.limits) await storage.limits.count(`${peer}:create`, CREATE_LIMIT, CREATE_WINDOW_MS);
+    else limiter.limit(`${peer}:create`, CREATE_LIMIT, CREATE_WINDOW_MS);
     const made = createSession(await readJson(request), { now });
     const session: SessionRecord = { ...made.session };
     // A signed-in presenter's session opens to that presenter's sign-in only.
@@ -151,7 +162,30 @@ export function createCollaboration(options: CollaborationOptions): Collaboratio
     });
   };
 
+  let lastSweep: number | null = null;
+  let sweeping: Promise<SweepOutcome | null> | null = null;
+  const sweepIfDue = (): Promise<SweepOutcome | null> | null => {
+    const at = now();
+    if (sweeping !== null) return sweeping;
+    if (lastSweep !== null && at >= lastSweep && at - lastSweep <= SWEEP_EVERY_MS) return null;
+    // Marked at once, so that the requests arriving meanwhile start no second sweep.
+    lastSweep = at;
+    sweeping = storage.sweep(at, SWEEP_EVERY_MS).then(
+      (outcome) => {
+        lastSweep = outcome.ranAt;
+        return outcome;
+      },
+      // A sweep that failed is tried again an hour later; the records stay as they were.
+      () => null,
+    );
+    void sweeping.finally(() => {
+      sweeping = null;
+    });
+    return sweeping;
+  };
+
   return {
+    sweepIfDue,
     async handle(request, url, peer) {
       const { pathname } = url;
       if (pathname === WORKSPACES || pathname.startsWith(`${WORKSPACES}/`)) {

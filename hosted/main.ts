@@ -1,5 +1,5 @@
 // The hosted service as a program:
-//   hosted --port N --host A --data-dir D        serves on A, by default 127.0.0.1
+//   hosted --port N --host A --data-dir D [--workspace-retention-days N]   serves on A, by default 127.0.0.1
 //   hosted add-account NAME [--display-name TEXT] [--role owner|member] [--data-dir D]
 // add-account reads the password from standard input (without echo on a terminal), never from the
 // command line, where other users and the shell history could see it. With the setting DATABASE_URL
@@ -24,7 +24,7 @@ export function defaultHostedDataDir(): string {
 }
 
 export type HostedCommand =
-  | { kind: 'serve'; port: number; host: string; dataDir: string | undefined }
+  | { kind: 'serve'; port: number; host: string; dataDir: string | undefined; workspaceRetentionDays: number }
   | {
       kind: 'add-account';
       login: string;
@@ -33,8 +33,11 @@ export type HostedCommand =
       dataDir: string | undefined;
     };
 
+/** How long a workspace is kept when the option is not given. */
+export const DEFAULT_WORKSPACE_RETENTION_DAYS = 30;
+
 const USAGE =
-  'Use --port N --host A --data-dir D, or add-account NAME [--display-name TEXT] [--role owner|member] [--data-dir D].';
+  'Use --port N --host A --data-dir D [--workspace-retention-days N], or add-account NAME [--display-name TEXT] [--role owner|member] [--data-dir D].';
 
 function usage(problem: string): Error {
   return new Error(`${problem} ${USAGE}`);
@@ -66,14 +69,22 @@ export function parseCommand(argv: readonly string[]): HostedCommand {
       dataDir: flags.get('--data-dir'),
     };
   }
-  const flags = takeFlags(argv, ['--port', '--host', '--data-dir']);
+  const flags = takeFlags(argv, ['--port', '--host', '--data-dir', '--workspace-retention-days']);
   const portText = flags.get('--port');
   const port = portText === undefined ? DEFAULT_HOSTED_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65_535)
     throw usage('The port must be a number from 0 to 65535.');
   const host = flags.get('--host') ?? HOSTED_HOST;
   if (host.trim() === '') throw usage('The host must be an address to listen on.');
-  return { kind: 'serve', port, host, dataDir: flags.get('--data-dir') };
+  const daysText = flags.get('--workspace-retention-days');
+  const workspaceRetentionDays = daysText === undefined ? DEFAULT_WORKSPACE_RETENTION_DAYS : Number(daysText);
+  if (
+    !/^\d+$/.test(daysText ?? '1') ||
+    !Number.isSafeInteger(workspaceRetentionDays) ||
+    workspaceRetentionDays < 1
+  )
+    throw usage('The workspace retention must be a whole number of days, at least 1.');
+  return { kind: 'serve', port, host, dataDir: flags.get('--data-dir'), workspaceRetentionDays };
 }
 
 /** Longest input taken as a password line; far above any password the service accepts. */
@@ -171,6 +182,7 @@ export async function runHosted(argv: readonly string[]): Promise<void> {
       host: command.host,
       ...(databaseUrl ? { databaseUrl } : { dataDir }),
       accountPortal: settings.accountPortal,
+      workspaceRetentionSeconds: command.workspaceRetentionDays * 86_400,
       deliveryCreateKeys: deliveryCreateKeys(process.env),
     });
     const { address, port } = server.address() as AddressInfo;

@@ -59,13 +59,13 @@ export function createHostedProvider(dataDir: string, options: HostedProviderOpt
       const key = account
         ? `account ${account.kivrelId}`
         : `name ${input.login.normalize('NFC').toLowerCase()}`;
-      if (!limit.admit(key)) return TOO_MANY_ATTEMPTS;
+      if (!(await limit.admit(key))) return TOO_MANY_ATTEMPTS;
       if (!account) {
         await spendPasswordCheck(input.password, cost);
         return NOT_ACCEPTED;
       }
       if (!(await passwordMatches(input.password, account.password))) return NOT_ACCEPTED;
-      limit.succeeded(key);
+      await limit.succeeded(key);
       const grant = await sessions.issue(account.kivrelId);
       return { accessToken: grant.accessToken, accessExpiresAt: grant.expiresAt };
     },

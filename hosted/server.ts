@@ -93,6 +93,7 @@ interface HostedContext {
 const COLLABORATION_PATHS = /^\/api\/(?:sessions|workspaces)(?:\/|$)/;
 
 export async function handleHostedRequest(context: HostedContext, call: IncomingCall): Promise<Response> {
+  context.collaboration.sweepIfDue();
   return answerRequest(
     call,
     (url) => {
@@ -188,6 +189,7 @@ export async function createHostedServer(options: HostedServerOptions): Promise<
       cost: options.cost,
       sessions: storage.signIns,
       accounts: storage.accounts,
+      signInLimit: storage.limits?.signIn,
     });
     const limiter = createRateLimiter(now);
     const context: HostedContext = {

@@ -15,12 +15,12 @@ export const MAX_TRACKED = 10_000;
 
 export interface SignInLimit {
   /** Whether an attempt for `key` may check its password now; an admitted attempt counts as failed. */
-  admit(key: string): boolean;
+  admit(key: string): boolean | Promise<boolean>;
   /** The attempt for `key` succeeded: its failures are forgotten. */
-  succeeded(key: string): void;
+  succeeded(key: string): void | Promise<void>;
 }
 
-interface Attempts {
+export interface Attempts {
   /** Attempts admitted since the last success. */
   count: number;
   /** Until when the next attempt is refused, ms since the epoch. */
@@ -33,6 +33,21 @@ export function signInDelay(count: number): number {
   if (count < FREE_ATTEMPTS) return 0;
   const steps = Math.min(count - FREE_ATTEMPTS, 30);
   return Math.min(FIRST_DELAY_MS * 2 ** steps, MAX_DELAY_MS);
+}
+
+/**
+ * What an attempt at `at` makes of the key's record: whether it is admitted, and the record to keep
+ * (the same one when refused). A record past its delay and unused for long is forgotten first.
+ */
+export function nextAttempts(
+  record: Attempts | undefined,
+  at: number,
+): { admitted: boolean; record: Attempts | undefined } {
+  let current = record;
+  if (current && current.closedUntil <= at && at - current.lastAt >= FORGET_AFTER_MS) current = undefined;
+  if (current && at < current.closedUntil) return { admitted: false, record: current };
+  const count = (current?.count ?? 0) + 1;
+  return { admitted: true, record: { count, closedUntil: at + signInDelay(count), lastAt: at } };
 }
 
 export function createSignInLimit(now: () => number = Date.now): SignInLimit {
@@ -54,17 +69,13 @@ export function createSignInLimit(now: () => number = Date.now): SignInLimit {
   return {
     admit(key) {
       const at = now();
-      let record = records.get(key);
-      if (record && record.closedUntil <= at && at - record.lastAt >= FORGET_AFTER_MS) {
-        records.delete(key);
-        record = undefined;
-      }
-      if (record && at < record.closedUntil) return false;
-      if (record) records.delete(key);
+      const known = records.get(key);
+      const next = nextAttempts(known, at);
+      if (!next.admitted) return false;
+      if (known) records.delete(key);
       else makeRoom(at);
-      const count = (record?.count ?? 0) + 1;
       // Re-inserted, so that the map runs from the least to the most recently tried.
-      records.set(key, { count, closedUntil: at + signInDelay(count), lastAt: at });
+      records.set(key, next.record as Attempts);
       return true;
     },
     succeeded(key) {

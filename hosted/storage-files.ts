@@ -2,7 +2,7 @@
 // keep their files; live sessions and workspaces are the local service's files in the folder "live",
 // apart from the service's own files so that no session or workspace id can name one of them. Requests
 // are serialized by this instance's work queues, and the folder's lock keeps any other instance out.
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { lockDataFolder, removeStaleTemporaryFiles } from '../server/local/data-folder.ts';
 import { TEAM_STORE_QUEUE, createWorkQueues, sessionQueue } from '../server/local/queues.ts';
@@ -10,7 +10,8 @@ import { createSessionStore, createWorkspaceStore } from '../server/local/stores
 import { fileAccountStore } from './accounts.ts';
 import { createDeliveryStore } from './delivery-store.ts';
 import { createHostedSessions } from './sessions.ts';
-import type { HostedStorage, WorkspaceChange } from './storage.ts';
+import { isStoreId } from '../server/contracts.ts';
+import type { HostedStorage, SweepOutcome, WorkspaceChange } from './storage.ts';
 
 /** Only one instance may write in a data folder; several share a database. */
 export function hostedFolderInUse(dir: string): string {
@@ -51,6 +52,7 @@ export async function createFileStorage(
   });
   const sessionStore = createSessionStore(liveDir);
   const serializeTeam = <T>(work: () => Promise<T>): Promise<T> => queues.serialize(TEAM_STORE_QUEUE, work);
+  let lastSweep: number | null = null;
 
   return {
     kind: 'files',
@@ -79,9 +81,48 @@ export async function createFileStorage(
         listeners.push(listener);
       },
     },
+    async sweep(at, everyMs) {
+      if (lastSweep !== null && at >= lastSweep && at - lastSweep <= everyMs) {
+        return { ranAt: lastSweep, swept: false, workspaces: [], sessions: [] };
+      }
+      lastSweep = at;
+      const outcome: SweepOutcome = { ranAt: at, swept: true, workspaces: [], sessions: [] };
+      for (const name of await readdir(liveDir)) {
+        const workspace = /^team-(.+)\.json$/.exec(name);
+        const id = workspace ? workspace[1] : name.endsWith('.json') ? name.slice(0, -5) : null;
+        if (id === null || !isStoreId(id)) continue;
+        const file = path.join(liveDir, name);
+        // Looked at again in the record's own queue, so that nothing in use or renewed is touched.
+        const removed = workspace
+          ? await serializeTeam(async () => {
+              if (!(await endedAt(file, at))) return false;
+              await workspaceStore.delete(id);
+              return true;
+            })
+          : await queues.serialize(sessionQueue(id), async () => {
+              if (!(await endedAt(file, at))) return false;
+              await sessionStore.delete(id);
+              return true;
+            });
+        if (removed) (workspace ? outcome.workspaces : outcome.sessions).push(id);
+      }
+      return outcome;
+    },
     async close() {
       listeners.length = 0;
       await lock.release();
     },
   };
+}
+
+/** Whether the record in the file carries a lifetime that had ended at `at`; a missing file has none. */
+async function endedAt(file: string, at: number): Promise<boolean> {
+  let expiresAt: unknown;
+  try {
+    expiresAt = (JSON.parse(await readFile(file, 'utf8')) as { expiresAt?: unknown } | null)?.expiresAt;
+  } catch {
+    // Gone meanwhile, or not a record this sweep can judge: left as it is.
+    return false;
+  }
+  return typeof expiresAt === 'number' && expiresAt <= at;
 }

@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { HttpError } from '../server/http.ts';
+import { uuidV4 } from '../src/shared/ids.ts';
 import { TEAM_STORE_QUEUE, createWorkQueues, sessionQueue } from '../server/local/queues.ts';
 import { isStoreId } from '../server/contracts.ts';
 import type { SessionRecord } from '../server/contracts.ts';
@@ -19,16 +20,24 @@ import { partLength, validStored } from './delivery-store.ts';
 import type { StagedPart, StoredDelivery } from './delivery-store.ts';
 import { SESSION_LIFETIME_MS, tokenDigest } from './sessions.ts';
 import type { HostedSessions } from './sessions.ts';
+import { FORGET_AFTER_MS, nextAttempts } from './sign-in-limit.ts';
+import type { Attempts, SignInLimit } from './sign-in-limit.ts';
 import type {
   DeliveryStorage,
   HostedStorage,
   LiveSessionStore,
+  SharedLimits,
+  SharedPresence,
+  SweepOutcome,
   WorkspaceChange,
   WorkspaceStorage,
 } from './storage.ts';
+import type { LivePeer } from '../server/team/live.ts';
 
 /** The channel on which committed workspace changes are announced. */
 export const WORKSPACE_CHANNEL = 'corvane_workspaces';
+/** The channel on which presence lease changes are announced, with the instance that made them. */
+export const PRESENCE_CHANNEL = 'corvane_presence';
 
 /** Numbered schema steps, each applied once, in order, in a transaction of its own. */
 export const MIGRATIONS: readonly { version: number; sql: string }[] = [
@@ -65,6 +74,49 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE TABLE workspaces (
         id text PRIMARY KEY,
         record text NOT NULL
+      );
+    `,
+  },
+  {
+    // What every instance must count or see alike: sign-in attempts, creation windows, presence
+    // leases and the live channel's epochs, and when the last sweep ran.
+    version: 2,
+    sql: `
+      CREATE TABLE sign_in_attempts (
+        key_digest text PRIMARY KEY,
+        count integer NOT NULL,
+        closed_until bigint NOT NULL,
+        last_at bigint NOT NULL
+      );
+      CREATE TABLE rate_windows (
+        key_digest text PRIMARY KEY,
+        window_end bigint NOT NULL,
+        count integer NOT NULL
+      );
+      CREATE INDEX rate_windows_end ON rate_windows (window_end);
+      CREATE TABLE presence_leases (
+        workspace_id text NOT NULL,
+        peer_key text NOT NULL,
+        record text NOT NULL,
+        expires_at bigint NOT NULL,
+        PRIMARY KEY (workspace_id, peer_key)
+      );
+      CREATE INDEX presence_leases_expiry ON presence_leases (expires_at);
+      CREATE TABLE live_cursors (
+        workspace_id text NOT NULL,
+        cursor text NOT NULL,
+        revision bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        PRIMARY KEY (workspace_id, cursor)
+      );
+      CREATE INDEX live_cursors_expiry ON live_cursors (expires_at);
+      CREATE TABLE live_epochs (
+        workspace_id text PRIMARY KEY,
+        epoch text NOT NULL
+      );
+      CREATE TABLE sweeps (
+        name text PRIMARY KEY,
+        last_at bigint NOT NULL
       );
     `,
   },
@@ -406,6 +458,15 @@ export async function createPostgresStorage(
   const locked = <T>(key: string, work: () => Promise<T>): Promise<T> =>
     queues.serialize(key, () => inTransaction(key, work));
 
+  // Lease changes of the other instances; this one's own are skipped by its id.
+  const instance = randomBytes(12).toString('hex');
+  const presenceListeners: ((workspaceId: string) => void)[] = [];
+  const presenceNotice = (payload: string | undefined): void => {
+    const notice = parseNotice(payload);
+    if (notice === null || notice.from === instance) return;
+    for (const each of presenceListeners) each(notice.id);
+  };
+
   // Workspace commits of every instance, this one included, arrive here once committed.
   const listeners: ((id: string | null, change: WorkspaceChange) => void)[] = [];
   let listener: pg.Client | null = null;
@@ -417,6 +478,10 @@ export async function createPostgresStorage(
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
     client.on('notification', (message) => {
+      if (message.channel === PRESENCE_CHANNEL) {
+        presenceNotice(message.payload);
+        return;
+      }
       if (message.channel !== WORKSPACE_CHANNEL || message.payload === undefined) return;
       let change: { id?: unknown; deleted?: unknown };
       try {
@@ -445,6 +510,7 @@ export async function createPostgresStorage(
     try {
       await client.connect();
       await client.query(`LISTEN ${WORKSPACE_CHANNEL}`);
+      await client.query(`LISTEN ${PRESENCE_CHANNEL}`);
     } catch (failure) {
       reach.failed(attempt, failure);
       await client.end().catch(() => undefined);
@@ -647,8 +713,13 @@ export async function createPostgresStorage(
     return value;
   };
 
+  const shared = sharedState({ query, inTransaction, pool, now, instance, presenceListeners });
+
   return {
     kind: 'postgres',
+    limits: shared.limits,
+    presence: shared.presence,
+    sweep: (at, everyMs) => shared.sweep(at, everyMs, announce),
     accounts: {
       async all() {
         const { rows } = await query<{ record: string }>('SELECT record FROM accounts ORDER BY seq');
@@ -717,10 +788,282 @@ export async function createPostgresStorage(
     async close() {
       closed = true;
       listeners.length = 0;
+      presenceListeners.length = 0;
       const client = listener;
       listener = null;
       await client?.end().catch(() => undefined);
       await pool.end();
+    },
+  };
+}
+
+// ---- Shared limits, presence leases and the sweep of ended records ----
+
+/** Held by the instance that sweeps, so that one sweeps at a time. */
+const SWEEP_LOCK = 7_370_102;
+const SWEEP_NAME = 'ended records';
+/** Records looked at per query of a sweep. */
+const SWEEP_BATCH = 200;
+
+type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
+
+interface SharedContext {
+  query: Query;
+  inTransaction: <T>(key: string | null, work: () => Promise<T>) => Promise<T>;
+  pool: pg.Pool;
+  now: () => number;
+  instance: string;
+  presenceListeners: ((workspaceId: string) => void)[];
+}
+
+function parseNotice(payload: string | undefined): { id: string; from: unknown } | null {
+  if (payload === undefined) return null;
+  try {
+    const value = JSON.parse(payload) as { id?: unknown; from?: unknown };
+    return typeof value.id === 'string' ? { id: value.id, from: value.from } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keys are kept as digests: a login name may hold what a text column cannot. */
+const keyDigest = (key: string): string => createHash('sha256').update(key).digest('hex');
+
+/** A record's `expiresAt` when it is a time, else null (kept for ever). */
+function expiryOf(text: string): number | null {
+  try {
+    const value = (JSON.parse(text) as { expiresAt?: unknown } | null)?.expiresAt;
+    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function sharedState(context: SharedContext): {
+  limits: SharedLimits;
+  presence: SharedPresence;
+  sweep(
+    at: number,
+    everyMs: number,
+    announce: (id: string, deleted: boolean) => Promise<void>,
+  ): Promise<SweepOutcome>;
+} {
+  const { query, inTransaction, pool, now, instance } = context;
+
+  const signIn: SignInLimit = {
+    admit(key) {
+      const digestKey = keyDigest(key);
+      return inTransaction(`sign-in:${digestKey}`, async () => {
+        const { rows } = await query<{ count: number; closed_until: string; last_at: string }>(
+          'SELECT count, closed_until, last_at FROM sign_in_attempts WHERE key_digest = $1',
+          [digestKey],
+        );
+        const known: Attempts | undefined =
+          rows.length === 0
+            ? undefined
+            : {
+                count: rows[0].count,
+                closedUntil: Number(rows[0].closed_until),
+                lastAt: Number(rows[0].last_at),
+              };
+        const next = nextAttempts(known, now());
+        if (!next.admitted) return false;
+        const record = next.record as Attempts;
+        await query(
+          `INSERT INTO sign_in_attempts (key_digest, count, closed_until, last_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (key_digest) DO UPDATE SET count = EXCLUDED.count,
+             closed_until = EXCLUDED.closed_until, last_at = EXCLUDED.last_at`,
+          [digestKey, record.count, record.closedUntil, record.lastAt],
+        );
+        return true;
+      });
+    },
+    async succeeded(key) {
+      await query('DELETE FROM sign_in_attempts WHERE key_digest = $1', [keyDigest(key)]);
+    },
+  };
+
+  const limits: SharedLimits = {
+    signIn,
+    async count(key, maximum, windowMs) {
+      const at = now();
+      // One statement: counts of every instance add up, and an ended window starts again at 1.
+      const { rows } = await query<{ count: number }>(
+        `INSERT INTO rate_windows (key_digest, window_end, count) VALUES ($1, $2::bigint + $3::bigint, 1)
+         ON CONFLICT (key_digest) DO UPDATE SET
+           count = CASE WHEN rate_windows.window_end <= $2::bigint THEN 1 ELSE rate_windows.count + 1 END,
+           window_end = CASE WHEN rate_windows.window_end <= $2::bigint THEN $2::bigint + $3::bigint
+             ELSE rate_windows.window_end END
+         RETURNING count`,
+        [keyDigest(key), at, windowMs],
+      );
+      if (rows[0].count > maximum) throw new HttpError(429, 'Too many requests. Please wait.');
+    },
+  };
+
+  const tell = (workspaceId: string) =>
+    query('SELECT pg_notify($1, $2)', [
+      PRESENCE_CHANNEL,
+      JSON.stringify({ id: workspaceId, from: instance }),
+    ]);
+
+  const presence: SharedPresence = {
+    async epoch(workspaceId) {
+      const { rows } = await query<{ epoch: string }>(
+        `WITH made AS (
+           INSERT INTO live_epochs (workspace_id, epoch) VALUES ($1, $2)
+           ON CONFLICT (workspace_id) DO NOTHING RETURNING epoch
+         )
+         SELECT epoch FROM made UNION ALL SELECT epoch FROM live_epochs WHERE workspace_id = $1`,
+        [workspaceId, uuidV4()],
+      );
+      if (rows.length > 0) return rows[0].epoch;
+      // Made by another instance while this statement ran, so after its snapshot.
+      const made = await query<{ epoch: string }>('SELECT epoch FROM live_epochs WHERE workspace_id = $1', [
+        workspaceId,
+      ]);
+      return made.rows[0].epoch;
+    },
+    async load(workspaceId, at) {
+      const { rows } = await query<{ record: string }>(
+        'SELECT record FROM presence_leases WHERE workspace_id = $1 AND expires_at > $2',
+        [workspaceId, at],
+      );
+      return rows.map((row) => JSON.parse(row.record) as LivePeer);
+    },
+    put: (workspaceId, peer) =>
+      inTransaction(null, async () => {
+        await query(
+          `INSERT INTO presence_leases (workspace_id, peer_key, record, expires_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (workspace_id, peer_key) DO UPDATE SET record = EXCLUDED.record,
+             expires_at = EXCLUDED.expires_at`,
+          [workspaceId, `${peer.memberId}/${peer.clientId}`, JSON.stringify(peer), peer.expiresAt],
+        );
+        await tell(workspaceId);
+      }),
+    remove: (workspaceId, memberId, clientId) =>
+      inTransaction(null, async () => {
+        const removed = await query('DELETE FROM presence_leases WHERE workspace_id = $1 AND peer_key = $2', [
+          workspaceId,
+          `${memberId}/${clientId}`,
+        ]);
+        if ((removed.rowCount ?? 0) > 0) await tell(workspaceId);
+      }),
+    async clear(workspaceId) {
+      await query('DELETE FROM presence_leases WHERE workspace_id = $1', [workspaceId]);
+    },
+    async remember(workspaceId, cursor, revision, expiresAt) {
+      // The workspace's ended cursors go with each new one, so that its memory stays small.
+      await query(
+        `WITH ended AS (
+           DELETE FROM live_cursors WHERE workspace_id = $1 AND expires_at <= $5
+         )
+         INSERT INTO live_cursors (workspace_id, cursor, revision, expires_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (workspace_id, cursor) DO UPDATE SET revision = EXCLUDED.revision,
+           expires_at = EXCLUDED.expires_at`,
+        [workspaceId, cursor, revision, expiresAt, now()],
+      );
+    },
+    async recall(workspaceId, cursor, at) {
+      const { rows } = await query<{ revision: string; expires_at: string }>(
+        'SELECT revision, expires_at FROM live_cursors WHERE workspace_id = $1 AND cursor = $2 AND expires_at > $3',
+        [workspaceId, cursor, at],
+      );
+      return rows.length === 0
+        ? null
+        : { revision: Number(rows[0].revision), expiresAt: Number(rows[0].expires_at) };
+    },
+    onChange(listener) {
+      context.presenceListeners.push(listener);
+    },
+  };
+
+  /** The ids of a table's records whose lifetime had ended at `at`, a batch at a time. */
+  const ended = async (table: 'workspaces' | 'live_sessions', at: number): Promise<string[]> => {
+    const found: string[] = [];
+    let after = '';
+    for (;;) {
+      const { rows } = await query<{ id: string; record: string }>(
+        `SELECT id, record FROM ${table} WHERE id > $1 ORDER BY id LIMIT ${SWEEP_BATCH}`,
+        [after],
+      );
+      for (const row of rows) {
+        const expiresAt = expiryOf(row.record);
+        if (expiresAt !== null && expiresAt <= at) found.push(row.id);
+      }
+      if (rows.length < SWEEP_BATCH) return found;
+      after = rows[rows.length - 1].id;
+    }
+  };
+
+  /** Removes one ended record, looked at again under its lock so that nothing live is touched. */
+  const removeEnded = (table: 'workspaces' | 'live_sessions', lock: string, id: string, at: number) =>
+    inTransaction(lock, async () => {
+      const { rows } = await query<{ record: string }>(
+        `SELECT record FROM ${table} WHERE id = $1 FOR UPDATE`,
+        [id],
+      );
+      const expiresAt = rows.length === 0 ? null : expiryOf(rows[0].record);
+      if (expiresAt === null || expiresAt > at) return false;
+      await query(`DELETE FROM ${table} WHERE id = $1`, [id]);
+      return true;
+    });
+
+  return {
+    limits,
+    presence,
+    async sweep(at, everyMs, announce) {
+      const client = await pool.connect();
+      try {
+        const { rows } = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1) AS held', [
+          SWEEP_LOCK,
+        ]);
+        if (!rows[0].held) return { ranAt: at, swept: false, workspaces: [], sessions: [] };
+        try {
+          const last = await client.query<{ last_at: string }>('SELECT last_at FROM sweeps WHERE name = $1', [
+            SWEEP_NAME,
+          ]);
+          const lastAt = last.rows.length === 0 ? null : Number(last.rows[0].last_at);
+          if (lastAt !== null && at >= lastAt && at - lastAt <= everyMs) {
+            return { ranAt: lastAt, swept: false, workspaces: [], sessions: [] };
+          }
+          const workspaces: string[] = [];
+          for (const id of await ended('workspaces', at)) {
+            const removed = await inTransaction(WORKSPACES_LOCK, async () => {
+              const gone = await removeEnded('workspaces', WORKSPACES_LOCK, id, at);
+              if (gone) {
+                await query('DELETE FROM presence_leases WHERE workspace_id = $1', [id]);
+                await query('DELETE FROM live_epochs WHERE workspace_id = $1', [id]);
+                await query('DELETE FROM live_cursors WHERE workspace_id = $1', [id]);
+                await announce(id, true);
+              }
+              return gone;
+            });
+            if (removed) workspaces.push(id);
+          }
+          const sessions: string[] = [];
+          for (const id of await ended('live_sessions', at)) {
+            if (await removeEnded('live_sessions', sessionQueue(id), id, at)) sessions.push(id);
+          }
+          await query('DELETE FROM presence_leases WHERE expires_at <= $1', [at]);
+          await query('DELETE FROM rate_windows WHERE window_end <= $1', [at]);
+          await query('DELETE FROM live_cursors WHERE expires_at <= $1', [at]);
+          await query('DELETE FROM sign_in_attempts WHERE closed_until <= $1 AND last_at <= $2', [
+            at,
+            at - FORGET_AFTER_MS,
+          ]);
+          await client.query(
+            `INSERT INTO sweeps (name, last_at) VALUES ($1, $2)
+             ON CONFLICT (name) DO UPDATE SET last_at = EXCLUDED.last_at`,
+            [SWEEP_NAME, at],
+          );
+          return { ranAt: at, swept: true, workspaces, sessions };
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [SWEEP_LOCK]);
+        }
+      } finally {
+        client.release();
+      }
     },
   };
 }

@@ -1,11 +1,13 @@
 // The hosted service's storage, one interface with two implementations: the data folder (the embedded
 // default, for one instance) and PostgreSQL (for any number of instances sharing one database). Every
 // write that a reply acknowledges has been committed by the time the operation completes.
+import type { SharedLeases } from '../server/team/live.ts';
 import type { TeamStore } from '../server/team/routes.ts';
 import type { SessionRecord } from '../server/contracts.ts';
 import type { AccountStore } from './accounts.ts';
 import type { DeliveryStore } from './delivery-store.ts';
 import type { HostedSessions } from './sessions.ts';
+import type { SignInLimit } from './sign-in-limit.ts';
 
 /** What one request on a live session did to the record it was handed. */
 export interface SessionWork<T> {
@@ -52,6 +54,27 @@ export interface DeliveryStorage extends DeliveryStore {
   serialize<T>(id: string, work: () => Promise<T>): Promise<T>;
 }
 
+/** Counts kept in the storage, so that every instance on it counts alike. */
+export interface SharedLimits {
+  signIn: SignInLimit;
+  /** Counts one request under the key in a fixed window; 429 once the count is above the maximum. */
+  count(key: string, maximum: number, windowMs: number): Promise<void>;
+}
+
+/** The presence leases of every instance, with word of changes made by the others. */
+export interface SharedPresence extends SharedLeases {
+  onChange(listener: (workspaceId: string) => void): void;
+}
+
+/** What a sweep removed; `ranAt` is when the last sweep ran, by this instance or another. */
+export interface SweepOutcome {
+  ranAt: number;
+  /** False when a sweep within `everyMs` had run already, or another instance is sweeping. */
+  swept: boolean;
+  workspaces: string[];
+  sessions: string[];
+}
+
 export interface HostedStorage {
   readonly kind: 'files' | 'postgres';
   accounts: AccountStore;
@@ -60,6 +83,14 @@ export interface HostedStorage {
   deliveries: DeliveryStorage;
   liveSessions: LiveSessionStore;
   workspaces: WorkspaceStorage;
+  /** Limits and presence shared by every instance; absent when the storage serves one instance. */
+  limits?: SharedLimits;
+  presence?: SharedPresence;
+  /**
+   * Removes the workspaces and live sessions whose lifetime had ended at `at`, with their files or
+   * rows, unless the last sweep ran less than `everyMs` before `at`. One instance sweeps at a time.
+   */
+  sweep(at: number, everyMs: number): Promise<SweepOutcome>;
   /** Ends the storage's connections and listeners. */
   close(): Promise<void>;
 }

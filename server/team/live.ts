@@ -137,6 +137,33 @@ export interface TeamLiveOptions {
    * store whose every commit reaches `notify` may share reads; others read the store on every view.
    */
   shareReads?: boolean;
+  /**
+   * Leases and epochs kept where every instance of the service sees them; without it they live in
+   * this object alone. The keeper calls `leasesChanged` when another instance changed a lease.
+   */
+  leases?: SharedLeases;
+}
+
+/** Presence leases and hub epochs shared by the instances of one service. */
+export interface SharedLeases {
+  /** The workspace's epoch, the same on every instance. */
+  epoch(workspaceId: string): Promise<string>;
+  /** The leases of the workspace that have not ended at `at`, in any order. */
+  load(workspaceId: string, at: number): Promise<LivePeer[]>;
+  /** Stores or replaces the lease under its key, and tells the other instances. */
+  put(workspaceId: string, peer: LivePeer): Promise<void>;
+  /** Removes the lease of the actor and client id, and tells the other instances. */
+  remove(workspaceId: string, memberId: string, clientId: string): Promise<void>;
+  /** Removes every lease of the workspace. */
+  clear(workspaceId: string): Promise<void>;
+  /** Remembers an issued cursor with its revision until `expiresAt`. */
+  remember(workspaceId: string, cursor: string, revision: number, expiresAt: number): Promise<void>;
+  /** A cursor issued by any instance and remembered at `at`, or null. */
+  recall(
+    workspaceId: string,
+    cursor: string,
+    at: number,
+  ): Promise<{ revision: number; expiresAt: number } | null>;
 }
 
 export type LiveResource = 'live' | 'presence';
@@ -309,6 +336,9 @@ export class TeamLive {
   readonly #timerAt = new WeakMap<LiveHub, number>();
   /** The presence lists of a hub's current state, for each kind of viewer. */
   readonly #listings = new WeakMap<LiveHub, Listings>();
+  readonly #leases: SharedLeases | undefined;
+  /** Hubs whose epoch has been taken from the shared leases. */
+  readonly #sharedEpochs = new WeakSet<LiveHub>();
   #closed = false;
 
   constructor(options: TeamLiveOptions) {
@@ -319,6 +349,7 @@ export class TeamLive {
     this.now = options.now ?? Date.now;
     this.#timers = options.timers ?? nodeLiveTimers;
     this.#presenceBodyTimes = options.presenceBodyTimes;
+    this.#leases = options.leases;
     this.#reads = new LiveReads(this.store, options.shareReads ?? true, (id) => {
       const hub = this.hubs.get(id);
       return hub !== undefined && hub.peers.size > 0;
@@ -415,10 +446,57 @@ export class TeamLive {
   notify(workspaceId: string, change: { deleted?: boolean } = {}): void {
     this.#reads.committed(workspaceId);
     const hub = this.hubs.get(workspaceId);
+    if (change.deleted === true) this.#leases?.clear(workspaceId).catch(() => undefined);
     if (!hub) return;
     if (change.deleted === true) hub.peers.clear();
     this.wake(hub);
     this.schedule(hub);
+  }
+
+  /** Another instance changed a lease of the workspace: its watchers here look again. */
+  leasesChanged(workspaceId: string): void {
+    const hub = this.hubs.get(workspaceId);
+    if (!hub) return;
+    this.wake(hub);
+    this.schedule(hub);
+  }
+
+  /**
+   * Takes the hub's epoch and leases from the shared store. A lease that is unchanged keeps its
+   * object, so what was worked out for it still holds; any other difference starts the lists anew.
+   */
+  private async loadShared(hub: LiveHub, leases: SharedLeases): Promise<void> {
+    if (!this.#sharedEpochs.has(hub)) {
+      hub.epoch = await leases.epoch(hub.id);
+      this.#sharedEpochs.add(hub);
+      this.#listings.delete(hub);
+    }
+    const stored = await leases.load(hub.id, this.now());
+    const next = new Map<string, LivePeer>();
+    let same = stored.length === hub.peers.size;
+    for (const peer of stored) {
+      const key = peerKey(peer.memberId, peer.clientId);
+      const held = hub.peers.get(key);
+      if (held !== undefined && JSON.stringify(held) === JSON.stringify(peer)) next.set(key, held);
+      else {
+        next.set(key, peer);
+        same = false;
+      }
+    }
+    if (same) return;
+    hub.peers.clear();
+    for (const [key, peer] of next) hub.peers.set(key, peer);
+    this.#listings.delete(hub);
+  }
+
+  /** Writes the caller's presence change to the shared store. */
+  private async storeChange(hub: LiveHub, leases: SharedLeases, actor: string, change: PresenceChange) {
+    if (change.method === 'DELETE') {
+      await leases.remove(hub.id, actor, change.clientId);
+      return;
+    }
+    const peer = hub.peers.get(peerKey(actor, change.context.clientId));
+    if (peer !== undefined) await leases.put(hub.id, peer);
   }
 
   /**
@@ -599,8 +677,19 @@ export class TeamLive {
       // The project is looked at only once the caller is known.
       void read.workspace;
       const hub = this.hub(id);
+      const leases = this.#leases;
       try {
-        return this.hubView(hub, read, auth, since, change);
+        if (leases) {
+          await this.loadShared(hub, leases);
+          // A cursor issued by another instance counts as one issued here.
+          if (since !== undefined && !hub.cursors.has(since)) {
+            const recalled = await leases.recall(id, since, this.now());
+            if (recalled !== null) hub.cursors.set(since, recalled);
+          }
+        }
+        const view = this.hubView(hub, read, auth, since, change);
+        if (leases && change !== null) await this.storeChange(hub, leases, view.actor, change);
+        return view;
       } finally {
         this.schedule(hub);
       }
@@ -711,7 +800,7 @@ export class TeamLive {
         if (request.method !== 'POST' && request.method !== 'DELETE')
           throw new HttpError(405, PRESENCE_METHOD);
         const change = await presenceBody(request, this.now, this.#presenceBodyTimes);
-        return this.response(await this.view(request, route.id, undefined, change));
+        return await this.reply(await this.view(request, route.id, undefined, change));
       }
       if (request.method !== 'GET') throw new HttpError(405, LIVE_METHOD);
       const since = query.get('since') ?? undefined;
@@ -727,7 +816,7 @@ export class TeamLive {
           view = await this.view(request, route.id, since, null);
         } while (view.cursor === since && this.now() < deadline);
       }
-      return this.response(view);
+      return await this.reply(view);
     } catch (failure) {
       const status = failureStatus(failure);
       if (status === 404 || status === 410) {
@@ -738,9 +827,20 @@ export class TeamLive {
           this.wake(hub);
           this.schedule(hub);
         }
+        this.#leases?.clear(route.id).catch(() => undefined);
       }
       return errorResponse(failure);
     }
+  }
+
+  /** The reply, once the cursor is remembered where every instance finds it. */
+  private async reply(view: LiveView): Promise<Response> {
+    const response = this.response(view);
+    // A cursor that could not be remembered costs its caller a full snapshot, never the reply.
+    await this.#leases
+      ?.remember(view.hub.id, view.cursor, view.revision, this.now() + CURSOR_MEMORY_MS)
+      .catch(() => undefined);
+    return response;
   }
 
   /** Remembers the view's cursor and replies with its LiveUpdate. */

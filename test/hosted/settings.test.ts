@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_HOSTED_SETTINGS, hostedSettingsFrom } from '../../src/shared/hosted-settings.ts';
-import { databaseLabel, databaseSetting } from '../../hosted/main.ts';
+import { databaseLabel, databaseSetting, parseCommand } from '../../hosted/main.ts';
 
 const ORIGIN_PROBLEM =
   'The setting DORV_IDENTITY_ORIGIN must be an https origin, or an http origin on localhost, 127.0.0.1 or [::1].';
@@ -73,6 +73,22 @@ describe('the database setting of the hosted service', () => {
   it('refuses an address of another kind', () => {
     expect(() => databaseSetting({ DATABASE_URL: 'mysql://db/corvane' })).toThrow(
       'DATABASE_URL must be a postgres:// or postgresql:// address.',
+    );
+  });
+});
+
+describe('the workspace retention option of the hosted service', () => {
+  it.each([
+    [[], 30],
+    [['--workspace-retention-days', '7'], 7],
+    [['--port', '0', '--workspace-retention-days', '365'], 365],
+  ])('keeps workspaces for the days of %j', (args, days) => {
+    expect(parseCommand(args)).toMatchObject({ kind: 'serve', workspaceRetentionDays: days });
+  });
+
+  it.each(['0', '-1', '1.5', '7d', ''])('refuses %j days', (text) => {
+    expect(() => parseCommand(['--workspace-retention-days', text])).toThrow(
+      'The workspace retention must be a whole number of days, at least 1.',
     );
   });
 });
