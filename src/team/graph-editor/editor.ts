@@ -82,8 +82,14 @@ interface Edge {
   from: GraphNode;
   to: GraphNode;
   path: SVGPathElement;
-  label: SVGTextElement;
+  /** None far out, where labels are too small to read. */
+  label: SVGTextElement | null;
 }
+
+/** Below this zoom a large layer's edges go without labels, which are too small to read there. */
+const FAR_ZOOM = 0.45;
+/** A layer of at most this many cards keeps its labels at every zoom; so few cost little. */
+const WHOLE_LAYER_CARDS = 16;
 
 const nodeIndex = (graph: LayerGraph): Map<string, GraphNode> =>
   new Map(graph.nodes.map((node) => [node.id, node] as const));
@@ -120,6 +126,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   /** The world region whose cards and edges are drawn; null when everything is. */
   let drawnRegion: Region | null = null;
   let redrawFrame = false;
+  /** Whether the edges were drawn far out, without labels. */
+  let drawnFar = false;
 
   const project = (): Project => own(data, 'project') as unknown as Project;
   const exits = (): LayerReturnPort[] => exitsOf(data, active);
@@ -195,8 +203,11 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     height: canvas.clientHeight,
   });
 
-  /** Whether the canvas shows only what is drawn. */
+  const farOut = (): boolean => view.zoom < FAR_ZOOM && graph.nodes.length > WHOLE_LAYER_CARDS;
+
+  /** Whether the canvas shows only what is drawn, with the labels its zoom shows. */
   function inView(): boolean {
+    if (farOut() !== drawnFar) return false;
     const { width, height } = size();
     if (drawnRegion === null || width === 0 || height === 0) return true;
     return contains(drawnRegion, viewRegion(view, width, height));
@@ -240,8 +251,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   function placeEdge(edge: Edge): void {
     const curve = edgeCurve(edge.from, edge.to);
     edge.path.setAttribute('d', curve.d);
-    edge.label.setAttribute('x', String(curve.labelX));
-    edge.label.setAttribute('y', String(curve.labelY));
+    edge.label?.setAttribute('x', String(curve.labelX));
+    edge.label?.setAttribute('y', String(curve.labelY));
   }
 
   function draw(): void {
@@ -250,6 +261,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     // A canvas without a size yet (before its first layout) draws everything.
     const region = width > 0 && height > 0 ? viewRegion(view, width, height, DRAW_MARGIN) : null;
     drawnRegion = region;
+    drawnFar = farOut();
     cards = new Map();
     edgesOf = new Map();
     const defs = doc.createElementNS(SVG_NS, 'defs');
@@ -281,12 +293,16 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
         if (!to || (region !== null && !edgeInRegion(node, to, region))) continue;
         const path = doc.createElementNS(SVG_NS, 'path');
         path.setAttribute('marker-end', `url(#${markerId})`);
-        const label = doc.createElementNS(SVG_NS, 'text');
-        label.setAttribute('text-anchor', 'middle');
-        label.textContent = output.label.slice(0, LABEL_CHARACTERS);
+        let label: SVGTextElement | null = null;
+        if (!drawnFar) {
+          label = doc.createElementNS(SVG_NS, 'text');
+          label.setAttribute('text-anchor', 'middle');
+          label.textContent = output.label.slice(0, LABEL_CHARACTERS);
+        }
         const edge: Edge = { from: node, to, path, label };
         placeEdge(edge);
-        vectors.append(path, label);
+        vectors.append(path);
+        if (label) vectors.append(label);
         join(node.id, edge);
         if (to !== node) join(to.id, edge);
       }
@@ -419,6 +435,9 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     selected = graph.entryNodeId;
     headingText.textContent = editHeading(layerTitle(layers().find((layer) => own(layer, 'id') === layerId)));
     buildTools();
+    // A canvas that is laid out already is fitted before the first draw, which then draws only once.
+    const { width, height } = size();
+    if (width > 0 && height > 0) view = fit(graph.nodes, width, height) ?? view;
     draw();
     properties();
     update();
