@@ -86,10 +86,18 @@ interface Edge {
   label: SVGTextElement | null;
 }
 
-/** Below this zoom a large layer's edges go without labels, which are too small to read there. */
+/**
+ * Below this zoom a large layer is drawn far out: cards show their titles only, edges go without
+ * labels and arrowheads, all too small to read there.
+ */
 const FAR_ZOOM = 0.45;
 /** A layer of at most this many cards keeps its labels at every zoom; so few cost little. */
 const WHOLE_LAYER_CARDS = 16;
+/** ...and at most this many world units, so that a far view does not draw a wide ring of cards. */
+const MAX_WORLD_MARGIN = 250;
+
+const escapeText = (text: string): string =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
 
 const nodeIndex = (graph: LayerGraph): Map<string, GraphNode> =>
   new Map(graph.nodes.map((node) => [node.id, node] as const));
@@ -231,21 +239,14 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     card.style.transform = `translate(${node.x}px, ${node.y}px)`;
   }
 
-  function makeCard(node: GraphNode): HTMLElement {
-    const [head, title, tail] = cardLines(node, graph.entryNodeId, active, exits());
-    const card = element(
-      'button',
-      {
-        type: 'button',
-        class: `tg-card tg-${node.type}${node.id === selected ? ' tg-selected' : ''}`,
-        'data-node-id': node.id,
-      },
-      element('span', { class: 'tg-card-head' }, head),
-      element('span', { class: 'tg-card-title' }, title),
-      element('span', { class: 'tg-card-tail' }, tail),
+  function cardMarkup(node: GraphNode, ports: readonly LayerReturnPort[]): string {
+    const [head, title, tail] = cardLines(node, graph.entryNodeId, active, ports);
+    return (
+      `<button type="button" class="tg-card tg-${escapeText(node.type)}${node.id === selected ? ' tg-selected' : ''}"` +
+      ` data-node-id="${escapeText(node.id)}" style="transform:translate(${Number(node.x)}px, ${Number(node.y)}px)">` +
+      `<span class="tg-card-head">${escapeText(head)}</span><span class="tg-card-title">${escapeText(title)}</span>` +
+      `<span class="tg-card-tail">${escapeText(tail)}</span></button>`
     );
-    placeCard(card, node);
-    return card;
   }
 
   function placeEdge(edge: Edge): void {
@@ -259,7 +260,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     const byId = nodeIndex(graph);
     const { width, height } = size();
     // A canvas without a size yet (before its first layout) draws everything.
-    const region = width > 0 && height > 0 ? viewRegion(view, width, height, DRAW_MARGIN) : null;
+    const margin = Math.min(DRAW_MARGIN, MAX_WORLD_MARGIN * view.zoom);
+    const region = width > 0 && height > 0 ? viewRegion(view, width, height, margin) : null;
     drawnRegion = region;
     drawnFar = farOut();
     cards = new Map();
@@ -292,7 +294,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
         const to = output.targetId === null ? undefined : byId.get(output.targetId);
         if (!to || (region !== null && !edgeInRegion(node, to, region))) continue;
         const path = doc.createElementNS(SVG_NS, 'path');
-        path.setAttribute('marker-end', `url(#${markerId})`);
+        if (!drawnFar) path.setAttribute('marker-end', `url(#${markerId})`);
         let label: SVGTextElement | null = null;
         if (!drawnFar) {
           label = doc.createElementNS(SVG_NS, 'text');
@@ -307,15 +309,15 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
         if (to !== node) join(to.id, edge);
       }
     }
-    const made = doc.createDocumentFragment();
-    for (const node of graph.nodes) {
-      if (region !== null && !cardInRegion(node, region)) continue;
-      const card = makeCard(node);
-      cards.set(node.id, card);
-      made.append(card);
-    }
+    // Many cards are written as one markup string: far cheaper than building them one by one.
+    const shown = graph.nodes.filter((node) => region === null || cardInRegion(node, region));
+    const made = doc.createElement('template');
+    const ports = exits();
+    made.innerHTML = shown.map((node) => cardMarkup(node, ports)).join('');
+    shown.forEach((node, index) => cards.set(node.id, made.content.children[index] as HTMLElement));
     edgeLayer.replaceChildren(vectors);
-    world.replaceChildren(edgeLayer, made);
+    world.replaceChildren(edgeLayer, made.content);
+    canvas.classList.toggle('tg-far', drawnFar);
     setTransform();
   }
 
