@@ -48,9 +48,21 @@ async function openPress(page: Page): Promise<{ ms: number; drawn: number; zoom:
       capture: true,
       once: true,
     });
+    // Drawn with the fit: the world is zoomed out and the last card drawn lies near the far corner of
+    // the view, which the cards drawn before the fit do not reach.
+    const fitted = (): boolean => {
+      const canvas = document.querySelector('.tg-canvas');
+      const world = document.querySelector('.tg-world');
+      const cards = document.querySelectorAll('.tg-card');
+      if (!canvas || !world || cards.length === 0) return false;
+      if (new DOMMatrix(getComputedStyle(world).transform).a >= 0.5) return false;
+      const view = canvas.getBoundingClientRect();
+      const last = cards[cards.length - 1].getBoundingClientRect();
+      return last.right > view.left + view.width * 0.8 && last.bottom > view.top + view.height * 0.8;
+    };
     const tick = (at: number): void => {
       probe.marks.push(at);
-      if (probe.drawnAt === 0 && probe.pressed > 0 && document.querySelector('.tg-card')) probe.drawnAt = at;
+      if (probe.drawnAt === 0 && probe.pressed > 0 && fitted()) probe.drawnAt = at;
       // One more frame after the one that found the cards: that one was presented by then.
       if (probe.marks.length < 2000 && (probe.drawnAt === 0 || at === probe.drawnAt))
         requestAnimationFrame(tick);
