@@ -1,12 +1,14 @@
-// The graph canvas in headless Chromium over one layer of 5,000 nodes with 8 outputs each (40,000
-// connections): the first draw, dragging a card and panning with the mouse, and filtering the outline
-// as one types.
+// The graph canvas in headless Chromium over one layer of up to 5,000 nodes with 8 outputs each
+// (40,000 connections), timed from real input frame to frame (paint included): pressing "Fit all"
+// from zoom 1, dragging a card and panning with the mouse at zoom 1 and where the fit lands, and
+// filtering the outline as one types. The anchor is this page's own display frame, idle.
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/harness.ts';
 import { openMainPage, serveMainPage } from '../test/e2e/fixtures/main-page.ts';
 import { largeLayerProject } from '../test/fixtures/graph.ts';
 
-const NODES = 5000;
+const SIZES = [500, 1000, 2500, 5000];
+const NODES = SIZES.at(-1)!;
 const OUTPUTS = 8;
 
 interface Window {
@@ -44,79 +46,107 @@ function describe(intervals: number[]): string {
   return `${intervals.length} frames, mean ${mean.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
 }
 
+/** A real press of "Fit all", from the frame before the press to the first frame after the redraw. */
+async function fitPress(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const marks: number[] = [];
+    const before = document.querySelector('.graph-links');
+    const probe = globalThis as unknown as { __fit: { marks: number[]; pressed: number; drawnAt: number } };
+    probe.__fit = { marks, pressed: 0, drawnAt: 0 };
+    window.addEventListener('pointerdown', (event) => void (probe.__fit.pressed = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const tick = (at: number): void => {
+      marks.push(at);
+      const fit = probe.__fit;
+      if (fit.drawnAt === 0 && fit.pressed > 0 && document.querySelector('.graph-links') !== before) {
+        fit.drawnAt = at;
+      }
+      // One more frame after the one that found the redraw: that one was presented by then.
+      if (marks.length < 2000 && (fit.drawnAt === 0 || at === fit.drawnAt)) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await page.getByRole('button', { name: 'Fit all' }).click();
+  await page.waitForFunction(() => {
+    const probe = (globalThis as unknown as { __fit: { marks: number[]; drawnAt: number } }).__fit;
+    return probe.drawnAt > 0 && probe.marks.at(-1)! > probe.drawnAt;
+  });
+  return page.evaluate(() => {
+    const { marks, pressed } = (globalThis as unknown as { __fit: { marks: number[]; pressed: number } })
+      .__fit;
+    const last = marks.filter((at) => at <= pressed).at(-1) ?? pressed;
+    return marks.at(-1)! - last;
+  });
+}
+
+async function showLayer(page: Page, count: number, zoom: number): Promise<void> {
+  await page.evaluate(
+    ([input, at]) => {
+      const test = (window as unknown as Window).__dorventhialTest;
+      test.setProject(input);
+      Object.assign(test.getState(), { zoom: at, pan: { x: 80, y: 80 } });
+      test.render();
+    },
+    [largeLayerProject(count, OUTPUTS), zoom] as const,
+  );
+  await page.waitForFunction(() => document.querySelectorAll('.graph-links path').length > 0);
+  await page.waitForTimeout(200);
+}
+
+async function dragCard(page: Page): Promise<number[]> {
+  const box = (await page.locator('.node-card').nth(4).locator('.card-title').boundingBox())!;
+  return frames(page, async () => {
+    await page.mouse.move(box.x + 10, box.y + 4);
+    await page.mouse.down();
+    for (let i = 1; i <= 90; i += 1) await page.mouse.move(box.x + 10 + i * 3, box.y + 4 + i * 2);
+    await page.mouse.up();
+  });
+}
+
+async function pan(page: Page): Promise<number[]> {
+  const viewport = (await page.locator('#graph-viewport').boundingBox())!;
+  return frames(page, async () => {
+    // The top-left corner lies left of and above every card: the background pans.
+    await page.mouse.move(viewport.x + 5, viewport.y + 5);
+    await page.mouse.down();
+    for (let i = 1; i <= 90; i += 1) await page.mouse.move(viewport.x + 5 + i * 4, viewport.y + 5 + i * 3);
+    await page.mouse.up();
+  });
+}
+
 const browser = await launchChromium();
 const site = await serveMainPage();
 try {
   const { page, errors } = await openMainPage(browser, site, { width: 1440, height: 900 });
   // The TypeScript loader names inner functions through a helper that pages do not have.
   await page.evaluate('globalThis.__name = (f) => f');
-  const project = largeLayerProject(NODES, OUTPUTS);
-  console.log(
-    `One layer of ${NODES} nodes with ${OUTPUTS} outputs each (${NODES * OUTPUTS} connections), 1440 x 900`,
-  );
+  const idle = await frames(page, () => page.waitForTimeout(500));
+  console.log(`Layers of ${SIZES.join(', ')} nodes with ${OUTPUTS} outputs each, 1440 x 900`);
+  console.log(`  anchor: the idle display frame, ${describe(idle)}`);
+  console.log('  goal: "Fit all" painted under 250 ms; drag p95 within one frame (16.7 ms) at every size');
 
-  for (const [run, zoom] of [1, 1, 1, 0.15, 0.15, 0.15].entries()) {
-    const timing = await page.evaluate(
-      ([input, zoom]) => {
-        const test = (window as unknown as Window).__dorventhialTest;
-        const state = test.getState();
-        state.zoom = zoom;
-        state.pan = { x: 80, y: 80 };
-        const opened = performance.now();
-        test.setProject(input);
-        const installed = performance.now() - opened;
-        const started = performance.now();
-        test.render();
-        return new Promise<{ installed: number; links: number; drawn: number; painted: number }>(
-          (resolve) => {
-            const wait = (): void => {
-              const links = document.querySelectorAll('.graph-links path').length;
-              if (links === 0) {
-                requestAnimationFrame(wait);
-                return;
-              }
-              const drawn = performance.now() - started;
-              // The frame after the connections were written has been painted when the next one begins.
-              requestAnimationFrame(() =>
-                resolve({ installed, links, drawn, painted: performance.now() - started }),
-              );
-            };
-            requestAnimationFrame(wait);
-          },
-        );
-      },
-      [project, zoom] as const,
-    );
+  for (const count of SIZES) {
+    const fits: number[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      await showLayer(page, count, 1);
+      fits.push(await fitPress(page));
+    }
+    const zoom = await page.evaluate(() => (window as unknown as Window).__dorventhialTest.getState().zoom);
+    await page.waitForTimeout(200);
+    const drag = await dragCard(page);
     console.log(
-      `  first draw at zoom ${zoom}, run ${run + 1}: cards and curves (${timing.links} curve elements) written after ${timing.drawn.toFixed(0)} ms, painted by ${timing.painted.toFixed(0)} ms (setProject with validation and its own render: ${timing.installed.toFixed(0)} ms)`,
+      `  ${count} nodes: "Fit all" from zoom 1, frame before the press to painted: ${fits.map((ms) => ms.toFixed(0)).join(', ')} ms (lands on zoom ${zoom.toFixed(2)}); dragging a card there (90 moves): ${describe(drag)}`,
     );
   }
 
   for (const zoom of [1, 0.15]) {
-    await page.evaluate((at) => {
-      const test = (window as unknown as Window).__dorventhialTest;
-      Object.assign(test.getState(), { zoom: at, pan: { x: 80, y: 80 } });
-      test.render();
-    }, zoom);
-    await page.waitForFunction(() => document.querySelectorAll('.graph-links path').length > 0);
-    const box = (await page.locator('.node-card').nth(4).locator('.card-title').boundingBox())!;
-    const drag = await frames(page, async () => {
-      await page.mouse.move(box.x + 10, box.y + 4);
-      await page.mouse.down();
-      for (let i = 1; i <= 90; i += 1) await page.mouse.move(box.x + 10 + i * 3, box.y + 4 + i * 2);
-      await page.mouse.up();
-    });
-    console.log(`  dragging a card at zoom ${zoom} (90 moves): ${describe(drag)}`);
-
-    const viewport = (await page.locator('#graph-viewport').boundingBox())!;
-    const pan = await frames(page, async () => {
-      // The top-left corner lies left of and above every card: the background pans.
-      await page.mouse.move(viewport.x + 5, viewport.y + 5);
-      await page.mouse.down();
-      for (let i = 1; i <= 90; i += 1) await page.mouse.move(viewport.x + 5 + i * 4, viewport.y + 5 + i * 3);
-      await page.mouse.up();
-    });
-    console.log(`  panning at zoom ${zoom} (90 moves): ${describe(pan)}`);
+    await showLayer(page, NODES, zoom);
+    console.log(
+      `  ${NODES} nodes, dragging a card at zoom ${zoom} (90 moves): ${describe(await dragCard(page))}`,
+    );
+    console.log(`  ${NODES} nodes, panning at zoom ${zoom} (90 moves): ${describe(await pan(page))}`);
   }
 
   await page.evaluate(() => {

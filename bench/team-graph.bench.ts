@@ -1,9 +1,89 @@
-// The layer graph editor in headless Chromium over a granted layer of 5,000 nodes and 9,997 edges:
-// the first draw with the fit (only cards and edges near the view are drawn), one drag movement (only
-// the card and its edges are redrawn) and the release.
+// The layer graph editor in headless Chromium over a granted layer of 5,000 nodes and 9,997 edges,
+// timed from real input frame to frame (paint included): pressing the button that opens it (the first
+// draw, with the fit), and dragging a card with the mouse. The anchor is the page's idle display frame.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { ROOT, bundleModules, launchChromium, serve } from '../test/e2e/harness.ts';
+
+interface Probe {
+  marks: number[];
+  pressed: number;
+  drawnAt: number;
+}
+
+/** Frame start times while `during` runs. */
+async function frames(page: Page, during: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => {
+    const marks: number[] = [];
+    (globalThis as unknown as { __marks: number[] }).__marks = marks;
+    const tick = (at: number): void => {
+      marks.push(at);
+      if ((globalThis as unknown as { __marks: number[] }).__marks === marks) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await during();
+  const marks = await page.evaluate(() => {
+    const all = (globalThis as unknown as { __marks: number[] }).__marks;
+    (globalThis as unknown as { __marks: number[] | null }).__marks = null;
+    return all;
+  });
+  return marks.slice(1).map((at, i) => at - marks[i]);
+}
+
+function describe(intervals: number[]): string {
+  const sorted = [...intervals].sort((a, b) => a - b);
+  const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return `${intervals.length} frames, median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
+}
+
+/** A real press of the opening button, from the frame before it to the first frame after the draw. */
+async function openPress(page: Page): Promise<{ ms: number; drawn: number; zoom: string }> {
+  await page.evaluate(() => {
+    const probe: Probe = { marks: [], pressed: 0, drawnAt: 0 };
+    (globalThis as unknown as { __open: Probe }).__open = probe;
+    window.addEventListener('pointerdown', (event) => void (probe.pressed = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    // Drawn with the fit: the world is zoomed out and the last card drawn lies near the far corner of
+    // the view, which the cards drawn before the fit do not reach.
+    const fitted = (): boolean => {
+      const canvas = document.querySelector('.tg-canvas');
+      const world = document.querySelector('.tg-world');
+      const cards = document.querySelectorAll('.tg-card');
+      if (!canvas || !world || cards.length === 0) return false;
+      if (new DOMMatrix(getComputedStyle(world).transform).a >= 0.5) return false;
+      const view = canvas.getBoundingClientRect();
+      const last = cards[cards.length - 1].getBoundingClientRect();
+      return last.right > view.left + view.width * 0.8 && last.bottom > view.top + view.height * 0.8;
+    };
+    const tick = (at: number): void => {
+      probe.marks.push(at);
+      if (probe.drawnAt === 0 && probe.pressed > 0 && fitted()) probe.drawnAt = at;
+      // One more frame after the one that found the cards: that one was presented by then.
+      if (probe.marks.length < 2000 && (probe.drawnAt === 0 || at === probe.drawnAt))
+        requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await page.click('#open-editor');
+  await page.waitForFunction(() => {
+    const probe = (globalThis as unknown as { __open: Probe }).__open;
+    return probe.drawnAt > 0 && probe.marks.at(-1)! > probe.drawnAt;
+  });
+  return page.evaluate(() => {
+    const { marks, pressed } = (globalThis as unknown as { __open: Probe }).__open;
+    const last = marks.filter((at) => at <= pressed).at(-1) ?? pressed;
+    return {
+      ms: marks.at(-1)! - last,
+      drawn: document.querySelectorAll('.tg-card').length,
+      zoom: document.querySelector('.tg-zoom')?.textContent ?? '',
+    };
+  });
+}
 
 const script = await bundleModules({ bench: 'bench/team-graph-page.ts' });
 const site = await serve({
@@ -21,20 +101,46 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.goto(site.url);
-  const figures = await page.evaluate(() =>
-    (
-      window as unknown as { __modules: { bench: { run(): Promise<Record<string, number>> } } }
-    ).__modules.bench.run(),
-  );
+  // The TypeScript loader names inner functions through a helper that pages do not have.
+  await page.evaluate('globalThis.__name = (f) => f');
+  const nodes = await page.evaluate(() => {
+    const bench = (window as unknown as { __modules: { bench: { install(): void; nodes: number } } })
+      .__modules.bench;
+    bench.install();
+    return bench.nodes;
+  });
+  const idle = await frames(page, () => page.waitForTimeout(500));
+  console.log(`anchor: the idle display frame, ${describe(idle)}`);
+  const opened: number[] = [];
+  let last = { ms: 0, drawn: 0, zoom: '' };
+  for (let run = 0; run < 3; run += 1) {
+    // The open dialog covers the page: the editor is closed from script, outside the timing.
+    if (run > 0) await page.evaluate(() => document.querySelector<HTMLElement>('#close-editor')!.click());
+    await page.waitForTimeout(300);
+    last = await openPress(page);
+    opened.push(last.ms);
+  }
   console.log(
-    `first draw of a layer of ${figures.cards} nodes (${figures.drawn} cards near the fitted view drawn): script ${figures.scriptMs.toFixed(0)} ms, with layout ${figures.builtMs.toFixed(0)} ms, painted after ${figures.paintedMs.toFixed(0)} ms (target under 250 ms)`,
+    `first draw of a layer of ${nodes} nodes with the fit (${last.drawn} cards near the view drawn, at ${last.zoom}), frame before the press to painted: ${opened.map((ms) => ms.toFixed(0)).join(', ')} ms (goal under 250 ms)`,
   );
-  console.log(
-    `drag movement with its style and layout, 120 moves: median ${figures.moveMedian.toFixed(2)} ms, p95 ${figures.moveP95.toFixed(2)} ms, max ${figures.moveMax.toFixed(2)} ms (one frame at 60 Hz is 16.7 ms)`,
-  );
-  console.log(
-    `release (record the step, redraw all cards and edges, rebuild the inspector): ${figures.releaseMs.toFixed(0)} ms`,
-  );
+  await page.waitForTimeout(300);
+  const canvas = (await page.locator('.tg-canvas').boundingBox())!;
+  const middle = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
+  const card = await page.evaluate(({ x, y }) => {
+    let best: DOMRect | null = null;
+    for (const each of document.querySelectorAll('.tg-card')) {
+      const box = each.getBoundingClientRect();
+      if (!best || Math.hypot(box.x - x, box.y - y) < Math.hypot(best.x - x, best.y - y)) best = box;
+    }
+    return { x: best!.x + best!.width / 2, y: best!.y + best!.height / 2 };
+  }, middle);
+  const drag = await frames(page, async () => {
+    await page.mouse.move(card.x, card.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 90; i += 1) await page.mouse.move(card.x + i * 2, card.y + i);
+    await page.mouse.up();
+  });
+  console.log(`dragging a card there with the mouse (90 moves, the release included): ${describe(drag)}`);
 } finally {
   await browser.close();
   await site.close();

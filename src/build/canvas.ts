@@ -54,6 +54,16 @@ interface Link {
   label: SVGTextElement | null;
 }
 
+/** Far out, curves of one style written as one path element; a move rewrites only the pieces it touches. */
+interface FarPiece {
+  recommended: boolean;
+  links: Set<Link>;
+  path: SVGPathElement;
+}
+
+/** Curves per far piece: few elements for the whole layer, and little path data rewritten per move. */
+const FAR_PIECE_LINKS = 400;
+
 interface Rect {
   left: number;
   top: number;
@@ -137,8 +147,12 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   /** The curves were drawn far out, without their labels; the cards show titles and ports only. */
   let drawnFar = false;
   let cardsFar = false;
-  /** Far out, the drawn curves' path data by link. */
+  /** Far out, the drawn curves' path data by link, and the piece of the layer each is written in. */
   let farSegments = new Map<Link, string>();
+  let pieceOf = new Map<Link, FarPiece>();
+  /** The node whose curves were last moved into pieces of their own, so that a drag rewrites only those. */
+  let lifted: Node | null = null;
+  let liftedPieces = new Map<boolean, FarPiece>();
 
   /** Cards show titles and ports only, and curves go without labels. */
   function farOut(): boolean {
@@ -418,12 +432,9 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
       else markup += linkMarkup(link, curve);
       drawn.push(link);
     }
-    if (drawnFar) {
-      // Far out, each style's curves are one path of many pieces: thousands of curves, two elements.
-      markup =
-        '<path class="links-recommended" fill="none" stroke="#69d6af" stroke-width="2.5"></path>' +
-        '<path class="links-plain" fill="none" stroke="#667f9f" stroke-width="1.7"></path>';
-    }
+    pieceOf = new Map();
+    lifted = null;
+    liftedPieces = new Map();
     const layer = document.createElementNS(SVG_NS, 'svg');
     layer.setAttribute('class', 'graph-links');
     layer.setAttribute('width', String(LINK_SPAN));
@@ -436,20 +447,61 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     world.querySelector('.graph-links')?.remove();
     world.prepend(layer);
     linkGroup = group;
-    if (drawnFar) writeFarPaths();
-    else adopt(drawn, group.children, 0);
+    if (!drawnFar) {
+      adopt(drawn, group.children, 0);
+      return;
+    }
+    // Far out, each style's curves are a few paths of many pieces: thousands of curves, few elements.
+    for (const recommended of [true, false]) {
+      const own = drawn.filter((link) => link.output.recommended === recommended);
+      for (let from = 0; from === 0 || from < own.length; from += FAR_PIECE_LINKS) {
+        const piece = addPiece(recommended);
+        for (const link of own.slice(from, from + FAR_PIECE_LINKS)) {
+          piece.links.add(link);
+          pieceOf.set(link, piece);
+        }
+        writePiece(piece);
+      }
+    }
   }
 
-  function writeFarPaths(): void {
-    if (!linkGroup) return;
-    let recommended = '';
-    let plain = '';
-    for (const [link, d] of farSegments) {
-      if (link.output.recommended) recommended += `${d} `;
-      else plain += `${d} `;
+  function addPiece(recommended: boolean): FarPiece {
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('class', recommended ? 'links-recommended' : 'links-plain');
+    path.setAttribute('fill', 'none');
+    path.setAttribute('stroke', recommended ? '#69d6af' : '#667f9f');
+    path.setAttribute('stroke-width', recommended ? '2.5' : '1.7');
+    linkGroup?.append(path);
+    return { recommended, links: new Set(), path };
+  }
+
+  function writePiece(piece: FarPiece): void {
+    let d = '';
+    for (const link of piece.links) d += `${farSegments.get(link) ?? ''} `;
+    piece.path.setAttribute('d', d);
+  }
+
+  /** Moves a node's curves out of the layer's pieces into two of their own, once per dragged node. */
+  function lift(node: Node, touched: readonly Link[]): void {
+    const emptied = new Set<FarPiece>();
+    if (lifted !== node) {
+      lifted = node;
+      liftedPieces = new Map();
     }
-    linkGroup.children[0]?.setAttribute('d', recommended);
-    linkGroup.children[1]?.setAttribute('d', plain);
+    for (const link of touched) {
+      const style = link.output.recommended;
+      const target = liftedPieces.get(style) ?? addPiece(style);
+      liftedPieces.set(style, target);
+      const before = pieceOf.get(link);
+      if (before === target) continue;
+      if (before) {
+        before.links.delete(link);
+        emptied.add(before);
+      }
+      target.links.add(link);
+      pieceOf.set(link, target);
+    }
+    for (const piece of emptied) writePiece(piece);
   }
 
   function push(map: Map<string, Link[]>, key: string, link: Link): void {
@@ -461,20 +513,29 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   function requestConnections(): void {
     if (connectionsAsked) return;
     connectionsAsked = true;
-    space.nextFrame(() => drawConnections());
+    // A view change may have drawn the connections within the same frame already.
+    space.nextFrame(() => {
+      if (connectionsAsked) drawConnections();
+    });
   }
 
   /** Redraws the curves that start or end at a node, drawing those that now cross the region. */
   function redrawLinksOf(node: Node): void {
     const touched = [...(outgoing.get(node.id) ?? []), ...(incoming.get(node.id) ?? [])];
     if (drawnFar) {
-      for (const link of touched) {
+      const moved = touched.filter((link) => {
         const [x1, y1, x2, y2] = endsOf(link);
-        if (farSegments.has(link) || crosses(x1, y1, x2, y2)) {
-          farSegments.set(link, connectionCurve(x1, y1, x2, y2).d);
-        }
-      }
-      writeFarPaths();
+        if (!farSegments.has(link) && !crosses(x1, y1, x2, y2)) return false;
+        farSegments.set(link, connectionCurve(x1, y1, x2, y2).d);
+        return true;
+      });
+      // Curves that only now cross the drawn region join the node's own pieces too.
+      lift(
+        node,
+        moved.filter((link) => lifted !== node || !pieceOf.has(link)),
+      );
+      const dirty = new Set(moved.map((link) => pieceOf.get(link)));
+      for (const piece of dirty) if (piece) writePiece(piece);
       return;
     }
     for (const link of touched) {

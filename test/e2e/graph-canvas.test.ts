@@ -396,6 +396,63 @@ describe('connection curves', () => {
     await page.screenshot({ path: path.join(SHOTS, 'canvas-zoom-0.3.png') });
   });
 
+  it('far out, a drag rewrites only the moved card’s curves, which keep meeting its ports', async () => {
+    await page.evaluate(
+      (project) =>
+        (
+          window as unknown as { __dorventhialTest: { setProject(p: unknown): void } }
+        ).__dorventhialTest.setProject(project),
+      largeLayerProject(40, 2),
+    );
+    await setView({ zoom: 0.3, pan: { x: 30, y: 30 } });
+    // Counts the curves written into the connection layer after each display frame.
+    await page.evaluate(() => {
+      const written: number[] = [];
+      (globalThis as unknown as { __written: number[] }).__written = written;
+      new MutationObserver((records) => {
+        let curves = 0;
+        for (const record of records) {
+          curves += ((record.target as Element).getAttribute('d') ?? '').split('M').length - 1;
+        }
+        written.push(curves);
+      }).observe(document.querySelector('.graph-links')!, { attributes: true, subtree: true });
+    });
+    const title = card('Step 9').locator('.card-title');
+    const start = await centreOf(title);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) {
+      await page.mouse.move(start.x + i * 8, start.y + i * 5);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+    }
+    const written = await page.evaluate(() => (globalThis as unknown as { __written: number[] }).__written);
+    // The first move takes the card's curves out of the layer's paths; every later one writes only
+    // them: two leave the card and two arrive.
+    expect(written.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...written.slice(1))).toBeLessThanOrEqual(4);
+    const meets = await page.evaluate(() => {
+      const card = [...document.querySelectorAll('.node-card')].find(
+        (each) => each.querySelector('.card-title')?.textContent === 'Step 9',
+      )!;
+      const starts = [...document.querySelectorAll<SVGPathElement>('.graph-links path')].flatMap((path) => {
+        const m = path.getScreenCTM()!;
+        return [...(path.getAttribute('d') ?? '').matchAll(/M (-?[\d.e+-]+) (-?[\d.e+-]+)/g)].map(
+          ([, x, y]) => ({ x: m.a * Number(x) + m.e, y: m.d * Number(y) + m.f }),
+        );
+      });
+      return [...card.querySelectorAll('.port-out.is-linked')].map((port) => {
+        const box = port.getBoundingClientRect();
+        const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+        return Math.min(...starts.map((at) => Math.hypot(at.x - x, at.y - y)));
+      });
+    });
+    await page.mouse.up();
+    expect(meets).toHaveLength(2);
+    for (const distance of meets) expect(distance).toBeLessThan(1.5);
+  });
+
   it('shows the inspector of a selected decision', async () => {
     await card('Proceed with the launch?').locator('.card-title').click();
     await page.getByRole('button', { name: 'Outputs' }).click();

@@ -287,6 +287,40 @@ describe('long node lists', () => {
   });
 });
 
+describe('large layers far out', () => {
+  it('draw edges without labels or arrowheads below the legible zoom, and with them again above it', () => {
+    const { snapshot, project } = graphSnapshot();
+    const root = project.nodes.filter((node) => node.layerId === 'root');
+    const extra = Array.from({ length: 20 }, (_, i) => ({
+      ...root[0],
+      id: `extra_${i}`,
+      title: `Extra ${i}`,
+      x: i * 300,
+      y: 600,
+      outputs: [{ id: `out_${i}`, label: `Go ${i}`, targetId: `extra_${(i + 1) % 20}`, recommended: false }],
+    }));
+    (snapshot.project as { nodes: unknown[] }).nodes.push(...extra);
+    const { dialog } = open({ snapshot });
+    const canvas = dialog.querySelector('.tg-canvas')!;
+    const drawn = () => ({
+      far: canvas.classList.contains('tg-far'),
+      labels: dialog.querySelectorAll('.tg-edges text').length,
+      arrows: dialog.querySelectorAll('.tg-edges path[marker-end]').length,
+      edges: dialog.querySelectorAll('.tg-edges > path').length,
+    });
+    // A canvas without a size fits at the lowest zoom, far below the legible one.
+    const far = drawn();
+    expect(far).toMatchObject({ far: true, labels: 0, arrows: 0 });
+    expect(far.edges).toBeGreaterThanOrEqual(20);
+    expect(dialog.querySelector('[data-node-id="extra_3"] .tg-card-title')!.textContent).toBe('Extra 3');
+    // 1.25⁷ of 10 % is 48 %: labels and arrowheads come back on every edge.
+    for (let i = 0; i < 7; i += 1) buttonOf(dialog, T.zoomIn).click();
+    expect(drawn()).toEqual({ far: false, labels: far.edges, arrows: far.edges, edges: far.edges });
+    buttonOf(dialog, T.zoomOut).click();
+    expect(drawn()).toEqual(far);
+  });
+});
+
 describe('keys', () => {
   it('Ctrl+S saves only a dirty draft and never reaches the page', async () => {
     let pageSaw = 0;

@@ -82,8 +82,22 @@ interface Edge {
   from: GraphNode;
   to: GraphNode;
   path: SVGPathElement;
-  label: SVGTextElement;
+  /** None far out, where labels are too small to read. */
+  label: SVGTextElement | null;
 }
+
+/**
+ * Below this zoom a large layer is drawn far out: cards show their titles only, edges go without
+ * labels and arrowheads, all too small to read there.
+ */
+const FAR_ZOOM = 0.45;
+/** A layer of at most this many cards keeps its labels at every zoom; so few cost little. */
+const WHOLE_LAYER_CARDS = 16;
+/** ...and at most this many world units, so that a far view does not draw a wide ring of cards. */
+const MAX_WORLD_MARGIN = 250;
+
+const escapeText = (text: string): string =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
 
 const nodeIndex = (graph: LayerGraph): Map<string, GraphNode> =>
   new Map(graph.nodes.map((node) => [node.id, node] as const));
@@ -120,6 +134,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   /** The world region whose cards and edges are drawn; null when everything is. */
   let drawnRegion: Region | null = null;
   let redrawFrame = false;
+  /** Whether the edges were drawn far out, without labels. */
+  let drawnFar = false;
 
   const project = (): Project => own(data, 'project') as unknown as Project;
   const exits = (): LayerReturnPort[] => exitsOf(data, active);
@@ -195,8 +211,11 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     height: canvas.clientHeight,
   });
 
-  /** Whether the canvas shows only what is drawn. */
+  const farOut = (): boolean => view.zoom < FAR_ZOOM && graph.nodes.length > WHOLE_LAYER_CARDS;
+
+  /** Whether the canvas shows only what is drawn, with the labels its zoom shows. */
   function inView(): boolean {
+    if (farOut() !== drawnFar) return false;
     const { width, height } = size();
     if (drawnRegion === null || width === 0 || height === 0) return true;
     return contains(drawnRegion, viewRegion(view, width, height));
@@ -220,36 +239,31 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     card.style.transform = `translate(${node.x}px, ${node.y}px)`;
   }
 
-  function makeCard(node: GraphNode): HTMLElement {
-    const [head, title, tail] = cardLines(node, graph.entryNodeId, active, exits());
-    const card = element(
-      'button',
-      {
-        type: 'button',
-        class: `tg-card tg-${node.type}${node.id === selected ? ' tg-selected' : ''}`,
-        'data-node-id': node.id,
-      },
-      element('span', { class: 'tg-card-head' }, head),
-      element('span', { class: 'tg-card-title' }, title),
-      element('span', { class: 'tg-card-tail' }, tail),
+  function cardMarkup(node: GraphNode, ports: readonly LayerReturnPort[]): string {
+    const [head, title, tail] = cardLines(node, graph.entryNodeId, active, ports);
+    return (
+      `<button type="button" class="tg-card tg-${escapeText(node.type)}${node.id === selected ? ' tg-selected' : ''}"` +
+      ` data-node-id="${escapeText(node.id)}" style="transform:translate(${Number(node.x)}px, ${Number(node.y)}px)">` +
+      `<span class="tg-card-head">${escapeText(head)}</span><span class="tg-card-title">${escapeText(title)}</span>` +
+      `<span class="tg-card-tail">${escapeText(tail)}</span></button>`
     );
-    placeCard(card, node);
-    return card;
   }
 
   function placeEdge(edge: Edge): void {
     const curve = edgeCurve(edge.from, edge.to);
     edge.path.setAttribute('d', curve.d);
-    edge.label.setAttribute('x', String(curve.labelX));
-    edge.label.setAttribute('y', String(curve.labelY));
+    edge.label?.setAttribute('x', String(curve.labelX));
+    edge.label?.setAttribute('y', String(curve.labelY));
   }
 
   function draw(): void {
     const byId = nodeIndex(graph);
     const { width, height } = size();
     // A canvas without a size yet (before its first layout) draws everything.
-    const region = width > 0 && height > 0 ? viewRegion(view, width, height, DRAW_MARGIN) : null;
+    const margin = Math.min(DRAW_MARGIN, MAX_WORLD_MARGIN * view.zoom);
+    const region = width > 0 && height > 0 ? viewRegion(view, width, height, margin) : null;
     drawnRegion = region;
+    drawnFar = farOut();
     cards = new Map();
     edgesOf = new Map();
     const defs = doc.createElementNS(SVG_NS, 'defs');
@@ -280,26 +294,30 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
         const to = output.targetId === null ? undefined : byId.get(output.targetId);
         if (!to || (region !== null && !edgeInRegion(node, to, region))) continue;
         const path = doc.createElementNS(SVG_NS, 'path');
-        path.setAttribute('marker-end', `url(#${markerId})`);
-        const label = doc.createElementNS(SVG_NS, 'text');
-        label.setAttribute('text-anchor', 'middle');
-        label.textContent = output.label.slice(0, LABEL_CHARACTERS);
+        if (!drawnFar) path.setAttribute('marker-end', `url(#${markerId})`);
+        let label: SVGTextElement | null = null;
+        if (!drawnFar) {
+          label = doc.createElementNS(SVG_NS, 'text');
+          label.setAttribute('text-anchor', 'middle');
+          label.textContent = output.label.slice(0, LABEL_CHARACTERS);
+        }
         const edge: Edge = { from: node, to, path, label };
         placeEdge(edge);
-        vectors.append(path, label);
+        vectors.append(path);
+        if (label) vectors.append(label);
         join(node.id, edge);
         if (to !== node) join(to.id, edge);
       }
     }
-    const made = doc.createDocumentFragment();
-    for (const node of graph.nodes) {
-      if (region !== null && !cardInRegion(node, region)) continue;
-      const card = makeCard(node);
-      cards.set(node.id, card);
-      made.append(card);
-    }
+    // Many cards are written as one markup string: far cheaper than building them one by one.
+    const shown = graph.nodes.filter((node) => region === null || cardInRegion(node, region));
+    const made = doc.createElement('template');
+    const ports = exits();
+    made.innerHTML = shown.map((node) => cardMarkup(node, ports)).join('');
+    shown.forEach((node, index) => cards.set(node.id, made.content.children[index] as HTMLElement));
     edgeLayer.replaceChildren(vectors);
-    world.replaceChildren(edgeLayer, made);
+    world.replaceChildren(edgeLayer, made.content);
+    canvas.classList.toggle('tg-far', drawnFar);
     setTransform();
   }
 
@@ -419,6 +437,9 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     selected = graph.entryNodeId;
     headingText.textContent = editHeading(layerTitle(layers().find((layer) => own(layer, 'id') === layerId)));
     buildTools();
+    // A canvas that is laid out already is fitted before the first draw, which then draws only once.
+    const { width, height } = size();
+    if (width > 0 && height > 0) view = fit(graph.nodes, width, height) ?? view;
     draw();
     properties();
     update();
