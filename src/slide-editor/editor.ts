@@ -5,13 +5,20 @@ import { h } from '../window/elements.ts';
 import { IMAGE_IMPORT_ACCEPT } from '../image-tools/formats.ts';
 import { isOwnInput, registerKeys } from '../window/key-dispatch.ts';
 import { CONTROL_KINDS, createControlConfig } from '../shared/interactive-panels/index.ts';
-import { addAsset, MAX_MEDIA_BYTES, validateProject, type Node } from '../shared/project/index.ts';
+import {
+  addAsset,
+  MAX_MEDIA_BYTES,
+  validateProject,
+  type Node,
+  type Project,
+} from '../shared/project/index.ts';
 import { deepCopy } from '../shared/records.ts';
 import {
   createSlide,
   elementGroupId,
   getGroupBounds,
   groupElements,
+  MAX_SLIDE_ELEMENTS,
   SHAPE_KINDS,
   transformSelection,
   ungroup,
@@ -162,6 +169,41 @@ export function slideEditorContext(editor: SlideEditor): EditorContext {
   return context;
 }
 
+/** The model's reason for refusing a slide too large to edit, or null when it may be mounted. */
+function oversizeFault(node: Node, project: Project): string | null {
+  const elements = (node.slide as { elements?: unknown } | null | undefined)?.elements;
+  if (!Array.isArray(elements) || elements.length <= MAX_SLIDE_ELEMENTS) return null;
+  try {
+    validateSlide(node.slide, project.assets, node);
+  } catch (failure) {
+    return messageOf(failure);
+  }
+  return null;
+}
+
+/** An editor that shows why the slide is not mounted and changes nothing. */
+function refusedEditor(message: string): SlideEditor {
+  const root = h(
+    'section',
+    { class: 'slide-editor', role: 'region', 'aria-label': EDITOR_TEXTS.root },
+    h('p', { class: 'slide-editor-refused', role: 'alert', text: message }),
+  );
+  const nothing = (): void => undefined;
+  return {
+    element: root,
+    flush: nothing,
+    undo: nothing,
+    redo: nothing,
+    refresh: nothing,
+    applySlideMutation() {
+      throw new Error(message);
+    },
+    importImage: () => Promise.reject(new Error(message)),
+    takeEscape: () => false,
+    dispose: nothing,
+  };
+}
+
 export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   const node: Node = options.node;
   const project = options.project;
@@ -174,6 +216,9 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     else win.alert(message);
   };
   installEditorStyles(doc);
+  // A slide the model refuses is not drawn: with more elements than it allows, every edit would fail.
+  const oversize = oversizeFault(node, project);
+  if (oversize !== null) return refusedEditor(oversize);
 
   // 1. A node without a slide gets one; that is a change of the document but no undo step.
   if (!node.slide) {

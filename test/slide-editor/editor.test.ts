@@ -503,6 +503,23 @@ describe('object commands', () => {
     expect(rig.errors).toEqual(['Invalid slide: elements must be an array of at most 500 entries']);
   });
 
+  it('does not mount a slide of more elements than the model allows, and says why', () => {
+    const fixture = editorProject(
+      slideOf(Array.from({ length: MAX_SLIDE_ELEMENTS + 1 }, (_, i) => box(`b${i}`, i, 0))),
+    );
+    const editor = mountSlideEditor({ node: fixture.node, project: fixture.project });
+    document.body.append(editor.element);
+    mounted.push(editor);
+    expect(editor.element.querySelector('[role="alert"]')?.textContent).toBe(
+      'Invalid slide: elements must be an array of at most 500 entries',
+    );
+    expect(editor.element.querySelectorAll('[data-element-id], .slide-editor-viewport')).toHaveLength(0);
+    expect(() => editor.applySlideMutation((slide) => slide.elements.pop())).toThrow('at most 500 entries');
+    editor.undo();
+    editor.refresh();
+    expect(fixture.node.slide!.elements).toHaveLength(MAX_SLIDE_ELEMENTS + 1);
+  });
+
   it('duplicates a whole unlocked group as a new group, a single member outside any group', () => {
     const slide = slideOf(
       [box('a', 0, 0, 10, 10, { groupId: 'g' }), box('b', 20, 0, 10, 10, { groupId: 'g' })],
