@@ -247,10 +247,12 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   // 3. Regions.
   const objects = h('div', { class: 'slide-editor-objects' });
   const overlays = h('div', { class: 'slide-editor-overlays' });
+  // The slide's edge clips the objects; the layer inside it may be moved as one while every object moves.
+  const clip = h('div', { class: 'slide-editor-clip' }, objects);
   const canvas = h(
     'div',
     { class: 'slide-editor-canvas', id: simulationMode ? null : 'slide-design-canvas' },
-    objects,
+    clip,
     overlays,
   );
   const world = h('div', { class: 'slide-editor-world' }, canvas);
@@ -508,6 +510,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       previous.clear();
     }
     drawn = new Map();
+    clearLayerOffset();
     const current = slide();
     canvas.style.width = `${current.width}px`;
     canvas.style.height = `${current.height}px`;
@@ -635,6 +638,9 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
    * were drawn as a translation (no layout), and a changed size on the object itself.
    */
   function applyGeometry(): void {
+    const whole = layerOffset();
+    if (whole) objects.style.setProperty('translate', `${whole.x}px ${whole.y}px`);
+    else clearLayerOffset();
     for (const [object, entry] of drawn) {
       const { element } = entry;
       if (!selectedIds.has(element.id)) continue;
@@ -644,9 +650,33 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         entry.width = element.width;
         entry.height = element.height;
       }
-      object.style.setProperty('translate', `${element.x - entry.x}px ${element.y - entry.y}px`);
+      const dx = element.x - entry.x - (whole?.x ?? 0);
+      const dy = element.y - entry.y - (whole?.y ?? 0);
+      if (dx !== 0 || dy !== 0) object.style.setProperty('translate', `${dx}px ${dy}px`);
+      else if (object.style.getPropertyValue('translate') !== '') object.style.removeProperty('translate');
     }
     renderSelection();
+  }
+
+  /**
+   * The one offset of every drawn object when all of them are selected and only moved by the same
+   * amount, else null. Moving the layer once then costs one style change where 500 would cost many.
+   */
+  function layerOffset(): { x: number; y: number } | null {
+    let offset: { x: number; y: number } | null = null;
+    for (const { element, x, y, width, height } of drawn.values()) {
+      if (!selectedIds.has(element.id) || element.width !== width || element.height !== height) return null;
+      const dx = element.x - x;
+      const dy = element.y - y;
+      if (offset === null) offset = { x: dx, y: dy };
+      else if (offset.x !== dx || offset.y !== dy) return null;
+    }
+    return offset;
+  }
+
+  function clearLayerOffset(): void {
+    if (objects.style.getPropertyValue('translate') === '') return;
+    objects.style.removeProperty('translate');
   }
 
   /**
@@ -656,6 +686,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
    */
   function applyScale(items: readonly GestureItem[], scale: number): void {
     const moving = new Set(items.map((item) => item.element));
+    clearLayerOffset();
     for (const [object, entry] of drawn) {
       const { element } = entry;
       if (!moving.has(element)) continue;

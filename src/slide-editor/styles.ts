@@ -22,7 +22,8 @@ export const EDITOR_STYLES = `
 .slide-editor .slide-editor-world { position: absolute; left: 0; top: 0; transform-origin: 0 0; }
 .slide-editor .slide-editor-canvas { position: relative; box-shadow: 0 2px 12px rgb(15 23 42 / 25%);
   touch-action: none; user-select: none; }
-.slide-editor .slide-editor-objects { position: absolute; inset: 0; overflow: hidden; }
+.slide-editor .slide-editor-clip { position: absolute; inset: 0; overflow: hidden; }
+.slide-editor .slide-editor-objects { position: absolute; inset: 0; }
 .slide-editor .slide-editor-overlays { position: absolute; inset: 0; pointer-events: none; }
 .slide-editor .slide-editor-box { position: absolute; box-sizing: border-box; pointer-events: none; }
 .slide-editor .slide-editor-handle { position: absolute; box-sizing: border-box; padding: 0; margin: 0;

@@ -392,6 +392,34 @@ describe('drawing the stage', () => {
     expect(drawnObject(rig, 'img')).not.toBe(before);
     expect(drawnObject(rig, 'img')?.querySelector('img')).not.toBeNull();
   });
+  it('moves the objects layer as one while every object moves by the same amount, each object otherwise', () => {
+    const rig = mount(slideOf([box('a', 0, 0), box('b', 200, 0)]));
+    const layer = rig.editor.element.querySelector<HTMLElement>('.slide-editor-objects')!;
+    const viewport = rig.editor.element.querySelector('.slide-editor-viewport')!;
+    const pointer = (type: string, clientX: number, clientY: number) =>
+      viewport.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX, clientY }));
+    const offsets = () => [
+      layer.style.getPropertyValue('translate'),
+      ...['a', 'b'].map((id) => (drawnObject(rig, id) as HTMLElement).style.getPropertyValue('translate')),
+    ];
+    rig.context.setSelection(['a', 'b']);
+    press(drawnObject(rig, 'a')!, { clientX: 10, clientY: 10 });
+    pointer('pointermove', 40, 30);
+    expect(offsets()).toEqual(['30px 20px', '', '']);
+    pointer('pointerup', 40, 30);
+    expect(offsets()).toEqual(['', '', '']);
+    expect(['a', 'b'].map((id) => (drawnObject(rig, id) as HTMLElement).style.left)).toEqual([
+      '30px',
+      '230px',
+    ]);
+
+    rig.context.setSelection(['a']);
+    press(drawnObject(rig, 'a')!, { clientX: 40, clientY: 30 });
+    pointer('pointermove', 50, 30);
+    expect(offsets()).toEqual(['', '10px 0px', '']);
+    pointer('pointerup', 50, 30);
+    expect(geometry(rig, 'a').slice(0, 2)).toEqual([40, 20]);
+  });
 });
 
 describe('drawing and point editing', () => {
