@@ -422,6 +422,27 @@ describe('drawing the stage', () => {
   });
 });
 
+describe('the layers list', () => {
+  it('keeps its rows through a change that leaves them the same, and redraws them when one differs', () => {
+    const rig = mount(slideOf([box('a', 0, 0), box('b', 200, 0)]));
+    const rows = () => [...rig.editor.element.querySelectorAll('[data-layers] > li')];
+    rig.context.setSelection(['a', 'b']);
+    rig.context.renderProperties();
+    const before = rows();
+    key(rig, 'ArrowDown');
+    expect(rig.changes).toEqual(['Nudged slide objects']);
+    expect(rows().every((row, i) => row === before[i])).toBe(true);
+    rig.context.transact(() => (rig.node.slide!.elements[0].hidden = true), 'Hid a');
+    expect(rows().map((row) => [row.getAttribute('data-layer-id'), row.getAttribute('data-hidden')])).toEqual(
+      [
+        ['b', 'false'],
+        ['a', 'true'],
+      ],
+    );
+    expect(rows()[0]).not.toBe(before[0]);
+  });
+});
+
 describe('drawing and point editing', () => {
   it('commits edited points in place of the path, keeping its id and group; Escape cancels a draft, not the selection', () => {
     const rig = mount(
