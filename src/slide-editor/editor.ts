@@ -147,10 +147,12 @@ interface Gesture {
 interface Drawn {
   element: SlideElement;
   key: string;
+  /** The geometry written on the object; the objects layer may carry an offset shared by all. */
   x: number;
   y: number;
   width: number;
   height: number;
+  rotation: number;
 }
 
 const capital = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
@@ -243,6 +245,9 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   const store = new DisposableStore();
   // Each drawn object of the objects layer, the element it draws and the geometry it was drawn with.
   let drawn = new Map<HTMLElement, Drawn>();
+  // The offset the objects layer carries for every object as drawn, and the one it shows now.
+  let layerShift = { x: 0, y: 0 };
+  let shownLayer = '';
 
   // 3. Regions.
   const objects = h('div', { class: 'slide-editor-objects' });
@@ -484,17 +489,41 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     if (object.getAttribute('data-selected') !== value) object.setAttribute('data-selected', value);
   }
 
-  /** Puts a drawn object where its element is, with no gesture offset or scale left on it. */
-  function place(object: HTMLElement, element: SlideElement): void {
-    Object.assign(object.style, {
-      left: `${element.x}px`,
-      top: `${element.y}px`,
-      width: `${element.width}px`,
-      height: `${element.height}px`,
-      transform: `rotate(${element.rotation}deg)`,
-    });
-    object.style.removeProperty('translate');
-    object.style.removeProperty('scale');
+  /**
+   * Puts a drawn object where its element is, with no gesture offset or scale left on it; only what
+   * differs from the geometry it was drawn with is written.
+   */
+  function place(object: HTMLElement, entry: Drawn, element: SlideElement): void {
+    const { style } = object;
+    if (entry.x !== element.x) style.left = `${element.x}px`;
+    if (entry.y !== element.y) style.top = `${element.y}px`;
+    if (entry.width !== element.width) style.width = `${element.width}px`;
+    if (entry.height !== element.height) style.height = `${element.height}px`;
+    if (entry.rotation !== element.rotation) style.transform = `rotate(${element.rotation}deg)`;
+    if (style.getPropertyValue('translate') !== '') style.removeProperty('translate');
+    if (style.getPropertyValue('scale') !== '') style.removeProperty('scale');
+  }
+
+  /**
+   * The offset by which every kept object moved when all of them moved alike and nothing else about
+   * them changed, else null.
+   */
+  function sharedShift(kept: readonly [HTMLElement, Drawn, SlideElement][]): { x: number; y: number } | null {
+    let shift: { x: number; y: number } | null = null;
+    for (const [object, entry, element] of kept) {
+      if (
+        entry.width !== element.width ||
+        entry.height !== element.height ||
+        entry.rotation !== element.rotation ||
+        object.style.getPropertyValue('scale') !== ''
+      )
+        return null;
+      const x = element.x - entry.x;
+      const y = element.y - entry.y;
+      if (shift === null) shift = { x, y };
+      else if (shift.x !== x || shift.y !== y) return null;
+    }
+    return shift;
   }
 
   /**
@@ -510,7 +539,6 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       previous.clear();
     }
     drawn = new Map();
-    clearLayerOffset();
     const current = slide();
     canvas.style.width = `${current.width}px`;
     canvas.style.height = `${current.height}px`;
@@ -526,6 +554,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       canvas.style.backgroundImage = '';
     }
     const made: HTMLElement[] = [];
+    const reused: [HTMLElement, Drawn, SlideElement][] = [];
     for (const element of current.elements) {
       const key = drawKey(element, current, node, project.assets);
       const kept = previous.get(element.id);
@@ -533,21 +562,40 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       if (kept && kept[1].key === key) {
         previous.delete(element.id);
         object = kept[0];
-        place(object, element);
-      } else {
-        try {
-          object = renderSlideObject(element, node, project.assets, { mode: 'edit' });
-        } catch {
-          object = null;
-        }
-        if (!object) continue;
-        object.style.pointerEvents = 'auto';
-        object.style.touchAction = 'none';
+        reused.push([object, kept[1], element]);
+        markSelected(object, selectedIds.has(element.id));
+        made.push(object);
+        continue;
       }
+      try {
+        object = renderSlideObject(element, node, project.assets, { mode: 'edit' });
+      } catch {
+        object = null;
+      }
+      if (!object) continue;
+      object.style.pointerEvents = 'auto';
+      object.style.touchAction = 'none';
       markSelected(object, selectedIds.has(element.id));
-      const { x, y, width, height } = element;
-      drawn.set(object, { element, key, x, y, width, height });
+      const { x, y, width, height, rotation } = element;
+      drawn.set(object, { element, key, x, y, width, height, rotation });
       made.push(object);
+    }
+    // When every object only moved, and by the same amount (a nudge or a drag of them all), the
+    // objects stay as drawn and the layer carries the move: one change where each would be restyled.
+    const shift = reused.length === made.length ? sharedShift(reused) : null;
+    if (shift) {
+      for (const [object, entry, element] of reused) {
+        drawn.set(object, { ...entry, element });
+        if (object.style.getPropertyValue('translate') !== '') object.style.removeProperty('translate');
+      }
+      setLayerOffset(shift);
+    } else {
+      clearLayerOffset();
+      for (const [object, entry, element] of reused) {
+        place(object, entry, element);
+        const { x, y, width, height, rotation } = element;
+        drawn.set(object, { element, key: entry.key, x, y, width, height, rotation });
+      }
     }
     for (const [object] of previous.values()) disposeSlideObject(object);
     // Objects that stay in the same order stay where they are in the page: moving them would lay out
@@ -638,9 +686,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
    * were drawn as a translation (no layout), and a changed size on the object itself.
    */
   function applyGeometry(): void {
-    const whole = layerOffset();
-    if (whole) objects.style.setProperty('translate', `${whole.x}px ${whole.y}px`);
-    else clearLayerOffset();
+    const base = layerOffset() ?? layerShift;
+    showLayer(base);
     for (const [object, entry] of drawn) {
       const { element } = entry;
       if (!selectedIds.has(element.id)) continue;
@@ -650,8 +697,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         entry.width = element.width;
         entry.height = element.height;
       }
-      const dx = element.x - entry.x - (whole?.x ?? 0);
-      const dy = element.y - entry.y - (whole?.y ?? 0);
+      const dx = element.x - entry.x - base.x;
+      const dy = element.y - entry.y - base.y;
       if (dx !== 0 || dy !== 0) object.style.setProperty('translate', `${dx}px ${dy}px`);
       else if (object.style.getPropertyValue('translate') !== '') object.style.removeProperty('translate');
     }
@@ -674,9 +721,23 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     return offset;
   }
 
+  /** Shows the objects layer moved by `offset`, without settling it. */
+  function showLayer(offset: { x: number; y: number }): void {
+    const value = offset.x !== 0 || offset.y !== 0 ? `${offset.x}px ${offset.y}px` : '';
+    if (value === shownLayer) return;
+    shownLayer = value;
+    if (value) objects.style.setProperty('translate', value);
+    else objects.style.removeProperty('translate');
+  }
+
+  /** Settles the offset that the objects layer carries for every object as drawn. */
+  function setLayerOffset(offset: { x: number; y: number }): void {
+    layerShift = offset;
+    showLayer(offset);
+  }
+
   function clearLayerOffset(): void {
-    if (objects.style.getPropertyValue('translate') === '') return;
-    objects.style.removeProperty('translate');
+    setLayerOffset({ x: 0, y: 0 });
   }
 
   /**
@@ -686,13 +747,13 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
    */
   function applyScale(items: readonly GestureItem[], scale: number): void {
     const moving = new Set(items.map((item) => item.element));
-    clearLayerOffset();
+    showLayer(layerShift);
     for (const [object, entry] of drawn) {
       const { element } = entry;
       if (!moving.has(element)) continue;
       const dx = element.x + element.width / 2 - (entry.x + entry.width / 2);
       const dy = element.y + element.height / 2 - (entry.y + entry.height / 2);
-      object.style.setProperty('translate', `${dx}px ${dy}px`);
+      object.style.setProperty('translate', `${dx - layerShift.x}px ${dy - layerShift.y}px`);
       object.style.setProperty('scale', String(scale));
     }
     renderSelection();

@@ -392,33 +392,38 @@ describe('drawing the stage', () => {
     expect(drawnObject(rig, 'img')).not.toBe(before);
     expect(drawnObject(rig, 'img')?.querySelector('img')).not.toBeNull();
   });
-  it('moves the objects layer as one while every object moves by the same amount, each object otherwise', () => {
+  it('moves the objects layer as one while every object moves alike, each object otherwise', () => {
     const rig = mount(slideOf([box('a', 0, 0), box('b', 200, 0)]));
     const layer = rig.editor.element.querySelector<HTMLElement>('.slide-editor-objects')!;
     const viewport = rig.editor.element.querySelector('.slide-editor-viewport')!;
     const pointer = (type: string, clientX: number, clientY: number) =>
       viewport.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX, clientY }));
-    const offsets = () => [
+    const object = (id: string) => drawnObject(rig, id) as HTMLElement;
+    // The layer's offset, then each object's left, top and own offset.
+    const shown = () => [
       layer.style.getPropertyValue('translate'),
-      ...['a', 'b'].map((id) => (drawnObject(rig, id) as HTMLElement).style.getPropertyValue('translate')),
+      ...['a', 'b'].map((id) => [object(id).style.left, object(id).style.top, object(id).style.translate]),
     ];
     rig.context.setSelection(['a', 'b']);
-    press(drawnObject(rig, 'a')!, { clientX: 10, clientY: 10 });
+    press(object('a'), { clientX: 10, clientY: 10 });
     pointer('pointermove', 40, 30);
-    expect(offsets()).toEqual(['30px 20px', '', '']);
+    expect(shown()).toEqual(['30px 20px', ['0px', '0px', ''], ['200px', '0px', '']]);
     pointer('pointerup', 40, 30);
-    expect(offsets()).toEqual(['', '', '']);
-    expect(['a', 'b'].map((id) => (drawnObject(rig, id) as HTMLElement).style.left)).toEqual([
-      '30px',
-      '230px',
-    ]);
+    key(rig, 'ArrowDown');
+    expect(rig.changes).toEqual(['Moved slide objects', 'Nudged slide objects']);
+    expect(shown()).toEqual(['30px 21px', ['0px', '0px', ''], ['200px', '0px', '']]);
 
+    // One object alone moves by its own offset over the layer's, and on release each is placed anew.
     rig.context.setSelection(['a']);
-    press(drawnObject(rig, 'a')!, { clientX: 40, clientY: 30 });
+    press(object('a'), { clientX: 40, clientY: 30 });
     pointer('pointermove', 50, 30);
-    expect(offsets()).toEqual(['', '10px 0px', '']);
+    expect(shown()).toEqual(['30px 21px', ['0px', '0px', '10px 0px'], ['200px', '0px', '']]);
     pointer('pointerup', 50, 30);
-    expect(geometry(rig, 'a').slice(0, 2)).toEqual([40, 20]);
+    expect(shown()).toEqual(['', ['40px', '21px', ''], ['230px', '21px', '']]);
+    expect([geometry(rig, 'a').slice(0, 2), geometry(rig, 'b').slice(0, 2)]).toEqual([
+      [40, 21],
+      [230, 21],
+    ]);
   });
 });
 
