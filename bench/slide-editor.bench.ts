@@ -21,6 +21,12 @@ async function mountSelected(count: number): Promise<void> {
   const { editor, fixtures } = (globalThis as unknown as { __modules: Modules }).__modules;
   const scope = globalThis as unknown as { __editor?: { dispose(): void } };
   scope.__editor?.dispose();
+  // Ahead of the editor's own key dispatch, which stops the keys it takes.
+  const hooks = globalThis as unknown as { __seen?: (event: Event) => void; __hooked?: boolean };
+  if (!hooks.__hooked) {
+    hooks.__hooked = true;
+    window.addEventListener('keydown', (event) => hooks.__seen?.(event), true);
+  }
   document.body.replaceChildren();
   document.body.style.margin = '0';
   const host = document.createElement('div');
@@ -82,8 +88,13 @@ async function frames(
       pending.push(event.timeStamp);
       requestAnimationFrame(() => channel.port2.postMessage(null));
     };
-    window.addEventListener(type, seen, true);
-    scope.__off = () => window.removeEventListener(type, seen, true);
+    const hooks = globalThis as unknown as { __seen?: (event: Event) => void };
+    if (type === 'keydown') hooks.__seen = seen;
+    else window.addEventListener(type, seen, true);
+    scope.__off = () => {
+      hooks.__seen = undefined;
+      window.removeEventListener(type, seen, true);
+    };
   }, kind);
   await during();
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
