@@ -1,124 +1,129 @@
-// The player in headless Chromium: moving to a node whose slide holds 500 elements (the stage drawn,
-// slide view mounted and its playback started), and restoring the panel sessions of a node whose run
-// holds 1000 panel variables.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { bundleModules, launchChromium, ROOT, serve } from '../test/e2e/harness.ts';
+// The player in the main window's page in headless Chromium: a real click on the start node's choice
+// moves to a node whose slide holds 500 elements, timed from the click to the second display frame
+// after it (paint included), beside the same move to a slide of one element. Then restoring the panel
+// sessions of a node whose run holds 1000 panel variables.
+import type { Page } from 'playwright-core';
+import { bundleModules, launchChromium } from '../test/e2e/harness.ts';
+import { openMainPage, serveMainPage } from '../test/e2e/fixtures/main-page.ts';
+import { createProject, type Project } from '../src/shared/project/index.ts';
+import { createElement, createSlide } from '../src/shared/slides/index.ts';
+import type * as panelsModule from '../src/shared/interactive-panels/index.ts';
 
 const RUNS = 15;
 
-const script = await bundleModules({
-  app: 'src/app/index.ts',
-  player: 'src/player/index.ts',
-  project: 'src/shared/project/index.ts',
-  slides: 'src/shared/slides/index.ts',
-  panels: 'src/shared/interactive-panels/index.ts',
-  renderer: 'src/slide-renderer/index.ts',
-});
-const styles = (
-  await Promise.all(
-    ['src/app/app.css', 'src/player/player.css'].map((file) => readFile(path.join(ROOT, file), 'utf8')),
-  )
-).join('\n');
-const site = await serve({
-  '/': {
-    type: 'text/html; charset=utf-8',
-    body: `<!doctype html><meta charset="utf-8"><style>${styles}</style><div id="app"></div><script src="/bench.js"></script>`,
-  },
-  '/bench.js': { type: 'text/javascript; charset=utf-8', body: script },
-});
-const browser = await launchChromium();
-try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  // tsx names the functions it compiles with a helper that the page lacks.
-  await page.addInitScript('globalThis.__name = (target) => target;');
-  await page.goto(site.url);
-  const figures = await page.evaluate(async (runs) => {
-    type Any = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-    const m = (globalThis as unknown as { __modules: Any }).__modules;
-    const project = m.project.createProject();
-    const [start, decision] = project.nodes;
-    const slide = m.slides.createSlide(decision);
-    for (let i = slide.elements.length; i < 500; i += 1) {
-      const text = i % 2 === 0;
-      slide.elements.push(
-        m.slides.createElement(text ? 'text' : 'shape', {
-          x: (i * 37) % 1200,
-          y: (i * 53) % 680,
-          width: 60,
-          height: 30,
-          ...(text ? { text: `Item ${i}` } : { shape: 'rectangle' }),
-        }),
-      );
-    }
-    decision.slide = slide;
-    const app = m.app.createApp({
-      root: document.getElementById('app'),
-      pageAddress: 'http://bench.invalid/index.html?test=1',
-      nextFrame: (callback: () => void) => callback(),
-    });
-    await app.ready;
-    app.setProject(project);
-    app.switchMode('play');
-    const frame = () =>
-      new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-    const move: number[] = [];
-    const painted: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      app.state.runtime = null;
-      app.render();
-      await frame();
-      const began = performance.now();
-      // The node's stage, its slide view and its playback, as a choice draws them.
-      app.takeChoice(start.outputs[0].id);
-      const drawn = performance.now();
-      if (document.querySelectorAll('.slide-canvas [data-element-type]').length !== 500)
-        throw new Error('Not drawn.');
-      await frame();
-      const shown = await frame();
-      move.push(drawn - began);
-      painted.push(shown - began);
-    }
+interface TestHooks {
+  setProject(project: unknown): void;
+  switchMode(mode: string): void;
+  getState(): { runtime: unknown; project: Project };
+  render(): void;
+}
 
-    // 1000 variables in the run, held by the node's panel session, restored as a node playback does.
-    const panelSlide = decision.slide;
-    const variables: Record<string, number> = {};
-    for (let i = 0; i < 1000; i += 1) variables[`v${i}`] = i;
-    const session = m.panels.createPanelSession(panelSlide, variables);
-    const saved = { [decision.id]: session };
-    const restore: number[] = [];
-    for (let i = 0; i < runs * 4; i += 1) {
-      const began = performance.now();
-      const restored = m.panels.restorePanelSessions(project.nodes, saved, variables, false, Date.now());
-      restore.push(performance.now() - began);
-      if (Object.keys(restored[decision.id].variables).length !== 1000) throw new Error('Not restored.');
-    }
-    // The slide view alone, drawn detached, for the share of the move that is the slide's own drawing.
-    const view: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      const began = performance.now();
-      m.renderer.createSlideView(decision, project.assets, { mode: 'play' }).dispose();
-      view.push(performance.now() - began);
-    }
-    const stats = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return {
-        best: sorted[0],
-        median: sorted[Math.floor(sorted.length / 2)],
-        worst: sorted[sorted.length - 1],
-      };
-    };
-    return { move: stats(move), painted: stats(painted), view: stats(view), restore: stats(restore) };
-  }, RUNS);
-  const line = (name: string, { best, median, worst }: { best: number; median: number; worst: number }) =>
-    console.log(
-      `  ${name}: median ${median.toFixed(1)} ms, best ${best.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`,
+/** A project whose second node holds a slide of `count` elements, texts and shapes by turns. */
+function projectWith(count: number): Project {
+  const project = createProject();
+  const decision = project.nodes[1];
+  const slide = createSlide(decision);
+  slide.elements = [];
+  for (let i = 0; i < count; i += 1) {
+    const text = i % 2 === 0;
+    slide.elements.push(
+      createElement(text ? 'text' : 'shape', {
+        x: (i * 37) % 1200,
+        y: (i * 53) % 680,
+        width: 60,
+        height: 30,
+        ...(text ? { text: `Item ${i}` } : { shape: 'rectangle' }),
+      }),
     );
-  console.log(`Player in Chromium (${RUNS} moves, ${RUNS * 4} restores; budget 16 ms)`);
-  line('move to a 500-element slide, stage and playback set up', figures.move);
-  line('  the same, until the second display frame after it', figures.painted);
-  line('  of which the slide view drawing its 500 objects', figures.view);
-  line('restore panel sessions with 1000 variables', figures.restore);
+  }
+  decision.slide = slide;
+  return project;
+}
+
+/** Clicks the start node's choice `runs` times; each time, the click to the second frame after it. */
+async function moves(page: Page, project: Project, count: number, runs: number): Promise<number[]> {
+  await page.evaluate((input) => {
+    const test = (window as unknown as { __dorventhialTest: TestHooks }).__dorventhialTest;
+    test.setProject(input);
+    test.switchMode('play');
+  }, project);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    // Back to the start node, drawn and settled, outside the timing.
+    await page.evaluate(() => {
+      const test = (window as unknown as { __dorventhialTest: TestHooks }).__dorventhialTest;
+      test.getState().runtime = null;
+      test.render();
+      return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 30)));
+    });
+    const box = (await page.locator('.choices button.choice[data-output-id]').first().boundingBox())!;
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { __moved: Promise<number> };
+      scope.__moved = new Promise((resolve) =>
+        window.addEventListener(
+          'click',
+          (event) => {
+            const start = event.timeStamp;
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+          },
+          { capture: true, once: true },
+        ),
+      );
+    });
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    times.push(await page.evaluate(() => (globalThis as unknown as { __moved: Promise<number> }).__moved));
+    const drawn = await page.evaluate(
+      () => document.querySelectorAll('.slide-canvas [data-element-type]').length,
+    );
+    if (drawn !== count) throw new Error(`The slide shows ${drawn} of ${count} objects.`);
+  }
+  return times;
+}
+
+/** Runs in the page: restores the panel sessions of a run that holds 1000 variables. */
+function restores(runs: number): number[] {
+  const test = (window as unknown as { __dorventhialTest: TestHooks }).__dorventhialTest;
+  const panels = (globalThis as unknown as { __modules: { panels: typeof panelsModule } }).__modules.panels;
+  const project = test.getState().project;
+  const decision = project.nodes[1];
+  const variables: Record<string, number> = {};
+  for (let i = 0; i < 1000; i += 1) variables[`v${i}`] = i;
+  const saved = { [decision.id]: panels.createPanelSession(decision.slide!, variables) };
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const began = performance.now();
+    const restored = panels.restorePanelSessions(project.nodes, saved, variables, false, Date.now());
+    times.push(performance.now() - began);
+    if (Object.keys(restored[decision.id].variables).length !== 1000) throw new Error('Not restored.');
+  }
+  return times;
+}
+
+function figures(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, best ${sorted[0].toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms`;
+}
+
+const browser = await launchChromium();
+const site = await serveMainPage();
+try {
+  const { page, errors } = await openMainPage(browser, site, { width: 1280, height: 860 });
+  // tsx names the functions it compiles with a helper that the page lacks.
+  await page.evaluate('globalThis.__name = (target) => target');
+  const anchor = await moves(page, projectWith(1), 1, RUNS);
+  const full = await moves(page, projectWith(500), 500, RUNS);
+  console.log(
+    `Player in Chromium, a real click on a choice (${RUNS} moves; goal: two frames, 33 ms, to the second frame after the click)`,
+  );
+  console.log(`  move to a 500-element slide: ${figures(full)}`);
+  console.log(`  anchor, the same move to a 1-element slide: ${figures(anchor)}`);
+
+  await page.addScriptTag({
+    content: await bundleModules({ panels: 'src/shared/interactive-panels/index.ts' }),
+  });
+  const restore = await page.evaluate(restores, RUNS * 4);
+  console.log(`  restore panel sessions with 1000 variables (${RUNS * 4} runs): ${figures(restore)}`);
+  if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`);
 } finally {
   await browser.close();
   await site.close();

@@ -1,8 +1,10 @@
 // The slide editor in headless Chromium on a slide of 500 elements (400 shapes, 100 texts), all
-// selected: a move gesture step, a group resize step, and a transaction (a nudge: snapshot, slide check,
-// comparison, redraw). Each step is timed in the page from the event to the end of the layout it causes.
-// Then typing into a text of 2,000 runs (each keystroke: the edit, its input and selection handling, the
-// range controls, layout), and importing a 150 MiB video through the chooser.
+// selected, driven by real mouse and keyboard input: a drag, a group resize from a handle, and nudges
+// with the arrow key, each timed from frame to frame (paint included) and from the input event to the
+// end of the frame that shows it, beside the same input on a slide of one element. Then typing into a
+// text of 2,000 runs (each keystroke: the edit, its input and selection handling, the range controls,
+// layout), and importing a 150 MiB video through the chooser.
+import type { Page } from 'playwright-core';
 import { bundleModules, launchChromium, openPage, serveScript } from '../test/e2e/harness.ts';
 import type * as editorModule from '../src/slide-editor/index.ts';
 import type * as fixturesModule from '../test/fixtures/editor-slides.ts';
@@ -14,22 +16,23 @@ type Modules = {
   project: typeof projectModule;
 };
 
-interface Figures {
-  move: number[];
-  resize: number[];
-  resizeRedraws: number;
-  resizeRelease: number;
-  transaction: number[];
-}
-
-/** Runs in the page: mounts the editor on 500 elements and times the three kinds of step. */
-async function measure(steps: number): Promise<Figures> {
+/** Runs in the page: mounts the editor on `count` elements, all selected, and leaves it on the page. */
+async function mountSelected(count: number): Promise<void> {
   const { editor, fixtures } = (globalThis as unknown as { __modules: Modules }).__modules;
+  const scope = globalThis as unknown as { __editor?: { dispose(): void } };
+  scope.__editor?.dispose();
+  // Ahead of the editor's own key dispatch, which stops the keys it takes.
+  const hooks = globalThis as unknown as { __seen?: (event: Event) => void; __hooked?: boolean };
+  if (!hooks.__hooked) {
+    hooks.__hooked = true;
+    window.addEventListener('keydown', (event) => hooks.__seen?.(event), true);
+  }
+  document.body.replaceChildren();
   document.body.style.margin = '0';
   const host = document.createElement('div');
   host.style.cssText = 'width:1400px;height:900px';
   document.body.append(host);
-  const elements = Array.from({ length: 500 }, (_, i) => {
+  const elements = Array.from({ length: count }, (_, i) => {
     const x = 20 + (i % 25) * 50;
     const y = 20 + Math.floor(i / 25) * 34;
     return i % 5 === 4
@@ -46,75 +49,105 @@ async function measure(steps: number): Promise<Figures> {
   const { project, node } = fixtures.editorProject(fixtures.slideOf(elements));
   const mounted = editor.mountSlideEditor({ node, project, onError: (message) => console.log(message) });
   host.append(mounted.element);
+  scope.__editor = mounted;
   const context = editor.slideEditorContext(mounted);
   await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   context.setSelection(node.slide!.elements.map((element) => element.id));
   context.renderSelection();
-  const viewport = mounted.element.querySelector<HTMLElement>('.slide-editor-viewport')!;
-  const layout = () => viewport.getBoundingClientRect() && document.body.offsetHeight;
-  const pointer = (type: string, target: Element, x: number, y: number) =>
-    target.dispatchEvent(
-      new PointerEvent(type, {
-        bubbles: true,
-        cancelable: true,
-        clientX: x,
-        clientY: y,
-        pointerId: 1,
-        button: 0,
-      }),
-    );
-  const timed = (run: () => void): number => {
-    const start = performance.now();
-    run();
-    layout();
-    return performance.now() - start;
+  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+}
+
+/**
+ * Frame intervals while `during` runs, in ms, and for each input event of `kind` the time from the
+ * event to the end of the task that follows the next frame's paint.
+ */
+async function frames(
+  page: Page,
+  kind: string,
+  during: () => Promise<void>,
+): Promise<{ intervals: number[]; latency: number[] }> {
+  await page.evaluate((type) => {
+    const marks: number[] = [];
+    const latency: number[] = [];
+    const scope = globalThis as unknown as {
+      __marks: number[] | null;
+      __latency: number[];
+      __off: () => void;
+    };
+    scope.__marks = marks;
+    scope.__latency = latency;
+    const tick = (at: number): void => {
+      marks.push(at);
+      if (scope.__marks === marks) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const channel = new MessageChannel();
+    const pending: number[] = [];
+    channel.port1.onmessage = () => latency.push(performance.now() - pending.shift()!);
+    const seen = (event: Event) => {
+      pending.push(event.timeStamp);
+      requestAnimationFrame(() => channel.port2.postMessage(null));
+    };
+    const hooks = globalThis as unknown as { __seen?: (event: Event) => void };
+    if (type === 'keydown') hooks.__seen = seen;
+    else window.addEventListener(type, seen, true);
+    scope.__off = () => {
+      hooks.__seen = undefined;
+      window.removeEventListener(type, seen, true);
+    };
+  }, kind);
+  await during();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+  return page.evaluate(() => {
+    const scope = globalThis as unknown as {
+      __marks: number[] | null;
+      __latency: number[];
+      __off: () => void;
+    };
+    const marks = scope.__marks!;
+    scope.__marks = null;
+    scope.__off();
+    return { intervals: marks.slice(1).map((at, i) => at - marks[i]), latency: scope.__latency };
+  });
+}
+
+interface Gestures {
+  drag: { intervals: number[]; latency: number[] };
+  resize: { intervals: number[]; latency: number[] };
+  nudge: { intervals: number[]; latency: number[] };
+  elements: number;
+}
+
+/** Real mouse and keyboard input on the mounted editor: a drag, a group resize, and nudges. */
+async function gestures(page: Page, steps: number): Promise<Gestures> {
+  const centre = async (selector: string) => {
+    const box = (await page.locator(selector).first().boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
-  const centre = (target: Element) => {
-    const rect = target.getBoundingClientRect();
-    return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-  };
-
-  const figures: Figures = { move: [], resize: [], resizeRedraws: 0, resizeRelease: 0, transaction: [] };
-  // Move: press on one selected element, then steps of a few pixels.
-  const first = mounted.element.querySelector('[data-element-id="s0"]')!;
-  const from = centre(first);
-  pointer('pointerdown', first, from.x, from.y);
-  for (let i = 1; i <= steps; i += 1) {
-    figures.move.push(timed(() => pointer('pointermove', viewport, from.x + i * 2, from.y + i)));
-  }
-  pointer('pointerup', viewport, from.x + steps * 2, from.y + steps);
-
-  // Group resize from the e handle; each step redraws every object once.
-  const handle = mounted.element.querySelector('[data-resize-handle="e"]')!;
-  const at = centre(handle);
-  const objects = mounted.element.querySelector('.slide-editor-objects')!;
-  // Counts the rebuilds of the objects layer while the pointer moves.
-  const redraws = new MutationObserver(() => {});
-  redraws.observe(objects, { childList: true });
-  pointer('pointerdown', handle, at.x, at.y);
-  redraws.takeRecords();
-  for (let i = 1; i <= steps; i += 1) {
-    figures.resize.push(timed(() => pointer('pointermove', viewport, at.x - i * 3, at.y)));
-    if (redraws.takeRecords().length > 0) figures.resizeRedraws += 1;
-  }
-  const release = performance.now();
-  pointer('pointerup', viewport, at.x - steps * 3, at.y);
-  layout();
-  figures.resizeRelease = performance.now() - release;
-  redraws.disconnect();
-
-  // Transactions: nudges of all 500.
-  for (let i = 0; i < Math.min(steps, 20); i += 1) {
-    figures.transaction.push(
-      timed(() =>
-        viewport.dispatchEvent(
-          new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }),
-        ),
-      ),
-    );
-  }
-  if (node.slide!.elements.length !== 500) throw new Error('The slide lost elements.');
-  return figures;
+  const from = await centre('[data-element-id="s0"]');
+  const drag = await frames(page, 'pointermove', async () => {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i += 1) await page.mouse.move(from.x + i * 2, from.y + i);
+    await page.mouse.up();
+  });
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+  const at = await centre('[data-resize-handle="e"]');
+  const resize = await frames(page, 'pointermove', async () => {
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i += 1) await page.mouse.move(at.x - i * 3, at.y);
+    await page.mouse.up();
+  });
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+  const nudge = await frames(page, 'keydown', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      await page.keyboard.press('ArrowDown');
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 40)));
+    }
+  });
+  const elements = await page.evaluate(() => document.querySelectorAll('.slide-editor-objects > *').length);
+  return { drag, resize, nudge, elements };
 }
 
 interface TypingFigures {
@@ -233,14 +266,15 @@ async function measureVideoImport(bytes: number): Promise<ImportFigures> {
   return { total, embed, freshCheck, elements, errors };
 }
 
-function summary(name: string, samples: number[], budget: number): void {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
-  const worst = sorted[sorted.length - 1];
-  console.log(
-    `  ${name}: median ${median.toFixed(2)} ms, 95th ${p95.toFixed(2)} ms, worst ${worst.toFixed(2)} ms over ${samples.length} (budget ${budget} ms)`,
-  );
+function summary(name: string, samples: number[], anchor?: number[]): string {
+  const figures = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+    return `median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(1)}, 95th ${p95.toFixed(1)}, worst ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
+  };
+  const line = `  ${name}: ${figures(samples)} over ${samples.length}`;
+  console.log(anchor ? `${line}  (anchor, 1 element: ${figures(anchor)})` : line);
+  return line;
 }
 
 const browser = await launchChromium();
@@ -256,22 +290,28 @@ try {
   await page.setViewportSize({ width: 1400, height: 900 });
   // tsx names the functions it compiles with a helper that the page lacks.
   await page.evaluate('globalThis.__name = (target) => target');
-  const figures = (await page.evaluate(measure, 60)) as Figures;
-  console.log('Slide editor, 500 elements all selected, in Chromium');
-  summary('move step (handler, geometry, selection box, layout)', figures.move, 16.7);
-  summary(
-    'group resize step (scale of 500 in the model, their drawn objects scaled, selection box, layout)',
-    figures.resize,
-    16,
-  );
+  await page.evaluate(mountSelected, 1);
+  const anchor = await gestures(page, 60);
+  await page.evaluate(mountSelected, 500);
+  const figures = await gestures(page, 60);
+  if (figures.elements !== 500) throw new Error(`The slide shows ${figures.elements} objects.`);
   console.log(
-    `  group resize: objects layer rebuilt on ${figures.resizeRedraws} of ${figures.resize.length} pointer moves; release (record and redraw of all 500) ${figures.resizeRelease.toFixed(1)} ms`,
+    'Slide editor, 500 elements all selected, real input in Chromium (goal: one frame, 16.7 ms; the anchor is the same input on one element)',
   );
-  summary('transaction (nudge: snapshot, check, comparison, redraw, layout)', figures.transaction, 50);
+  summary('mouse drag, frame interval', figures.drag.intervals, anchor.drag.intervals);
+  summary('  pointer move to its frame painted', figures.drag.latency, anchor.drag.latency);
+  summary('group resize drag, frame interval', figures.resize.intervals, anchor.resize.intervals);
+  summary('  pointer move to its frame painted', figures.resize.latency, anchor.resize.latency);
+  summary('nudge (arrow key), frame interval', figures.nudge.intervals, anchor.nudge.intervals);
+  summary('  key to its frame painted', figures.nudge.latency, anchor.nudge.latency);
+  await page.evaluate(() => (globalThis as unknown as { __editor: { dispose(): void } }).__editor.dispose());
 
   const typing = (await page.evaluate(measureTyping, 60)) as TypingFigures;
   console.log('Typing into a text of 2,000 runs, in Chromium');
-  summary('keystroke (edit, input and selection handling, range controls, layout)', typing.keystrokes, 16);
+  summary(
+    'keystroke (edit, input and selection handling, range controls, layout; goal 16 ms)',
+    typing.keystrokes,
+  );
   console.log(
     `  panel rebuilt ${typing.panelRebuilds} times while typing; commit (runs carried over, record, runs redrawn) ${typing.commit.toFixed(1)} ms; ${typing.runs} runs stored`,
   );

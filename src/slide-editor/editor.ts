@@ -5,13 +5,20 @@ import { h } from '../window/elements.ts';
 import { IMAGE_IMPORT_ACCEPT } from '../image-tools/formats.ts';
 import { isOwnInput, registerKeys } from '../window/key-dispatch.ts';
 import { CONTROL_KINDS, createControlConfig } from '../shared/interactive-panels/index.ts';
-import { addAsset, MAX_MEDIA_BYTES, validateProject, type Node } from '../shared/project/index.ts';
+import {
+  addAsset,
+  MAX_MEDIA_BYTES,
+  validateProject,
+  type Node,
+  type Project,
+} from '../shared/project/index.ts';
 import { deepCopy } from '../shared/records.ts';
 import {
   createSlide,
   elementGroupId,
   getGroupBounds,
   groupElements,
+  MAX_SLIDE_ELEMENTS,
   SHAPE_KINDS,
   transformSelection,
   ungroup,
@@ -140,10 +147,12 @@ interface Gesture {
 interface Drawn {
   element: SlideElement;
   key: string;
+  /** The geometry written on the object; the objects layer may carry an offset shared by all. */
   x: number;
   y: number;
   width: number;
   height: number;
+  rotation: number;
 }
 
 const capital = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
@@ -162,6 +171,41 @@ export function slideEditorContext(editor: SlideEditor): EditorContext {
   return context;
 }
 
+/** The model's reason for refusing a slide too large to edit, or null when it may be mounted. */
+function oversizeFault(node: Node, project: Project): string | null {
+  const elements = (node.slide as { elements?: unknown } | null | undefined)?.elements;
+  if (!Array.isArray(elements) || elements.length <= MAX_SLIDE_ELEMENTS) return null;
+  try {
+    validateSlide(node.slide, project.assets, node);
+  } catch (failure) {
+    return messageOf(failure);
+  }
+  return null;
+}
+
+/** An editor that shows why the slide is not mounted and changes nothing. */
+function refusedEditor(message: string): SlideEditor {
+  const root = h(
+    'section',
+    { class: 'slide-editor', role: 'region', 'aria-label': EDITOR_TEXTS.root },
+    h('p', { class: 'slide-editor-refused', role: 'alert', text: message }),
+  );
+  const nothing = (): void => undefined;
+  return {
+    element: root,
+    flush: nothing,
+    undo: nothing,
+    redo: nothing,
+    refresh: nothing,
+    applySlideMutation() {
+      throw new Error(message);
+    },
+    importImage: () => Promise.reject(new Error(message)),
+    takeEscape: () => false,
+    dispose: nothing,
+  };
+}
+
 export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   const node: Node = options.node;
   const project = options.project;
@@ -174,6 +218,9 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     else win.alert(message);
   };
   installEditorStyles(doc);
+  // A slide the model refuses is not drawn: with more elements than it allows, every edit would fail.
+  const oversize = oversizeFault(node, project);
+  if (oversize !== null) return refusedEditor(oversize);
 
   // 1. A node without a slide gets one; that is a change of the document but no undo step.
   if (!node.slide) {
@@ -198,14 +245,19 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   const store = new DisposableStore();
   // Each drawn object of the objects layer, the element it draws and the geometry it was drawn with.
   let drawn = new Map<HTMLElement, Drawn>();
+  // The offset the objects layer carries for every object as drawn, and the one it shows now.
+  let layerShift = { x: 0, y: 0 };
+  let shownLayer = '';
 
   // 3. Regions.
   const objects = h('div', { class: 'slide-editor-objects' });
   const overlays = h('div', { class: 'slide-editor-overlays' });
+  // The slide's edge clips the objects; the layer inside it may be moved as one while every object moves.
+  const clip = h('div', { class: 'slide-editor-clip' }, objects);
   const canvas = h(
     'div',
     { class: 'slide-editor-canvas', id: simulationMode ? null : 'slide-design-canvas' },
-    objects,
+    clip,
     overlays,
   );
   const world = h('div', { class: 'slide-editor-world' }, canvas);
@@ -437,17 +489,41 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     if (object.getAttribute('data-selected') !== value) object.setAttribute('data-selected', value);
   }
 
-  /** Puts a drawn object where its element is, with no gesture offset or scale left on it. */
-  function place(object: HTMLElement, element: SlideElement): void {
-    Object.assign(object.style, {
-      left: `${element.x}px`,
-      top: `${element.y}px`,
-      width: `${element.width}px`,
-      height: `${element.height}px`,
-      transform: `rotate(${element.rotation}deg)`,
-    });
-    object.style.removeProperty('translate');
-    object.style.removeProperty('scale');
+  /**
+   * Puts a drawn object where its element is, with no gesture offset or scale left on it; only what
+   * differs from the geometry it was drawn with is written.
+   */
+  function place(object: HTMLElement, entry: Drawn, element: SlideElement): void {
+    const { style } = object;
+    if (entry.x !== element.x) style.left = `${element.x}px`;
+    if (entry.y !== element.y) style.top = `${element.y}px`;
+    if (entry.width !== element.width) style.width = `${element.width}px`;
+    if (entry.height !== element.height) style.height = `${element.height}px`;
+    if (entry.rotation !== element.rotation) style.transform = `rotate(${element.rotation}deg)`;
+    if (style.getPropertyValue('translate') !== '') style.removeProperty('translate');
+    if (style.getPropertyValue('scale') !== '') style.removeProperty('scale');
+  }
+
+  /**
+   * The offset by which every kept object moved when all of them moved alike and nothing else about
+   * them changed, else null.
+   */
+  function sharedShift(kept: readonly [HTMLElement, Drawn, SlideElement][]): { x: number; y: number } | null {
+    let shift: { x: number; y: number } | null = null;
+    for (const [object, entry, element] of kept) {
+      if (
+        entry.width !== element.width ||
+        entry.height !== element.height ||
+        entry.rotation !== element.rotation ||
+        object.style.getPropertyValue('scale') !== ''
+      )
+        return null;
+      const x = element.x - entry.x;
+      const y = element.y - entry.y;
+      if (shift === null) shift = { x, y };
+      else if (shift.x !== x || shift.y !== y) return null;
+    }
+    return shift;
   }
 
   /**
@@ -478,6 +554,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       canvas.style.backgroundImage = '';
     }
     const made: HTMLElement[] = [];
+    const reused: [HTMLElement, Drawn, SlideElement][] = [];
     for (const element of current.elements) {
       const key = drawKey(element, current, node, project.assets);
       const kept = previous.get(element.id);
@@ -485,21 +562,40 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       if (kept && kept[1].key === key) {
         previous.delete(element.id);
         object = kept[0];
-        place(object, element);
-      } else {
-        try {
-          object = renderSlideObject(element, node, project.assets, { mode: 'edit' });
-        } catch {
-          object = null;
-        }
-        if (!object) continue;
-        object.style.pointerEvents = 'auto';
-        object.style.touchAction = 'none';
+        reused.push([object, kept[1], element]);
+        markSelected(object, selectedIds.has(element.id));
+        made.push(object);
+        continue;
       }
+      try {
+        object = renderSlideObject(element, node, project.assets, { mode: 'edit' });
+      } catch {
+        object = null;
+      }
+      if (!object) continue;
+      object.style.pointerEvents = 'auto';
+      object.style.touchAction = 'none';
       markSelected(object, selectedIds.has(element.id));
-      const { x, y, width, height } = element;
-      drawn.set(object, { element, key, x, y, width, height });
+      const { x, y, width, height, rotation } = element;
+      drawn.set(object, { element, key, x, y, width, height, rotation });
       made.push(object);
+    }
+    // When every object only moved, and by the same amount (a nudge or a drag of them all), the
+    // objects stay as drawn and the layer carries the move: one change where each would be restyled.
+    const shift = reused.length === made.length ? sharedShift(reused) : null;
+    if (shift) {
+      for (const [object, entry, element] of reused) {
+        drawn.set(object, { ...entry, element });
+        if (object.style.getPropertyValue('translate') !== '') object.style.removeProperty('translate');
+      }
+      setLayerOffset(shift);
+    } else {
+      clearLayerOffset();
+      for (const [object, entry, element] of reused) {
+        place(object, entry, element);
+        const { x, y, width, height, rotation } = element;
+        drawn.set(object, { element, key: entry.key, x, y, width, height, rotation });
+      }
     }
     for (const [object] of previous.values()) disposeSlideObject(object);
     // Objects that stay in the same order stay where they are in the page: moving them would lay out
@@ -590,6 +686,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
    * were drawn as a translation (no layout), and a changed size on the object itself.
    */
   function applyGeometry(): void {
+    const base = layerOffset() ?? layerShift;
+    showLayer(base);
     for (const [object, entry] of drawn) {
       const { element } = entry;
       if (!selectedIds.has(element.id)) continue;
@@ -599,9 +697,47 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         entry.width = element.width;
         entry.height = element.height;
       }
-      object.style.setProperty('translate', `${element.x - entry.x}px ${element.y - entry.y}px`);
+      const dx = element.x - entry.x - base.x;
+      const dy = element.y - entry.y - base.y;
+      if (dx !== 0 || dy !== 0) object.style.setProperty('translate', `${dx}px ${dy}px`);
+      else if (object.style.getPropertyValue('translate') !== '') object.style.removeProperty('translate');
     }
     renderSelection();
+  }
+
+  /**
+   * The one offset of every drawn object when all of them are selected and only moved by the same
+   * amount, else null. Moving the layer once then costs one style change where 500 would cost many.
+   */
+  function layerOffset(): { x: number; y: number } | null {
+    let offset: { x: number; y: number } | null = null;
+    for (const { element, x, y, width, height } of drawn.values()) {
+      if (!selectedIds.has(element.id) || element.width !== width || element.height !== height) return null;
+      const dx = element.x - x;
+      const dy = element.y - y;
+      if (offset === null) offset = { x: dx, y: dy };
+      else if (offset.x !== dx || offset.y !== dy) return null;
+    }
+    return offset;
+  }
+
+  /** Shows the objects layer moved by `offset`, without settling it. */
+  function showLayer(offset: { x: number; y: number }): void {
+    const value = offset.x !== 0 || offset.y !== 0 ? `${offset.x}px ${offset.y}px` : '';
+    if (value === shownLayer) return;
+    shownLayer = value;
+    if (value) objects.style.setProperty('translate', value);
+    else objects.style.removeProperty('translate');
+  }
+
+  /** Settles the offset that the objects layer carries for every object as drawn. */
+  function setLayerOffset(offset: { x: number; y: number }): void {
+    layerShift = offset;
+    showLayer(offset);
+  }
+
+  function clearLayerOffset(): void {
+    setLayerOffset({ x: 0, y: 0 });
   }
 
   /**
@@ -611,12 +747,13 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
    */
   function applyScale(items: readonly GestureItem[], scale: number): void {
     const moving = new Set(items.map((item) => item.element));
+    showLayer(layerShift);
     for (const [object, entry] of drawn) {
       const { element } = entry;
       if (!moving.has(element)) continue;
       const dx = element.x + element.width / 2 - (entry.x + entry.width / 2);
       const dy = element.y + element.height / 2 - (entry.y + entry.height / 2);
-      object.style.setProperty('translate', `${dx}px ${dy}px`);
+      object.style.setProperty('translate', `${dx - layerShift.x}px ${dy - layerShift.y}px`);
       object.style.setProperty('scale', String(scale));
     }
     renderSelection();

@@ -654,14 +654,27 @@ export function renderProperties(panel: HTMLElement, context: EditorContext): vo
     appendProcedureProperties(holder, context);
     sections.push(holder);
   }
-  sections.push(
-    h('h3', { text: PROPERTIES_TEXTS.layers }),
-    h('ol', { class: 'slide-editor-layers', 'data-layers': true }),
-  );
-  panel.replaceChildren(...sections.filter((section): section is HTMLElement => section !== null));
+  // The layers list stays in the panel from one drawing to the next: taken out and put back, its 500
+  // rows would all be styled and laid out again.
+  const kept = panel.querySelector<HTMLElement>(':scope > [data-layers]');
+  const heading = kept?.previousElementSibling;
+  const parts = sections.filter((section): section is HTMLElement => section !== null);
+  if (kept && heading instanceof HTMLElement && heading.hasAttribute('data-layers-heading')) {
+    while (panel.firstChild && panel.firstChild !== heading) panel.firstChild.remove();
+    heading.before(...parts);
+  } else {
+    panel.replaceChildren(
+      ...parts,
+      h('h3', { text: PROPERTIES_TEXTS.layers, 'data-layers-heading': true }),
+      h('ol', { class: 'slide-editor-layers', 'data-layers': true }),
+    );
+  }
   renderLayers(panel, context);
   context.text.updateRangeStatus();
 }
+
+// What each layers list was last drawn from.
+const drawnLayers = new WeakMap<HTMLElement, string>();
 
 /** The layers list, topmost first; a group stands at the place of its topmost member. */
 export function renderLayers(panel: HTMLElement, context: EditorContext): void {
@@ -669,7 +682,6 @@ export function renderLayers(panel: HTMLElement, context: EditorContext): void {
   if (!holder) return;
   const current = context.slide();
   const selectedIds = context.selectedIds();
-  const rows: HTMLElement[] = [];
   const listed = new Set<string>();
   // Rows are plain markup; one listener on the list serves them all (a slide may have 500 elements).
   const make = (kind: string, className: string, text: string): HTMLElement => {
@@ -710,35 +722,36 @@ export function renderLayers(panel: HTMLElement, context: EditorContext): void {
     );
     return item;
   };
-  const elementRow = (element: SlideElement, member: boolean): HTMLElement =>
-    row(
-      {
-        'data-layer-id': element.id,
-        'data-selected': String(selectedIds.has(element.id)),
-        'data-locked': String(isLocked(element, current)),
-        'data-hidden': String(isHidden(element, current)),
-      },
-      member ? 'slide-editor-layer slide-editor-layer-member' : 'slide-editor-layer',
-      element.name || element.type,
-      `${element.type} object`,
-      element.hidden,
-      element.locked,
-      element.name,
-    );
+  type Row = Parameters<typeof row>;
+  const specs: Row[] = [];
+  const elementRow = (element: SlideElement, member: boolean): Row => [
+    {
+      'data-layer-id': element.id,
+      'data-selected': String(selectedIds.has(element.id)),
+      'data-locked': String(isLocked(element, current)),
+      'data-hidden': String(isHidden(element, current)),
+    },
+    member ? 'slide-editor-layer slide-editor-layer-member' : 'slide-editor-layer',
+    element.name || element.type,
+    `${element.type} object`,
+    element.hidden,
+    element.locked,
+    element.name,
+  ];
   for (let i = current.elements.length - 1; i >= 0; i -= 1) {
     const element = current.elements[i];
     if (listed.has(element.id)) continue;
     const group = groupFor(element, current);
     if (!group) {
       listed.add(element.id);
-      rows.push(elementRow(element, false));
+      specs.push(elementRow(element, false));
       continue;
     }
     const members = membersOf(current, group.id).reverse();
     for (const member of members) listed.add(member.id);
     const all = members.every((member) => selectedIds.has(member.id));
-    rows.push(
-      row(
+    specs.push(
+      [
         {
           'data-layer-group': group.id,
           'data-selected': String(all),
@@ -751,11 +764,16 @@ export function renderLayers(panel: HTMLElement, context: EditorContext): void {
         group.hidden,
         group.locked,
         `group ${group.name}`,
-      ),
+      ],
       ...members.map((member) => elementRow(member, true)),
     );
   }
-  holder.replaceChildren(...rows);
+  // Rows that would come out the same stay as they are.
+  const signature = JSON.stringify(specs);
+  if (drawnLayers.get(holder) !== signature || holder.children.length !== specs.length) {
+    drawnLayers.set(holder, signature);
+    holder.replaceChildren(...specs.map((spec) => row(...spec)));
+  }
   holder.onclick = (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-act]') : null;
     const item = target?.closest('li');

@@ -22,12 +22,14 @@ export const EDITOR_STYLES = `
 .slide-editor .slide-editor-world { position: absolute; left: 0; top: 0; transform-origin: 0 0; }
 .slide-editor .slide-editor-canvas { position: relative; box-shadow: 0 2px 12px rgb(15 23 42 / 25%);
   touch-action: none; user-select: none; }
-.slide-editor .slide-editor-objects { position: absolute; inset: 0; overflow: hidden; }
+.slide-editor .slide-editor-clip { position: absolute; inset: 0; overflow: hidden; }
+.slide-editor .slide-editor-objects { position: absolute; inset: 0; }
 .slide-editor .slide-editor-overlays { position: absolute; inset: 0; pointer-events: none; }
 .slide-editor .slide-editor-box { position: absolute; box-sizing: border-box; pointer-events: none; }
 .slide-editor .slide-editor-handle { position: absolute; box-sizing: border-box; padding: 0; margin: 0;
   border-style: solid; border-color: #2563eb; border-radius: 2px; background: #ffffff; pointer-events: auto;
   transform: translate(-50%, -50%); touch-action: none; }
+.slide-editor .slide-editor-refused { margin: 0; padding: 16px; color: #b91c1c; }
 .slide-editor .slide-editor-status { padding: 4px 8px; min-height: 1.4em; background: #ffffff;
   border-top: 1px solid #cbd5e1; color: #334155; }
 .slide-editor .slide-editor-properties { flex: 0 0 280px; overflow: auto; padding: 8px 10px; box-sizing: border-box;

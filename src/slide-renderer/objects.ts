@@ -422,27 +422,14 @@ export function renderSlideObject(
   });
   const w = finite(element.width, 100);
   const h = finite(element.height, 100);
-  Object.assign(root.style, {
-    position: 'absolute',
-    display: 'block',
-    left: `${finite(element.x)}px`,
-    top: `${finite(element.y)}px`,
-    width: `${w}px`,
-    height: `${h}px`,
-    boxSizing: 'border-box',
-    margin: '0',
-    padding: '0',
-    border: '0',
-    background: 'transparent',
-    minWidth: '0',
-    minHeight: '0',
-    maxWidth: 'none',
-    maxHeight: 'none',
-    opacity: String(finite(element.opacity, 1)),
-    transform: `rotate(${finite(element.rotation)}deg)`,
-    transformOrigin: '50% 50%',
-    overflow: 'hidden',
-  });
+  // One text for the whole placement: a slide may draw 500 objects, and each property set alone is parsed
+  // and stored alone.
+  root.style.cssText =
+    `position:absolute;display:block;left:${finite(element.x)}px;top:${finite(element.y)}px;` +
+    `width:${w}px;height:${h}px;box-sizing:border-box;margin:0;padding:0;border:0;` +
+    'background:transparent;min-width:0;min-height:0;max-width:none;max-height:none;' +
+    `opacity:${finite(element.opacity, 1)};transform:rotate(${finite(element.rotation)}deg);` +
+    'transform-origin:50% 50%;overflow:hidden';
   const style = styleOf(element);
   const textual = TEXTUAL.includes(element.type);
   typography(style, root, textual ? assets : undefined);

@@ -392,6 +392,60 @@ describe('drawing the stage', () => {
     expect(drawnObject(rig, 'img')).not.toBe(before);
     expect(drawnObject(rig, 'img')?.querySelector('img')).not.toBeNull();
   });
+  it('moves the objects layer as one while every object moves alike, each object otherwise', () => {
+    const rig = mount(slideOf([box('a', 0, 0), box('b', 200, 0)]));
+    const layer = rig.editor.element.querySelector<HTMLElement>('.slide-editor-objects')!;
+    const viewport = rig.editor.element.querySelector('.slide-editor-viewport')!;
+    const pointer = (type: string, clientX: number, clientY: number) =>
+      viewport.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX, clientY }));
+    const object = (id: string) => drawnObject(rig, id) as HTMLElement;
+    // The layer's offset, then each object's left, top and own offset.
+    const shown = () => [
+      layer.style.getPropertyValue('translate'),
+      ...['a', 'b'].map((id) => [object(id).style.left, object(id).style.top, object(id).style.translate]),
+    ];
+    rig.context.setSelection(['a', 'b']);
+    press(object('a'), { clientX: 10, clientY: 10 });
+    pointer('pointermove', 40, 30);
+    expect(shown()).toEqual(['30px 20px', ['0px', '0px', ''], ['200px', '0px', '']]);
+    pointer('pointerup', 40, 30);
+    key(rig, 'ArrowDown');
+    expect(rig.changes).toEqual(['Moved slide objects', 'Nudged slide objects']);
+    expect(shown()).toEqual(['30px 21px', ['0px', '0px', ''], ['200px', '0px', '']]);
+
+    // One object alone moves by its own offset over the layer's, and on release each is placed anew.
+    rig.context.setSelection(['a']);
+    press(object('a'), { clientX: 40, clientY: 30 });
+    pointer('pointermove', 50, 30);
+    expect(shown()).toEqual(['30px 21px', ['0px', '0px', '10px 0px'], ['200px', '0px', '']]);
+    pointer('pointerup', 50, 30);
+    expect(shown()).toEqual(['', ['40px', '21px', ''], ['230px', '21px', '']]);
+    expect([geometry(rig, 'a').slice(0, 2), geometry(rig, 'b').slice(0, 2)]).toEqual([
+      [40, 21],
+      [230, 21],
+    ]);
+  });
+});
+
+describe('the layers list', () => {
+  it('keeps its rows through a change that leaves them the same, and redraws them when one differs', () => {
+    const rig = mount(slideOf([box('a', 0, 0), box('b', 200, 0)]));
+    const rows = () => [...rig.editor.element.querySelectorAll('[data-layers] > li')];
+    rig.context.setSelection(['a', 'b']);
+    rig.context.renderProperties();
+    const before = rows();
+    key(rig, 'ArrowDown');
+    expect(rig.changes).toEqual(['Nudged slide objects']);
+    expect(rows().every((row, i) => row === before[i])).toBe(true);
+    rig.context.transact(() => (rig.node.slide!.elements[0].hidden = true), 'Hid a');
+    expect(rows().map((row) => [row.getAttribute('data-layer-id'), row.getAttribute('data-hidden')])).toEqual(
+      [
+        ['b', 'false'],
+        ['a', 'true'],
+      ],
+    );
+    expect(rows()[0]).not.toBe(before[0]);
+  });
 });
 
 describe('drawing and point editing', () => {
@@ -501,6 +555,23 @@ describe('object commands', () => {
     toolbarButton(rig, 'Text').click();
     expect(rig.node.slide!.elements).toHaveLength(500);
     expect(rig.errors).toEqual(['Invalid slide: elements must be an array of at most 500 entries']);
+  });
+
+  it('does not mount a slide of more elements than the model allows, and says why', () => {
+    const fixture = editorProject(
+      slideOf(Array.from({ length: MAX_SLIDE_ELEMENTS + 1 }, (_, i) => box(`b${i}`, i, 0))),
+    );
+    const editor = mountSlideEditor({ node: fixture.node, project: fixture.project });
+    document.body.append(editor.element);
+    mounted.push(editor);
+    expect(editor.element.querySelector('[role="alert"]')?.textContent).toBe(
+      'Invalid slide: elements must be an array of at most 500 entries',
+    );
+    expect(editor.element.querySelectorAll('[data-element-id], .slide-editor-viewport')).toHaveLength(0);
+    expect(() => editor.applySlideMutation((slide) => slide.elements.pop())).toThrow('at most 500 entries');
+    editor.undo();
+    editor.refresh();
+    expect(fixture.node.slide!.elements).toHaveLength(MAX_SLIDE_ELEMENTS + 1);
   });
 
   it('duplicates a whole unlocked group as a new group, a single member outside any group', () => {
