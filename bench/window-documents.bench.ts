@@ -4,7 +4,7 @@
 // from the press until the status says the project is open; Save from the press until the file is in
 // place. Beside them, in the same run, the anchors in Node: inflate + UTF-8 + JSON.parse of the same
 // file, and zlib's Huffman-only gzip of the same text.
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -155,8 +155,8 @@ try {
     saveAnchors.push(
       timed(() => gzipSync(Buffer.from(text), { strategy: constants.Z_HUFFMAN_ONLY, level: 6 })),
     );
-    const size = (await stat(saveTarget)).size;
-    if (Math.abs(size - file.length) > file.length / 100) throw new Error(`Saved ${size} bytes.`);
+    // The window's file is the codec's own file of the same document, byte for byte.
+    if (Buffer.compare(await readFile(saveTarget), file) !== 0) throw new Error('The saved file differs.');
     await rm(saveTarget);
   }
   const ratios = (list: number[], anchors: number[]) => list.map((ms, i) => ms / anchors[i]);
