@@ -51,6 +51,7 @@ const RUNTIME = String.raw`
   const btoaRef = G.btoa.bind(G), atobRef = G.atob.bind(G);
   const fromChar = String.fromCharCode;
   const PromiseRef = Promise, ErrorRef = Error, MapRef = Map;
+  const asyncIterator = Symbol.asyncIterator;
   const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
 
   function toBase64(bytes) {
@@ -112,6 +113,12 @@ const RUNTIME = String.raw`
       if (typeof item !== 'object' || depth > 1000 || ancestors.indexOf(item) >= 0) throw new ErrorRef(CLONE);
       if (item instanceof U8) return bytesForm(item);
       if (item instanceof AB) return ['A', bytesForm(new U8(item))];
+      // Bytes still being made: each piece crosses as it comes, and the call arrives as one byte array.
+      if (typeof item[asyncIterator] === 'function' && getProto(item) !== ObjectProto) {
+        const form = ['T', '', 0];
+        large.push({ stream: item, form });
+        return form;
+      }
       ancestors.push(item);
       try {
         if (isArray(item)) {
@@ -252,13 +259,18 @@ const RUNTIME = String.raw`
     const large = [];
     const form = encode(args, large);
     if (large.length > 0) {
-      const tokens = await request({ t: 'alloc', sizes: large.map((entry) => entry.bytes.byteLength) });
+      const tokens = await request({ t: 'alloc', sizes: large.map((entry) => (entry.stream ? null : entry.bytes.byteLength)) });
       const post = async (url, body) => {
         const response = await fetchRef(url, { method: 'POST', body, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
         if (!response.ok) throw new ErrorRef(MOVE);
       };
       await PromiseRef.all(large.map(async (entry, index) => {
         const url = config.sideChannel + '/u/' + tokens[index];
+        if (entry.stream) {
+          entry.form[2] = await postStream(url, entry.stream, post);
+          entry.form[1] = tokens[index];
+          return;
+        }
         const bytes = entry.bytes;
         // Large uploads go in a few parts side by side, which loopback carries much faster.
         const parts = Math.min(4, Math.ceil(bytes.byteLength / config.uploadPart));
@@ -273,6 +285,24 @@ const RUNTIME = String.raw`
       }));
     }
     return request({ t: 'call', ch: channel, args: form });
+  }
+
+  // The pieces of a byte stream, each posted at its offset as soon as it comes, a few at a time.
+  async function postStream(url, stream, post) {
+    let at = 0;
+    const flying = [];
+    for await (const piece of stream) {
+      if (!(piece instanceof U8)) throw new ErrorRef(CLONE);
+      if (piece.byteLength === 0) continue;
+      if (at + piece.byteLength > config.maxTransfer) throw new ErrorRef(CLONE);
+      const sent = post(url + '/' + at, piece);
+      sent.catch(() => {});
+      flying.push(sent);
+      at += piece.byteLength;
+      if (flying.length >= 4) await flying.shift();
+    }
+    await PromiseRef.all(flying);
+    return at;
   }
 
   function on(channel, listener) {

@@ -19,6 +19,8 @@ interface Upload {
   buffer?: Uint8Array;
   /** The byte ranges claimed by parts so far, as [start, end). */
   parts: [number, number][];
+  /** A stream of unknown size: each part lands in its own array, joined when the upload is taken. */
+  pieces?: Map<number, Uint8Array>;
   received: number;
   timer: NodeJS.Timeout;
 }
@@ -83,9 +85,29 @@ export class SideChannel {
     return token;
   }
 
+  /**
+   * Issues a token for an upload whose size is known only at its end: parts of it arrive at their
+   * offsets while the page still makes the rest, and taking it names the size.
+   */
+  expectStream(owner: object): string {
+    const token = this.expectUpload(owner, MAX_TRANSFER_BYTES);
+    (this.transfers.get(token) as Upload).pieces = new Map();
+    return token;
+  }
+
   /** Takes the bytes of a completed upload, once. */
   takeUpload(owner: object, token: string, size: number): Uint8Array {
     const transfer = this.transfers.get(token);
+    if (transfer?.kind === 'upload' && transfer.pieces && transfer.owner === owner) {
+      // Parts never overlap, so as many bytes as the size, all below it, are every byte of it.
+      if (transfer.received !== size || transfer.parts.some(([, end]) => end > size)) {
+        throw new Error('The bridge transfer is missing or incomplete.');
+      }
+      this.forget(token);
+      const bytes = new Uint8Array(size);
+      for (const [start, piece] of transfer.pieces) bytes.set(piece, start);
+      return bytes;
+    }
     if (
       !transfer ||
       transfer.kind !== 'upload' ||
@@ -180,7 +202,13 @@ export class SideChannel {
       response.end(transfer.bytes);
       return;
     }
-    if (match[1] !== 'u' || request.method !== 'POST' || transfer.kind !== 'upload' || transfer.bytes) {
+    if (
+      match[1] !== 'u' ||
+      request.method !== 'POST' ||
+      transfer.kind !== 'upload' ||
+      transfer.bytes ||
+      (transfer.pieces && match[3] === undefined)
+    ) {
       return refuse(404);
     }
     // The whole upload at once, or one part of it at an offset (large uploads travel in parallel
@@ -200,7 +228,15 @@ export class SideChannel {
       return refuse(413);
     }
     transfer.parts.push([start, end]);
-    const bytes = (transfer.buffer ??= new Uint8Array(transfer.size));
+    let bytes: Uint8Array;
+    let offset = start;
+    if (transfer.pieces) {
+      bytes = new Uint8Array(length);
+      transfer.pieces.set(start, bytes);
+      offset = 0;
+    } else {
+      bytes = transfer.buffer ??= new Uint8Array(transfer.size);
+    }
     let received = 0;
     let failed = false;
     request.on('data', (chunk: Buffer) => {
@@ -211,7 +247,7 @@ export class SideChannel {
         refuse(413);
         return;
       }
-      bytes.set(chunk, start + received);
+      bytes.set(chunk, offset + received);
       received += chunk.byteLength;
     });
     request.on('end', () => {
@@ -221,7 +257,7 @@ export class SideChannel {
         return refuse(400);
       }
       transfer.received += length;
-      if (transfer.received === transfer.size) transfer.bytes = bytes;
+      if (!transfer.pieces && transfer.received === transfer.size) transfer.bytes = bytes;
       response.writeHead(204, cors);
       response.end();
     });

@@ -2,7 +2,13 @@
 // encodes it in slices, the worker compresses it meanwhile, so the window's thread stays free for
 // input. Where no worker starts (no script, no Worker), the same work runs here in slices. Opening
 // runs here in slices: inflating in the worker and handing the text back measured slower.
-import { type CodecOptions, fileCompressor, projectText, utf8Slices } from '../shared/project/index.ts';
+import {
+  type CodecOptions,
+  fileCompressor,
+  projectText,
+  type ProjectText,
+  utf8Slices,
+} from '../shared/project/index.ts';
 import type { CodecReply, CodecRequest } from '../shared/project/codec-worker.ts';
 import { crc32 } from '../shared/project/literal-gzip.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
@@ -24,6 +30,8 @@ const platformTimers: CodecTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+export const WORKER_LOST_MESSAGE = 'The document worker stopped while saving.';
+
 /** What the client needs of a Worker. */
 export interface CodecWorkerPort {
   postMessage(message: CodecRequest, transfer: Transferable[]): void;
@@ -35,6 +43,14 @@ export interface CodecWorkerPort {
 export interface DocumentCodec {
   /** The file bytes of a project, as encodeProject writes them. */
   encode(project: unknown, options: CodecOptions): Promise<Uint8Array>;
+  /**
+   * The same bytes in parts, handed on while the rest is still being made: a large document is
+   * given as `parts` (the project is read at once), a small one `whole`.
+   */
+  encodeInParts(
+    project: unknown,
+    options: CodecOptions,
+  ): { whole: Promise<Uint8Array> } | { parts: AsyncIterable<Uint8Array> };
 }
 
 interface Job {
@@ -150,7 +166,65 @@ export function documentCodec(
 
   async function encode(project: unknown, options: CodecOptions): Promise<Uint8Array> {
     // The text is taken before the first wait, so later changes to the project cannot reach the bytes.
+    return encodeText(projectText(project), options);
+  }
+
+  function encodeInParts(
+    project: unknown,
+    options: CodecOptions,
+  ): { whole: Promise<Uint8Array> } | { parts: AsyncIterable<Uint8Array> } {
     const text = projectText(project);
+    if (text.length < minBytes) return { whole: encodeText(text, options) };
+    const made: Uint8Array[] = [];
+    let ended = false;
+    let failure: { error: unknown } | null = null;
+    let wake: (() => void) | null = null;
+    const waken = () => {
+      wake?.();
+      wake = null;
+    };
+    encodeText(text, options, (part) => {
+      if (part.length > 0) made.push(part);
+      waken();
+    }).then(
+      (rest) => {
+        // Without the worker the whole file comes at the end, as one part.
+        if (rest.length > 0) made.push(rest);
+        ended = true;
+        waken();
+      },
+      (error: unknown) => {
+        failure = { error };
+        waken();
+      },
+    );
+    async function* parts(): AsyncGenerator<Uint8Array> {
+      for (;;) {
+        const part = made.shift();
+        if (part) {
+          yield part;
+          continue;
+        }
+        if (failure) throw failure.error;
+        if (ended) return;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+    }
+    return { parts: parts() };
+  }
+
+  /**
+   * Encodes the text. With `onPart`, the worker hands the file on in parts as it makes them and the
+   * result is the part that remains; a worker lost after its first part fails the save, since what
+   * was handed on cannot be taken back.
+   */
+  async function encodeText(
+    text: ProjectText,
+    options: CodecOptions,
+    onPart?: (part: Uint8Array) => void,
+  ): Promise<Uint8Array> {
     const here = async () => {
       const compressor = fileCompressor(text, options);
       await utf8Slices(text, options, (bytes) => compressor.push(bytes));
@@ -158,9 +232,13 @@ export function documentCodec(
     };
     if (text.length < minBytes) return here();
     let sending = true;
+    let partsSent = false;
     const file = await run<Uint8Array>(
       (job, worker, fail) => {
-        worker.postMessage({ job, kind: 'save', literal: text.literal, length: text.length }, []);
+        worker.postMessage(
+          { job, kind: 'save', literal: text.literal, length: text.length, parts: onPart !== undefined },
+          [],
+        );
         // The checksum is this thread's share of the work, so the worker only codes.
         let crc = 0;
         utf8Slices(text, options, (bytes) => {
@@ -181,14 +259,19 @@ export function documentCodec(
       },
       (reply, settle, reject) => {
         if (reply.kind === 'progress') options.onProgress?.(reply.done);
-        else if (reply.kind === 'file') settle(reply.bytes);
+        else if (reply.kind === 'part' && onPart) {
+          partsSent = true;
+          onPart(reply.bytes);
+        } else if (reply.kind === 'file') settle(reply.bytes);
         else if (reply.kind === 'failed') reject(new Error(reply.message));
       },
     ).finally(() => {
       sending = false;
     });
-    return file ?? here();
+    if (file) return file;
+    if (partsSent) throw new Error(WORKER_LOST_MESSAGE);
+    return here();
   }
 
-  return { encode };
+  return { encode, encodeInParts };
 }

@@ -199,21 +199,46 @@ export function createDocumentCommands(
     const progress = followed(SAVING_STATUS);
     try {
       validateProject(project);
-      let bytes: Uint8Array;
-      try {
-        bytes = await codec.encode(project, progress.options);
-      } finally {
-        progress.stop();
-      }
-      restoreStatus();
       const saveProject = operation(app.bridge, 'saveProject');
       if (saveProject) {
-        const reply = await saveProject({ bytes, suggestedName, title: project.title });
+        // A large document crosses to the host in parts while the rest is still being encoded.
+        const encoded = codec.encodeInParts(project, progress.options);
+        let bytes: Uint8Array | AsyncIterable<Uint8Array>;
+        if ('whole' in encoded) {
+          try {
+            bytes = await encoded.whole;
+          } finally {
+            progress.stop();
+          }
+          restoreStatus();
+        } else {
+          bytes = (async function* () {
+            try {
+              yield* encoded.parts;
+            } finally {
+              progress.stop();
+            }
+            restoreStatus();
+          })();
+        }
+        let reply: unknown;
+        try {
+          reply = await saveProject({ bytes, suggestedName, title: project.title });
+        } finally {
+          progress.stop();
+        }
         // Only an answer that says it wrote counts as written.
         if (!isPlainRecord(reply) || own(reply, 'canceled') !== false) return false;
         const path = own(reply, 'path');
         if (typeof path === 'string' && path !== '') savedPath = path;
       } else {
+        let bytes: Uint8Array;
+        try {
+          bytes = await codec.encode(project, progress.options);
+        } finally {
+          progress.stop();
+        }
+        restoreStatus();
         download(bytes, suggestedName);
       }
     } catch (failure) {

@@ -7,7 +7,8 @@ import type { Role } from './state.ts';
 export type ManualKind = 'quick-start' | 'instructions';
 
 export interface SaveProjectRequest {
-  bytes: Uint8Array;
+  /** The file, or its parts in order while they are still being made (the host gets one byte array). */
+  bytes: Uint8Array | AsyncIterable<Uint8Array>;
   suggestedName: string;
   title: string;
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { documentCodec, type CodecWorkerPort } from '../../src/app/documents-worker.ts';
+import { documentCodec, WORKER_LOST_MESSAGE, type CodecWorkerPort } from '../../src/app/documents-worker.ts';
 import { serveCodec, type CodecRequest } from '../../src/shared/project/codec-worker.ts';
 import { createProject, decodeProject, encodeProject, type Project } from '../../src/shared/project/index.ts';
 import { FIXTURES, fixtureBytes, sampleProject } from '../fixtures/make-fixtures.ts';
@@ -98,6 +98,43 @@ describe('saving with the document worker', () => {
       ),
       { numRuns: 30 },
     );
+  });
+
+  it('hands a large file on in parts while it is made, which together are the codec’s file', async () => {
+    const project = mediaProject(20 * 1024 * 1024, 3);
+    const expected = Buffer.from(await encodeProject(project));
+    const worker = inProcessWorker();
+    let done = 0;
+    const encoded = documentCodec(() => worker, 0).encodeInParts(project, {
+      pause,
+      onProgress: (share) => (done = share),
+    });
+    if (!('parts' in encoded)) throw new Error('Expected parts.');
+    // The project is read at once: a change after the call is not in the file.
+    project.title = 'Changed afterwards';
+    const parts: Buffer[] = [];
+    const doneAtPart: number[] = [];
+    for await (const part of encoded.parts) {
+      parts.push(Buffer.from(part));
+      doneAtPart.push(done);
+    }
+    expect(parts.length).toBeGreaterThan(1);
+    expect(doneAtPart[0]).toBeLessThan(1);
+    expect(Buffer.concat(parts).equals(expected)).toBe(true);
+
+    // Small documents stay whole; a worker that stops after handing on a part fails the save.
+    expect('whole' in documentCodec(() => worker).encodeInParts(sampleProject(), {})).toBe(true);
+    const messages = worker.received.length;
+    const stopping = documentCodec(() => inProcessWorker({ stopAtMessage: messages }), 0).encodeInParts(
+      mediaProject(20 * 1024 * 1024, 3),
+      { pause },
+    );
+    if (!('parts' in stopping)) throw new Error('Expected parts.');
+    expect(
+      await failure(async () => {
+        for await (const part of stopping.parts) void part;
+      }),
+    ).toBe(WORKER_LOST_MESSAGE);
   });
 
   it('keeps the small documents on the page thread', async () => {

@@ -490,7 +490,12 @@ export class ChromiumWindow implements ShellWindow {
         const sizes = message.sizes;
         if (!Array.isArray(sizes) || sizes.length === 0 || sizes.length > 4096)
           throw new Error(MALFORMED_ERROR);
-        const tokens = sizes.map((size) => this.host.sideChannel.expectUpload(this, size as number));
+        // A size of null is a stream of bytes whose size the call names.
+        const tokens = sizes.map((size) =>
+          size === null
+            ? this.host.sideChannel.expectStream(this)
+            : this.host.sideChannel.expectUpload(this, size as number),
+        );
         return reply({ ok: true, raw: true, value: tokens });
       }
       if (message.t !== 'call' || typeof message.ch !== 'string') throw new Error(MALFORMED_ERROR);

@@ -4,7 +4,8 @@ import { fileCompressor, type FileCompressor } from './codec.ts';
 import { isPlainRecord, own } from '../records.ts';
 
 export type CodecRequest =
-  | { job: number; kind: 'save'; literal: boolean; length: number }
+  /** With `parts`, the file goes back in parts as it is made, the last one as the `file` reply. */
+  | { job: number; kind: 'save'; literal: boolean; length: number; parts?: boolean }
   | { job: number; kind: 'bytes'; bytes: Uint8Array }
   /** `crc` is the CRC-32 of all bytes sent, which the window computes meanwhile. */
   | { job: number; kind: 'end'; crc: number }
@@ -13,10 +14,47 @@ export type CodecRequest =
 export type CodecReply =
   | { kind: 'ready' }
   | { job: number; kind: 'progress'; done: number }
+  | { job: number; kind: 'part'; bytes: Uint8Array }
   | { job: number; kind: 'file'; bytes: Uint8Array }
   | { job: number; kind: 'failed'; message: string };
 
 export type PostReply = (reply: CodecReply, transfer: ArrayBuffer[]) => void;
+
+/** Parts of a file sent back while it is made are at least this large, but the last. */
+export const FILE_PART_BYTES = 8 * 1024 * 1024;
+
+/** Gathers small chunks into parts of at least `size` bytes. */
+function partsOf(size: number, send: (part: Uint8Array) => void) {
+  let chunks: Uint8Array[] = [];
+  let held = 0;
+  const flush = () => {
+    const only = chunks.length === 1 ? chunks[0] : null;
+    // A chunk that is its own whole buffer goes as it is; others are copied out, so a transfer
+    // takes nothing else with it.
+    if (only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) {
+      chunks = [];
+      held = 0;
+      return only;
+    }
+    const part = new Uint8Array(held);
+    let at = 0;
+    for (const chunk of chunks) {
+      part.set(chunk, at);
+      at += chunk.length;
+    }
+    chunks = [];
+    held = 0;
+    return part;
+  };
+  return {
+    add(chunk: Uint8Array) {
+      chunks.push(chunk);
+      held += chunk.length;
+      if (held >= size) send(flush());
+    },
+    rest: flush,
+  };
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : String(error);
@@ -24,7 +62,15 @@ function messageOf(error: unknown): string {
 
 /** The worker's message handler; replies go out through `post`. */
 export function serveCodec(post: PostReply): (message: unknown) => void {
-  const saves = new Map<number, { compressor: FileCompressor; queue: Promise<void>; failed: boolean }>();
+  const saves = new Map<
+    number,
+    {
+      compressor: FileCompressor;
+      queue: Promise<void>;
+      failed: boolean;
+      parts?: ReturnType<typeof partsOf>;
+    }
+  >();
 
   function progress(job: number): (done: number) => void {
     let shown = -1;
@@ -48,12 +94,19 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
     if (kind === 'save') {
       const literal = own(message, 'literal') === true;
       const length = own(message, 'length');
+      const parts =
+        own(message, 'parts') === true
+          ? partsOf(FILE_PART_BYTES, (bytes) =>
+              post({ job, kind: 'part', bytes }, [bytes.buffer as ArrayBuffer]),
+            )
+          : undefined;
       const compressor = fileCompressor(
         { literal, length: typeof length === 'number' ? length : 0 },
         { onProgress: progress(job) },
         false,
+        parts?.add,
       );
-      saves.set(job, { compressor, queue: Promise.resolve(), failed: false });
+      saves.set(job, { compressor, queue: Promise.resolve(), failed: false, parts });
       return;
     }
     const save = saves.get(job);
@@ -81,7 +134,11 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
         if (save.failed) return;
         saves.delete(job);
         try {
-          const file = await save.compressor.finish(typeof crc === 'number' ? crc : 0);
+          let file = await save.compressor.finish(typeof crc === 'number' ? crc : 0);
+          if (save.parts) {
+            save.parts.add(file);
+            file = save.parts.rest();
+          }
           post({ job, kind: 'file', bytes: file }, [file.buffer as ArrayBuffer]);
         } catch (error) {
           fail(job, error);

@@ -197,6 +197,8 @@ export function fileCompressor(
   text: Pick<ProjectText, 'length' | 'literal'>,
   options: CodecOptions,
   checksum = true,
+  /** Takes the file's bytes as they are made; the literal coding then keeps none and finishes empty. */
+  emit?: (chunk: Uint8Array) => void,
 ): FileCompressor {
   const report = options.onProgress ?? (() => undefined);
   const max = MAX_PROJECT_BYTES - MAGIC.length;
@@ -204,11 +206,13 @@ export function fileCompressor(
   const share = (bytes: number) => Math.min(1, bytes / Math.max(1, text.length));
   if (text.literal) {
     const gzip = new LiteralGzip(checksum);
-    const chunks: Uint8Array[] = [MAGIC];
+    const chunks: Uint8Array[] = [];
+    const keep = emit ?? ((chunk: Uint8Array) => void chunks.push(chunk));
+    keep(MAGIC);
     let blocks = 0;
     const take = (chunk: Uint8Array) => {
       if (gzip.size > max) throw new Error(SIZE_MESSAGE);
-      chunks.push(chunk);
+      keep(chunk);
       blocks += 1;
     };
     return {
@@ -226,7 +230,7 @@ export function fileCompressor(
       async finish(crc) {
         gzip.finish(take, crc);
         report(1);
-        return concatenate(chunks, MAGIC.length + gzip.size);
+        return emit ? new Uint8Array(0) : concatenate(chunks, MAGIC.length + gzip.size);
       },
     };
   }

@@ -140,6 +140,50 @@ describe('the page side of the bridge', () => {
     expect(sent[1].args).toEqual(['L', ['T', 'e'.repeat(64), 300]]);
   });
 
+  it('posts the parts of a byte stream at their offsets as they come, then the call with its size', async () => {
+    const { sent, fetches, run, deliver, flush } = page();
+    run(`globalThis.feed = [];
+      globalThis.stream = (async function* () {
+        for (const size of [30, 0, 50]) {
+          await new Promise((resolve) => feed.push(resolve));
+          yield new Uint8Array(size).fill(size);
+        }
+      })();
+      globalThis.answer = bridge.invoke('save', { bytes: stream, name: 'n' });`);
+    await flush();
+    expect(sent).toEqual([{ t: 'alloc', id: 1, sizes: [null] }]);
+    deliver({ t: 'reply', id: 1, ok: true, raw: true, value: ['s'.repeat(64)] });
+    await flush();
+    run('feed.shift()()');
+    await flush();
+    const base = `http://127.0.0.1:5/u/${'s'.repeat(64)}`;
+    // The first part is on its way before the stream has ended.
+    expect(fetches.map((f) => [f.url.slice(base.length), f.init?.body?.byteLength])).toEqual([['/0', 30]]);
+    expect(sent).toHaveLength(1);
+    run('feed.shift()()');
+    await flush();
+    run('feed.shift()()');
+    await flush();
+    expect(fetches.map((f) => [f.url.slice(base.length), f.init?.body?.byteLength])).toEqual([
+      ['/0', 30],
+      ['/30', 50],
+    ]);
+    expect(sent[1]).toMatchObject({ t: 'call', id: 2, ch: 'save' });
+    expect(sent[1].args).toEqual(['L', ['R', 'bytes', ['T', 's'.repeat(64), 80], 'name', 'n']]);
+  });
+
+  it("fails a call whose byte stream fails, with the stream's own error, and never sends it", async () => {
+    const { sent, run, deliver, flush } = page();
+    run(`globalThis.outcome = null;
+      bridge.invoke('save', (async function* () { yield new Uint8Array(4); throw new Error('Too large.'); })())
+        .catch((error) => { outcome = error.message; });`);
+    await flush();
+    deliver({ t: 'reply', id: 1, ok: true, raw: true, value: ['f'.repeat(64)] });
+    await flush();
+    expect(run('outcome')).toBe('Too large.');
+    expect(sent).toHaveLength(1);
+  });
+
   it('carries byte buffers and long texts both ways, the texts over the side channel', async () => {
     const { sent, fetches, run, deliver, flush } = page();
     const text = '\uFEFFdata:' + 'é'.repeat(30);

@@ -56,6 +56,28 @@ describe('the side channel', () => {
     expect(() => channel.takeUpload(window, token, 4)).toThrow();
   });
 
+  it('takes a stream of parts under the size its call names, only once every byte below it came', async () => {
+    const token = channel.expectStream(window);
+    const part = (at: number, bytes: number[]) =>
+      send(channel, 'POST', `/u/${token}/${at}`, { Origin: ORIGIN }, new Uint8Array(bytes));
+    // A stream has no announced size, so only parts at an offset make it up.
+    expect((await send(channel, 'POST', `/u/${token}`, { Origin: ORIGIN }, new Uint8Array(2))).status).toBe(
+      404,
+    );
+    expect((await part(4, [5, 6])).status).toBe(204);
+    expect((await part(0, [1, 2])).status).toBe(204);
+    // A gap, or a size short of the parts, is not the whole stream.
+    for (const size of [4, 6, 3]) {
+      expect(() => channel.takeUpload(window, token, size)).toThrow(
+        'The bridge transfer is missing or incomplete.',
+      );
+    }
+    expect((await part(2, [3, 4])).status).toBe(204);
+    expect(() => channel.takeUpload(other, token, 6)).toThrow();
+    expect(channel.takeUpload(window, token, 6)).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    expect(() => channel.takeUpload(window, token, 6)).toThrow();
+  });
+
   it('takes an upload in parts at their offsets, in any order, and refuses overlapping parts', async () => {
     const token = channel.expectUpload(window, 6);
     const part = (at: number, bytes: number[]) =>
