@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LOCK_FILE } from '../../server/local/data-folder.ts';
 import type { SessionCredentials, SessionSnapshot } from '../../server/live-state.ts';
 import { send } from './helpers.ts';
 import type { Reply } from './helpers.ts';
@@ -141,7 +142,10 @@ describe('a killed service', () => {
     expect(sent).toBeGreaterThan(acknowledged.size);
 
     const files = await readdir(dataDir);
-    expect(files.filter((name) => !name.endsWith('.tmp'))).toEqual([`${session.id}.json`]);
+    // Besides the temporary files of writes cut short, and the lock the killed instance left.
+    expect(files.filter((name) => !name.endsWith('.tmp') && name !== LOCK_FILE)).toEqual([
+      `${session.id}.json`,
+    ]);
     const stored = JSON.parse(await readFile(path.join(dataDir, `${session.id}.json`), 'utf8'));
     for (const [participantId, outputId] of acknowledged) {
       expect(stored.poll.votes[participantId]).toEqual({ outputId });
