@@ -2,7 +2,8 @@
 // OPTIONS, the download and attendee pages, the rate limit, the identity routes with the provider
 // bound, the removal of identity headers, deliveries, live sessions and workspaces (with the subject of
 // a signed-in caller set by the service itself), capabilities and 404. Replies get the CORS headers and
-// no referrer. Rate limits are counted per instance.
+// no referrer. Request rates are counted per instance; on a shared storage the sign-in and creation
+// limits are counted by the storage, for every instance alike.
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir } from 'node:fs/promises';
