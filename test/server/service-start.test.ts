@@ -64,7 +64,11 @@ async function folder(name: string): Promise<string> {
 
 const PROGRAMS = [
   ['the local service', 'server/standalone.ts', /^Dorventhial local service: http:\/\/127\.0\.0\.1:\d+$/],
-  ['the hosted service', 'hosted/main.ts', /^Dorventhial hosted service: http:\/\/127\.0\.0\.1:\d+$/],
+  [
+    'the hosted service',
+    'hosted/main.ts',
+    /^Dorventhial hosted service: http:\/\/127\.0\.0\.1:\d+ \(data folder .+\)$/,
+  ],
 ] as const;
 
 describe('entry points', () => {
@@ -156,7 +160,9 @@ describe('the hosted service address', () => {
     const dataDir = await folder('other-host');
     const started = start('hosted/main.ts', ['--port', '0', '--host', '127.0.0.2', '--data-dir', dataDir]);
     const port = Number(
-      /^Dorventhial hosted service: http:\/\/127\.0\.0\.2:(\d+)$/.exec((await started.line) ?? '')?.[1],
+      /^Dorventhial hosted service: http:\/\/127\.0\.0\.2:(\d+) \(data folder .+\)$/.exec(
+        (await started.line) ?? '',
+      )?.[1],
     );
     const reply = await fetch(`http://127.0.0.2:${port}/api/capabilities`);
     expect(reply.status).toBe(200);
