@@ -268,10 +268,6 @@ async function pollVotes(cluster: { database(): Promise<string> }): Promise<void
 }
 
 const cluster = await startPostgres();
-  await pollVotes(cluster);
-  await cluster.stop();
-  process.exit(0);
-}
 const folder = await temporaryDataDir();
 try {
   const targets: [string, StorageTarget][] = [
