@@ -177,7 +177,11 @@ async function readSession(query: Query, id: string, lock: 'FOR UPDATE' | ''): P
     id,
   ]);
   if (rows.length === 0) throw new HttpError(404, 'Session not found.');
-  const value: unknown = JSON.parse(rows[0].record);
+  return parsedSession(rows[0].record);
+}
+
+function parsedSession(text: string): SessionRecord {
+  const value: unknown = JSON.parse(text);
   if (!isPlainRecord(value)) throw new Error('A stored session is not a JSON object.');
   return value;
 }
@@ -506,17 +510,23 @@ export async function createPostgresStorage(
   ): Promise<T> => {
     const client = await pool.connect();
     try {
+      // Few round trips: the lock and the read go together, and so do the vote and the commit. Each
+      // statement reads what was committed when it began, so the read sees what the lock waited for.
       const lock = exclusive ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
-      await client.query(`BEGIN; SELECT ${lock}(hashtext(${client.escapeLiteral(sessionQueue(id))}))`);
-      const ask = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
-        client.query<R>(text, values);
-      const record = await readSession(ask, id, '');
+      const literal = (text: string) => client.escapeLiteral(text);
+      const opened = (await client.query(
+        `BEGIN; SELECT ${lock}(hashtext(${literal(sessionQueue(id))}));
+         SELECT record FROM live_sessions WHERE id = ${literal(id)}`,
+      )) as unknown as pg.QueryResult<{ record: string }>[];
+      const found = opened[2].rows;
+      if (found.length === 0) throw new HttpError(404, 'Session not found.');
+      const record = parsedSession(found[0].record);
       const pollId = currentPollId(record);
       let cast: { participantId: string; entry: VoteEntry } | null = null;
       const box: VoteBox = {
         async admit(participantId) {
           if (pollId === null) return false;
-          const { rows } = await ask<{ claimed: boolean; voters: string }>(CLAIM_VOTER, [
+          const { rows } = await client.query<{ claimed: boolean; voters: string }>(CLAIM_VOTER, [
             id,
             pollId,
             participantId,
@@ -533,14 +543,14 @@ export async function createPostgresStorage(
       };
       const result = await work(record, box);
       const taken = cast as { participantId: string; entry: VoteEntry } | null;
-      if (taken !== null && pollId !== null) {
-        await ask(
-          `INSERT INTO live_votes (session_id, poll_id, participant_id, entry) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (session_id, poll_id, participant_id) DO UPDATE SET entry = EXCLUDED.entry`,
-          [id, pollId, taken.participantId, JSON.stringify(taken.entry)],
-        );
-      }
-      const commit = await client.query('COMMIT');
+      const store =
+        taken === null || pollId === null
+          ? ''
+          : `INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
+             VALUES (${literal(id)}, ${literal(pollId)}, ${literal(taken.participantId)}, ${literal(JSON.stringify(taken.entry))})
+             ON CONFLICT (session_id, poll_id, participant_id) DO UPDATE SET entry = EXCLUDED.entry; `;
+      const done = (await client.query(`${store}COMMIT`)) as unknown as pg.QueryResult | pg.QueryResult[];
+      const commit = Array.isArray(done) ? done[done.length - 1] : done;
       if (commit.command !== 'COMMIT') throw new Error('The transaction was rolled back.');
       return result;
     } catch (failure) {
