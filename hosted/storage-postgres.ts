@@ -225,8 +225,12 @@ export async function createPostgresStorage(
   // An idle connection that breaks is replaced by the next checkout; the failure itself is no crash.
   pool.on('error', () => undefined);
   const setup = await pool.connect();
+  // The most transactions that can be in flight on the database at once.
+  let connections: number;
   try {
     await migrate(setup);
+    const { rows } = await setup.query<{ max_connections: string }>('SHOW max_connections');
+    connections = Number(rows[0].max_connections);
   } catch (failure) {
     setup.release();
     await pool.end();
@@ -534,7 +538,7 @@ export async function createPostgresStorage(
           if (!rows[0].claimed) return true;
           const others = Number(rows[0].voters);
           if (exclusive) return others < MAX_PARTICIPANTS;
-          if (others >= MAX_PARTICIPANTS - (await connectionLimit())) throw NEAR_LIMIT;
+          if (others >= MAX_PARTICIPANTS - connections) throw NEAR_LIMIT;
           return true;
         },
         cast(participantId, entry) {
@@ -559,16 +563,6 @@ export async function createPostgresStorage(
     } finally {
       client.release();
     }
-  };
-
-  let connections: number | null = null;
-  /** The most transactions that can be in flight on the database at once. */
-  const connectionLimit = async (): Promise<number> => {
-    if (connections === null) {
-      const { rows } = await pool.query<{ max_connections: string }>('SHOW max_connections');
-      connections = Number(rows[0].max_connections);
-    }
-    return connections;
   };
 
   const storedAccount = (row: { record: string }): Account => {
