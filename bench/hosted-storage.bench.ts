@@ -1,7 +1,14 @@
 // The hosted service on its two storage layers: the cost of a vote on the data folder and on
-// PostgreSQL, and how soon a long poll on one instance wakes after a commit on another instance of the
-// same database. The database is a throwaway cluster in a temporary folder. Loopback only.
+// PostgreSQL, votes on one poll through 1, 2 and 3 instances of one database beside plain upserts on
+// it, and how soon a long poll on one instance wakes after a commit on another instance of the same
+// database. The database is a throwaway cluster in a temporary folder. Loopback only.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import {
   CREATE_KEY,
   bearer,
@@ -18,6 +25,13 @@ const VOTES = 250;
 const CONCURRENCY = 10;
 const WAKES = 40;
 const key = { 'X-Create-Key': CREATE_KEY };
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Votes on one poll through several instances: each a process of its own, the votes sent round-robin.
+const POLL_VOTES = 10_000;
+const POLL_IN_FLIGHT = 64;
+const SEGMENT = 1_000;
+const INSTANCE_COUNTS = [1, 2, 3];
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -116,6 +130,178 @@ async function presenceWakes(a: Hosted, b: Hosted): Promise<number[]> {
   return delays;
 }
 
+/** A hosted instance as a process of its own on the database. */
+async function spawnInstance(databaseUrl: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'hosted/main.ts', '--port', '0'], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: databaseUrl, DORV_DELIVERY_CREATE_KEYS: CREATE_KEY },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    const take = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.on('exit', () => reject(new Error(`The instance ended before it listened: ${output}`)));
+  });
+  return { child, port };
+}
+
+/**
+ * Posts JSON over a kept-alive connection from the loopback address `from` and gives the status. The
+ * service counts requests per address, as it would count each phone of an audience.
+ */
+function post(
+  agent: http.Agent,
+  from: string,
+  port: number,
+  target: string,
+  headers: Record<string, string>,
+  body: unknown,
+) {
+  const text = JSON.stringify(body);
+  return new Promise<number>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: target,
+        agent,
+        localAddress: from,
+        headers: {
+          ...headers,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+        },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode ?? 0));
+        reply.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
+interface PollFigures {
+  perSecond: number;
+  elapsedMs: number;
+  /** Votes per second in each run of SEGMENT acknowledgements, in order. */
+  segments: number[];
+}
+
+/** Sends `total` votes of distinct participants, `inFlight` at a time; `send(i, w)` casts vote i as sender w. */
+async function timedVotes(
+  total: number,
+  inFlight: number,
+  send: (i: number, sender: number) => Promise<void>,
+): Promise<PollFigures> {
+  let next = 0;
+  let done = 0;
+  const marks: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async (_, sender) => {
+      while (next < total) {
+        const i = next;
+        next += 1;
+        await send(i, sender);
+        done += 1;
+        if (done % SEGMENT === 0) marks.push(performance.now());
+      }
+    }),
+  );
+  const elapsedMs = performance.now() - started;
+  const segments = marks.map(
+    (at, index) => (SEGMENT / (at - (index === 0 ? started : marks[index - 1]))) * 1000,
+  );
+  return { perSecond: (total / elapsedMs) * 1000, elapsedMs, segments };
+}
+
+/** Votes on one poll through `count` instances of one database, round-robin. */
+async function instanceVotes(databaseUrl: string, count: number): Promise<PollFigures> {
+  const instances = await Promise.all(Array.from({ length: count }, () => spawnInstance(databaseUrl)));
+  // One connection per sender and instance, each sender from an address of its own.
+  const agents = Array.from(
+    { length: POLL_IN_FLIGHT },
+    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+  );
+  try {
+    const first = instances[0].port;
+    const made = (await call(first, 'POST', '/api/sessions', { headers: key, json: {} })).body;
+    const id = made.id as string;
+    const opened = await call(first, 'POST', `/api/sessions/${id}/poll`, {
+      headers: bearer(made.presenterToken as string),
+      json: pollBody(),
+    });
+    const pollId = (opened.body.poll as { id: string }).id;
+    const attendee = bearer(made.attendeeToken as string);
+    const figures = await timedVotes(POLL_VOTES, POLL_IN_FLIGHT, async (i, sender) => {
+      const from = `127.0.1.${sender + 1}`;
+      const target = `/api/sessions/${id}/vote`;
+      const status = await post(agents[sender], from, instances[i % count].port, target, attendee, {
+        pollId,
+        participantId: `p${i}`,
+        outputId: i % 3 === 0 ? 'right' : 'left',
+      });
+      if (status !== 200) throw new Error(`A vote failed: ${status}`);
+    });
+    const read = await call(first, 'GET', `/api/sessions/${id}`, {
+      headers: bearer(made.presenterToken as string),
+    });
+    const total = (read.body.poll as { total: number }).total;
+    if (total !== POLL_VOTES) throw new Error(`The poll counts ${total} votes of ${POLL_VOTES}.`);
+    return figures;
+  } finally {
+    for (const agent of agents) agent.destroy();
+    for (const { child } of instances) child.kill();
+  }
+}
+
+/** The anchor: one upsert per vote on the same database, as many in flight, without a service. */
+async function upsertVotes(databaseUrl: string): Promise<PollFigures> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POLL_IN_FLIGHT });
+  try {
+    await pool.query(
+      'CREATE TABLE anchor_votes (poll_id text, participant_id text, output_id text, PRIMARY KEY (poll_id, participant_id))',
+    );
+    return await timedVotes(POLL_VOTES, POLL_IN_FLIGHT, async (i) => {
+      await pool.query(
+        `INSERT INTO anchor_votes VALUES ('poll', $1, $2)
+         ON CONFLICT (poll_id, participant_id) DO UPDATE SET output_id = EXCLUDED.output_id`,
+        [`p${i}`, i % 3 === 0 ? 'right' : 'left'],
+      );
+    });
+  } finally {
+    await pool.end();
+  }
+}
+
+async function pollVotes(cluster: { database(): Promise<string> }): Promise<void> {
+  const anchor = await upsertVotes(await cluster.database());
+  const show = (figures: PollFigures) =>
+    `${figures.perSecond.toFixed(0)} votes/s, all ${POLL_VOTES} acknowledged in ${(figures.elapsedMs / 1000).toFixed(2)} s; ` +
+    `per ${SEGMENT}: ${figures.segments.map((value) => value.toFixed(0)).join(' ')}`;
+  console.log(`anchor, one upsert per vote on the database (${POLL_IN_FLIGHT} in flight): ${show(anchor)}`);
+  const rates: number[] = [];
+  for (const count of INSTANCE_COUNTS) {
+    const figures = await instanceVotes(await cluster.database(), count);
+    rates.push(figures.perSecond);
+    console.log(
+      `votes on one poll, ${count} instance${count === 1 ? '' : 's'} (${POLL_IN_FLIGHT} in flight, round-robin): ` +
+        `${show(figures)} (${(figures.perSecond / anchor.perSecond).toFixed(2)} × anchor, ` +
+        `${(figures.perSecond / rates[0]).toFixed(2)} × one instance)`,
+    );
+  }
+}
+
 const cluster = await startPostgres();
 const folder = await temporaryDataDir();
 try {
@@ -135,6 +321,7 @@ try {
       await hosted.stop();
     }
   }
+  await pollVotes(cluster);
   const databaseUrl = await cluster.database();
   const [a, b] = await Promise.all([startHosted({ databaseUrl }), startHosted({ databaseUrl })]);
   try {

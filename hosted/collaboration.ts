@@ -3,10 +3,10 @@
 // creation key, never "this computer", which behind a proxy would be everyone), that workspaces carry
 // an owner subject and an expiry, and that a body is read whole before the request takes its lock, so
 // that a slow client never holds up the other instances.
-import { HttpError, boundedRequestChunks, json, readJson } from '../server/http.ts';
+import { HttpError, boundedRequestChunks, json, readJson, withJsonBodyRead } from '../server/http.ts';
 import type { ServiceRequest } from '../server/http.ts';
 import { boundSubject } from '../server/identity.ts';
-import { credentials, createSession, handleSession } from '../server/live-state.ts';
+import { credentials, createSession, handleSession, handleVote } from '../server/live-state.ts';
 import type { LiveSession } from '../server/live-state.ts';
 import { CREATE_LIMIT, CREATE_WINDOW_MS } from '../server/local/rate-limit.ts';
 import type { RateLimiter } from '../server/local/rate-limit.ts';
@@ -156,6 +156,15 @@ export function createCollaboration(options: CollaborationOptions): Collaboratio
     action: SessionAction | undefined,
   ): Promise<Response> => {
     const buffered = await withBufferedBody(request, SESSION_BODY);
+    const sessions = storage.liveSessions;
+    if (sessions.vote && action === 'vote' && request.method === 'POST') {
+      // The store may run the vote more than once, each time reading the same body.
+      const vote = await withJsonBodyRead(buffered);
+      return sessions.vote<Response>(id, async (record, box) => {
+        const outcome = await handleVote(record as unknown as LiveSession, vote, box, { now });
+        return outcome.reply;
+      });
+    }
     return storage.liveSessions.update(id, async (record) => {
       const outcome = await handleSession(record as unknown as LiveSession, buffered, action, { now });
       return { result: outcome.reply, changed: outcome.changed, deleted: outcome.deleted };

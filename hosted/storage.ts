@@ -4,6 +4,7 @@
 import type { SharedLeases } from '../server/team/live.ts';
 import type { TeamStore } from '../server/team/routes.ts';
 import type { SessionRecord } from '../server/contracts.ts';
+import type { VoteBox } from '../server/live-state.ts';
 import type { AccountStore } from './accounts.ts';
 import type { DeliveryStore } from './delivery-store.ts';
 import type { HostedSessions } from './sessions.ts';
@@ -26,6 +27,13 @@ export interface LiveSessionStore {
    * then saves or removes the record as the work says. 404 "Session not found." when there is none.
    */
   update<T>(id: string, work: (record: SessionRecord) => Promise<SessionWork<T>>): Promise<T>;
+  /**
+   * Runs one vote request on the stored session, with the poll's votes in `box`: votes of different
+   * participants run side by side, and apart from every other request on the session. What `box` took
+   * is committed before this completes; the record is never changed. Without this, votes go through
+   * `update`.
+   */
+  vote?<T>(id: string, work: (record: SessionRecord, box: VoteBox) => Promise<T>): Promise<T>;
 }
 
 export interface WorkspaceChange {

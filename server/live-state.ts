@@ -652,13 +652,24 @@ function validParticipant(value: unknown): string {
   return value;
 }
 
-function recordVote(
+/**
+ * Where a host keeps a poll's votes apart from the session record: it knows who has voted and how many
+ * have, and takes the vote that passed every check.
+ */
+export interface VoteBox {
+  /** Whether the participant may vote: false only for a newcomer once the poll has its limit of voters. */
+  admit(participantId: string): Promise<boolean>;
+  cast(participantId: string, entry: VoteEntry): void;
+}
+
+async function recordVote(
   session: LiveSession,
   poll: Poll,
   request: ServiceRequest,
   body: Record<string, unknown>,
   now: number,
-): SessionOutcome {
+  box?: VoteBox,
+): Promise<SessionOutcome> {
   if (!attendeeAuthorized(session, request, own(body, 'token'))) {
     throw new HttpError(401, 'Attendee authorization required.');
   }
@@ -675,17 +686,20 @@ function recordVote(
   if (now < poll.startedAt + (output.reveal?.delayMs ?? 0)) {
     throw new HttpError(409, 'This answer is not available yet.');
   }
-  const ballot = ballotOf(poll);
-  if (!ballot.position.has(participantId) && ballot.ids.length >= MAX_PARTICIPANTS) {
-    throw new HttpError(429, 'Session participant limit reached.');
-  }
+  const ballot = box ? null : ballotOf(poll);
+  const admitted = ballot
+    ? ballot.position.has(participantId) || ballot.ids.length < MAX_PARTICIPANTS
+    : await box!.admit(participantId);
+  if (!admitted) throw new HttpError(429, 'Session participant limit reached.');
   const entry: VoteEntry = { outputId: output.id };
   if (session.identityMode === 'identified') {
     entry.displayName = requireText(own(body, 'displayName'), MAX_DISPLAY_NAME, true, 'display name');
   }
-  castVote(poll, ballot, participantId, entry);
+  if (ballot) castVote(poll, ballot, participantId, entry);
+  else box!.cast(participantId, entry);
   const receipt: VoteReceipt = { accepted: true, pollId: poll.id, outputId: output.id };
-  return outcome(json(receipt), true);
+  // With a box, the record itself is left as it was.
+  return outcome(json(receipt), ballot !== null);
 }
 
 function resolvePoll(poll: Poll, body: Record<string, unknown>): SessionOutcome {
@@ -743,12 +757,26 @@ export function handleSession(
   return runSession(session, request, action, options);
 }
 
+/**
+ * Runs a vote request like `handleSession`, with the poll's votes kept in `box` rather than in the
+ * record, which the vote leaves unchanged.
+ */
+export function handleVote(
+  session: LiveSession,
+  request: ServiceRequest,
+  box: VoteBox,
+  options: LiveOptions = {},
+): Promise<SessionOutcome> {
+  return runSession(session, request, 'vote', options, undefined, box);
+}
+
 async function runSession(
   session: LiveSession,
   request: ServiceRequest,
   action: SessionAction | undefined,
   options: LiveOptions,
   views?: ViewTexts,
+  box?: VoteBox,
 ): Promise<SessionOutcome> {
   const now = nowOf(options);
   // Expiry comes before any credential check, for every method.
@@ -795,7 +823,7 @@ async function runSession(
   }
   const { poll } = session;
   if (poll === null || poll === undefined) throw new HttpError(409, 'No poll is open.');
-  if (action === 'vote') return recordVote(session, poll, request, body, at);
+  if (action === 'vote') return recordVote(session, poll, request, body, at, box);
   if (action === 'resolve') return resolvePoll(poll, body);
   throw new HttpError(404, 'Unknown API route.');
 }
