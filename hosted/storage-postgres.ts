@@ -823,7 +823,9 @@ export async function createPostgresStorage(
     work: (record: SessionRecord, box: VoteBox) => Promise<T>,
     exclusive: boolean,
   ): Promise<T> => {
-    const client = await pool.connect();
+    // Votes read the session first, so an outage says the session could not be read.
+    const client = await connect(true);
+    let lost: unknown;
     try {
       // Few round trips: the lock and the read go together, and so do the vote and the commit. Each
       // statement reads what was committed when it began, so the read sees what the lock waited for.
@@ -869,10 +871,15 @@ export async function createPostgresStorage(
       if (commit.command !== 'COMMIT') throw new Error('The transaction was rolled back.');
       return result;
     } catch (failure) {
+      if (databaseUnreachable(failure)) {
+        lost = failure;
+        throw new Unreachable(true, failure);
+      }
       await client.query('ROLLBACK').catch(() => undefined);
       throw failure;
     } finally {
-      client.release();
+      // A lost connection leaves the pool instead of serving the next vote.
+      client.release(lost instanceof Error ? lost : lost === undefined ? undefined : true);
     }
   };
 

@@ -161,14 +161,15 @@ describe('votes on PostgreSQL, one row per participant', () => {
 describe('a database whose sessions hold their votes in the record', () => {
   it('keeps those votes, in order, once upgraded', async () => {
     const databaseUrl = await createDatabase(inject('postgresHost'));
-    // The first schema, as an older service left it, with a session made by it.
-    const first = MIGRATIONS[0];
+    // The schema before vote rows, as an older service left it, with a session made by it.
+    const voteRows = MIGRATIONS.find((step) => step.sql.includes('CREATE TABLE live_votes'));
+    if (!voteRows) throw new Error('No step makes the vote rows.');
     const seed = await startHosted({ databaseUrl });
     const made = await sessionWithPoll(seed.port, { identityMode: 'identified' });
     await seed.stop();
     await withClient(databaseUrl, async (client) => {
       await client.query('DROP TABLE live_votes, live_vote_counts');
-      await client.query('DELETE FROM schema_migrations WHERE version > $1', [first.version]);
+      await client.query('DELETE FROM schema_migrations WHERE version = $1', [voteRows.version]);
       const { rows } = await client.query<{ record: string }>(
         'SELECT record FROM live_sessions WHERE id = $1',
         [made.id],
