@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/harness.ts';
 import { openMainPage, serveMainPage } from '../test/e2e/fixtures/main-page.ts';
 import { largeLayerProject } from '../test/fixtures/graph.ts';
+import { frames } from './frames.ts';
 
 const SIZES = [500, 1000, 2500, 5000];
 const NODES = SIZES.at(-1)!;
@@ -17,26 +18,6 @@ interface Window {
     getState(): { zoom: number; pan: object };
     render(): void;
   };
-}
-
-/** Frame intervals while `during` runs, in ms. */
-async function frames(page: Page, during: () => Promise<void>): Promise<number[]> {
-  await page.evaluate(() => {
-    const marks: number[] = [];
-    (globalThis as unknown as { __marks: number[] }).__marks = marks;
-    const tick = (at: number): void => {
-      marks.push(at);
-      if ((globalThis as unknown as { __marks: number[] }).__marks === marks) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  await during();
-  const marks = await page.evaluate(() => {
-    const all = (globalThis as unknown as { __marks: number[] }).__marks;
-    (globalThis as unknown as { __marks: number[] | null }).__marks = null;
-    return all;
-  });
-  return marks.slice(1).map((at, i) => at - marks[i]);
 }
 
 function describe(intervals: number[]): string {

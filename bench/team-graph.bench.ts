@@ -5,31 +5,12 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, bundleModules, launchChromium, serve } from '../test/e2e/harness.ts';
+import { frames } from './frames.ts';
 
 interface Probe {
   marks: number[];
   pressed: number;
   drawnAt: number;
-}
-
-/** Frame start times while `during` runs. */
-async function frames(page: Page, during: () => Promise<void>): Promise<number[]> {
-  await page.evaluate(() => {
-    const marks: number[] = [];
-    (globalThis as unknown as { __marks: number[] }).__marks = marks;
-    const tick = (at: number): void => {
-      marks.push(at);
-      if ((globalThis as unknown as { __marks: number[] }).__marks === marks) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  await during();
-  const marks = await page.evaluate(() => {
-    const all = (globalThis as unknown as { __marks: number[] }).__marks;
-    (globalThis as unknown as { __marks: number[] | null }).__marks = null;
-    return all;
-  });
-  return marks.slice(1).map((at, i) => at - marks[i]);
 }
 
 function describe(intervals: number[]): string {
