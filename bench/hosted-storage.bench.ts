@@ -65,34 +65,50 @@ async function votes(hosted: Hosted): Promise<{ perVoteMs: number; perSecond: nu
   return { perVoteMs: elapsed / VOTES, perSecond: (VOTES / elapsed) * 1000 };
 }
 
-async function wakes(a: Hosted, b: Hosted): Promise<{ afterReply: number[]; afterSend: number[] }> {
+type Reply = Awaited<ReturnType<typeof call>>;
+
+/**
+ * `rounds` long polls waiting on B, each woken by what `send` posts on A: the time from the reply of
+ * the post, and from sending it, until B's poll has its reply; `check` looks at each poll's reply.
+ */
+async function timedWakes(
+  a: Hosted,
+  b: Hosted,
+  rounds: number,
+  send: (route: string, owner: Record<string, string>, round: number) => Promise<Reply>,
+  check: (reply: Reply) => void = () => undefined,
+): Promise<{ afterReply: number[]; afterSend: number[] }> {
   const made = (await call(a.port, 'POST', '/api/workspaces', { headers: key, json: workspaceBody() })).body;
   const route = `/api/workspaces/${made.id as string}`;
   const owner = bearer(made.ownerToken as string);
   const afterReply: number[] = [];
   const afterSend: number[] = [];
   let cursor = (await call(b.port, 'GET', `${route}/live`, { headers: owner })).body.cursor as string;
-  for (let i = 0; i < WAKES; i += 1) {
+  for (let i = 0; i < rounds; i += 1) {
     let woken = 0;
     const waiting = call(b.port, 'GET', `${route}/live?since=${cursor}`, { headers: owner }).then((reply) => {
       woken = performance.now();
       return reply;
     });
-    // Lets the poll park before the change is sent.
+    // Lets the poll park before the post is sent.
     await new Promise((resolve) => setTimeout(resolve, 20));
     const sent = performance.now();
-    const change = await call(a.port, 'POST', `${route}/members`, {
-      headers: owner,
-      json: { displayName: `M${i}` },
-    });
+    const posted = await send(route, owner, i);
     const acknowledged = performance.now();
-    if (change.status !== 200) throw new Error(`A change failed: ${change.status} ${change.error}`);
+    if (posted.status !== 200) throw new Error(`A post failed: ${posted.status} ${posted.error}`);
     const reply = await waiting;
+    check(reply);
     cursor = reply.body.cursor as string;
     afterReply.push(Math.max(0, woken - acknowledged));
     afterSend.push(woken - sent);
   }
   return { afterReply, afterSend };
+}
+
+function wakes(a: Hosted, b: Hosted): Promise<{ afterReply: number[]; afterSend: number[] }> {
+  return timedWakes(a, b, WAKES, (route, owner, i) =>
+    call(a.port, 'POST', `${route}/members`, { headers: owner, json: { displayName: `M${i}` } }),
+  );
 }
 
 const PRESENCE_WAKES = 40;
@@ -103,31 +119,20 @@ const PRESENCE_RUNS = 3;
  * post until B's poll has its reply. Each round renews the lease, so every round changes the list.
  */
 async function presenceWakes(a: Hosted, b: Hosted): Promise<number[]> {
-  const made = (await call(a.port, 'POST', '/api/workspaces', { headers: key, json: workspaceBody() })).body;
-  const route = `/api/workspaces/${made.id as string}`;
-  const owner = bearer(made.ownerToken as string);
-  const delays: number[] = [];
-  let cursor = (await call(b.port, 'GET', `${route}/live`, { headers: owner })).body.cursor as string;
-  for (let i = 0; i < PRESENCE_WAKES; i += 1) {
-    let woken = 0;
-    const waiting = call(b.port, 'GET', `${route}/live?since=${cursor}`, { headers: owner }).then((reply) => {
-      woken = performance.now();
-      return reply;
-    });
-    // Lets the poll park before the lease is posted.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const sent = performance.now();
-    const posted = await call(a.port, 'POST', `${route}/presence`, {
-      headers: owner,
-      json: { clientId: 'bench-tab-1', nodeId: null, editing: false },
-    });
-    if (posted.status !== 200) throw new Error(`A presence post failed: ${posted.status} ${posted.error}`);
-    const reply = await waiting;
-    if ((reply.body.presence as unknown[]).length !== 1) throw new Error('The poll on B missed the lease.');
-    cursor = reply.body.cursor as string;
-    delays.push(woken - sent);
-  }
-  return delays;
+  const { afterSend } = await timedWakes(
+    a,
+    b,
+    PRESENCE_WAKES,
+    (route, owner) =>
+      call(a.port, 'POST', `${route}/presence`, {
+        headers: owner,
+        json: { clientId: 'bench-tab-1', nodeId: null, editing: false },
+      }),
+    (reply) => {
+      if ((reply.body.presence as unknown[]).length !== 1) throw new Error('The poll on B missed the lease.');
+    },
+  );
+  return afterSend;
 }
 
 /** A hosted instance as a process of its own on the database. */
