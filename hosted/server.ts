@@ -22,7 +22,7 @@ import { answerRequest } from '../server/local/handler.ts';
 import type { IncomingCall } from '../server/contracts.ts';
 import { LISTEN_BACKLOG, LocalServer, SERVER_TIMEOUTS } from '../server/local/index.ts';
 import { incomingCall, writeReply } from '../server/local/node-io.ts';
-import { APP_ORIGIN, originAllowed } from '../server/local/origin.ts';
+import { DESKTOP_PAGE_ORIGINS, originAllowed } from '../server/local/origin.ts';
 import { GET_LIMIT, OTHER_METHOD_LIMIT, createRateLimiter } from '../server/local/rate-limit.ts';
 import type { RateLimiter } from '../server/local/rate-limit.ts';
 import { programFolder } from '../server/program.ts';
@@ -41,9 +41,6 @@ import { createPostgresStorage } from './storage-postgres.ts';
 
 export const DEFAULT_HOSTED_PORT = 4319;
 export const HOSTED_HOST = '127.0.0.1';
-
-/** The desktop program's pages: its own scheme, and the origin under which its shell serves them. */
-export const DESKTOP_PAGE_ORIGINS: readonly string[] = [APP_ORIGIN, 'https://app.dorventhial.invalid'];
 
 export interface HostedServerOptions {
   /**
