@@ -575,6 +575,21 @@ export async function createPostgresStorage(
    */
   const inTransaction = async <T>(key: string | null, work: () => Promise<T>): Promise<T> => {
     if (transaction.getStore()) return work();
+    transactions += 1;
+    try {
+      return await runTransaction(key, work);
+    } finally {
+      transactions -= 1;
+      // Following the transaction of each async context costs every promise of the process, votes'
+      // included: it is turned off whenever no transaction is under way, and on again by the next.
+      if (transactions === 0) transaction.disable();
+    }
+  };
+
+  /** Transactions of `inTransaction` under way. */
+  let transactions = 0;
+
+  const runTransaction = async <T>(key: string | null, work: () => Promise<T>): Promise<T> => {
     const tx: Transaction = { key, client: null, opening: null, wrote: false };
     let result: T;
     try {

@@ -277,6 +277,32 @@ describe('votes that arrive together on one instance', () => {
   });
 });
 
+describe('a transaction that outlives another on the same storage', () => {
+  it('keeps its statements in itself, to the rollback', async () => {
+    const storage = await createPostgresStorage(await createDatabase(inject('postgresHost')));
+    try {
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const record = { id: 'a'.repeat(64) } as unknown as Parameters<typeof storage.deliveries.create>[0];
+      const first = storage.deliveries.serialize('first', async () => {
+        await storage.deliveries.ids();
+        await gate;
+        await storage.deliveries.create(record);
+        throw new Error('Changed its mind.');
+      });
+      // Another transaction begins and ends meanwhile.
+      expect(await storage.deliveries.serialize('second', () => storage.deliveries.ids())).toEqual([]);
+      release();
+      await expect(first).rejects.toThrow('Changed its mind.');
+      expect(await storage.deliveries.ids()).toEqual([]);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
 describe('a database whose sessions hold their votes in the record', () => {
   it('keeps those votes, in order, once upgraded', async () => {
     const databaseUrl = await createDatabase(inject('postgresHost'));
