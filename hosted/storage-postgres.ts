@@ -162,7 +162,9 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   },
   {
     // The votes of one transaction on a poll, in the order given: [participant, entry] stores the entry,
-    // [participant, null] only asks whether the participant would be admitted. The poll's row of shard 0
+    // [participant, null] only asks whether the participant would be admitted. With a digest, they are
+    // taken only while the session's stored record has that MD5 digest: null says it has another one,
+    // or is gone, and nothing was taken. The poll's row of shard 0
     // is held until the transaction ends, so that the voters of every transaction are counted exactly,
     // one transaction after the other; each statement here reads what was committed before it. Gives the
     // places (from 1) of the votes refused because the poll has its limit of voters. Votes are looked
@@ -171,7 +173,9 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     version: 4,
     sql: `
       DROP INDEX live_votes_order;
-      CREATE FUNCTION live_cast_votes(p_session text, p_poll text, p_votes json, p_limit integer)
+      CREATE FUNCTION live_cast_votes(
+        p_session text, p_poll text, p_votes json, p_limit integer, p_digest text DEFAULT NULL
+      )
       RETURNS integer[] LANGUAGE plpgsql
       -- Its plans are made once, maybe while the tables are still small: every lookup here is by key.
       SET enable_seqscan = off
@@ -182,6 +186,11 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         refused integer[] := '{}';
         vote record;
       BEGIN
+        IF p_digest IS NOT NULL THEN
+          PERFORM 1 FROM live_sessions WHERE id = p_session AND md5(record) = p_digest;
+          IF NOT FOUND THEN RETURN NULL; END IF;
+        END IF;
+        IF json_array_length(p_votes) = 0 THEN RETURN refused; END IF;
         PERFORM 1 FROM live_vote_counts
           WHERE session_id = p_session AND poll_id = p_poll AND shard = 0 FOR UPDATE;
         IF NOT FOUND THEN
@@ -403,6 +412,35 @@ interface Ballot {
   work: (record: SessionRecord, box: VoteBox) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (failure: unknown) => void;
+}
+
+/** A session as the votes of one instance last read it. */
+interface HeldSession {
+  record: SessionRecord;
+  pollId: string | null;
+  /** MD5 of the stored text, hexadecimal. */
+  digest: string;
+}
+
+function heldSession(text: string): HeldSession {
+  const record = parsedSession(text);
+  return {
+    record,
+    pollId: currentPollId(record),
+    digest: createHash('md5').update(text, 'utf8').digest('hex'),
+  };
+}
+
+/** The votes on one session of one instance while they keep coming. */
+interface VotingTurn {
+  /** The votes waiting for the next transaction. */
+  waiting: Ballot[];
+  held: HeldSession | null;
+}
+
+/** The statement that takes the session's lock, shared with the other votes. */
+function sessionLock(literal: (text: string) => string, id: string): string {
+  return `SELECT pg_advisory_xact_lock_shared(hashtext(${literal(sessionQueue(id))}))`;
 }
 
 /** What one vote's work did in its transaction. */
@@ -889,15 +927,77 @@ export async function createPostgresStorage(
     (record.poll as Record<string, unknown>).votes = votes;
   };
 
+  /** Runs the work of each vote on the record, with a box that admits at once and keeps what it took. */
+  const runCasts = (held: HeldSession, ballots: readonly Ballot[]): Promise<Cast[]> =>
+    Promise.all(
+      ballots.map(async (ballot): Promise<Cast> => {
+        const cast: Cast = { participantId: null, entry: null, outcome: { value: undefined } };
+        const box: VoteBox = {
+          async admit(participantId) {
+            if (held.pollId === null) return false;
+            cast.participantId = participantId;
+            return true;
+          },
+          cast(participantId, entry) {
+            cast.participantId = participantId;
+            cast.entry = entry;
+          },
+        };
+        try {
+          cast.outcome = { value: await ballot.work(held.record, box) };
+        } catch (failure) {
+          cast.outcome = { failure };
+          cast.entry = null;
+        }
+        return cast;
+      }),
+    );
+
+  /**
+   * Stores what the works took and commits, in one round trip; with `check`, in the same transaction as
+   * the lock, and only while the record is still the one they ran on. Gives the indexes of the votes
+   * refused for the limit of voters, or null when the record has changed and nothing was taken.
+   */
+  const storeCasts = async (
+    client: pg.PoolClient,
+    id: string,
+    held: HeldSession,
+    casts: readonly Cast[],
+    check: boolean,
+  ): Promise<ReadonlySet<number> | null> => {
+    const literal = (text: string) => client.escapeLiteral(text);
+    const asked = held.pollId === null ? [] : casts.filter((cast) => cast.participantId !== null);
+    const votes = asked.map((cast) => [
+      cast.participantId,
+      cast.entry === null ? null : JSON.stringify(cast.entry),
+    ]);
+    const taking =
+      asked.length === 0 && !check
+        ? ''
+        : `SELECT live_cast_votes(${literal(id)}, ${held.pollId === null ? 'NULL' : literal(held.pollId)}, ` +
+          `${literal(JSON.stringify(votes))}, ${MAX_PARTICIPANTS}${check ? `, ${literal(held.digest)}` : ''}) AS refused; `;
+    const opening = check ? `BEGIN; ${sessionLock(literal, id)}; ` : '';
+    const done = (await client.query(`${opening}${taking}COMMIT`)) as unknown as
+      pg.QueryResult | pg.QueryResult[];
+    const results = Array.isArray(done) ? done : [done];
+    if (results[results.length - 1].command !== 'COMMIT') throw new Error('The transaction was rolled back.');
+    if (taking === '') return new Set();
+    const places = (results[results.length - 2].rows[0] as { refused: number[] | null }).refused;
+    if (places === null) return null;
+    return new Set(places.map((place) => casts.indexOf(asked[place - 1])));
+  };
+
   /**
    * The votes of one session in one transaction, holding the session's lock shared with the votes of
-   * other transactions. Each work runs on the same record, with a box that admits at once and keeps
-   * what the work took; the database then stores the votes in their order, counting the voters
-   * exactly, and refuses newcomers beyond the limit. A refused vote runs again, told that it is not
-   * admitted, for its reply. Nothing is answered before the commit; a failure of the transaction
-   * fails every vote in it, and the failure of a work only its own vote.
+   * other transactions. Each work runs on the session's record with a box that admits at once; the
+   * database then stores the votes in their order, counting the voters exactly, and refuses newcomers
+   * beyond the limit. A refused vote runs again, told that it is not admitted, for its reply. The
+   * works run on the record as this instance last read it, when it has, and the database takes their
+   * votes only while it is still the stored one (votes never change it); otherwise the record is read
+   * under the lock first. Nothing is answered before the commit; a failure of the transaction fails
+   * every vote in it, and the failure of a work only its own vote.
    */
-  const castBatch = async (id: string, ballots: readonly Ballot[]): Promise<void> => {
+  const castBatch = async (id: string, ballots: readonly Ballot[], turn: VotingTurn): Promise<void> => {
     const fail = (failure: unknown): void => {
       for (const ballot of ballots) ballot.reject(failure);
     };
@@ -910,62 +1010,30 @@ export async function createPostgresStorage(
       return;
     }
     let lost: unknown;
-    let record: SessionRecord;
-    let casts: Cast[];
-    let refused: ReadonlySet<number>;
+    let held = turn.held;
+    let casts: Cast[] = [];
+    let refused: ReadonlySet<number> | null = null;
     try {
-      // Two round trips: the lock and the read go together, and so do the votes and the commit. Each
-      // statement reads what was committed when it began, so the read sees what the lock waited for.
-      const literal = (text: string) => client.escapeLiteral(text);
-      const opened = (await client.query(
-        `BEGIN; SELECT pg_advisory_xact_lock_shared(hashtext(${literal(sessionQueue(id))}));
-         SELECT record FROM live_sessions WHERE id = ${literal(id)}`,
-      )) as unknown as pg.QueryResult<{ record: string }>[];
-      const found = opened[2].rows;
-      if (found.length === 0) throw new HttpError(404, 'Session not found.');
-      const read = parsedSession(found[0].record);
-      record = read;
-      const pollId = currentPollId(read);
-      casts = await Promise.all(
-        ballots.map(async (ballot): Promise<Cast> => {
-          const cast: Cast = { participantId: null, entry: null, outcome: { value: undefined } };
-          const box: VoteBox = {
-            async admit(participantId) {
-              if (pollId === null) return false;
-              cast.participantId = participantId;
-              return true;
-            },
-            cast(participantId, entry) {
-              cast.participantId = participantId;
-              cast.entry = entry;
-            },
-          };
-          try {
-            cast.outcome = { value: await ballot.work(read, box) };
-          } catch (failure) {
-            cast.outcome = { failure };
-            cast.entry = null;
-          }
-          return cast;
-        }),
-      );
-      const asked = casts.filter((cast) => cast.participantId !== null);
-      let finish = 'COMMIT';
-      if (asked.length > 0 && pollId !== null) {
-        const votes = asked.map((cast) => [
-          cast.participantId,
-          cast.entry === null ? null : JSON.stringify(cast.entry),
-        ]);
-        finish =
-          `SELECT live_cast_votes(${literal(id)}, ${literal(pollId)}, ${literal(JSON.stringify(votes))}, ` +
-          `${MAX_PARTICIPANTS}) AS refused; COMMIT`;
+      if (held !== null) {
+        casts = await runCasts(held, ballots);
+        refused = await storeCasts(client, id, held, casts, true);
       }
-      const done = (await client.query(finish)) as unknown as pg.QueryResult | pg.QueryResult[];
-      const results = Array.isArray(done) ? done : [done];
-      if (results[results.length - 1].command !== 'COMMIT')
-        throw new Error('The transaction was rolled back.');
-      const places = results.length > 1 ? (results[0].rows[0] as { refused: number[] }).refused : [];
-      refused = new Set(places.map((place) => casts.indexOf(asked[place - 1])));
+      if (refused === null) {
+        // Each statement reads what was committed when it began, so the read sees what the lock waited for.
+        const literal = (text: string) => client.escapeLiteral(text);
+        const opened = (await client.query(
+          `BEGIN; ${sessionLock(literal, id)}; SELECT record FROM live_sessions WHERE id = ${literal(id)}`,
+        )) as unknown as pg.QueryResult<{ record: string }>[];
+        const found = opened[2].rows;
+        if (found.length === 0) {
+          turn.held = null;
+          throw new HttpError(404, 'Session not found.');
+        }
+        held = heldSession(found[0].record);
+        turn.held = held;
+        casts = await runCasts(held, ballots);
+        refused = (await storeCasts(client, id, held, casts, false)) ?? new Set();
+      }
     } catch (failure) {
       if (databaseUnreachable(failure)) {
         lost = failure;
@@ -979,6 +1047,7 @@ export async function createPostgresStorage(
       // A lost connection leaves the pool instead of serving the next vote.
       client.release(lost instanceof Error ? lost : lost === undefined ? undefined : true);
     }
+    const record = (held as HeldSession).record;
     const refusing: VoteBox = { admit: async () => false, cast: () => undefined };
     casts.forEach((cast, index) => {
       const ballot = ballots[index];
@@ -988,17 +1057,16 @@ export async function createPostgresStorage(
     });
   };
 
-  /** Per session with a transaction of votes under way, the votes that wait for the next one. */
-  const waitingVotes = new Map<string, Ballot[]>();
+  /** Per session with a transaction of votes under way: the votes that wait for the next one. */
+  const voting = new Map<string, VotingTurn>();
 
   /** Runs the batch, then the votes that arrived meanwhile, until none waits. */
-  const castInTurn = (id: string, batch: Ballot[]): void => {
+  const castInTurn = (id: string, turn: VotingTurn, batch: Ballot[]): void => {
     const next = (): void => {
-      const waiting = waitingVotes.get(id) ?? [];
-      if (waiting.length === 0) waitingVotes.delete(id);
-      else castInTurn(id, waiting.splice(0, MAX_BATCH));
+      if (turn.waiting.length === 0) voting.delete(id);
+      else castInTurn(id, turn, turn.waiting.splice(0, MAX_BATCH));
     };
-    void castBatch(id, batch).then(next, next);
+    void castBatch(id, batch, turn).then(next, next);
   };
 
   const storedAccount = (row: { record: string }): Account => {
@@ -1078,13 +1146,14 @@ export async function createPostgresStorage(
         new Promise<T>((resolve, reject) => {
           // Votes that arrive while a transaction on the session is under way join the next one.
           const ballot: Ballot = { work, resolve: resolve as (value: unknown) => void, reject };
-          const waiting = waitingVotes.get(id);
-          if (waiting) {
-            waiting.push(ballot);
+          const turn = voting.get(id);
+          if (turn) {
+            turn.waiting.push(ballot);
             return;
           }
-          waitingVotes.set(id, []);
-          castInTurn(id, [ballot]);
+          const started: VotingTurn = { waiting: [], held: null };
+          voting.set(id, started);
+          castInTurn(id, started, [ballot]);
         }),
     } satisfies LiveSessionStore),
     workspaces: voiced(WORKSPACE_WORDS, {
