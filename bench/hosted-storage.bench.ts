@@ -201,10 +201,12 @@ const SENDERS_WORKER = `import('tsx/esm/api').then(({ register }) => { register(
 
 /**
  * Sends POLL_VOTES votes of distinct participants, POLL_IN_FLIGHT at a time, spread over the workers'
- * senders, each sender from a loopback address of its own (127.0.1.x), to the ports in turn.
+ * senders, each sender from a loopback address of its own (127.0.`net`.x), to the ports in turn. The
+ * service allows 300 POSTs per address and minute: each poll of an instance has addresses of its own.
  */
 async function spreadVotes(
   job: Omit<SendJob, 'addresses' | 'shared' | 'total' | 'segment'>,
+  net: number,
 ): Promise<PollFigures> {
   const shared = new SharedArrayBuffer(8 + 8 * Math.ceil(POLL_VOTES / SEGMENT));
   const { marks } = sharedLayout(shared);
@@ -229,7 +231,7 @@ async function spreadVotes(
             worker.once('error', reject);
             const addresses = Array.from(
               { length: POLL_IN_FLIGHT },
-              (_, sender) => `127.0.1.${sender + 1}`,
+              (_, sender) => `127.0.${net}.${sender + 1}`,
             ).filter((_, sender) => sender % SENDER_WORKERS === w);
             worker.postMessage({
               ...job,
@@ -255,30 +257,39 @@ async function spreadVotes(
   }
 }
 
-/** Votes on one poll through `count` instances of one database, round-robin. */
-async function instanceVotes(databaseUrl: string, count: number): Promise<PollFigures> {
-  const instances = await Promise.all(Array.from({ length: count }, () => spawnInstance(databaseUrl)));
-  try {
-    const first = instances[0].port;
-    const made = (await call(first, 'POST', '/api/sessions', { headers: key, json: {} })).body;
-    const id = made.id as string;
-    const opened = await call(first, 'POST', `/api/sessions/${id}/poll`, {
-      headers: bearer(made.presenterToken as string),
-      json: pollBody(),
-    });
-    const pollId = (opened.body.poll as { id: string }).id;
-    const figures = await spreadVotes({
-      ports: instances.map((instance) => instance.port),
+/** POLL_VOTES votes on a new poll through the instances, round-robin; the poll must count them all. */
+async function pollOn(ports: number[], net: number): Promise<PollFigures> {
+  const made = (await call(ports[0], 'POST', '/api/sessions', { headers: key, json: {} })).body;
+  const id = made.id as string;
+  const presenter = bearer(made.presenterToken as string);
+  const opened = await call(ports[0], 'POST', `/api/sessions/${id}/poll`, {
+    headers: presenter,
+    json: pollBody(),
+  });
+  const figures = await spreadVotes(
+    {
+      ports,
       path: `/api/sessions/${id}/vote`,
       headers: bearer(made.attendeeToken as string),
-      pollId,
-    });
-    const read = await call(first, 'GET', `/api/sessions/${id}`, {
-      headers: bearer(made.presenterToken as string),
-    });
-    const total = (read.body.poll as { total: number }).total;
-    if (total !== POLL_VOTES) throw new Error(`The poll counts ${total} votes of ${POLL_VOTES}.`);
-    return figures;
+      pollId: (opened.body.poll as { id: string }).id,
+    },
+    net,
+  );
+  const read = await call(ports[0], 'GET', `/api/sessions/${id}`, { headers: presenter });
+  const total = (read.body.poll as { total: number }).total;
+  if (total !== POLL_VOTES) throw new Error(`The poll counts ${total} votes of ${POLL_VOTES}.`);
+  return figures;
+}
+
+/**
+ * Votes on one poll through `count` instances of one database, round-robin: the first poll after the
+ * instances started, then a second one on the same instances, as a service that has run a while.
+ */
+async function instanceVotes(databaseUrl: string, count: number): Promise<[PollFigures, PollFigures]> {
+  const instances = await Promise.all(Array.from({ length: count }, () => spawnInstance(databaseUrl)));
+  try {
+    const ports = instances.map((instance) => instance.port);
+    return [await pollOn(ports, 1), await pollOn(ports, 2)];
   } finally {
     for (const { child } of instances) child.kill();
   }
@@ -309,15 +320,18 @@ async function pollVotes(cluster: { database(): Promise<string> }): Promise<void
     `${figures.perSecond.toFixed(0)} votes/s, all ${POLL_VOTES} acknowledged in ${(figures.elapsedMs / 1000).toFixed(2)} s; ` +
     `per ${SEGMENT}: ${figures.segments.map((value) => value.toFixed(0)).join(' ')}`;
   console.log(`anchor, one upsert per vote on the database (${POLL_IN_FLIGHT} in flight): ${show(anchor)}`);
-  const rates: number[] = [];
+  const rates: number[][] = [];
   for (const count of INSTANCE_COUNTS) {
-    const figures = await instanceVotes(await cluster.database(), count);
-    rates.push(figures.perSecond);
-    console.log(
-      `votes on one poll, ${count} instance${count === 1 ? '' : 's'} (${POLL_IN_FLIGHT} in flight, round-robin): ` +
-        `${show(figures)} (${(figures.perSecond / anchor.perSecond).toFixed(2)} × anchor, ` +
-        `${(figures.perSecond / rates[0]).toFixed(2)} × one instance)`,
-    );
+    const polls = await instanceVotes(await cluster.database(), count);
+    rates.push(polls.map((figures) => figures.perSecond));
+    polls.forEach((figures, poll) => {
+      console.log(
+        `votes on one poll, ${count} instance${count === 1 ? '' : 's'} (${POLL_IN_FLIGHT} in flight, round-robin), ` +
+          `${poll === 0 ? 'first poll after start' : 'second poll'}: ${show(figures)} ` +
+          `(${(figures.perSecond / anchor.perSecond).toFixed(2)} × anchor, ` +
+          `${(figures.perSecond / rates[0][poll]).toFixed(2)} × one instance)`,
+      );
+    });
   }
 }
 

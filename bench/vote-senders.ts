@@ -2,7 +2,7 @@
 // the next vote not yet taken by any sender of any worker, over a kept-alive connection from a loopback
 // address of its own, to the instances in turn. The votes taken and acknowledged are counted in memory
 // that every worker shares, with the moment of every SEGMENT-th acknowledgement. Loopback only.
-import http from 'node:http';
+import net from 'node:net';
 import { parentPort } from 'node:worker_threads';
 
 export interface SendJob {
@@ -28,40 +28,82 @@ export function sharedLayout(shared: SharedArrayBuffer): { counts: Int32Array; m
   return { counts: new Int32Array(shared, 0, 2), marks: new Float64Array(shared, 8) };
 }
 
-function post(agent: http.Agent, from: string, port: number, job: SendJob, body: string): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: job.path,
-        agent,
-        localAddress: from,
-        headers: {
-          ...job.headers,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () => resolve(reply.statusCode ?? 0));
-        reply.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
+/**
+ * One sender's kept-alive connection to one port, speaking just enough HTTP/1.1 for one request at a
+ * time: the node:http client would cost more than the instances it measures.
+ */
+class Connection {
+  #socket: net.Socket | null = null;
+  #buffered: Buffer = Buffer.alloc(0);
+  #waiting: { resolve: (status: number) => void; reject: (failure: Error) => void } | null = null;
+
+  constructor(
+    private readonly from: string,
+    private readonly port: number,
+  ) {}
+
+  post(head: string, body: string): Promise<number> {
+    const socket = this.#socket ?? this.#open();
+    return new Promise<number>((resolve, reject) => {
+      this.#waiting = { resolve, reject };
+      socket.write(`${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    });
+  }
+
+  close(): void {
+    this.#socket?.destroy();
+  }
+
+  #open(): net.Socket {
+    const socket = net.connect({ host: '127.0.0.1', port: this.port, localAddress: this.from });
+    socket.setNoDelay(true);
+    this.#socket = socket;
+    this.#buffered = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      this.#buffered = this.#buffered.length === 0 ? chunk : Buffer.concat([this.#buffered, chunk]);
+      this.#take();
+    });
+    const lost = (): void => {
+      if (this.#socket === socket) this.#socket = null;
+      const waiting = this.#waiting;
+      this.#waiting = null;
+      waiting?.reject(new Error('The connection closed before the reply.'));
+    };
+    socket.on('error', lost);
+    socket.on('close', lost);
+    return socket;
+  }
+
+  /** Hands out the status of a reply once its head and body are in. */
+  #take(): void {
+    const end = this.#buffered.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.#buffered.subarray(0, end).toString('latin1');
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (this.#buffered.length < end + 4 + length) return;
+    this.#buffered = this.#buffered.subarray(end + 4 + length);
+    const waiting = this.#waiting;
+    this.#waiting = null;
+    if (/\r\nconnection: *close/i.test(head)) {
+      this.#socket?.destroy();
+      this.#socket = null;
+    }
+    waiting?.resolve(Number(head.slice(9, 12)));
+  }
 }
 
 async function send(job: SendJob): Promise<SendResult> {
   const { counts, marks } = sharedLayout(job.shared);
   const failures: string[] = [];
-  const agents = job.addresses.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  const head =
+    `POST ${job.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+    Object.entries(job.headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+  const connections = job.addresses.map((from) => job.ports.map((port) => new Connection(from, port)));
   try {
     await Promise.all(
-      job.addresses.map(async (from, sender) => {
+      job.addresses.map(async (_, sender) => {
         for (;;) {
           const i = Atomics.add(counts, 0, 1);
           if (i >= job.total) return;
@@ -70,16 +112,17 @@ async function send(job: SendJob): Promise<SendResult> {
             participantId: `p${i}`,
             outputId: i % 3 === 0 ? 'right' : 'left',
           });
-          const status = await post(agents[sender], from, job.ports[i % job.ports.length], job, body);
+          const status = await connections[sender][i % job.ports.length].post(head, body);
           if (status !== 200) failures.push(`vote ${i}: ${status}`);
           const done = Atomics.add(counts, 1, 1) + 1;
-          if (done % job.segment === 0)
+          if (done % job.segment === 0) {
             marks[done / job.segment - 1] = performance.timeOrigin + performance.now();
+          }
         }
       }),
     );
   } finally {
-    for (const agent of agents) agent.destroy();
+    for (const each of connections.flat()) each.close();
   }
   return { failures };
 }
