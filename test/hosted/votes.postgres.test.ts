@@ -131,6 +131,42 @@ describe('votes on PostgreSQL, one row per participant', () => {
     expect(await presenterPoll(a.port, made)).toMatchObject({ counts: { left: 1, right: 0 }, total: 1 });
   });
 
+  it('refuse the votes gathered behind a resolve on the other instance', async () => {
+    const made = await sessionWithPoll(a.port);
+    expect((await vote(a.port, made, 'v0', 'left')).status).toBe(200);
+    const waiting = async (client: pg.Client) =>
+      (await client.query<{ n: number }>('SELECT count(*)::integer AS n FROM pg_locks WHERE NOT granted'))
+        .rows[0].n;
+    await withClient(databaseUrl, async (other) => {
+      // The poll's count row held here stops the next transaction of votes in the middle.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM live_vote_counts WHERE session_id = $1 AND poll_id = $2 FOR UPDATE', [
+        made.id,
+        made.pollId,
+      ]);
+      const first = vote(a.port, made, 'v1', 'left');
+      await expect.poll(() => waiting(other)).toBe(1);
+      // These gather behind it, and the resolve waits for it.
+      const gathered = ['v2', 'v3', 'v4', 'v5'].map((participantId) =>
+        vote(a.port, made, participantId, 'right'),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const resolved = call(b.port, 'POST', `/api/sessions/${made.id}/resolve`, {
+        headers: made.presenter,
+        json: { pollId: made.pollId },
+      });
+      await expect.poll(() => waiting(other)).toBe(2);
+      await other.query('COMMIT');
+      expect((await first).status).toBe(200);
+      expect((await resolved).body.counts).toEqual({ left: 2, right: 0 });
+      const late = await Promise.all(gathered);
+      expect(late.map((reply) => `${reply.status} ${reply.error}`)).toEqual(
+        Array.from({ length: 4 }, () => '409 Voting has ended.'),
+      );
+    });
+    expect(await presenterPoll(b.port, made)).toMatchObject({ counts: { left: 2, right: 0 }, total: 2 });
+  });
+
   it('admit exactly as many voters as the limit when newcomers crowd in on both instances', async () => {
     const made = await sessionWithPoll(a.port);
     // 9,998 voters already in, counted on one row as an upgraded database holds them.
