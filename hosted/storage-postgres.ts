@@ -435,8 +435,10 @@ function heldSession(text: string): HeldSession {
 interface VotingTurn {
   /** The votes waiting for the next transaction. */
   waiting: Ballot[];
-  held: HeldSession | null;
 }
+
+/** Sessions whose record this instance keeps for their votes, the one used last at the end. */
+const HELD_SESSIONS = 256;
 
 /** The statement that takes the session's lock, shared with the other votes. */
 function sessionLock(literal: (text: string) => string, id: string): string {
@@ -927,6 +929,9 @@ export async function createPostgresStorage(
     (record.poll as Record<string, unknown>).votes = votes;
   };
 
+  /** The records of sessions as their votes on this instance last read them; votes never change one. */
+  const heldSessions = new Map<string, HeldSession>();
+
   /** Runs the work of each vote on the record, with a box that admits at once and keeps what it took. */
   const runCasts = (held: HeldSession, ballots: readonly Ballot[]): Promise<Cast[]> =>
     Promise.all(
@@ -997,7 +1002,7 @@ export async function createPostgresStorage(
    * under the lock first. Nothing is answered before the commit; a failure of the transaction fails
    * every vote in it, and the failure of a work only its own vote.
    */
-  const castBatch = async (id: string, ballots: readonly Ballot[], turn: VotingTurn): Promise<void> => {
+  const castBatch = async (id: string, ballots: readonly Ballot[]): Promise<void> => {
     const fail = (failure: unknown): void => {
       for (const ballot of ballots) ballot.reject(failure);
     };
@@ -1010,7 +1015,7 @@ export async function createPostgresStorage(
       return;
     }
     let lost: unknown;
-    let held = turn.held;
+    let held = heldSessions.get(id) ?? null;
     let casts: Cast[] = [];
     let refused: ReadonlySet<number> | null = null;
     try {
@@ -1026,11 +1031,10 @@ export async function createPostgresStorage(
         )) as unknown as pg.QueryResult<{ record: string }>[];
         const found = opened[2].rows;
         if (found.length === 0) {
-          turn.held = null;
+          heldSessions.delete(id);
           throw new HttpError(404, 'Session not found.');
         }
         held = heldSession(found[0].record);
-        turn.held = held;
         casts = await runCasts(held, ballots);
         refused = (await storeCasts(client, id, held, casts, false)) ?? new Set();
       }
@@ -1047,7 +1051,14 @@ export async function createPostgresStorage(
       // A lost connection leaves the pool instead of serving the next vote.
       client.release(lost instanceof Error ? lost : lost === undefined ? undefined : true);
     }
-    const record = (held as HeldSession).record;
+    const kept = held as HeldSession;
+    heldSessions.delete(id);
+    heldSessions.set(id, kept);
+    for (const oldest of heldSessions.keys()) {
+      if (heldSessions.size <= HELD_SESSIONS) break;
+      heldSessions.delete(oldest);
+    }
+    const { record } = kept;
     const refusing: VoteBox = { admit: async () => false, cast: () => undefined };
     casts.forEach((cast, index) => {
       const ballot = ballots[index];
@@ -1066,7 +1077,7 @@ export async function createPostgresStorage(
       if (turn.waiting.length === 0) voting.delete(id);
       else castInTurn(id, turn, turn.waiting.splice(0, MAX_BATCH));
     };
-    void castBatch(id, batch, turn).then(next, next);
+    void castBatch(id, batch).then(next, next);
   };
 
   const storedAccount = (row: { record: string }): Account => {
@@ -1124,6 +1135,8 @@ export async function createPostgresStorage(
           const pollId = currentPollId(record);
           if (pollId !== null) await withVotes(record, pollId);
           const done = await work(record);
+          // What votes here hold of it would no longer pass for the stored record.
+          if (done.deleted || done.changed) heldSessions.delete(id);
           if (done.deleted) await query('DELETE FROM live_sessions WHERE id = $1', [id]);
           else if (done.changed) {
             await query('UPDATE live_sessions SET record = $2 WHERE id = $1', [id, recordText(record)]);
@@ -1151,7 +1164,7 @@ export async function createPostgresStorage(
             turn.waiting.push(ballot);
             return;
           }
-          const started: VotingTurn = { waiting: [], held: null };
+          const started: VotingTurn = { waiting: [] };
           voting.set(id, started);
           castInTurn(id, started, [ballot]);
         }),
