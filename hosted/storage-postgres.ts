@@ -213,17 +213,19 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
             END IF;
             CONTINUE;
           END IF;
+          IF counted < p_limit THEN
+            INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
+              VALUES (p_session, p_poll, vote.participant, vote.entry)
+              ON CONFLICT (session_id, poll_id, participant_id) DO NOTHING;
+            IF FOUND THEN
+              counted := counted + 1;
+              added := added + 1;
+              CONTINUE;
+            END IF;
+          END IF;
           UPDATE live_votes SET entry = vote.entry
             WHERE session_id = p_session AND poll_id = p_poll AND participant_id = vote.participant;
-          IF FOUND THEN CONTINUE; END IF;
-          IF counted >= p_limit THEN
-            refused := refused || vote.place::integer;
-            CONTINUE;
-          END IF;
-          INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
-            VALUES (p_session, p_poll, vote.participant, vote.entry);
-          counted := counted + 1;
-          added := added + 1;
+          IF NOT FOUND THEN refused := refused || vote.place::integer; END IF;
         END LOOP;
         IF added > 0 THEN
           UPDATE live_vote_counts SET voters = voters + added
