@@ -163,7 +163,7 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     // The votes of one transaction on a poll, in the order given: [participant, entry] stores the entry,
     // [participant, null] only asks whether the participant would be admitted. With a digest, they are
-    // taken only while the session's stored record has that MD5 digest: null says it has another one,
+    // taken only while the session's stored record has that SHA-256 digest: null says it has another one,
     // or is gone, and nothing was taken. The poll's row of shard 0
     // is held until the transaction ends, so that the voters of every transaction are counted exactly,
     // one transaction after the other; each statement here reads what was committed before it. Gives the
@@ -187,7 +187,8 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         vote record;
       BEGIN
         IF p_digest IS NOT NULL THEN
-          PERFORM 1 FROM live_sessions WHERE id = p_session AND md5(record) = p_digest;
+          PERFORM 1 FROM live_sessions
+            WHERE id = p_session AND encode(sha256(convert_to(record, 'UTF8')), 'hex') = p_digest;
           IF NOT FOUND THEN RETURN NULL; END IF;
         END IF;
         IF json_array_length(p_votes) = 0 THEN RETURN refused; END IF;
@@ -420,7 +421,7 @@ interface Ballot {
 interface HeldSession {
   record: SessionRecord;
   pollId: string | null;
-  /** MD5 of the stored text, hexadecimal. */
+  /** SHA-256 of the stored text in UTF-8, hexadecimal. */
   digest: string;
 }
 
@@ -429,7 +430,7 @@ function heldSession(text: string): HeldSession {
   return {
     record,
     pollId: currentPollId(record),
-    digest: createHash('md5').update(text, 'utf8').digest('hex'),
+    digest: createHash('sha256').update(text, 'utf8').digest('hex'),
   };
 }
 
