@@ -1,7 +1,8 @@
 // The hosted service on its two storage layers: the cost of a vote on the data folder and on
 // PostgreSQL, votes on one poll through 1, 2 and 3 instances of one database beside plain upserts on
-// it, and how soon a long poll on one instance wakes after a commit on another instance of the same
-// database. The database is a throwaway cluster in a temporary folder. Loopback only.
+// it (the first poll after the instances start, and a second one on them), and how soon a long poll on
+// one instance wakes after a commit on another instance of the same database. The database is a
+// throwaway cluster in a temporary folder. Loopback only.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
