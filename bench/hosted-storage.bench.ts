@@ -1,13 +1,14 @@
 // The hosted service on its two storage layers: the cost of a vote on the data folder and on
 // PostgreSQL, votes on one poll through 1, 2 and 3 instances of one database beside plain upserts on
-// it, and how soon a long poll on one instance wakes after a commit on another instance of the same
-// database. The database is a throwaway cluster in a temporary folder. Loopback only.
+// it (the first poll after the instances start, and a second one on them), and how soon a long poll on
+// one instance wakes after a commit on another instance of the same database. The database is a
+// throwaway cluster in a temporary folder. Loopback only.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import {
   CREATE_KEY,
@@ -20,6 +21,8 @@ import {
 } from '../test/fixtures/hosted.ts';
 import type { Hosted, StorageTarget } from '../test/fixtures/hosted.ts';
 import { startPostgres } from '../test/fixtures/postgres.ts';
+import { sharedLayout } from './vote-senders.ts';
+import type { SendJob, SendResult } from './vote-senders.ts';
 
 const VOTES = 250;
 const CONCURRENCY = 10;
@@ -156,45 +159,6 @@ async function spawnInstance(databaseUrl: string): Promise<{ child: ChildProcess
   return { child, port };
 }
 
-/**
- * Posts JSON over a kept-alive connection from the loopback address `from` and gives the status. The
- * service counts requests per address, as it would count each phone of an audience.
- */
-function post(
-  agent: http.Agent,
-  from: string,
-  port: number,
-  target: string,
-  headers: Record<string, string>,
-  body: unknown,
-) {
-  const text = JSON.stringify(body);
-  return new Promise<number>((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: target,
-        agent,
-        localAddress: from,
-        headers: {
-          ...headers,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(text),
-        },
-      },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () => resolve(reply.statusCode ?? 0));
-        reply.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(text);
-  });
-}
-
 interface PollFigures {
   perSecond: number;
   elapsedMs: number;
@@ -230,42 +194,104 @@ async function timedVotes(
   return { perSecond: (total / elapsedMs) * 1000, elapsedMs, segments };
 }
 
-/** Votes on one poll through `count` instances of one database, round-robin. */
-async function instanceVotes(databaseUrl: string, count: number): Promise<PollFigures> {
-  const instances = await Promise.all(Array.from({ length: count }, () => spawnInstance(databaseUrl)));
-  // One connection per sender and instance, each sender from an address of its own.
-  const agents = Array.from(
-    { length: POLL_IN_FLIGHT },
-    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
-  );
+// The senders run in worker threads, so that their own work never limits what the instances take.
+const SENDER_WORKERS = 4;
+const SENDERS_WORKER = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
+  new URL('./vote-senders.ts', import.meta.url).href,
+)}); });`;
+
+/**
+ * Sends POLL_VOTES votes of distinct participants, POLL_IN_FLIGHT at a time, spread over the workers'
+ * senders, each sender from a loopback address of its own (127.0.`net`.x), to the ports in turn. The
+ * service allows 300 POSTs per address and minute: each poll of an instance has addresses of its own.
+ */
+async function spreadVotes(
+  job: Omit<SendJob, 'addresses' | 'shared' | 'total' | 'segment'>,
+  net: number,
+): Promise<PollFigures> {
+  const shared = new SharedArrayBuffer(8 + 8 * Math.ceil(POLL_VOTES / SEGMENT));
+  const { marks } = sharedLayout(shared);
+  const workers = Array.from({ length: SENDER_WORKERS }, () => new Worker(SENDERS_WORKER, { eval: true }));
   try {
-    const first = instances[0].port;
-    const made = (await call(first, 'POST', '/api/sessions', { headers: key, json: {} })).body;
-    const id = made.id as string;
-    const opened = await call(first, 'POST', `/api/sessions/${id}/poll`, {
-      headers: bearer(made.presenterToken as string),
-      json: pollBody(),
-    });
-    const pollId = (opened.body.poll as { id: string }).id;
-    const attendee = bearer(made.attendeeToken as string);
-    const figures = await timedVotes(POLL_VOTES, POLL_IN_FLIGHT, async (i, sender) => {
-      const from = `127.0.1.${sender + 1}`;
-      const target = `/api/sessions/${id}/vote`;
-      const status = await post(agents[sender], from, instances[i % count].port, target, attendee, {
-        pollId,
-        participantId: `p${i}`,
-        outputId: i % 3 === 0 ? 'right' : 'left',
-      });
-      if (status !== 200) throw new Error(`A vote failed: ${status}`);
-    });
-    const read = await call(first, 'GET', `/api/sessions/${id}`, {
-      headers: bearer(made.presenterToken as string),
-    });
-    const total = (read.body.poll as { total: number }).total;
-    if (total !== POLL_VOTES) throw new Error(`The poll counts ${total} votes of ${POLL_VOTES}.`);
-    return figures;
+    // Each worker is loaded before the clock starts.
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
+            worker.once('message', () => resolve());
+            worker.once('error', reject);
+          }),
+      ),
+    );
+    const started = performance.timeOrigin + performance.now();
+    const results = await Promise.all(
+      workers.map(
+        (worker, w) =>
+          new Promise<SendResult>((resolve, reject) => {
+            worker.once('message', resolve);
+            worker.once('error', reject);
+            const addresses = Array.from(
+              { length: POLL_IN_FLIGHT },
+              (_, sender) => `127.0.${net}.${sender + 1}`,
+            ).filter((_, sender) => sender % SENDER_WORKERS === w);
+            worker.postMessage({
+              ...job,
+              total: POLL_VOTES,
+              segment: SEGMENT,
+              addresses,
+              shared,
+            } satisfies SendJob);
+          }),
+      ),
+    );
+    const ended = performance.timeOrigin + performance.now();
+    const failures = results.flatMap((result) => result.failures);
+    if (failures.length > 0) throw new Error(`Votes failed: ${failures.slice(0, 5).join(', ')}`);
+    const ends = [...marks];
+    const elapsedMs = ended - started;
+    const segments = ends.map(
+      (at, index) => (SEGMENT / (at - (index === 0 ? started : ends[index - 1]))) * 1000,
+    );
+    return { perSecond: (POLL_VOTES / elapsedMs) * 1000, elapsedMs, segments };
   } finally {
-    for (const agent of agents) agent.destroy();
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+/** POLL_VOTES votes on a new poll through the instances, round-robin; the poll must count them all. */
+async function pollOn(ports: number[], net: number): Promise<PollFigures> {
+  const made = (await call(ports[0], 'POST', '/api/sessions', { headers: key, json: {} })).body;
+  const id = made.id as string;
+  const presenter = bearer(made.presenterToken as string);
+  const opened = await call(ports[0], 'POST', `/api/sessions/${id}/poll`, {
+    headers: presenter,
+    json: pollBody(),
+  });
+  const figures = await spreadVotes(
+    {
+      ports,
+      path: `/api/sessions/${id}/vote`,
+      headers: bearer(made.attendeeToken as string),
+      pollId: (opened.body.poll as { id: string }).id,
+    },
+    net,
+  );
+  const read = await call(ports[0], 'GET', `/api/sessions/${id}`, { headers: presenter });
+  const total = (read.body.poll as { total: number }).total;
+  if (total !== POLL_VOTES) throw new Error(`The poll counts ${total} votes of ${POLL_VOTES}.`);
+  return figures;
+}
+
+/**
+ * Votes on one poll through `count` instances of one database, round-robin: the first poll after the
+ * instances started, then a second one on the same instances, as a service that has run a while.
+ */
+async function instanceVotes(databaseUrl: string, count: number): Promise<[PollFigures, PollFigures]> {
+  const instances = await Promise.all(Array.from({ length: count }, () => spawnInstance(databaseUrl)));
+  try {
+    const ports = instances.map((instance) => instance.port);
+    return [await pollOn(ports, 1), await pollOn(ports, 2)];
+  } finally {
     for (const { child } of instances) child.kill();
   }
 }
@@ -295,15 +321,18 @@ async function pollVotes(cluster: { database(): Promise<string> }): Promise<void
     `${figures.perSecond.toFixed(0)} votes/s, all ${POLL_VOTES} acknowledged in ${(figures.elapsedMs / 1000).toFixed(2)} s; ` +
     `per ${SEGMENT}: ${figures.segments.map((value) => value.toFixed(0)).join(' ')}`;
   console.log(`anchor, one upsert per vote on the database (${POLL_IN_FLIGHT} in flight): ${show(anchor)}`);
-  const rates: number[] = [];
+  const rates: number[][] = [];
   for (const count of INSTANCE_COUNTS) {
-    const figures = await instanceVotes(await cluster.database(), count);
-    rates.push(figures.perSecond);
-    console.log(
-      `votes on one poll, ${count} instance${count === 1 ? '' : 's'} (${POLL_IN_FLIGHT} in flight, round-robin): ` +
-        `${show(figures)} (${(figures.perSecond / anchor.perSecond).toFixed(2)} × anchor, ` +
-        `${(figures.perSecond / rates[0]).toFixed(2)} × one instance)`,
-    );
+    const polls = await instanceVotes(await cluster.database(), count);
+    rates.push(polls.map((figures) => figures.perSecond));
+    polls.forEach((figures, poll) => {
+      console.log(
+        `votes on one poll, ${count} instance${count === 1 ? '' : 's'} (${POLL_IN_FLIGHT} in flight, round-robin), ` +
+          `${poll === 0 ? 'first poll after start' : 'second poll'}: ${show(figures)} ` +
+          `(${(figures.perSecond / anchor.perSecond).toFixed(2)} × anchor, ` +
+          `${(figures.perSecond / rates[0][poll]).toFixed(2)} × one instance)`,
+      );
+    });
   }
 }
 

@@ -3,7 +3,7 @@
 // creation key, never "this computer", which behind a proxy would be everyone), that workspaces carry
 // an owner subject and an expiry, and that a body is read whole before the request takes its lock, so
 // that a slow client never holds up the other instances.
-import { HttpError, boundedRequestChunks, json, readJson, withJsonBodyRead } from '../server/http.ts';
+import { HttpError, json, readJson, withBodyReadFirst } from '../server/http.ts';
 import type { ServiceRequest } from '../server/http.ts';
 import { boundSubject } from '../server/identity.ts';
 import { credentials, createSession, handleSession, handleVote } from '../server/live-state.ts';
@@ -62,18 +62,9 @@ export async function withBufferedBody(
   request: ServiceRequest,
   bounds: { limit: number; idleMs: number; maxMs: number },
 ): Promise<ServiceRequest> {
-  if (!request.body) return request;
   // A declared length over the limit is refused by the route's own reader, before any byte is read.
   if (Number(request.headers.get('content-length') ?? Number.NaN) > bounds.limit) return request;
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of boundedRequestChunks(request, bounds.limit, bounds)) chunks.push(chunk);
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const chunk of chunks) controller.enqueue(chunk);
-      controller.close();
-    },
-  });
-  return { method: request.method, url: request.url, headers: request.headers, body, signal: request.signal };
+  return withBodyReadFirst(request, bounds.limit, bounds);
 }
 
 /** A workspace refusal in the workspace routes' own reply form. */
@@ -159,9 +150,8 @@ export function createCollaboration(options: CollaborationOptions): Collaboratio
     const sessions = storage.liveSessions;
     if (sessions.vote && action === 'vote' && request.method === 'POST') {
       // The store may run the vote more than once, each time reading the same body.
-      const vote = await withJsonBodyRead(buffered);
       return sessions.vote<Response>(id, async (record, box) => {
-        const outcome = await handleVote(record as unknown as LiveSession, vote, box, { now });
+        const outcome = await handleVote(record as unknown as LiveSession, buffered, box, { now });
         return outcome.reply;
       });
     }

@@ -160,6 +160,82 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         SELECT session_id, poll_id, 0, count(*) FROM live_votes GROUP BY session_id, poll_id;
     `,
   },
+  {
+    // The votes of one transaction on a poll, in the order given: [participant, entry] stores the entry,
+    // [participant, null] only asks whether the participant would be admitted. With a digest, they are
+    // taken only while the session's stored record has that SHA-256 digest: null says it has another one,
+    // or is gone, and nothing was taken. The poll's row of shard 0
+    // is held until the transaction ends, so that the voters of every transaction are counted exactly,
+    // one transaction after the other; each statement here reads what was committed before it. Gives the
+    // places (from 1) of the votes refused because the poll has its limit of voters. Votes are looked
+    // up by their key alone: an index on the order of first votes could stand in for it in a plan made
+    // while the table was small, and scan the whole poll for each vote; the order is sorted when read.
+    version: 4,
+    sql: `
+      DROP INDEX live_votes_order;
+      CREATE FUNCTION live_cast_votes(
+        p_session text, p_poll text, p_votes json, p_limit integer, p_digest text DEFAULT NULL
+      )
+      RETURNS integer[] LANGUAGE plpgsql
+      -- Its plans are made once, maybe while the tables are still small: every lookup here is by key.
+      SET enable_seqscan = off
+      AS $$
+      DECLARE
+        counted bigint;
+        added integer := 0;
+        refused integer[] := '{}';
+        vote record;
+      BEGIN
+        IF p_digest IS NOT NULL THEN
+          PERFORM 1 FROM live_sessions
+            WHERE id = p_session AND encode(sha256(convert_to(record, 'UTF8')), 'hex') = p_digest;
+          IF NOT FOUND THEN RETURN NULL; END IF;
+        END IF;
+        IF json_array_length(p_votes) = 0 THEN RETURN refused; END IF;
+        PERFORM 1 FROM live_vote_counts
+          WHERE session_id = p_session AND poll_id = p_poll AND shard = 0 FOR UPDATE;
+        IF NOT FOUND THEN
+          INSERT INTO live_vote_counts (session_id, poll_id, shard, voters) VALUES (p_session, p_poll, 0, 0)
+            ON CONFLICT DO NOTHING;
+          PERFORM 1 FROM live_vote_counts
+            WHERE session_id = p_session AND poll_id = p_poll AND shard = 0 FOR UPDATE;
+        END IF;
+        SELECT sum(voters) INTO counted FROM live_vote_counts WHERE session_id = p_session AND poll_id = p_poll;
+        FOR vote IN
+          SELECT given.ordinality AS place, given.value ->> 0 AS participant, given.value ->> 1 AS entry
+          FROM json_array_elements(p_votes) WITH ORDINALITY AS given
+        LOOP
+          IF vote.entry IS NULL THEN
+            IF counted >= p_limit AND NOT EXISTS (
+              SELECT 1 FROM live_votes
+              WHERE session_id = p_session AND poll_id = p_poll AND participant_id = vote.participant
+            ) THEN
+              refused := refused || vote.place::integer;
+            END IF;
+            CONTINUE;
+          END IF;
+          IF counted < p_limit THEN
+            INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
+              VALUES (p_session, p_poll, vote.participant, vote.entry)
+              ON CONFLICT (session_id, poll_id, participant_id) DO NOTHING;
+            IF FOUND THEN
+              counted := counted + 1;
+              added := added + 1;
+              CONTINUE;
+            END IF;
+          END IF;
+          UPDATE live_votes SET entry = vote.entry
+            WHERE session_id = p_session AND poll_id = p_poll AND participant_id = vote.participant;
+          IF NOT FOUND THEN refused := refused || vote.place::integer; END IF;
+        END LOOP;
+        IF added > 0 THEN
+          UPDATE live_vote_counts SET voters = voters + added
+            WHERE session_id = p_session AND poll_id = p_poll AND shard = 0;
+        END IF;
+        RETURN refused;
+      END $$;
+    `,
+  },
 ];
 
 // Advisory lock keys: one for the schema, and the text keys below hashed into the same space.
@@ -331,22 +407,55 @@ export async function migrate(client: pg.ClientBase): Promise<number[]> {
   }
 }
 
-/** Claims a newcomer's vote row and counts them, with the voters counted by the others before. */
-const CLAIM_VOTER = `
-  WITH claimed AS (
-    INSERT INTO live_votes (session_id, poll_id, participant_id, entry) VALUES ($1, $2, $3, '{}')
-    ON CONFLICT DO NOTHING RETURNING 1
-  ), counted AS (
-    INSERT INTO live_vote_counts (session_id, poll_id, shard, voters)
-    SELECT $1, $2, pg_backend_pid(), 1 FROM claimed
-    ON CONFLICT (session_id, poll_id, shard) DO UPDATE SET voters = live_vote_counts.voters + 1
-    RETURNING 1
-  )
-  SELECT EXISTS (SELECT 1 FROM claimed) AS claimed,
-    (SELECT coalesce(sum(voters), 0) FROM live_vote_counts WHERE session_id = $1 AND poll_id = $2) AS voters`;
+/** The most votes of one session that one transaction takes. */
+const MAX_BATCH = 256;
 
-/** Thrown by a vote that must be counted again, alone. */
-const NEAR_LIMIT = new Error('The vote must be counted alone.');
+/** A vote request waiting for the transaction that takes it. */
+interface Ballot {
+  work: (record: SessionRecord, box: VoteBox) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (failure: unknown) => void;
+}
+
+/** A session as the votes of one instance last read it. */
+interface HeldSession {
+  record: SessionRecord;
+  pollId: string | null;
+  /** SHA-256 of the stored text in UTF-8, hexadecimal. */
+  digest: string;
+}
+
+function heldSession(text: string): HeldSession {
+  const record = parsedSession(text);
+  return {
+    record,
+    pollId: currentPollId(record),
+    digest: createHash('sha256').update(text, 'utf8').digest('hex'),
+  };
+}
+
+/** The votes on one session of one instance while they keep coming. */
+interface VotingTurn {
+  /** The votes waiting for the next transaction. */
+  waiting: Ballot[];
+}
+
+/** Sessions whose record this instance keeps for their votes, the one used last at the end. */
+const HELD_SESSIONS = 256;
+
+/** The statement that takes the session's lock, shared with the other votes. */
+function sessionLock(literal: (text: string) => string, id: string): string {
+  return `SELECT pg_advisory_xact_lock_shared(hashtext(${literal(sessionQueue(id))}))`;
+}
+
+/** What one vote's work did in its transaction. */
+interface Cast {
+  /** The participant that the work asked to admit or voted for, if any. */
+  participantId: string | null;
+  /** The vote it took, when it passed every check. */
+  entry: VoteEntry | null;
+  outcome: { value: unknown } | { failure: unknown };
+}
 
 type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 
@@ -418,12 +527,8 @@ export async function createPostgresStorage(
     await pool.end();
     throw failure;
   }
-  // The most transactions that can be in flight on the database at once.
-  let connections: number;
   try {
     await migrate(setup);
-    const { rows } = await setup.query<{ max_connections: string }>('SHOW max_connections');
-    connections = Number(rows[0].max_connections);
   } catch (failure) {
     setup.release();
     await pool.end();
@@ -513,6 +618,21 @@ export async function createPostgresStorage(
    */
   const inTransaction = async <T>(key: string | null, work: () => Promise<T>): Promise<T> => {
     if (transaction.getStore()) return work();
+    transactions += 1;
+    try {
+      return await runTransaction(key, work);
+    } finally {
+      transactions -= 1;
+      // Following the transaction of each async context costs every promise of the process, votes'
+      // included: it is turned off whenever no transaction is under way, and on again by the next.
+      if (transactions === 0) transaction.disable();
+    }
+  };
+
+  /** Transactions of `inTransaction` under way. */
+  let transactions = 0;
+
+  const runTransaction = async <T>(key: string | null, work: () => Promise<T>): Promise<T> => {
     const tx: Transaction = { key, client: null, opening: null, wrote: false };
     let result: T;
     try {
@@ -812,75 +932,155 @@ export async function createPostgresStorage(
     (record.poll as Record<string, unknown>).votes = votes;
   };
 
+  /** The records of sessions as their votes on this instance last read them; votes never change one. */
+  const heldSessions = new Map<string, HeldSession>();
+
+  /** Runs the work of each vote on the record, with a box that admits at once and keeps what it took. */
+  const runCasts = (held: HeldSession, ballots: readonly Ballot[]): Promise<Cast[]> =>
+    Promise.all(
+      ballots.map(async (ballot): Promise<Cast> => {
+        const cast: Cast = { participantId: null, entry: null, outcome: { value: undefined } };
+        const box: VoteBox = {
+          async admit(participantId) {
+            if (held.pollId === null) return false;
+            cast.participantId = participantId;
+            return true;
+          },
+          cast(participantId, entry) {
+            cast.participantId = participantId;
+            cast.entry = entry;
+          },
+        };
+        try {
+          cast.outcome = { value: await ballot.work(held.record, box) };
+        } catch (failure) {
+          cast.outcome = { failure };
+          cast.entry = null;
+        }
+        return cast;
+      }),
+    );
+
   /**
-   * One vote in a transaction of its own, holding the session's lock shared with the other votes, or
-   * alone when `exclusive`. A newcomer claims the participant's row and counts on this connection's
-   * row; the count of the others is exact only when alone, and otherwise low by at most the votes in
-   * flight, which the database's connections bound.
+   * Stores what the works took and commits, in one round trip; with `check`, in the same transaction as
+   * the lock, and only while the record is still the one they ran on. Gives the indexes of the votes
+   * refused for the limit of voters, or null when the record has changed and nothing was taken.
    */
-  const voteOnce = async <T>(
+  const storeCasts = async (
+    client: pg.PoolClient,
     id: string,
-    work: (record: SessionRecord, box: VoteBox) => Promise<T>,
-    exclusive: boolean,
-  ): Promise<T> => {
-    // Votes read the session first, so an outage says the session could not be read.
-    const client = await connect(true);
-    let lost: unknown;
+    held: HeldSession,
+    casts: readonly Cast[],
+    check: boolean,
+  ): Promise<ReadonlySet<number> | null> => {
+    const literal = (text: string) => client.escapeLiteral(text);
+    const asked = held.pollId === null ? [] : casts.filter((cast) => cast.participantId !== null);
+    const votes = asked.map((cast) => [
+      cast.participantId,
+      cast.entry === null ? null : JSON.stringify(cast.entry),
+    ]);
+    const taking =
+      asked.length === 0 && !check
+        ? ''
+        : `SELECT live_cast_votes(${literal(id)}, ${held.pollId === null ? 'NULL' : literal(held.pollId)}, ` +
+          `${literal(JSON.stringify(votes))}, ${MAX_PARTICIPANTS}${check ? `, ${literal(held.digest)}` : ''}) AS refused; `;
+    const opening = check ? `BEGIN; ${sessionLock(literal, id)}; ` : '';
+    const done = (await client.query(`${opening}${taking}COMMIT`)) as unknown as
+      pg.QueryResult | pg.QueryResult[];
+    const results = Array.isArray(done) ? done : [done];
+    if (results[results.length - 1].command !== 'COMMIT') throw new Error('The transaction was rolled back.');
+    if (taking === '') return new Set();
+    const places = (results[results.length - 2].rows[0] as { refused: number[] | null }).refused;
+    if (places === null) return null;
+    return new Set(places.map((place) => casts.indexOf(asked[place - 1])));
+  };
+
+  /**
+   * The votes of one session in one transaction, holding the session's lock shared with the votes of
+   * other transactions. Each work runs on the session's record with a box that admits at once; the
+   * database then stores the votes in their order, counting the voters exactly, and refuses newcomers
+   * beyond the limit. A refused vote runs again, told that it is not admitted, for its reply. The
+   * works run on the record as this instance last read it, when it has, and the database takes their
+   * votes only while it is still the stored one (votes never change it); otherwise the record is read
+   * under the lock first. Nothing is answered before the commit; a failure of the transaction fails
+   * every vote in it, and the failure of a work only its own vote.
+   */
+  const castBatch = async (id: string, ballots: readonly Ballot[]): Promise<void> => {
+    const fail = (failure: unknown): void => {
+      for (const ballot of ballots) ballot.reject(failure);
+    };
+    let client: pg.PoolClient;
     try {
-      // Few round trips: the lock and the read go together, and so do the vote and the commit. Each
-      // statement reads what was committed when it began, so the read sees what the lock waited for.
-      const lock = exclusive ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
-      const literal = (text: string) => client.escapeLiteral(text);
-      const opened = (await client.query(
-        `BEGIN; SELECT ${lock}(hashtext(${literal(sessionQueue(id))}));
-         SELECT record FROM live_sessions WHERE id = ${literal(id)}`,
-      )) as unknown as pg.QueryResult<{ record: string }>[];
-      const found = opened[2].rows;
-      if (found.length === 0) throw new HttpError(404, 'Session not found.');
-      const record = parsedSession(found[0].record);
-      const pollId = currentPollId(record);
-      let cast: { participantId: string; entry: VoteEntry } | null = null;
-      const box: VoteBox = {
-        async admit(participantId) {
-          if (pollId === null) return false;
-          const { rows } = await client.query<{ claimed: boolean; voters: string }>(CLAIM_VOTER, [
-            id,
-            pollId,
-            participantId,
-          ]);
-          if (!rows[0].claimed) return true;
-          const others = Number(rows[0].voters);
-          if (exclusive) return others < MAX_PARTICIPANTS;
-          if (others >= MAX_PARTICIPANTS - connections) throw NEAR_LIMIT;
-          return true;
-        },
-        cast(participantId, entry) {
-          cast = { participantId, entry };
-        },
-      };
-      const result = await work(record, box);
-      const taken = cast as { participantId: string; entry: VoteEntry } | null;
-      const store =
-        taken === null || pollId === null
-          ? ''
-          : `INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
-             VALUES (${literal(id)}, ${literal(pollId)}, ${literal(taken.participantId)}, ${literal(JSON.stringify(taken.entry))})
-             ON CONFLICT (session_id, poll_id, participant_id) DO UPDATE SET entry = EXCLUDED.entry; `;
-      const done = (await client.query(`${store}COMMIT`)) as unknown as pg.QueryResult | pg.QueryResult[];
-      const commit = Array.isArray(done) ? done[done.length - 1] : done;
-      if (commit.command !== 'COMMIT') throw new Error('The transaction was rolled back.');
-      return result;
+      // Votes read the session first, so an outage says the session could not be read.
+      client = await connect(true);
+    } catch (failure) {
+      fail(failure);
+      return;
+    }
+    let lost: unknown;
+    let held = heldSessions.get(id) ?? null;
+    let casts: Cast[] = [];
+    let refused: ReadonlySet<number> | null = null;
+    try {
+      if (held !== null) {
+        casts = await runCasts(held, ballots);
+        refused = await storeCasts(client, id, held, casts, true);
+      }
+      if (refused === null) {
+        // Each statement reads what was committed when it began, so the read sees what the lock waited for.
+        const literal = (text: string) => client.escapeLiteral(text);
+        const opened = (await client.query(
+          `BEGIN; ${sessionLock(literal, id)}; SELECT record FROM live_sessions WHERE id = ${literal(id)}`,
+        )) as unknown as pg.QueryResult<{ record: string }>[];
+        const found = opened[2].rows;
+        if (found.length === 0) {
+          heldSessions.delete(id);
+          throw new HttpError(404, 'Session not found.');
+        }
+        held = heldSession(found[0].record);
+        casts = await runCasts(held, ballots);
+        refused = (await storeCasts(client, id, held, casts, false)) ?? new Set();
+      }
     } catch (failure) {
       if (databaseUnreachable(failure)) {
         lost = failure;
-        throw new Unreachable(true, failure);
+        fail(new Unreachable(true, failure));
+      } else {
+        await client.query('ROLLBACK').catch(() => undefined);
+        fail(failure);
       }
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw failure;
+      return;
     } finally {
       // A lost connection leaves the pool instead of serving the next vote.
       client.release(lost instanceof Error ? lost : lost === undefined ? undefined : true);
     }
+    const kept = held as HeldSession;
+    heldSessions.delete(id);
+    heldSessions.set(id, kept);
+    for (const oldest of heldSessions.keys()) {
+      if (heldSessions.size <= HELD_SESSIONS) break;
+      heldSessions.delete(oldest);
+    }
+    const { record } = kept;
+    const refusing: VoteBox = { admit: async () => false, cast: () => undefined };
+    casts.forEach((cast, index) => {
+      const ballot = ballots[index];
+      if (refused.has(index)) ballot.work(record, refusing).then(ballot.resolve, ballot.reject);
+      else if ('failure' in cast.outcome) ballot.reject(cast.outcome.failure);
+      else ballot.resolve(cast.outcome.value);
+    });
+  };
+
+  /** Per session with a transaction of votes under way: the votes that wait for the next one. */
+  const voting = new Map<string, VotingTurn>();
+
+  /** Runs the batch, then the votes that arrived meanwhile, until none waits. */
+  const castInTurn = (id: string, turn: VotingTurn, batch: Ballot[]): void => {
+    const next = (): void => {
+      if (turn.waiting.length === 0) voting.delete(id);
+      else castInTurn(id, turn, turn.waiting.splice(0, MAX_BATCH));
+    };
+    void castBatch(id, batch).then(next, next);
   };
 
   const storedAccount = (row: { record: string }): Account => {
@@ -938,6 +1138,8 @@ export async function createPostgresStorage(
           const pollId = currentPollId(record);
           if (pollId !== null) await withVotes(record, pollId);
           const done = await work(record);
+          // What votes here hold of it would no longer pass for the stored record.
+          if (done.deleted || done.changed) heldSessions.delete(id);
           if (done.deleted) await query('DELETE FROM live_sessions WHERE id = $1', [id]);
           else if (done.changed) {
             await query('UPDATE live_sessions SET record = $2 WHERE id = $1', [id, recordText(record)]);
@@ -956,15 +1158,19 @@ export async function createPostgresStorage(
           }
           return done.result;
         }),
-      async vote(id, work) {
-        try {
-          return await voteOnce(id, work, false);
-        } catch (failure) {
-          // Near the limit of voters a newcomer is counted alone, exactly.
-          if (failure !== NEAR_LIMIT) throw failure;
-        }
-        return voteOnce(id, work, true);
-      },
+      vote: <T>(id: string, work: (record: SessionRecord, box: VoteBox) => Promise<T>): Promise<T> =>
+        new Promise<T>((resolve, reject) => {
+          // Votes that arrive while a transaction on the session is under way join the next one.
+          const ballot: Ballot = { work, resolve: resolve as (value: unknown) => void, reject };
+          const turn = voting.get(id);
+          if (turn) {
+            turn.waiting.push(ballot);
+            return;
+          }
+          const started: VotingTurn = { waiting: [] };
+          voting.set(id, started);
+          castInTurn(id, started, [ballot]);
+        }),
     } satisfies LiveSessionStore),
     workspaces: voiced(WORKSPACE_WORDS, {
       get: getWorkspace,

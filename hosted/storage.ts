@@ -28,9 +28,10 @@ export interface LiveSessionStore {
    */
   update<T>(id: string, work: (record: SessionRecord) => Promise<SessionWork<T>>): Promise<T>;
   /**
-   * Runs one vote request on the stored session, with the poll's votes in `box`: votes of different
-   * participants run side by side, and apart from every other request on the session. What `box` took
-   * is committed before this completes; the record is never changed. Without this, votes go through
+   * Runs one vote request on the stored session, with the poll's votes in `box`: votes run side by
+   * side, maybe several in one transaction on one record, which `work` must leave as it is, and apart
+   * from every other request on the session. What `box` took is committed before this completes; the
+   * record is never saved. `work` may run again for the same request. Without this, votes go through
    * `update`.
    */
   vote?<T>(id: string, work: (record: SessionRecord, box: VoteBox) => Promise<T>): Promise<T>;

@@ -345,6 +345,21 @@ export async function withBodyRead(
   return readAhead(request, outcome, budget, taken);
 }
 
+/**
+ * Like `withBodyRead`, but a read that fails fails here, before the request goes on. The copy hands
+ * its bytes to every reader, and to `readJson` without a stream, as often as it is read.
+ */
+export async function withBodyReadFirst(
+  request: ServiceRequest,
+  limit: number,
+  options: BodyReadOptions = {},
+): Promise<ServiceRequest> {
+  const ready = await withBodyRead(request, limit, options);
+  const outcome = readBodies.get(ready);
+  if (outcome && 'failure' in outcome) throw outcome.failure;
+  return ready;
+}
+
 /** The copy of a request whose body was read ahead, handing out what the read gave. */
 function readAhead(
   request: ServiceRequest,

@@ -1,6 +1,10 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { MIGRATIONS } from '../../hosted/storage-postgres.ts';
+import { withBufferedBody } from '../../hosted/collaboration.ts';
+import { MIGRATIONS, createPostgresStorage } from '../../hosted/storage-postgres.ts';
+import { handleVote } from '../../server/live-state.ts';
+import { sessionQueue } from '../../server/local/queues.ts';
+import type { LiveSession } from '../../server/live-state.ts';
 import { CREATE_KEY, bearer, call, pollBody, startHosted } from '../fixtures/hosted.ts';
 import type { Hosted } from '../fixtures/hosted.ts';
 import { createDatabase } from '../fixtures/postgres.ts';
@@ -127,6 +131,42 @@ describe('votes on PostgreSQL, one row per participant', () => {
     expect(await presenterPoll(a.port, made)).toMatchObject({ counts: { left: 1, right: 0 }, total: 1 });
   });
 
+  it('refuse the votes gathered behind a resolve on the other instance', async () => {
+    const made = await sessionWithPoll(a.port);
+    expect((await vote(a.port, made, 'v0', 'left')).status).toBe(200);
+    const waiting = async (client: pg.Client) =>
+      (await client.query<{ n: number }>('SELECT count(*)::integer AS n FROM pg_locks WHERE NOT granted'))
+        .rows[0].n;
+    await withClient(databaseUrl, async (other) => {
+      // The poll's count row held here stops the next transaction of votes in the middle.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM live_vote_counts WHERE session_id = $1 AND poll_id = $2 FOR UPDATE', [
+        made.id,
+        made.pollId,
+      ]);
+      const first = vote(a.port, made, 'v1', 'left');
+      await expect.poll(() => waiting(other)).toBe(1);
+      // These gather behind it, and the resolve waits for it.
+      const gathered = ['v2', 'v3', 'v4', 'v5'].map((participantId) =>
+        vote(a.port, made, participantId, 'right'),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const resolved = call(b.port, 'POST', `/api/sessions/${made.id}/resolve`, {
+        headers: made.presenter,
+        json: { pollId: made.pollId },
+      });
+      await expect.poll(() => waiting(other)).toBe(2);
+      await other.query('COMMIT');
+      expect((await first).status).toBe(200);
+      expect((await resolved).body.counts).toEqual({ left: 2, right: 0 });
+      const late = await Promise.all(gathered);
+      expect(late.map((reply) => `${reply.status} ${reply.error}`)).toEqual(
+        Array.from({ length: 4 }, () => '409 Voting has ended.'),
+      );
+    });
+    expect(await presenterPoll(b.port, made)).toMatchObject({ counts: { left: 2, right: 0 }, total: 2 });
+  });
+
   it('admit exactly as many voters as the limit when newcomers crowd in on both instances', async () => {
     const made = await sessionWithPoll(a.port);
     // 9,998 voters already in, counted on one row as an upgraded database holds them.
@@ -155,6 +195,147 @@ describe('votes on PostgreSQL, one row per participant', () => {
       counts: { left: 9997, right: 3 },
       total: 10_000,
     });
+  });
+
+  it('count newcomers exactly while the transactions of both instances overlap', async () => {
+    const made = await sessionWithPoll(a.port);
+    const waiting = async (client: pg.Client) =>
+      (await client.query<{ n: number }>('SELECT count(*)::integer AS n FROM pg_locks WHERE NOT granted'))
+        .rows[0].n;
+    await withClient(databaseUrl, async (presenter) => {
+      await withClient(databaseUrl, async (other) => {
+        await presenter.query(
+          `INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
+           SELECT $1, $2, 'q' || n, '{"outputId":"left"}' FROM generate_series(1, 9996) AS n`,
+          [made.id, made.pollId],
+        );
+        await presenter.query(
+          'INSERT INTO live_vote_counts (session_id, poll_id, shard, voters) VALUES ($1, $2, 0, 9996)',
+          [made.id, made.pollId],
+        );
+        // The session held as a presenter's request holds it: one vote on each instance waits, and the
+        // votes sent meanwhile gather behind it, in one transaction per instance.
+        await presenter.query('SELECT pg_advisory_lock(hashtext($1))', [sessionQueue(made.id)]);
+        const first = [vote(a.port, made, 'q9', 'right'), vote(b.port, made, 'q9', 'right')];
+        await expect.poll(() => waiting(presenter)).toBe(2);
+        // Each of those transactions also changes q1's vote, whose row is held here, so that both are
+        // under way at once.
+        await other.query('BEGIN');
+        await other.query('SELECT 1 FROM live_votes WHERE participant_id = $1 FOR UPDATE', ['q1']);
+        const gathered = [vote(a.port, made, 'q1', 'right'), vote(b.port, made, 'q1', 'right')];
+        for (let n = 0; n < 14; n += 1)
+          gathered.push(vote(n % 2 === 0 ? a.port : b.port, made, `n${n}`, 'right'));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await presenter.query('SELECT pg_advisory_unlock(hashtext($1))', [sessionQueue(made.id)]);
+        await expect.poll(() => waiting(presenter)).toBe(2);
+        await other.query('COMMIT');
+        expect((await Promise.all(first)).map((reply) => reply.status)).toEqual([200, 200]);
+        const statuses = (await Promise.all(gathered)).map((reply) => reply.status);
+        expect(statuses.slice(0, 2)).toEqual([200, 200]);
+        expect(statuses.filter((status) => status === 200)).toHaveLength(2 + 4);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+      });
+    });
+    expect(await presenterPoll(a.port, made)).toMatchObject({
+      counts: { left: 9994, right: 6 },
+      total: 10_000,
+    });
+  });
+});
+
+describe('votes that arrive together on one instance', () => {
+  it('are taken in one transaction in their order, each with its own reply', async () => {
+    const databaseUrl = await createDatabase(inject('postgresHost'));
+    const hosted = await startHosted({ databaseUrl });
+    const storage = await createPostgresStorage(databaseUrl);
+    try {
+      const made = await sessionWithPoll(hosted.port, { identityMode: 'identified' });
+      // 9,997 voters already in: three places are left.
+      await withClient(databaseUrl, async (client) => {
+        await client.query(
+          `INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
+           SELECT $1, $2, 'q' || n, '{"outputId":"left","displayName":"Q"}' FROM generate_series(1, 9997) AS n`,
+          [made.id, made.pollId],
+        );
+        await client.query(
+          'INSERT INTO live_vote_counts (session_id, poll_id, shard, voters) VALUES ($1, $2, 0, 9997)',
+          [made.id, made.pollId],
+        );
+      });
+      const cast = (participantId: string, outputId: string, displayName: string, pollId = made.pollId) =>
+        withBufferedBody(
+          new Request(`http://127.0.0.1/api/sessions/${made.id}/vote`, {
+            method: 'POST',
+            headers: { ...made.attendee, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ pollId, participantId, outputId, displayName }),
+          }),
+          { limit: 65_536, idleMs: 15_000, maxMs: 30_000 },
+        );
+      // The first vote opens a transaction; the others arrive while it is under way, in this order.
+      const steps: [ReturnType<typeof cast>, string][] = [
+        [cast('q1', 'right', 'Q one'), '200 right'],
+        [cast('n1', 'left', 'N one'), '200 left'],
+        [cast('n2', 'left', ' '), '400 Invalid display name.'],
+        [cast('n3', 'right', 'N three'), '200 right'],
+        [cast('n1', 'right', 'N one again'), '200 right'],
+        [cast('n4', 'left', 'N four'), '200 left'],
+        [cast('n5', 'left', ' '), '429 Session participant limit reached.'],
+        [cast('n6', 'right', 'N six'), '429 Session participant limit reached.'],
+        [cast('q2', 'right', 'Q two'), '200 right'],
+        [
+          cast('n7', 'left', 'N seven', 'an-old-poll'),
+          '409 This poll is stale. Refresh to vote in the current poll.',
+        ],
+      ];
+      const requests = await Promise.all(steps.map(([request]) => request));
+      const replies = requests.map((request) =>
+        storage.liveSessions.vote!(made.id, async (record, box) => {
+          const outcome = await handleVote(record as unknown as LiveSession, request, box);
+          return outcome.reply;
+        }).then(
+          async (reply) => `${reply.status} ${((await reply.json()) as { outputId: string }).outputId}`,
+          (failure: Error & { status: number }) => `${failure.status} ${failure.message}`,
+        ),
+      );
+      expect(await Promise.all(replies)).toEqual(steps.map(([, reply]) => reply));
+      const poll = await presenterPoll(hosted.port, made);
+      expect(poll).toMatchObject({ counts: { left: 9996, right: 4 }, total: 10_000 });
+      // The newcomers keep the order of their first votes, each with their latest.
+      expect((poll.identities as unknown[]).slice(-3)).toEqual([
+        { participantId: 'n1', displayName: 'N one again', outputId: 'right' },
+        { participantId: 'n3', displayName: 'N three', outputId: 'right' },
+        { participantId: 'n4', displayName: 'N four', outputId: 'left' },
+      ]);
+    } finally {
+      await storage.close();
+      await hosted.stop();
+    }
+  });
+});
+
+describe('a transaction that outlives another on the same storage', () => {
+  it('keeps its statements in itself, to the rollback', async () => {
+    const storage = await createPostgresStorage(await createDatabase(inject('postgresHost')));
+    try {
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const record = { id: 'a'.repeat(64) } as unknown as Parameters<typeof storage.deliveries.create>[0];
+      const first = storage.deliveries.serialize('first', async () => {
+        await storage.deliveries.ids();
+        await gate;
+        await storage.deliveries.create(record);
+        throw new Error('Changed its mind.');
+      });
+      // Another transaction begins and ends meanwhile.
+      expect(await storage.deliveries.serialize('second', () => storage.deliveries.ids())).toEqual([]);
+      release();
+      await expect(first).rejects.toThrow('Changed its mind.');
+      expect(await storage.deliveries.ids()).toEqual([]);
+    } finally {
+      await storage.close();
+    }
   });
 });
 
