@@ -19,7 +19,10 @@ import {
   readDisplays,
 } from './displays.ts';
 import type { DisplayChoices } from './displays.ts';
-import { audienceClockPayload, audienceDisplayNode, buildSlideFrame } from './frames.ts';
+import { audienceClockPayload, audienceDisplayNode, buildSlideFrame, nameHeldMedia } from './frames.ts';
+import type { HeldPayloads } from './frames.ts';
+import type { AudienceSlideFrame } from '../shared/audience-frames.ts';
+import { UNKNOWN_MEDIA } from '../shared/audience-frames.ts';
 
 export const AUDIENCE_TEXT = Object.freeze({
   button: 'Audience display',
@@ -59,9 +62,35 @@ function messageOf(failure: unknown): string {
 
 export function createAudienceOutput(options: AudienceOutputOptions = {}): AudienceOutput {
   let button: HTMLButtonElement | null = null;
+  /** The large payloads the host holds, so that they cross only once. */
+  const held: HeldPayloads = new Map();
 
   function updateAudience(app: AudienceContext) {
     return operation(app.bridge, 'updateAudience');
+  }
+
+  /**
+   * Sends a slide frame, naming the payloads the host holds. When only cue tracks are new, the frame
+   * without them goes first, so that the audience sees the node while the tracks cross.
+   */
+  async function sendSlide(
+    send: (frame: AudienceSlideFrame) => Promise<unknown>,
+    frame: AudienceSlideFrame,
+  ): Promise<unknown> {
+    const named = nameHeldMedia(frame, held);
+    const ahead = named.preview ? send(named.preview).catch(() => undefined) : undefined;
+    try {
+      const reply = await send(named.frame);
+      for (const [id, dataUrl] of named.carried) held.set(id, dataUrl);
+      return reply;
+    } catch (failure) {
+      // The host let a payload go: every payload crosses again.
+      if (messageOf(failure) !== UNKNOWN_MEDIA || held.size === 0) throw failure;
+      held.clear();
+      return sendSlide(send, frame);
+    } finally {
+      await ahead;
+    }
   }
 
   async function publishAudience(app: AudienceContext, force = false): Promise<void> {
@@ -82,7 +111,7 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
       }
       const { frame, signature } = buildSlideFrame(state, node, app.now());
       if (!force && signature === state.audienceSignature) return;
-      const reply = await send(frame);
+      const reply = await sendSlide(send, frame);
       if (reply === false) {
         audienceOutputClosed(app, { reason: 'closed' });
         return;

@@ -1,0 +1,196 @@
+// Large media of audience frames crosses once. The host keeps the payloads the main window sent, by
+// asset id, so that later frames name them instead of carrying them again; a frame may also name a
+// track still on its way, and is then drawn without it. Each load of the audience page is handed every
+// large audio or video track once, as bytes that it plays from a blob URL, and a key afterwards.
+import { MAX_DATA_URL_LENGTH } from './audience-frame.ts';
+import { HandedBytes } from './shell/codec.ts';
+import {
+  HELD_MEDIA_PREFIX,
+  MEDIA_REFERENCE_MIN,
+  PENDING_MEDIA_PREFIX,
+  UNKNOWN_MEDIA,
+} from '../src/shared/audience-frames.ts';
+import { isPlainRecord, own, type JsonRecord } from '../src/shared/records.ts';
+
+const NONE: ReadonlySet<unknown> = new Set();
+/** What a page frame names a track by; it never begins with "data:". */
+export const PAGE_MEDIA_PREFIX = 'page-media:';
+
+/** Payloads by key, the most recently used last, within `limit` characters beside those in use. */
+class Recent {
+  private readonly entries = new Map<string, string>();
+  private total = 0;
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string): string | undefined {
+    return this.entries.get(key);
+  }
+
+  /** Takes the payloads of one frame in, as the most recent; returns the keys let go. */
+  use(used: ReadonlyMap<string, string>): string[] {
+    for (const [key, payload] of used) {
+      const known = this.entries.get(key);
+      if (known !== undefined) {
+        this.entries.delete(key);
+        this.total -= known.length;
+      }
+      this.entries.set(key, payload);
+      this.total += payload.length;
+    }
+    const gone: string[] = [];
+    for (const [key, payload] of this.entries) {
+      if (this.total <= this.limit) break;
+      if (used.has(key)) continue;
+      this.entries.delete(key);
+      this.total -= payload.length;
+      gone.push(key);
+    }
+    return gone;
+  }
+}
+
+interface Slot {
+  /** The record whose `dataUrl` this is: a media cue, or an asset of the frame's map. */
+  record: JsonRecord;
+  id: unknown;
+  cue: boolean;
+}
+
+/** The cues of a slide frame and the assets of its map, as far as they are records. */
+function slots(frame: JsonRecord): Slot[] {
+  const found: Slot[] = [];
+  const media = own(frame, 'media');
+  if (Array.isArray(media)) {
+    for (const cue of media) if (isPlainRecord(cue)) found.push({ record: cue, id: own(cue, 'assetId'), cue: true });
+  }
+  const assets = own(frame, 'assets');
+  if (isPlainRecord(assets)) {
+    for (const key of Object.keys(assets)) {
+      const asset = own(assets, key);
+      if (isPlainRecord(asset)) found.push({ record: asset, id: key, cue: false });
+    }
+  }
+  return found;
+}
+
+/** A copy of the frame whose records in `changes` carry a new data URL; the rest is shared. */
+function withDataUrls(frame: JsonRecord, changes: Map<JsonRecord, string>): JsonRecord {
+  if (changes.size === 0) return frame;
+  const swap = (record: unknown) => {
+    if (!isPlainRecord(record) || !changes.has(record)) return record;
+    return { ...record, dataUrl: changes.get(record) };
+  };
+  const copy: JsonRecord = { ...frame };
+  const media = own(frame, 'media');
+  if (Array.isArray(media)) copy.media = media.map(swap);
+  const assets = own(frame, 'assets');
+  if (isPlainRecord(assets)) {
+    const map: JsonRecord = {};
+    for (const key of Object.keys(assets)) map[key] = swap(own(assets, key));
+    copy.assets = map;
+  }
+  return copy;
+}
+
+export interface ResolvedFrame {
+  /** The frame with every named payload in place; a track on its way has a stand-in payload. */
+  frame: unknown;
+  /** The cues of tracks still on their way. */
+  pending: ReadonlySet<unknown>;
+}
+
+/** The payloads the main window has sent, by asset id. */
+export class HeldMedia {
+  private readonly recent = new Recent(MAX_DATA_URL_LENGTH);
+
+  /**
+   * Puts the held payloads back into a frame. A track on its way gets the smallest payload of its
+   * media type, which the frame check measures and the page is never given. A name the host does not
+   * hold fails with the unknown-media message; the main window then sends the payload again.
+   */
+  resolve(value: unknown): ResolvedFrame {
+    if (!isPlainRecord(value) || own(value, 'kind') !== 'slide') return { frame: value, pending: NONE };
+    const changes = new Map<JsonRecord, string>();
+    const waiting = new Set<JsonRecord>();
+    for (const { record, id, cue } of slots(value)) {
+      const dataUrl = own(record, 'dataUrl');
+      if (typeof dataUrl !== 'string' || typeof id !== 'string') continue;
+      if (dataUrl === HELD_MEDIA_PREFIX + id) {
+        const held = this.recent.get(id);
+        if (held === undefined) throw new Error(UNKNOWN_MEDIA);
+        changes.set(record, held);
+      } else if (dataUrl === PENDING_MEDIA_PREFIX + id && cue) {
+        const mime = own(record, 'mime');
+        if (typeof mime !== 'string') continue;
+        changes.set(record, `data:${mime};base64,AAAA`);
+        waiting.add(record);
+      }
+    }
+    const frame = withDataUrls(value, changes);
+    if (waiting.size === 0) return { frame, pending: NONE };
+    const media = own(frame, 'media') as unknown[];
+    const original = own(value, 'media') as unknown[];
+    return { frame, pending: new Set(media.filter((_, index) => waiting.has(original[index] as JsonRecord))) };
+  }
+
+  /** Keeps the large payloads of an accepted frame that names no track on its way. */
+  keep(frame: JsonRecord): void {
+    const used = new Map<string, string>();
+    for (const { record, id } of slots(frame)) {
+      const dataUrl = own(record, 'dataUrl');
+      if (typeof id === 'string' && typeof dataUrl === 'string' && dataUrl.length >= MEDIA_REFERENCE_MIN) {
+        used.set(id, dataUrl);
+      }
+    }
+    this.recent.use(used);
+  }
+}
+
+/** What the page is sent beside a frame: the tracks new to it, their media types, and keys let go. */
+export interface PageMediaNote {
+  files: Record<string, HandedBytes>;
+  mimes: Record<string, string>;
+  drop: string[];
+}
+
+/** The large tracks one load of the audience page holds, by key. */
+export class PageMedia {
+  private readonly recent = new Recent(MAX_DATA_URL_LENGTH);
+  private readonly keys = new Map<string, string>();
+  private next = 1;
+
+  /**
+   * The frame as the page is sent it: each large cue names its track by key, and the note hands the
+   * page the tracks it does not hold yet. Tracks still on their way are left out of the cues.
+   */
+  outgoing(frame: JsonRecord, pending: ReadonlySet<unknown> = NONE): [JsonRecord, PageMediaNote?] {
+    if (own(frame, 'kind') !== 'slide') return [frame];
+    const note: PageMediaNote = { files: {}, mimes: {}, drop: [] };
+    const changes = new Map<JsonRecord, string>();
+    const used = new Map<string, string>();
+    const media = own(frame, 'media') as JsonRecord[];
+    const shown = pending.size > 0 ? media.filter((cue) => !pending.has(cue)) : media;
+    for (const cue of shown) {
+      const dataUrl = own(cue, 'dataUrl') as string;
+      if (dataUrl.length < MEDIA_REFERENCE_MIN) continue;
+      let key = this.keys.get(dataUrl);
+      if (key === undefined || this.recent.get(key) !== dataUrl) {
+        key = `${PAGE_MEDIA_PREFIX}${this.next++}`;
+        const comma = dataUrl.indexOf(',');
+        note.files[key] = new HandedBytes(Buffer.from(dataUrl.slice(comma + 1), 'base64'));
+        note.mimes[key] = own(cue, 'mime') as string;
+        this.keys.set(dataUrl, key);
+      }
+      used.set(key, dataUrl);
+      changes.set(cue, key);
+    }
+    for (const key of this.recent.use(used)) {
+      note.drop.push(key);
+      for (const [dataUrl, named] of this.keys) if (named === key) this.keys.delete(dataUrl);
+    }
+    const out = withDataUrls(shown === media ? frame : { ...frame, media: shown }, changes);
+    const empty = note.drop.length === 0 && Object.keys(note.files).length === 0 && changes.size === 0;
+    return empty ? [out] : [out, note];
+  }
+}
