@@ -62,7 +62,8 @@ function slots(frame: JsonRecord): Slot[] {
   const found: Slot[] = [];
   const media = own(frame, 'media');
   if (Array.isArray(media)) {
-    for (const cue of media) if (isPlainRecord(cue)) found.push({ record: cue, id: own(cue, 'assetId'), cue: true });
+    for (const cue of media)
+      if (isPlainRecord(cue)) found.push({ record: cue, id: own(cue, 'assetId'), cue: true });
   }
   const assets = own(frame, 'assets');
   if (isPlainRecord(assets)) {
@@ -131,7 +132,10 @@ export class HeldMedia {
     if (waiting.size === 0) return { frame, pending: NONE };
     const media = own(frame, 'media') as unknown[];
     const original = own(value, 'media') as unknown[];
-    return { frame, pending: new Set(media.filter((_, index) => waiting.has(original[index] as JsonRecord))) };
+    return {
+      frame,
+      pending: new Set(media.filter((_, index) => waiting.has(original[index] as JsonRecord))),
+    };
   }
 
   /** Keeps the large payloads of an accepted frame that names no track on its way. */

@@ -14,11 +14,7 @@ import type {
   AudienceSlideFrame,
   AudienceTimer,
 } from '../shared/audience-frames.ts';
-import {
-  HELD_MEDIA_PREFIX,
-  MEDIA_REFERENCE_MIN,
-  PENDING_MEDIA_PREFIX,
-} from '../shared/audience-frames.ts';
+import { HELD_MEDIA_PREFIX, MEDIA_REFERENCE_MIN, PENDING_MEDIA_PREFIX } from '../shared/audience-frames.ts';
 import { panelSlides } from '../shared/interactive-panels/index.ts';
 import type { PanelSessions, PanelVariables } from '../shared/interactive-panels/index.ts';
 import type { Asset, AssetMap, Node, NodePresentation } from '../shared/project/index.ts';
@@ -265,7 +261,9 @@ export function nameHeldMedia(frame: AudienceSlideFrame, held: HeldPayloads): Na
   const preview: AudienceSlideFrame = {
     ...sent,
     media: media.map((cue) =>
-      cue.dataUrl.length >= MEDIA_REFERENCE_MIN ? { ...cue, dataUrl: PENDING_MEDIA_PREFIX + cue.assetId } : cue,
+      cue.dataUrl.length >= MEDIA_REFERENCE_MIN
+        ? { ...cue, dataUrl: PENDING_MEDIA_PREFIX + cue.assetId }
+        : cue,
     ),
   };
   return { frame: sent, preview, carried };

@@ -571,8 +571,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyedFlag || contextId === undefined) return;
     let file: string | undefined;
     try {
-      const encoding =
-        typeof payload !== 'string' ? 'bytes' : isWellFormed(payload) ? 'utf8' : 'utf16le';
+      const encoding = typeof payload !== 'string' ? 'bytes' : isWellFormed(payload) ? 'utf8' : 'utf16le';
       const bytes = typeof payload === 'string' ? Buffer.from(payload, encoding as BufferEncoding) : payload;
       const folder = await (this.spoolFolder ??= mkdtemp(
         path.join(spoolRoot(this.host.env), 'corvane-bridge-'),
