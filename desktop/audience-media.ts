@@ -103,7 +103,12 @@ export interface ResolvedFrame {
 
 /** The payloads the main window has sent, by asset id. */
 export class HeldMedia {
-  private readonly recent = new Recent(MAX_DATA_URL_LENGTH);
+  private readonly recent: Recent;
+
+  /** Keeps payloads within `room` characters beside those of the last frame. */
+  constructor(room = MAX_DATA_URL_LENGTH) {
+    this.recent = new Recent(room);
+  }
 
   /**
    * Puts the held payloads back into a frame. A track on its way gets the smallest payload of its
@@ -160,9 +165,14 @@ export interface PageMediaNote {
 
 /** The large tracks one load of the audience page holds, by key. */
 export class PageMedia {
-  private readonly recent = new Recent(MAX_DATA_URL_LENGTH);
+  private readonly recent: Recent;
   private readonly keys = new Map<string, string>();
   private next = 1;
+
+  /** Keeps tracks within `room` characters beside those of the last frame. */
+  constructor(room = MAX_DATA_URL_LENGTH) {
+    this.recent = new Recent(room);
+  }
 
   /**
    * The frame as the page is sent it: each large cue names its track by key, and the note hands the
@@ -194,7 +204,7 @@ export class PageMedia {
       for (const [dataUrl, named] of this.keys) if (named === key) this.keys.delete(dataUrl);
     }
     const out = withDataUrls(shown === media ? frame : { ...frame, media: shown }, changes);
-    const empty = note.drop.length === 0 && Object.keys(note.files).length === 0 && changes.size === 0;
+    const empty = note.drop.length === 0 && Object.keys(note.files).length === 0;
     return empty ? [out] : [out, note];
   }
 }
