@@ -491,7 +491,7 @@ describe('large media', () => {
 });
 
 describe(`the audience page's bridge and navigation`, () => {
-  function runScript() {
+  function runScript(globals: JsonRecord = {}) {
     const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
     const bridge = {
       invoke: () => Promise.reject(new Error('unreachable')),
@@ -502,7 +502,7 @@ describe(`the audience page's bridge and navigation`, () => {
         return () => set.delete(listener);
       },
     };
-    const sandbox: JsonRecord = {};
+    const sandbox: JsonRecord = { ...globals };
     vm.runInNewContext(`(${audienceBridgeScript()})(bridge)`, Object.assign(sandbox, { bridge }));
     const emit = (channel: string, ...args: unknown[]) => {
       for (const listener of listeners.get(channel) ?? []) listener(...args);
@@ -528,6 +528,51 @@ describe(`the audience page's bridge and navigation`, () => {
     off();
     emit(AUDIENCE_FRAME_EVENT, { kind: 'slide' });
     expect(seen).toEqual([[{ kind: 'clock' }]]);
+  });
+
+  it('gives every subscriber the frame with blob URLs for the tracks handed beside it, made once per track', () => {
+    const blobs: { parts: unknown[]; type: string }[] = [];
+    const revoked: string[] = [];
+    const { api, emit } = runScript({
+      Blob: class {
+        constructor(parts: unknown[], options: { type: string }) {
+          blobs.push({ parts, type: options.type });
+        }
+      },
+      URL: {
+        createObjectURL: () => `blob:${blobs.length}`,
+        revokeObjectURL: (url: string) => revoked.push(url),
+      },
+    });
+    const onFrame = api.onFrame as (callback: (frame: unknown) => void) => () => void;
+    const seen: unknown[] = [];
+    const other: unknown[] = [];
+    onFrame((frame) => seen.push(frame));
+    onFrame((frame) => other.push(frame));
+    const bytes = new Uint8Array([1, 2, 3]);
+    const framed = (dataUrl: string) => ({ kind: 'slide', media: [{ assetId: 'narration', dataUrl }] });
+    emit(AUDIENCE_FRAME_EVENT, framed('page-media:1'), {
+      files: { 'page-media:1': bytes },
+      mimes: { 'page-media:1': 'audio/wav' },
+      drop: [],
+    });
+    emit(AUDIENCE_FRAME_EVENT, framed('page-media:1'));
+    emit(AUDIENCE_FRAME_EVENT, framed('data:audio/wav;base64,AAAA'), {
+      files: {},
+      mimes: {},
+      drop: ['page-media:1'],
+    });
+    emit(AUDIENCE_FRAME_EVENT, framed('page-media:1'));
+    expect(blobs).toEqual([{ parts: [bytes], type: 'audio/wav' }]);
+    expect(revoked).toEqual(['blob:1']);
+    const shown = [
+      framed('blob:1'),
+      framed('blob:1'),
+      framed('data:audio/wav;base64,AAAA'),
+      framed('page-media:1'),
+    ];
+    expect(seen).toEqual(shown);
+    expect(other).toEqual(shown);
   });
 
   it.each([
