@@ -64,6 +64,9 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
   let button: HTMLButtonElement | null = null;
   /** The large payloads the host holds, so that they cross only once. */
   const held: HeldPayloads = new Map();
+  /** Slide frames sent so far, and the latest of them that the host has answered. */
+  let slidesSent = 0;
+  let slidesAnswered = 0;
 
   function updateAudience(app: AudienceContext) {
     return operation(app.bridge, 'updateAudience');
@@ -111,11 +114,19 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
       }
       const { frame, signature } = buildSlideFrame(state, node, app.now());
       if (!force && signature === state.audienceSignature) return;
+      const sequence = (slidesSent += 1);
       const reply = await sendSlide(send, frame);
       if (reply === false) {
         audienceOutputClosed(app, { reason: 'closed' });
         return;
       }
+      if (sequence < slidesAnswered) {
+        // A frame that took longer than a newer one has replaced it on the audience screen: what is
+        // shown now goes again, naming the payloads that crossed.
+        if (state.audienceOpen) await publishAudience(app, true);
+        return;
+      }
+      slidesAnswered = sequence;
       if (state.audienceOpen) state.audienceSignature = signature;
     } catch (failure) {
       app.status(AUDIENCE_TEXT.failed + messageOf(failure), true);

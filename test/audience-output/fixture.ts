@@ -40,6 +40,8 @@ export interface FakeHost {
   calls: { kind: string; [key: string]: unknown }[];
   /** The host lets go of every payload it holds. */
   forget(): void;
+  /** When set, what each frame waits for before the host takes it. */
+  gate: ((frame: unknown) => Promise<void>) | null;
   displays: HostDisplay[];
   /** Whether an audience window exists (the reply to every frame). */
   windowOpen: boolean;
@@ -58,6 +60,7 @@ export function fakeHost(
   const host: FakeHost = {
     frames: [],
     calls: [],
+    gate: null,
     forget: () => {
       held = new HeldMedia();
     },
@@ -101,6 +104,7 @@ export function fakeHost(
       // The bridge hands the host a structured copy.
       const copy = structuredClone(frame);
       host.calls.push(copy as FakeHost['calls'][number]);
+      await host.gate?.(copy);
       const resolved = held.resolve(copy);
       await validateFrame(resolved.frame);
       if (resolved.pending.size === 0) held.keep(resolved.frame as FakeHost['frames'][number]);

@@ -347,7 +347,7 @@ describe('large media', () => {
       node.media = [{ assetId: 'track', kind: 'audio', role: 'narration', startMs: 0 }];
     return { project, intro, next, track };
   }
-  const cueSources = (frames: { media?: unknown }[]) =>
+  const cueSources = (frames: Record<string, unknown>[]) =>
     frames.map((frame) => (frame.media as { dataUrl: string }[]).map((cue) => cue.dataUrl.slice(0, 30)));
 
   it('sends the node ahead of a new track, then with it, and names the track once the host holds it', async () => {
@@ -385,5 +385,27 @@ describe('large media', () => {
     ]);
     // Only an accepted frame leaves its signature.
     expect(win.app.state.audienceSignature).not.toBeNull();
+  });
+
+  it('sends the newest node again when the frame of an earlier one is answered after it', async () => {
+    const { project, intro } = narrated();
+    const quiet = addNode(project, 'slide', 'Quiet');
+    const win = await audienceWindow(project);
+    openOutput(win);
+    let release = () => {};
+    const crossing = new Promise<void>((resolve) => (release = resolve));
+    win.host.gate = async (frame) => {
+      const media = (frame as { media: { dataUrl: string }[] }).media;
+      if (media.some((cue) => cue.dataUrl.startsWith('data:'))) await crossing;
+    };
+    win.app.state.selected = intro.id;
+    const first = publish(win);
+    await settle();
+    win.app.state.selected = quiet.id;
+    await publish(win);
+    release();
+    await first;
+    const shown = win.sent('slide').map((frame) => (frame.node as { id: string }).id);
+    expect(shown).toEqual([intro.id, quiet.id, intro.id, quiet.id]);
   });
 });
