@@ -19,7 +19,7 @@ import { APP_FOLDER } from '../test/e2e/fixtures/desktop-host.ts';
 import { PageDriver } from '../test/e2e/fixtures/shell-driver.ts';
 import { chromiumPath } from '../test/e2e/harness.ts';
 
-const RUNS = Number(process.env.RUNS ?? 3);
+const RUNS = 3;
 const MiB = 1024 * 1024;
 const now = () => performance.timeOrigin + performance.now();
 
