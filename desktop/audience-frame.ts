@@ -289,23 +289,19 @@ function audienceNode(value: unknown): AudienceNode {
 
 /**
  * Large cue payloads measured lately, within one frame's budget of characters: a frame that names a
- * payload the host holds brings the very same text again, which needs no second scan.
+ * payload the host holds brings the very same text again, which needs no second scan. A short list
+ * compared with ===, not a map: a map would hash a new text of 200 MB.
  */
-const measured = new Map<string, number>();
-let measuredLength = 0;
+const measured: { text: string; bytes: number }[] = [];
 
 function cuePayloadBytes(dataUrl: unknown, mime: string): number {
   if (typeof dataUrl !== 'string' || dataUrl.length < MEDIA_REFERENCE_MIN) return payloadBytes(dataUrl, mime);
-  const known = measured.get(dataUrl);
-  if (known !== undefined && dataUrl.startsWith(`data:${mime};base64,`)) return known;
+  const known = measured.find((entry) => entry.text === dataUrl);
+  if (known !== undefined && dataUrl.startsWith(`data:${mime};base64,`)) return known.bytes;
   const bytes = payloadBytes(dataUrl, mime);
-  measured.set(dataUrl, bytes);
-  measuredLength += dataUrl.length;
-  for (const text of measured.keys()) {
-    if (measuredLength <= MAX_DATA_URL_LENGTH) break;
-    measured.delete(text);
-    measuredLength -= text.length;
-  }
+  measured.push({ text: dataUrl, bytes });
+  let total = measured.reduce((sum, entry) => sum + entry.text.length, 0);
+  while (total > MAX_DATA_URL_LENGTH && measured.length > 1) total -= measured.shift()!.text.length;
   return bytes;
 }
 

@@ -166,6 +166,7 @@ export interface PageMediaNote {
 /** The large tracks one load of the audience page holds, by key. */
 export class PageMedia {
   private readonly recent: Recent;
+  /** By asset id, the key of its track; texts are compared with ===, never hashed. */
   private readonly keys = new Map<string, string>();
   private next = 1;
 
@@ -187,21 +188,22 @@ export class PageMedia {
     const shown = pending.size > 0 ? media.filter((cue) => !pending.has(cue)) : media;
     for (const cue of shown) {
       const dataUrl = own(cue, 'dataUrl') as string;
+      const assetId = own(cue, 'assetId') as string;
       if (dataUrl.length < MEDIA_REFERENCE_MIN) continue;
-      let key = this.keys.get(dataUrl);
+      let key = this.keys.get(assetId);
       if (key === undefined || this.recent.get(key) !== dataUrl) {
         key = `${PAGE_MEDIA_PREFIX}${this.next++}`;
         const comma = dataUrl.indexOf(',');
         note.files[key] = new HandedBytes(Buffer.from(dataUrl.slice(comma + 1), 'base64'));
         note.mimes[key] = own(cue, 'mime') as string;
-        this.keys.set(dataUrl, key);
+        this.keys.set(assetId, key);
       }
       used.set(key, dataUrl);
       changes.set(cue, key);
     }
     for (const key of this.recent.use(used)) {
       note.drop.push(key);
-      for (const [dataUrl, named] of this.keys) if (named === key) this.keys.delete(dataUrl);
+      for (const [assetId, named] of this.keys) if (named === key) this.keys.delete(assetId);
     }
     const out = withDataUrls(shown === media ? frame : { ...frame, media: shown }, changes);
     const empty = note.drop.length === 0 && Object.keys(note.files).length === 0;

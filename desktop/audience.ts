@@ -78,7 +78,7 @@ export function audienceBridgeScript(): string {
   const G = globalThis;
   const BlobRef = G.Blob, URLRef = G.URL;
   const createUrl = URLRef && URLRef.createObjectURL, revokeUrl = URLRef && URLRef.revokeObjectURL;
-  const isArray = Array.isArray, keys = Object.keys, hasOwn = Object.hasOwn;
+  const isArray = Array.isArray, keys = Object.keys;
   const urls = new Map();
   const subscribers = [];
   const KEY = ${JSON.stringify(PAGE_MEDIA_PREFIX)};
