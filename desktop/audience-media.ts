@@ -156,57 +156,73 @@ export class HeldMedia {
   }
 }
 
-/** What the page is sent beside a frame: the tracks new to it, their media types, and keys let go. */
+/**
+ * What the page is sent beside a frame: the tracks new to it as bytes with their media types, the data
+ * URLs of large slide assets new to it as texts, and the keys let go.
+ */
 export interface PageMediaNote {
   files: Record<string, HandedBytes>;
   mimes: Record<string, string>;
+  texts: Record<string, string>;
   drop: string[];
 }
 
-/** The large tracks one load of the audience page holds, by key. */
+/**
+ * The large media one load of the audience page holds, by key: cue tracks, which it plays from blob
+ * URLs, and the data URLs of slide assets, which the slide view takes only as data URLs.
+ */
 export class PageMedia {
   private readonly recent: Recent;
-  /** By asset id, the key of its track; texts are compared with ===, never hashed. */
+  /** By "cue:" or "asset:" and the asset id, the key; texts are compared with ===, never hashed. */
   private readonly keys = new Map<string, string>();
   private next = 1;
 
-  /** Keeps tracks within `room` characters beside those of the last frame. */
+  /** Keeps media within `room` characters beside those of the last frame. */
   constructor(room = MAX_DATA_URL_LENGTH) {
     this.recent = new Recent(room);
   }
 
   /**
-   * The frame as the page is sent it: each large cue names its track by key, and the note hands the
-   * page the tracks it does not hold yet. Tracks still on their way are left out of the cues.
+   * The frame as the page is sent it: each large payload is named by key, and the note hands the page
+   * the ones it does not hold yet. Tracks still on their way are left out of the cues.
    */
   outgoing(frame: JsonRecord, pending: ReadonlySet<unknown> = NONE): [JsonRecord, PageMediaNote?] {
     if (own(frame, 'kind') !== 'slide') return [frame];
-    const note: PageMediaNote = { files: {}, mimes: {}, drop: [] };
+    const note: PageMediaNote = { files: {}, mimes: {}, texts: {}, drop: [] };
     const changes = new Map<JsonRecord, string>();
     const used = new Map<string, string>();
     const media = own(frame, 'media') as JsonRecord[];
     const shown = pending.size > 0 ? media.filter((cue) => !pending.has(cue)) : media;
-    for (const cue of shown) {
-      const dataUrl = own(cue, 'dataUrl') as string;
-      const assetId = own(cue, 'assetId') as string;
-      if (dataUrl.length < MEDIA_REFERENCE_MIN) continue;
-      let key = this.keys.get(assetId);
+    const name = (record: JsonRecord, id: string, cue: boolean) => {
+      const dataUrl = own(record, 'dataUrl') as string;
+      if (dataUrl.length < MEDIA_REFERENCE_MIN) return;
+      const slot = `${cue ? 'cue' : 'asset'}:${id}`;
+      let key = this.keys.get(slot);
       if (key === undefined || this.recent.get(key) !== dataUrl) {
         key = `${PAGE_MEDIA_PREFIX}${this.next++}`;
-        const comma = dataUrl.indexOf(',');
-        note.files[key] = new HandedBytes(Buffer.from(dataUrl.slice(comma + 1), 'base64'));
-        note.mimes[key] = own(cue, 'mime') as string;
-        this.keys.set(assetId, key);
+        if (cue) {
+          const comma = dataUrl.indexOf(',');
+          note.files[key] = new HandedBytes(Buffer.from(dataUrl.slice(comma + 1), 'base64'));
+          note.mimes[key] = own(record, 'mime') as string;
+        } else {
+          note.texts[key] = dataUrl;
+        }
+        this.keys.set(slot, key);
       }
       used.set(key, dataUrl);
-      changes.set(cue, key);
+      changes.set(record, key);
+    };
+    for (const cue of shown) name(cue, own(cue, 'assetId') as string, true);
+    const assets = own(frame, 'assets');
+    if (isPlainRecord(assets)) {
+      for (const id of Object.keys(assets)) name(own(assets, id) as JsonRecord, id, false);
     }
     for (const key of this.recent.use(used)) {
       note.drop.push(key);
-      for (const [assetId, named] of this.keys) if (named === key) this.keys.delete(assetId);
+      for (const [slot, named] of this.keys) if (named === key) this.keys.delete(slot);
     }
     const out = withDataUrls(shown === media ? frame : { ...frame, media: shown }, changes);
-    const empty = note.drop.length === 0 && Object.keys(note.files).length === 0;
-    return empty ? [out] : [out, note];
+    const handed = Object.keys(note.files).length + Object.keys(note.texts).length;
+    return note.drop.length === 0 && handed === 0 ? [out] : [out, note];
   }
 }

@@ -68,8 +68,9 @@ export interface AudienceManager {
 /**
  * The audience window's bridge script: the frozen `dorventhialAudience`, which can only receive
  * frames. The page never gets the bridge's request side, so it can send nothing to the host. Large
- * tracks arrive once, beside a frame, as bytes that play from blob URLs; the frames name them by key,
- * and every subscriber is given the frame with the blob URLs in place.
+ * media arrives once, beside a frame: cue tracks as bytes that play from blob URLs, slide assets as
+ * their data URLs. Later frames name them by key, and every subscriber is given the frame with the
+ * media in place.
  */
 export function audienceBridgeScript(): string {
   return `(bridge) => {
@@ -79,7 +80,9 @@ export function audienceBridgeScript(): string {
   const BlobRef = G.Blob, URLRef = G.URL;
   const createUrl = URLRef && URLRef.createObjectURL, revokeUrl = URLRef && URLRef.revokeObjectURL;
   const isArray = Array.isArray, keys = Object.keys;
+  // By key: blob URLs of tracks, data URLs of slide assets.
   const urls = new Map();
+  const texts = new Map();
   const subscribers = [];
   const KEY = ${JSON.stringify(PAGE_MEDIA_PREFIX)};
   on(${JSON.stringify(AUDIENCE_FRAME_EVENT)}, (frame, note) => {
@@ -87,7 +90,10 @@ export function audienceBridgeScript(): string {
       for (const key of isArray(note.drop) ? note.drop : []) {
         const url = urls.get(key);
         if (url !== undefined) { revokeUrl.call(URLRef, url); urls.delete(key); }
+        texts.delete(key);
       }
+      const handed = note.texts !== null && typeof note.texts === 'object' ? note.texts : {};
+      for (const key of keys(handed)) if (typeof handed[key] === 'string') texts.set(key, handed[key]);
       const files = note.files !== null && typeof note.files === 'object' ? note.files : {};
       for (const key of keys(files)) {
         const type = note.mimes && typeof note.mimes[key] === 'string' ? note.mimes[key] : '';
@@ -98,6 +104,15 @@ export function audienceBridgeScript(): string {
       for (const cue of frame.media) {
         if (cue !== null && typeof cue === 'object' && typeof cue.dataUrl === 'string' && cue.dataUrl.startsWith(KEY) && urls.has(cue.dataUrl)) {
           cue.dataUrl = urls.get(cue.dataUrl);
+        }
+      }
+    }
+    const assets = frame !== null && typeof frame === 'object' ? frame.assets : undefined;
+    if (assets !== null && typeof assets === 'object') {
+      for (const id of keys(assets)) {
+        const asset = assets[id];
+        if (asset !== null && typeof asset === 'object' && typeof asset.dataUrl === 'string' && texts.has(asset.dataUrl)) {
+          asset.dataUrl = texts.get(asset.dataUrl);
         }
       }
     }

@@ -66,4 +66,25 @@ describe('the tracks a page holds', () => {
     expect(keyOf(back)).not.toEqual(keyOf(first));
     expect(Object.keys(handed!.files)).toEqual(keyOf(back));
   });
+
+  it('hands a large slide asset once as its data URL, a small one always inside the frame', () => {
+    const page = new PageMedia(ROOM);
+    const film = `data:video/mp4;base64,${'A'.repeat(MEDIA_REFERENCE_MIN)}`;
+    const slide = (): JsonRecord => ({
+      ...frame([]),
+      assets: {
+        film: { id: 'film', kind: 'video', mime: 'video/mp4', dataUrl: film },
+        logo: { id: 'logo', kind: 'image', mime: 'image/png', dataUrl: 'data:image/png;base64,AAAA' },
+      },
+    });
+    const assetUrls = (sent: JsonRecord) =>
+      Object.values(sent.assets as Record<string, { dataUrl: string }>).map((asset) => asset.dataUrl);
+    const [first, note] = page.outgoing(slide());
+    const [key, logo] = assetUrls(first);
+    expect(logo).toBe('data:image/png;base64,AAAA');
+    expect(note).toEqual({ files: {}, mimes: {}, texts: { [key]: film }, drop: [] });
+    const [again, none] = page.outgoing(slide());
+    expect(assetUrls(again)).toEqual([key, logo]);
+    expect(none).toBeUndefined();
+  });
 });

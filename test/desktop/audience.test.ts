@@ -444,6 +444,7 @@ describe('large media', () => {
     expect(noted(first[1])).toEqual({
       files: { [key]: [TRACK_BYTES, true] },
       mimes: { [key]: 'audio/wav' },
+      texts: {},
       drop: [],
     });
     expect(second).toEqual([narrated(key, 'node_2')]);
@@ -457,6 +458,7 @@ describe('large media', () => {
     expect(noted(note)).toEqual({
       files: { [again]: [TRACK_BYTES, true] },
       mimes: { [again]: 'audio/wav' },
+      texts: {},
       drop: [],
     });
   });
@@ -554,6 +556,7 @@ describe(`the audience page's bridge and navigation`, () => {
     emit(AUDIENCE_FRAME_EVENT, framed('page-media:1'), {
       files: { 'page-media:1': bytes },
       mimes: { 'page-media:1': 'audio/wav' },
+      texts: {},
       drop: [],
     });
     emit(AUDIENCE_FRAME_EVENT, framed('page-media:1'));
@@ -573,6 +576,29 @@ describe(`the audience page's bridge and navigation`, () => {
     ];
     expect(seen).toEqual(shown);
     expect(other).toEqual(shown);
+
+    // A slide asset's data URL is kept as text under its key until the key goes.
+    const film = 'data:video/mp4;base64,AAAA';
+    const withAsset = (dataUrl: string) => ({
+      kind: 'slide',
+      media: [],
+      assets: { film: { id: 'film', dataUrl } },
+    });
+    emit(AUDIENCE_FRAME_EVENT, withAsset('page-media:2'), {
+      files: {},
+      mimes: {},
+      texts: { 'page-media:2': film },
+      drop: [],
+    });
+    emit(AUDIENCE_FRAME_EVENT, withAsset('page-media:2'));
+    emit(AUDIENCE_FRAME_EVENT, withAsset('page-media:2'), {
+      files: {},
+      mimes: {},
+      texts: {},
+      drop: ['page-media:2'],
+    });
+    expect(seen.slice(4)).toEqual([withAsset(film), withAsset(film), withAsset('page-media:2')]);
+    expect(blobs).toHaveLength(1);
   });
 
   it.each([
