@@ -524,7 +524,7 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** The copy form of a value, with the long texts that must be sent ahead of it in pieces. */
+  /** The copy form of a value, with the long texts and handed bytes that must go ahead of it. */
   private encodeForPage(value: unknown): { form: CopyForm; texts: HandOver[] } {
     const texts: HandOver[] = [];
     const handOver = (payload: string | Uint8Array) => {
@@ -542,9 +542,9 @@ export class ChromiumWindow implements ShellWindow {
 
   /**
    * Delivers a message after the long texts and handed bytes it names, in the order messages are
-   * posted. A long text is written to a file that a detached file input in the page is given, which the page reads: a
-   * DevTools message has a size cap and is slow for texts of many megabytes, and the page may forbid
-   * itself every connection, so no fetch is asked of it.
+   * posted. Each is written to a file that a detached file input in the page is given, which the page
+   * reads: a DevTools message has a size cap and is slow for texts of many megabytes, and the page may
+   * forbid itself every connection, so no fetch is asked of it.
    */
   private post(
     message: Record<string, unknown>,
