@@ -67,6 +67,8 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
   /** Slide frames sent so far, and the latest of them that the host has answered. */
   let slidesSent = 0;
   let slidesAnswered = 0;
+  /** Signatures of slide frames on their way: one that is still crossing is not sent again. */
+  const crossing = new Set<string>();
 
   function updateAudience(app: AudienceContext) {
     return operation(app.bridge, 'updateAudience');
@@ -113,9 +115,15 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
         }
       }
       const { frame, signature } = buildSlideFrame(state, node, app.now());
-      if (!force && signature === state.audienceSignature) return;
+      if (!force && (signature === state.audienceSignature || crossing.has(signature))) return;
       const sequence = (slidesSent += 1);
-      const reply = await sendSlide(send, frame);
+      crossing.add(signature);
+      let reply: unknown;
+      try {
+        reply = await sendSlide(send, frame);
+      } finally {
+        crossing.delete(signature);
+      }
       if (reply === false) {
         audienceOutputClosed(app, { reason: 'closed' });
         return;

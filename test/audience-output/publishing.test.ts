@@ -408,4 +408,23 @@ describe('large media', () => {
     const shown = win.sent('slide').map((frame) => (frame.node as { id: string }).id);
     expect(shown).toEqual([intro.id, quiet.id, intro.id, quiet.id]);
   });
+
+  it('does not send a frame again while it is still crossing', async () => {
+    const { project, intro } = narrated();
+    const win = await audienceWindow(project);
+    openOutput(win);
+    let release = () => {};
+    const crossing = new Promise<void>((resolve) => (release = resolve));
+    win.host.gate = () => crossing;
+    win.app.state.selected = intro.id;
+    const first = publish(win);
+    await settle();
+    const second = publish(win);
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    expect(cueSources(win.host.calls)).toHaveLength(2);
+    await publish(win);
+    expect(cueSources(win.host.calls)).toHaveLength(2);
+  });
 });
