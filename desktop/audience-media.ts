@@ -1,7 +1,8 @@
 // Large media of audience frames crosses once. The host keeps the payloads the main window sent, by
 // asset id, so that later frames name them instead of carrying them again; a frame may also name a
-// track still on its way, and is then drawn without it. Each load of the audience page is handed every
-// large audio or video track once, as bytes that it plays from a blob URL, and a key afterwards.
+// track still on its way, and is then drawn without it. Each load of the audience page is handed each
+// large payload once, and a key afterwards: a cue's track as bytes that it plays from a blob URL, a
+// slide asset as its data URL, the only form the slide view takes.
 import { MAX_DATA_URL_LENGTH } from './audience-frame.ts';
 import { HandedBytes } from './shell/codec.ts';
 import {
@@ -13,7 +14,7 @@ import {
 import { isPlainRecord, own, type JsonRecord } from '../src/shared/records.ts';
 
 const NONE: ReadonlySet<unknown> = new Set();
-/** What a page frame names a track by; it never begins with "data:". */
+/** What a page frame names a payload by; it never begins with "data:". */
 export const PAGE_MEDIA_PREFIX = 'page-media:';
 
 /** Payloads by key, the most recently used last, within `limit` characters beside those in use. */
