@@ -4,8 +4,9 @@
 // window's own DevTools session; no other client is attached to either page). Each move is timed from
 // the key press to the second display frame of the audience page after it drew the new node (paint
 // included): to the first node with the track (it crosses), to a node without media (the anchor),
-// and to the second node with the same track (already sent). Beside them, in the same run, the
-// anchor of copying the track's data URL once in Node. Each run starts the program afresh.
+// and to the second node with the same track (already sent); then the display is closed and opened
+// again on that node (the host holds the track, the new page does not). Beside them, in the same run,
+// the anchor of copying the track's data URL once in Node. Each run starts the program afresh.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,6 +103,8 @@ interface Run {
   plain: number;
   again: number;
   againTrack: number;
+  reopened: number;
+  reopenedTrack: number;
   copy: number;
 }
 
@@ -214,10 +217,20 @@ async function oneRun(index: number): Promise<Run> {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const [again, againTrack] = await move(main, outcome.id, true);
 
+    // Closed and opened again on the narrated node: the host holds the track, the new page does not.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await click(main, '[data-audience-button]');
+    await click(main, '.display-actions button:nth-child(2)');
+    await status('Audience display closed. Local preview audio restored.');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const reopenAt = await click(main, '.display-actions button');
+    const reopened = (await painted(outcome.id, reopenAt)).at - reopenAt;
+    const reopenedTrack = (await painted(outcome.id, reopenAt, true)).at - reopenAt;
+
     const copyStart = performance.now();
     Buffer.from(dataUrl, 'latin1');
     const copy = performance.now() - copyStart;
-    return { opened, crossing, crossed, plain, again, againTrack, copy };
+    return { opened, crossing, crossed, plain, again, againTrack, reopened, reopenedTrack, copy };
   } finally {
     await host.quit();
     await host.finished;
@@ -243,6 +256,8 @@ try {
   console.log(`  move to a node without media (anchor): ${stats(column('plain'))}`);
   console.log(`  move to the second node with the same track, drawn: ${stats(column('again'))}`);
   console.log(`    drawn with its track in place: ${stats(column('againTrack'))}`);
+  console.log(`  open the display again on that node, drawn: ${stats(column('reopened'))}`);
+  console.log(`    drawn with its track in place: ${stats(column('reopenedTrack'))}`);
   console.log(`  copying the data URL once in Node (anchor): ${stats(column('copy'))}`);
 } finally {
   await rm(work, { recursive: true, force: true });
