@@ -74,6 +74,14 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
     return operation(app.bridge, 'updateAudience');
   }
 
+  /** Lets go of payloads whose asset is gone or holds other media now, which would stay in memory. */
+  function forgetReplaced(app: AudienceContext): void {
+    const assets = app.state.project.assets;
+    for (const [id, dataUrl] of held) {
+      if (!Object.hasOwn(assets, id) || assets[id].dataUrl !== dataUrl) held.delete(id);
+    }
+  }
+
   /**
    * Sends a slide frame, naming the payloads the host holds. When only cue tracks are new, the frame
    * without them goes first, so that the audience sees the node while the tracks cross.
@@ -117,6 +125,7 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
       const { frame, signature } = buildSlideFrame(state, node, app.now());
       if (!force && (signature === state.audienceSignature || crossing.has(signature))) return;
       const sequence = (slidesSent += 1);
+      forgetReplaced(app);
       crossing.add(signature);
       let reply: unknown;
       try {
