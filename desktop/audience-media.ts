@@ -3,7 +3,7 @@
 // track still on its way, and is then drawn without it. Each load of the audience page is handed each
 // large payload once, and a key afterwards: a cue's track as bytes that it plays from a blob URL, a
 // slide asset as its data URL, the only form the slide view takes.
-import { MAX_DATA_URL_LENGTH } from './audience-frame.ts';
+import { MAX_DATA_URL_LENGTH, MAX_MEDIA } from './audience-frame.ts';
 import { HandedBytes } from './shell/codec.ts';
 import {
   HELD_MEDIA_PREFIX,
@@ -14,6 +14,23 @@ import {
 import { isPlainRecord, own, type JsonRecord } from '../src/shared/records.ts';
 
 const NONE: ReadonlySet<unknown> = new Set();
+
+/**
+ * The bytes of the tracks decoded lately, within one frame's budget: a page that loads again, or a new
+ * audience window, is handed the same bytes without decoding 200 MB of base64 again. Texts are
+ * compared with ===, never hashed.
+ */
+const decoded: { text: string; bytes: Uint8Array }[] = [];
+
+function trackBytes(dataUrl: string): Uint8Array {
+  const known = decoded.find((entry) => entry.text === dataUrl);
+  if (known !== undefined) return known.bytes;
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  decoded.push({ text: dataUrl, bytes });
+  let total = decoded.reduce((sum, entry) => sum + entry.bytes.byteLength, 0);
+  while (total > MAX_MEDIA && decoded.length > 1) total -= decoded.shift()!.bytes.byteLength;
+  return bytes;
+}
 /** What a page frame names a payload by; it never begins with "data:". */
 export const PAGE_MEDIA_PREFIX = 'page-media:';
 
@@ -202,8 +219,7 @@ export class PageMedia {
       if (key === undefined || this.recent.get(key) !== dataUrl) {
         key = `${PAGE_MEDIA_PREFIX}${this.next++}`;
         if (cue) {
-          const comma = dataUrl.indexOf(',');
-          note.files[key] = new HandedBytes(Buffer.from(dataUrl.slice(comma + 1), 'base64'));
+          note.files[key] = new HandedBytes(trackBytes(dataUrl));
           note.mimes[key] = own(record, 'mime') as string;
         } else {
           note.texts[key] = dataUrl;

@@ -67,6 +67,15 @@ describe('the tracks a page holds', () => {
     expect(Object.keys(handed!.files)).toEqual(keyOf(back));
   });
 
+  it('hands a page that loads again the bytes decoded for the one before', () => {
+    const cues = frame([['one', track('AAAA')]]);
+    const [, first] = new PageMedia(ROOM).outgoing(cues);
+    const [, again] = new PageMedia(ROOM).outgoing(cues);
+    const bytes = (note: typeof first) => Object.values(note!.files)[0].bytes;
+    expect(bytes(again)).toBe(bytes(first));
+    expect(bytes(first).byteLength).toBe((MEDIA_REFERENCE_MIN / 4) * 3);
+  });
+
   it('hands a large slide asset once as its data URL, a small one always inside the frame', () => {
     const page = new PageMedia(ROOM);
     const film = `data:video/mp4;base64,${'A'.repeat(MEDIA_REFERENCE_MIN)}`;
