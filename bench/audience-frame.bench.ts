@@ -256,7 +256,9 @@ try {
   console.log(`  move to a node without media (anchor): ${stats(column('plain'))}`);
   console.log(`  move to the second node with the same track, drawn: ${stats(column('again'))}`);
   console.log(`    drawn with its track in place: ${stats(column('againTrack'))}`);
-  console.log(`  open the display again on that node, drawn: ${stats(column('reopened'))}`);
+  console.log(
+    `  open the display again on that node, drawn (goal under 2000 ms): ${stats(column('reopened'))}`,
+  );
   console.log(`    drawn with its track in place: ${stats(column('reopenedTrack'))}`);
   console.log(`  copying the data URL once in Node (anchor): ${stats(column('copy'))}`);
 } finally {
