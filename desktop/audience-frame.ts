@@ -23,6 +23,7 @@ import {
 import type { PanelSessions, PanelVariables } from '../src/shared/interactive-panels/index.ts';
 import type { Slide } from '../src/shared/slides/index.ts';
 import { isPlainRecord, isReservedKey, own, type JsonRecord } from '../src/shared/records.ts';
+import { MEDIA_REFERENCE_MIN } from '../src/shared/audience-frames.ts';
 
 export const FRAME_PREFIX = 'Invalid audience frame: ';
 
@@ -286,6 +287,24 @@ function audienceNode(value: unknown): AudienceNode {
   return node as unknown as AudienceNode;
 }
 
+/**
+ * Large cue payloads measured lately, within one frame's budget of characters: a frame that names a
+ * payload the host holds brings the very same text again, which needs no second scan. A short list
+ * compared with ===, not a map: a map would hash a new text of 200 MB.
+ */
+const measured: { text: string; bytes: number }[] = [];
+
+function cuePayloadBytes(dataUrl: unknown, mime: string): number {
+  if (typeof dataUrl !== 'string' || dataUrl.length < MEDIA_REFERENCE_MIN) return payloadBytes(dataUrl, mime);
+  const known = measured.find((entry) => entry.text === dataUrl);
+  if (known !== undefined && dataUrl.startsWith(`data:${mime};base64,`)) return known.bytes;
+  const bytes = payloadBytes(dataUrl, mime);
+  measured.push({ text: dataUrl, bytes });
+  let total = measured.reduce((sum, entry) => sum + entry.text.length, 0);
+  while (total > MAX_DATA_URL_LENGTH && measured.length > 1) total -= measured.shift()!.text.length;
+  return bytes;
+}
+
 function mediaCues(value: unknown, budget: MediaBudget): void {
   if (!Array.isArray(value) || value.length > MAX_FRAME_MEDIA_CUES) fail('too many media cues');
   for (const entry of value) {
@@ -296,7 +315,7 @@ function mediaCues(value: unknown, budget: MediaBudget): void {
     num(own(cue, 'startMs'));
     if (mimeKind(mime) !== kind) fail('unsupported media type');
     const dataUrl = own(cue, 'dataUrl');
-    budget.account(assetId, { kind, mime, dataUrl }, () => payloadBytes(dataUrl, mime));
+    budget.account(assetId, { kind, mime, dataUrl }, () => cuePayloadBytes(dataUrl, mime));
   }
 }
 

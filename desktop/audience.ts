@@ -2,6 +2,7 @@
 // window moved onto the control display, displays followed as they come and go, and the main window's
 // frames checked, kept and relayed so that a page that (re)loads starts from the current state.
 import { num, obj, validateFrame } from './audience-frame.ts';
+import { HeldMedia, PAGE_MEDIA_PREFIX, PageMedia } from './audience-media.ts';
 import type { AudienceFrame } from './audience-frame.ts';
 import {
   AUDIENCE_CLOSED_EVENT,
@@ -19,7 +20,7 @@ import type {
   Shell,
   ShellWindow,
 } from './shell/types.ts';
-import { own } from '../src/shared/records.ts';
+import { own, type JsonRecord } from '../src/shared/records.ts';
 
 export const AUDIENCE_URL = 'dorventhial://app/audience.html';
 /** The event channel on which the audience page receives frames. */
@@ -66,17 +67,65 @@ export interface AudienceManager {
 
 /**
  * The audience window's bridge script: the frozen `dorventhialAudience`, which can only receive
- * frames. The page never gets the bridge's request side, so it can send nothing to the host.
+ * frames. The page never gets the bridge's request side, so it can send nothing to the host. Large
+ * media arrives once, beside a frame: cue tracks as bytes that play from blob URLs, slide assets as
+ * their data URLs. Later frames name them by key, and every subscriber is given the frame with the
+ * media in place.
  */
 export function audienceBridgeScript(): string {
   return `(bridge) => {
   'use strict';
   const on = bridge.on;
+  const G = globalThis;
+  const BlobRef = G.Blob, URLRef = G.URL;
+  const createUrl = URLRef && URLRef.createObjectURL, revokeUrl = URLRef && URLRef.revokeObjectURL;
+  const isArray = Array.isArray, keys = Object.keys;
+  // By key: blob URLs of tracks, data URLs of slide assets.
+  const urls = new Map();
+  const texts = new Map();
+  const subscribers = [];
+  const KEY = ${JSON.stringify(PAGE_MEDIA_PREFIX)};
+  on(${JSON.stringify(AUDIENCE_FRAME_EVENT)}, (frame, note) => {
+    if (note !== null && typeof note === 'object') {
+      for (const key of isArray(note.drop) ? note.drop : []) {
+        const url = urls.get(key);
+        if (url !== undefined) { revokeUrl.call(URLRef, url); urls.delete(key); }
+        texts.delete(key);
+      }
+      const handed = note.texts !== null && typeof note.texts === 'object' ? note.texts : {};
+      for (const key of keys(handed)) if (typeof handed[key] === 'string') texts.set(key, handed[key]);
+      const files = note.files !== null && typeof note.files === 'object' ? note.files : {};
+      for (const key of keys(files)) {
+        const type = note.mimes && typeof note.mimes[key] === 'string' ? note.mimes[key] : '';
+        urls.set(key, createUrl.call(URLRef, new BlobRef([files[key]], { type })));
+      }
+    }
+    if (frame !== null && typeof frame === 'object' && isArray(frame.media)) {
+      for (const cue of frame.media) {
+        if (cue !== null && typeof cue === 'object' && typeof cue.dataUrl === 'string' && cue.dataUrl.startsWith(KEY) && urls.has(cue.dataUrl)) {
+          cue.dataUrl = urls.get(cue.dataUrl);
+        }
+      }
+    }
+    const assets = frame !== null && typeof frame === 'object' ? frame.assets : undefined;
+    if (assets !== null && typeof assets === 'object') {
+      for (const id of keys(assets)) {
+        const asset = assets[id];
+        if (asset !== null && typeof asset === 'object' && typeof asset.dataUrl === 'string' && texts.has(asset.dataUrl)) {
+          asset.dataUrl = texts.get(asset.dataUrl);
+        }
+      }
+    }
+    for (const entry of subscribers.slice()) {
+      try { entry.callback(frame); } catch (error) { queueMicrotask(() => { throw error; }); }
+    }
+  });
   const api = Object.freeze({
     onFrame: (callback) => {
       if (typeof callback !== 'function') throw new TypeError('Expected callback');
-      const off = on(${JSON.stringify(AUDIENCE_FRAME_EVENT)}, (frame) => { callback(frame); });
-      return () => { off(); };
+      const entry = { callback };
+      subscribers.push(entry);
+      return () => { const at = subscribers.indexOf(entry); if (at >= 0) subscribers.splice(at, 1); };
     },
   });
   Object.defineProperty(globalThis, 'dorventhialAudience', { value: api, enumerable: true, writable: false, configurable: false });
@@ -148,6 +197,16 @@ export function installAudience(context: AudienceContext): AudienceManager {
   let lastFrame: AudienceFrame | undefined;
   let closeReason: AudienceCloseReason = 'closed';
   let savedThrottling: boolean | undefined;
+  const held = new HeldMedia();
+  /** The large tracks the audience window's current page holds. */
+  let pageMedia = new PageMedia();
+
+  /** Sends the page a frame, handing it the large tracks it does not hold yet. */
+  function relay(window: ShellWindow, frame: AudienceFrame, pending?: ReadonlySet<unknown>): void {
+    const [out, note] = pageMedia.outgoing(frame as unknown as JsonRecord, pending);
+    if (note === undefined) window.send(AUDIENCE_FRAME_EVENT, out);
+    else window.send(AUDIENCE_FRAME_EVENT, out, note);
+  }
 
   const liveAudience = (): ShellWindow | undefined =>
     audience !== undefined && !audience.isDestroyed() ? audience : undefined;
@@ -213,8 +272,10 @@ export function installAudience(context: AudienceContext): AudienceManager {
       navigation: allowAudienceNavigation,
     });
     audience = window;
+    pageMedia = new PageMedia();
     window.on('did-finish-load', () => {
-      if (lastFrame !== undefined) window.send(AUDIENCE_FRAME_EVENT, lastFrame);
+      pageMedia = new PageMedia();
+      if (lastFrame !== undefined) relay(window, lastFrame);
     });
     window.on('closed', () => {
       if (audience !== window) return;
@@ -293,9 +354,15 @@ export function installAudience(context: AudienceContext): AudienceManager {
   }
 
   async function updateAudience(value: unknown): Promise<boolean> {
-    const frame = await validateFrame(value);
-    lastFrame = mergeFrame(lastFrame, frame);
-    liveAudience()?.send(AUDIENCE_FRAME_EVENT, frame);
+    const resolved = held.resolve(value);
+    const frame = await validateFrame(resolved.frame);
+    // A frame drawn ahead of its tracks is not kept: the same frame follows with them.
+    if (resolved.pending.size === 0) {
+      lastFrame = mergeFrame(lastFrame, frame);
+      if (frame.kind === 'slide') held.keep(frame as unknown as JsonRecord);
+    }
+    const window = liveAudience();
+    if (window !== undefined) relay(window, frame, resolved.pending);
     return liveAudience() !== undefined || creating !== undefined;
   }
 

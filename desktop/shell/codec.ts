@@ -13,6 +13,7 @@
 //   ["W", token, size]     text over the side channel, as UTF-16LE, for text with lone surrogates
 //   ["C", token, length]   text sent ahead in pieces of its own (host to page; a page may forbid
 //                          itself every connection, so the host never asks it to fetch a text)
+//   ["F", token, size]     bytes handed over as a file, for the same reason (host to page)
 //   ["N", "NaN" | "Infinity" | "-Infinity" | "-0"]
 //   ["U"]                  undefined
 
@@ -35,11 +36,21 @@ const MAX_DEPTH = 1000;
 
 export type CopyForm = null | boolean | number | string | CopyForm[];
 
+/**
+ * Bytes for a page that may forbid itself every connection: they reach it as a byte array handed over
+ * as a file, like a long text, where the shell can; elsewhere as an ordinary byte array.
+ */
+export class HandedBytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
 export interface EncodeOptions {
   /** Takes a large byte array and returns its side-channel token. */
   large?: (bytes: Uint8Array) => string;
   /** Takes a long text and returns the token under which it is sent ahead in pieces. */
   text?: (text: string) => string;
+  /** Takes bytes to hand over as a file and returns their token. */
+  file?: (bytes: Uint8Array) => string;
   inlineLimit?: number;
   inlineTotal?: number;
 }
@@ -82,6 +93,10 @@ export function encodeCopy(value: unknown, options: EncodeOptions = {}): CopyFor
     if (typeof item !== 'object' || depth > MAX_DEPTH || ancestors.has(item)) throw new Error(CLONE_ERROR);
     if (item instanceof Uint8Array) return bytesForm(item);
     if (item instanceof ArrayBuffer) return ['A', bytesForm(new Uint8Array(item))];
+    if (item instanceof HandedBytes) {
+      if (item.bytes.byteLength > MAX_TRANSFER_BYTES) throw new Error(CLONE_ERROR);
+      return options.file ? ['F', options.file(item.bytes), item.bytes.byteLength] : bytesForm(item.bytes);
+    }
     ancestors.add(item);
     try {
       if (Array.isArray(item)) {

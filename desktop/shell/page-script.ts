@@ -160,6 +160,7 @@ const RUNTIME = String.raw`
       if (!file) throw new ErrorRef(MOVE);
       const bytes = new U8(await file.arrayBuffer());
       if (bytes.byteLength !== slot.spooled.size) throw new ErrorRef(MOVE);
+      if (slot.spooled.encoding === 'bytes') return bytes;
       const text = slot.spooled.encoding === 'utf8' ? decodeUtf8(bytes) : fromUnits(bytes);
       if (text.length !== slot.size) throw new ErrorRef(MOVE);
       return text;
@@ -202,6 +203,20 @@ const RUNTIME = String.raw`
           const text = pieces ? pieces.join('') : '';
           if (text.length !== item[2]) throw new ErrorRef(MOVE);
           return text;
+        }
+        case 'F': {
+          const pieces = mapGet.call(texts, item[1]);
+          const spooled = mapGet.call(inputs, item[1]);
+          mapDelete.call(texts, item[1]);
+          mapDelete.call(inputs, item[1]);
+          if (spooled && !pieces) {
+            const slot = { token: item[1], size: item[2], bytes: null, as: 'file', spooled };
+            downloads.push(slot);
+            return slot;
+          }
+          const bytes = fromBase64(pieces ? pieces.join('') : '');
+          if (bytes.byteLength !== item[2]) throw new ErrorRef(MOVE);
+          return bytes;
         }
         case 'T': {
           const slot = { token: item[1], size: item[2], bytes: null, as: 'bytes' };

@@ -14,6 +14,7 @@ import type {
   AudienceSlideFrame,
   AudienceTimer,
 } from '../shared/audience-frames.ts';
+import { HELD_MEDIA_PREFIX, MEDIA_REFERENCE_MIN, PENDING_MEDIA_PREFIX } from '../shared/audience-frames.ts';
 import { panelSlides } from '../shared/interactive-panels/index.ts';
 import type { PanelSessions, PanelVariables } from '../shared/interactive-panels/index.ts';
 import type { Asset, AssetMap, Node, NodePresentation } from '../shared/project/index.ts';
@@ -222,4 +223,48 @@ export function buildSlideFrame(state: State, node: Node, now: number): BuiltSli
   if (recommendation) signed.recommendation = recommendation;
   if (live) signed.live = live;
   return { frame, signature: JSON.stringify(signed) };
+}
+
+/** Per asset id, the payload that the host holds: sent in an accepted frame. */
+export type HeldPayloads = Map<string, string>;
+
+export interface NamedFrames {
+  /** The frame to keep: payloads the host holds are named, the others carried. */
+  frame: AudienceSlideFrame;
+  /**
+   * When every payload the host lacks is a cue's track: the frame with those tracks named as on their
+   * way, which the host relays at once, so that the node is drawn while they cross.
+   */
+  preview: AudienceSlideFrame | null;
+  /** The payloads the frame carries, which the host holds once it is accepted. */
+  carried: [string, string][];
+}
+
+/** The slide frame as sent: large payloads that already crossed are named by asset id. */
+export function nameHeldMedia(frame: AudienceSlideFrame, held: HeldPayloads): NamedFrames {
+  const carried: [string, string][] = [];
+  let cuesOnly = true;
+  const named = (id: string, dataUrl: string, cue: boolean): string => {
+    if (dataUrl.length < MEDIA_REFERENCE_MIN) return dataUrl;
+    if (held.get(id) === dataUrl) return HELD_MEDIA_PREFIX + id;
+    if (!carried.some(([known, payload]) => known === id && payload === dataUrl)) carried.push([id, dataUrl]);
+    if (!cue) cuesOnly = false;
+    return dataUrl;
+  };
+  const assets: AssetMap = {};
+  for (const [id, asset] of Object.entries(frame.assets ?? {})) {
+    assets[id] = { ...asset, dataUrl: named(id, asset.dataUrl, false) };
+  }
+  const media = frame.media.map((cue) => ({ ...cue, dataUrl: named(cue.assetId, cue.dataUrl, true) }));
+  const sent: AudienceSlideFrame = { ...frame, assets, media };
+  if (carried.length === 0 || !cuesOnly) return { frame: sent, preview: null, carried };
+  const preview: AudienceSlideFrame = {
+    ...sent,
+    media: media.map((cue) =>
+      cue.dataUrl.length >= MEDIA_REFERENCE_MIN
+        ? { ...cue, dataUrl: PENDING_MEDIA_PREFIX + cue.assetId }
+        : cue,
+    ),
+  };
+  return { frame: sent, preview, carried };
 }

@@ -19,7 +19,10 @@ import {
   readDisplays,
 } from './displays.ts';
 import type { DisplayChoices } from './displays.ts';
-import { audienceClockPayload, audienceDisplayNode, buildSlideFrame } from './frames.ts';
+import { audienceClockPayload, audienceDisplayNode, buildSlideFrame, nameHeldMedia } from './frames.ts';
+import type { HeldPayloads } from './frames.ts';
+import type { AudienceSlideFrame } from '../shared/audience-frames.ts';
+import { UNKNOWN_MEDIA } from '../shared/audience-frames.ts';
 
 export const AUDIENCE_TEXT = Object.freeze({
   button: 'Audience display',
@@ -59,9 +62,48 @@ function messageOf(failure: unknown): string {
 
 export function createAudienceOutput(options: AudienceOutputOptions = {}): AudienceOutput {
   let button: HTMLButtonElement | null = null;
+  /** The large payloads the host holds, so that they cross only once. */
+  const held: HeldPayloads = new Map();
+  /** Slide frames sent so far, and the latest of them that the host has answered. */
+  let slidesSent = 0;
+  let slidesAnswered = 0;
+  /** Signatures of slide frames on their way: one that is still crossing is not sent again. */
+  const crossing = new Set<string>();
 
   function updateAudience(app: AudienceContext) {
     return operation(app.bridge, 'updateAudience');
+  }
+
+  /** Lets go of payloads whose asset is gone or holds other media now, which would stay in memory. */
+  function forgetReplaced(app: AudienceContext): void {
+    const assets = app.state.project.assets;
+    for (const [id, dataUrl] of held) {
+      if (!Object.hasOwn(assets, id) || assets[id].dataUrl !== dataUrl) held.delete(id);
+    }
+  }
+
+  /**
+   * Sends a slide frame, naming the payloads the host holds. When only cue tracks are new, the frame
+   * without them goes first, so that the audience sees the node while the tracks cross.
+   */
+  async function sendSlide(
+    send: (frame: AudienceSlideFrame) => Promise<unknown>,
+    frame: AudienceSlideFrame,
+  ): Promise<unknown> {
+    const named = nameHeldMedia(frame, held);
+    const ahead = named.preview ? send(named.preview).catch(() => undefined) : undefined;
+    try {
+      const reply = await send(named.frame);
+      for (const [id, dataUrl] of named.carried) held.set(id, dataUrl);
+      return reply;
+    } catch (failure) {
+      // The host let a payload go: every payload crosses again.
+      if (messageOf(failure) !== UNKNOWN_MEDIA || held.size === 0) throw failure;
+      held.clear();
+      return sendSlide(send, frame);
+    } finally {
+      await ahead;
+    }
   }
 
   async function publishAudience(app: AudienceContext, force = false): Promise<void> {
@@ -81,12 +123,27 @@ export function createAudienceOutput(options: AudienceOutputOptions = {}): Audie
         }
       }
       const { frame, signature } = buildSlideFrame(state, node, app.now());
-      if (!force && signature === state.audienceSignature) return;
-      const reply = await send(frame);
+      if (!force && (signature === state.audienceSignature || crossing.has(signature))) return;
+      const sequence = (slidesSent += 1);
+      forgetReplaced(app);
+      crossing.add(signature);
+      let reply: unknown;
+      try {
+        reply = await sendSlide(send, frame);
+      } finally {
+        crossing.delete(signature);
+      }
       if (reply === false) {
         audienceOutputClosed(app, { reason: 'closed' });
         return;
       }
+      if (sequence < slidesAnswered) {
+        // A frame that took longer than a newer one has replaced it on the audience screen: what is
+        // shown now goes again, naming the payloads that crossed.
+        if (state.audienceOpen) await publishAudience(app, true);
+        return;
+      }
+      slidesAnswered = sequence;
       if (state.audienceOpen) state.audienceSignature = signature;
     } catch (failure) {
       app.status(AUDIENCE_TEXT.failed + messageOf(failure), true);

@@ -81,3 +81,19 @@ export interface AudienceClockFrame extends ClockFields {
 }
 
 export type AudienceFrame = AudienceSlideFrame | AudienceClockFrame;
+
+/**
+ * Payloads of at least this many characters cross once: later frames name them by asset id, with the
+ * held-media prefix, in place of the data URL (the host gives the frame its data URL back before the
+ * check).
+ */
+export const MEDIA_REFERENCE_MIN = 1024 * 1024;
+/** A data URL that the host already holds, as "held-media:<asset id>". */
+export const HELD_MEDIA_PREFIX = 'held-media:';
+/**
+ * An audio or video track still on its way, as "pending-media:<asset id>": the frame is drawn without
+ * it, and the same frame follows with the track.
+ */
+export const PENDING_MEDIA_PREFIX = 'pending-media:';
+/** The host's refusal of a frame naming a payload it does not hold. */
+export const UNKNOWN_MEDIA = 'Invalid audience frame: unknown media';

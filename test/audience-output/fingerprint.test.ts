@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { assetFingerprint, dataUrlFingerprint, fnv1a } from '../../src/audience-output/index.ts';
 import type { FingerprintTable } from '../../src/audience-output/index.ts';
 import type { Asset } from '../../src/shared/project/index.ts';
+import { MEDIA_REFERENCE_MIN } from '../../src/shared/audience-frames.ts';
 
 const asset = (dataUrl: string): Asset => ({
   id: 'clip',
@@ -36,5 +37,17 @@ describe('media fingerprints', () => {
     expect(assetFingerprint(table, clip)).toBe(dataUrlFingerprint(clip.dataUrl));
     expect(assetFingerprint(table, clip)).not.toBe(dataUrlFingerprint('data:audio/wav;base64,AAAA'));
     expect(assetFingerprint(table, undefined)).toBe('');
+  });
+
+  it('numbers large texts instead of hashing them: one number while the record keeps its text, a new one for new text', () => {
+    const table: FingerprintTable = new WeakMap();
+    const large = (last: string) => `data:audio/wav;base64,${'A'.repeat(MEDIA_REFERENCE_MIN)}${last}`;
+    const clip = asset(large('AAAA'));
+    const first = assetFingerprint(table, clip);
+    expect(first).toMatch(new RegExp(`^${clip.dataUrl.length}:#\\d+$`));
+    clip.dataUrl = large('AAAA');
+    expect(assetFingerprint(table, clip)).toBe(first);
+    clip.dataUrl = large('BBBB');
+    expect(assetFingerprint(table, clip)).not.toBe(first);
   });
 });

@@ -1,7 +1,8 @@
 // A window whose audience output talks to a fake host: every frame goes through the host's own frame
-// checks, and the host's displays, openings and closings are scripted.
+// checks and its keeping of large payloads, and the host's displays, openings and closings are scripted.
 import { vi } from 'vitest';
 import { validateFrame } from '../../desktop/audience-frame.ts';
+import { HeldMedia } from '../../desktop/audience-media.ts';
 import { createAudienceOutput } from '../../src/audience-output/index.ts';
 import type { AudienceOutput } from '../../src/audience-output/index.ts';
 import { createPlayer } from '../../src/player/index.ts';
@@ -33,8 +34,14 @@ export function display(id: number, extra: Partial<HostDisplay> = {}): HostDispl
 
 export interface FakeHost {
   bridge: ReturnType<typeof fakeBridge> & Record<string, ReturnType<typeof vi.fn>>;
-  /** Frames the host accepted, in order. */
+  /** Frames the host accepted, in order, with the payloads they name in place. */
   frames: { kind: string; [key: string]: unknown }[];
+  /** Every frame as the window sent it, accepted or not. */
+  calls: { kind: string; [key: string]: unknown }[];
+  /** The host lets go of every payload it holds. */
+  forget(): void;
+  /** When set, what each frame waits for before the host takes it. */
+  gate: ((frame: unknown) => Promise<void>) | null;
   displays: HostDisplay[];
   /** Whether an audience window exists (the reply to every frame). */
   windowOpen: boolean;
@@ -49,8 +56,14 @@ export function fakeHost(
 ): FakeHost {
   let onClosed: ((event: unknown) => void) | null = null;
   let onDisplays: ((list: unknown) => void) | null = null;
+  let held = new HeldMedia();
   const host: FakeHost = {
     frames: [],
+    calls: [],
+    gate: null,
+    forget: () => {
+      held = new HeldMedia();
+    },
     displays,
     windowOpen: false,
     closed: (reason) => onClosed?.({ reason }),
@@ -90,8 +103,12 @@ export function fakeHost(
     updateAudience: vi.fn(async (frame: unknown) => {
       // The bridge hands the host a structured copy.
       const copy = structuredClone(frame);
-      await validateFrame(copy);
-      host.frames.push(copy as FakeHost['frames'][number]);
+      host.calls.push(copy as FakeHost['calls'][number]);
+      await host.gate?.(copy);
+      const resolved = held.resolve(copy);
+      await validateFrame(resolved.frame);
+      if (resolved.pending.size === 0) held.keep(resolved.frame as FakeHost['frames'][number]);
+      host.frames.push(resolved.frame as FakeHost['frames'][number]);
       return host.windowOpen;
     }),
   });

@@ -4,6 +4,11 @@ import { settle, stopWindows } from '../app/fixture.ts';
 import { addNode, bareProject, link, mediaAsset, slideBinding } from '../fixtures/present.ts';
 import type { Asset } from '../../src/shared/project/index.ts';
 import { createElement } from '../../src/shared/slides/index.ts';
+import {
+  HELD_MEDIA_PREFIX,
+  MEDIA_REFERENCE_MIN,
+  PENDING_MEDIA_PREFIX,
+} from '../../src/shared/audience-frames.ts';
 import { audienceWindow, fakeHost } from './fixture.ts';
 import type { AudienceWindow } from './fixture.ts';
 
@@ -320,5 +325,106 @@ describe('failures and closing', () => {
       audienceFrozenElapsed: 700,
     });
     expect(win.app.state.status).toBe(message);
+  });
+});
+
+describe('large media', () => {
+  function narrated() {
+    const project = bareProject('Tour');
+    const intro = addNode(project, 'slide', 'Intro');
+    const next = addNode(project, 'slide', 'Next');
+    link(intro, 'Go', next);
+    const track: Asset = {
+      id: 'track',
+      name: 'Narration',
+      mime: 'audio/wav',
+      dataUrl: `data:audio/wav;base64,${'A'.repeat(MEDIA_REFERENCE_MIN)}`,
+      kind: 'audio',
+      durationMs: 60_000,
+    };
+    project.assets.track = track;
+    for (const node of [intro, next])
+      node.media = [{ assetId: 'track', kind: 'audio', role: 'narration', startMs: 0 }];
+    return { project, intro, next, track };
+  }
+  const cueSources = (frames: Record<string, unknown>[]) =>
+    frames.map((frame) => (frame.media as { dataUrl: string }[]).map((cue) => cue.dataUrl.slice(0, 30)));
+
+  it('sends the node ahead of a new track, then with it, and names the track once the host holds it', async () => {
+    const { project, intro, next, track } = narrated();
+    const win = await audienceWindow(project);
+    openOutput(win);
+    win.app.state.selected = intro.id;
+    await publish(win);
+    win.app.state.selected = next.id;
+    await publish(win);
+    expect(cueSources(win.host.calls)).toEqual([
+      [`${PENDING_MEDIA_PREFIX}track`],
+      [track.dataUrl.slice(0, 30)],
+      [`${HELD_MEDIA_PREFIX}track`],
+    ]);
+    // The host gave the named frame its track back.
+    const full = win.sent('slide');
+    expect((full[2].media as { dataUrl: string }[])[0].dataUrl).toBe(track.dataUrl);
+    expect((full[2].node as { id: string }).id).toBe(next.id);
+  });
+
+  it('sends the track again when the host has let it go', async () => {
+    const { project, intro, next, track } = narrated();
+    const win = await audienceWindow(project);
+    openOutput(win);
+    win.app.state.selected = intro.id;
+    await publish(win);
+    win.host.forget();
+    win.app.state.selected = next.id;
+    await publish(win);
+    expect(cueSources(win.host.calls).slice(2)).toEqual([
+      [`${HELD_MEDIA_PREFIX}track`],
+      [`${PENDING_MEDIA_PREFIX}track`],
+      [track.dataUrl.slice(0, 30)],
+    ]);
+    // Only an accepted frame leaves its signature.
+    expect(win.app.state.audienceSignature).not.toBeNull();
+  });
+
+  it('sends the newest node again when the frame of an earlier one is answered after it', async () => {
+    const { project, intro } = narrated();
+    const quiet = addNode(project, 'slide', 'Quiet');
+    const win = await audienceWindow(project);
+    openOutput(win);
+    let release = () => {};
+    const crossing = new Promise<void>((resolve) => (release = resolve));
+    win.host.gate = async (frame) => {
+      const media = (frame as { media: { dataUrl: string }[] }).media;
+      if (media.some((cue) => cue.dataUrl.startsWith('data:'))) await crossing;
+    };
+    win.app.state.selected = intro.id;
+    const first = publish(win);
+    await settle();
+    win.app.state.selected = quiet.id;
+    await publish(win);
+    release();
+    await first;
+    const shown = win.sent('slide').map((frame) => (frame.node as { id: string }).id);
+    expect(shown).toEqual([intro.id, quiet.id, intro.id, quiet.id]);
+  });
+
+  it('does not send a frame again while it is still crossing', async () => {
+    const { project, intro } = narrated();
+    const win = await audienceWindow(project);
+    openOutput(win);
+    let release = () => {};
+    const crossing = new Promise<void>((resolve) => (release = resolve));
+    win.host.gate = () => crossing;
+    win.app.state.selected = intro.id;
+    const first = publish(win);
+    await settle();
+    const second = publish(win);
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    expect(cueSources(win.host.calls)).toHaveLength(2);
+    await publish(win);
+    expect(cueSources(win.host.calls)).toHaveLength(2);
   });
 });

@@ -17,6 +17,12 @@ import { FakeShell } from '../../desktop/shell/fake.ts';
 import type { FakeSender, FakeWindow } from '../../desktop/shell/fake.ts';
 import type { Display } from '../../desktop/shell/types.ts';
 import { launch } from '../../desktop/start.ts';
+import {
+  HELD_MEDIA_PREFIX,
+  MEDIA_REFERENCE_MIN,
+  PENDING_MEDIA_PREFIX,
+  UNKNOWN_MEDIA,
+} from '../../src/shared/audience-frames.ts';
 import type { JsonRecord } from '../../src/shared/records.ts';
 
 const DISPLAY_ONLY = 'Display controls are available only in the presenter application.';
@@ -398,8 +404,96 @@ describe('frames', () => {
   });
 });
 
+describe('large media', () => {
+  // A cue's track just long enough to cross once; its bytes are the base64 of "A" groups: zeros.
+  const TRACK = `data:audio/wav;base64,${'A'.repeat(MEDIA_REFERENCE_MIN)}`;
+  const TRACK_BYTES = (MEDIA_REFERENCE_MIN / 4) * 3;
+  const cue = (dataUrl: string) => ({
+    assetId: 'narration',
+    dataUrl,
+    mime: 'audio/wav',
+    kind: 'audio',
+    startMs: 0,
+  });
+  const narrated = (dataUrl: string, id = 'node_1') =>
+    slideFrame({ node: { id, type: 'slide', title: id, body: '', outputs: [] }, media: [cue(dataUrl)] });
+  const relayed = (window: FakeWindow | undefined) =>
+    window!.sent.filter((event) => event.channel === AUDIENCE_FRAME_EVENT).map((event) => event.args);
+  /** The note beside a frame, with each track's bytes as their count and whether all are zero. */
+  const noted = (note: unknown) => {
+    const { files, ...rest } = note as { files: Record<string, Uint8Array> };
+    const sizes = Object.entries(files).map(([key, bytes]) => [
+      key,
+      bytes.byteLength,
+      bytes.every((b) => b === 0),
+    ]);
+    return { ...rest, files: Object.fromEntries(sizes.map(([key, ...size]) => [key, size])) };
+  };
+
+  it('keeps a track that crossed, so that later frames name it, and hands each page load the track once', async () => {
+    const { call, audience } = await setup();
+    await call('openAudience', [{ displayId: 7 }]);
+    await call('updateAudience', [narrated(TRACK)]);
+    expect(await call('updateAudience', [narrated(HELD_MEDIA_PREFIX + 'narration', 'node_2')])).toBe(true);
+    await call('updateAudience', [narrated(HELD_MEDIA_PREFIX + 'narration', 'node_3')]);
+
+    // The page holds the track under a key from the first frame on; its bytes came with that frame only.
+    const [first, second, third] = relayed(audience());
+    const key = (first[0] as { media: { dataUrl: string }[] }).media[0].dataUrl;
+    expect(key.startsWith('data:')).toBe(false);
+    expect(noted(first[1])).toEqual({
+      files: { [key]: [TRACK_BYTES, true] },
+      mimes: { [key]: 'audio/wav' },
+      texts: {},
+      drop: [],
+    });
+    expect(second).toEqual([narrated(key, 'node_2')]);
+    expect(third).toEqual([narrated(key, 'node_3')]);
+
+    // A page that loads again is handed the track again, with the kept frame.
+    await audience()!.loadURL(AUDIENCE_URL);
+    const [frame, note] = relayed(audience()).at(-1)!;
+    const again = (frame as { media: { dataUrl: string }[] }).media[0].dataUrl;
+    expect(frame).toEqual(narrated(again, 'node_3'));
+    expect(noted(note)).toEqual({
+      files: { [again]: [TRACK_BYTES, true] },
+      mimes: { [again]: 'audio/wav' },
+      texts: {},
+      drop: [],
+    });
+  });
+
+  it(`refuses a frame that names a track the host does not hold, or another asset's track`, async () => {
+    const { call } = await setup();
+    await expect(call('updateAudience', [narrated(HELD_MEDIA_PREFIX + 'narration')])).rejects.toThrow(
+      UNKNOWN_MEDIA,
+    );
+    await call('updateAudience', [narrated(TRACK)]);
+    const other = slideFrame({ media: [{ ...cue(HELD_MEDIA_PREFIX + 'narration'), assetId: 'voice' }] });
+    await expect(call('updateAudience', [other])).rejects.toThrow(
+      'Invalid audience frame: media must be embedded',
+    );
+  });
+
+  it('relays a frame whose track is on its way without that cue, and keeps only the frame that brings it', async () => {
+    const { call, frames, audience } = await setup();
+    await call('openAudience', [{ displayId: 7 }]);
+    await call('updateAudience', [slideFrame()]);
+    const preview = narrated(PENDING_MEDIA_PREFIX + 'narration', 'node_2');
+    expect(await call('updateAudience', [preview])).toBe(true);
+    expect(relayed(audience()).at(-1)).toEqual([{ ...preview, media: [] }]);
+    await audience()!.loadURL(AUDIENCE_URL);
+    expect(frames().at(-1)).toEqual(slideFrame());
+
+    await call('updateAudience', [narrated(TRACK, 'node_2')]);
+    const [frame, note] = relayed(audience()).at(-1)!;
+    expect((frame as { node: { id: string } }).node.id).toBe('node_2');
+    expect(Object.keys((note as { files: object }).files)).toHaveLength(1);
+  });
+});
+
 describe(`the audience page's bridge and navigation`, () => {
-  function runScript() {
+  function runScript(globals: JsonRecord = {}) {
     const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
     const bridge = {
       invoke: () => Promise.reject(new Error('unreachable')),
@@ -410,7 +504,7 @@ describe(`the audience page's bridge and navigation`, () => {
         return () => set.delete(listener);
       },
     };
-    const sandbox: JsonRecord = {};
+    const sandbox: JsonRecord = { ...globals };
     vm.runInNewContext(`(${audienceBridgeScript()})(bridge)`, Object.assign(sandbox, { bridge }));
     const emit = (channel: string, ...args: unknown[]) => {
       for (const listener of listeners.get(channel) ?? []) listener(...args);
@@ -436,6 +530,75 @@ describe(`the audience page's bridge and navigation`, () => {
     off();
     emit(AUDIENCE_FRAME_EVENT, { kind: 'slide' });
     expect(seen).toEqual([[{ kind: 'clock' }]]);
+  });
+
+  it('gives every subscriber the frame with blob URLs for the tracks handed beside it, made once per track', () => {
+    const blobs: { parts: unknown[]; type: string }[] = [];
+    const revoked: string[] = [];
+    const { api, emit } = runScript({
+      Blob: class {
+        constructor(parts: unknown[], options: { type: string }) {
+          blobs.push({ parts, type: options.type });
+        }
+      },
+      URL: {
+        createObjectURL: () => `blob:${blobs.length}`,
+        revokeObjectURL: (url: string) => revoked.push(url),
+      },
+    });
+    const onFrame = api.onFrame as (callback: (frame: unknown) => void) => () => void;
+    const seen: unknown[] = [];
+    const other: unknown[] = [];
+    onFrame((frame) => seen.push(frame));
+    onFrame((frame) => other.push(frame));
+    const bytes = new Uint8Array([1, 2, 3]);
+    const framed = (dataUrl: string) => ({ kind: 'slide', media: [{ assetId: 'narration', dataUrl }] });
+    emit(AUDIENCE_FRAME_EVENT, framed('page-media:1'), {
+      files: { 'page-media:1': bytes },
+      mimes: { 'page-media:1': 'audio/wav' },
+      texts: {},
+      drop: [],
+    });
+    emit(AUDIENCE_FRAME_EVENT, framed('page-media:1'));
+    emit(AUDIENCE_FRAME_EVENT, framed('data:audio/wav;base64,AAAA'), {
+      files: {},
+      mimes: {},
+      drop: ['page-media:1'],
+    });
+    emit(AUDIENCE_FRAME_EVENT, framed('page-media:1'));
+    expect(blobs).toEqual([{ parts: [bytes], type: 'audio/wav' }]);
+    expect(revoked).toEqual(['blob:1']);
+    const shown = [
+      framed('blob:1'),
+      framed('blob:1'),
+      framed('data:audio/wav;base64,AAAA'),
+      framed('page-media:1'),
+    ];
+    expect(seen).toEqual(shown);
+    expect(other).toEqual(shown);
+
+    // A slide asset's data URL is kept as text under its key until the key goes.
+    const film = 'data:video/mp4;base64,AAAA';
+    const withAsset = (dataUrl: string) => ({
+      kind: 'slide',
+      media: [],
+      assets: { film: { id: 'film', dataUrl } },
+    });
+    emit(AUDIENCE_FRAME_EVENT, withAsset('page-media:2'), {
+      files: {},
+      mimes: {},
+      texts: { 'page-media:2': film },
+      drop: [],
+    });
+    emit(AUDIENCE_FRAME_EVENT, withAsset('page-media:2'));
+    emit(AUDIENCE_FRAME_EVENT, withAsset('page-media:2'), {
+      files: {},
+      mimes: {},
+      texts: {},
+      drop: ['page-media:2'],
+    });
+    expect(seen.slice(4)).toEqual([withAsset(film), withAsset(film), withAsset('page-media:2')]);
+    expect(blobs).toHaveLength(1);
   });
 
   it.each([

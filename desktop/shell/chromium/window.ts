@@ -98,6 +98,9 @@ function initialPage(options: WindowOptions): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+/** A long text or handed bytes, under its token, to hand over before the message that names it. */
+type HandOver = [token: string, payload: string | Uint8Array];
+
 /** Characters of a long text per delivery message, when it travels in pieces. */
 const TEXT_PIECE = 8 * 1024 * 1024;
 
@@ -483,7 +486,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (message === null || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
     const id = message.id as number;
-    const reply = (body: Record<string, unknown>, texts: [string, string][] = []) =>
+    const reply = (body: Record<string, unknown>, texts: HandOver[] = []) =>
       this.post({ t: 'reply', id, ...body }, texts, contextId);
     try {
       if (message.t === 'alloc') {
@@ -521,29 +524,31 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** The copy form of a value, with the long texts that must be sent ahead of it in pieces. */
-  private encodeForPage(value: unknown): { form: CopyForm; texts: [string, string][] } {
-    const texts: [string, string][] = [];
+  /** The copy form of a value, with the long texts and handed bytes that must go ahead of it. */
+  private encodeForPage(value: unknown): { form: CopyForm; texts: HandOver[] } {
+    const texts: HandOver[] = [];
+    const handOver = (payload: string | Uint8Array) => {
+      const token = randomBytes(16).toString('hex');
+      texts.push([token, payload]);
+      return token;
+    };
     const form = encodeCopy(value, {
       large: (bytes) => this.host.sideChannel.offerDownload(this, bytes),
-      text: (text) => {
-        const token = randomBytes(16).toString('hex');
-        texts.push([token, text]);
-        return token;
-      },
+      text: handOver,
+      file: handOver,
     });
     return { form, texts };
   }
 
   /**
-   * Delivers a message after the long texts it names, in the order messages are posted. A long text is
-   * written to a file that a detached file input in the page is given, which the page reads: a
-   * DevTools message has a size cap and is slow for texts of many megabytes, and the page may forbid
-   * itself every connection, so no fetch is asked of it.
+   * Delivers a message after the long texts and handed bytes it names, in the order messages are
+   * posted. Each is written to a file that a detached file input in the page is given, which the page
+   * reads: a DevTools message has a size cap and is slow for texts of many megabytes, and the page may
+   * forbid itself every connection, so no fetch is asked of it.
    */
   private post(
     message: Record<string, unknown>,
-    texts: readonly [string, string][],
+    texts: readonly HandOver[],
     contextId: number | undefined,
   ): void {
     if (texts.length === 0) {
@@ -558,12 +563,16 @@ export class ChromiumWindow implements ShellWindow {
       .then(() => this.deliver(message, contextId));
   }
 
-  private async handOver(token: string, text: string, contextId: number | undefined): Promise<void> {
+  private async handOver(
+    token: string,
+    payload: string | Uint8Array,
+    contextId: number | undefined,
+  ): Promise<void> {
     if (this.destroyedFlag || contextId === undefined) return;
     let file: string | undefined;
     try {
-      const encoding = isWellFormed(text) ? 'utf8' : 'utf16le';
-      const bytes = Buffer.from(text, encoding);
+      const encoding = typeof payload !== 'string' ? 'bytes' : isWellFormed(payload) ? 'utf8' : 'utf16le';
+      const bytes = typeof payload === 'string' ? Buffer.from(payload, encoding as BufferEncoding) : payload;
       const folder = await (this.spoolFolder ??= mkdtemp(
         path.join(spoolRoot(this.host.env), 'corvane-bridge-'),
       ));
@@ -584,6 +593,11 @@ export class ChromiumWindow implements ShellWindow {
       }
     } catch {
       this.unspool(token);
+      // Bytes travel in pieces of their base64 text.
+      const text =
+        typeof payload === 'string'
+          ? payload
+          : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString('base64');
       this.deliverPieces(token, text, contextId);
     }
   }

@@ -3,6 +3,7 @@ import {
   CLONE_ERROR,
   decodeCopy,
   encodeCopy,
+  HandedBytes,
   MALFORMED_ERROR,
   structuredCopy,
 } from '../../../desktop/shell/codec.ts';
@@ -131,6 +132,16 @@ describe('structured copies', () => {
     expect(encodeCopy(['y'.repeat(100)], { inlineTotal: 10, text })).toEqual(['L', 'y'.repeat(100)]);
     // The page never sends a text ahead: the host takes no such form.
     expect(() => decodeCopy(['C', 'text-1', 3])).toThrow(MALFORMED_ERROR);
+  });
+
+  it('hands bytes meant for a page without connections over as a file, and as plain bytes elsewhere', () => {
+    const bytes = new Uint8Array(3000).fill(9);
+    const files: Uint8Array[] = [];
+    const file = (value: Uint8Array) => (files.push(value), `file-${files.length}`);
+    expect(encodeCopy([new HandedBytes(bytes)], { file })).toEqual(['L', ['F', 'file-1', 3000]]);
+    expect(files).toEqual([bytes]);
+    expect(structuredCopy({ bytes: new HandedBytes(bytes) })).toEqual({ bytes });
+    expect(() => decodeCopy(['F', 'file-1', 3000])).toThrow(MALFORMED_ERROR);
   });
 
   it.each([
