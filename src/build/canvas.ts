@@ -128,6 +128,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   let world: HTMLElement | null = null;
   let cards: HTMLElement | null = null;
   let linkGroup: SVGGElement | null = null;
+  let movingGroup: SVGGElement | null = null;
   let zoomLabel: HTMLElement | null = null;
 
   // The layer as of the last rebuild: its nodes in order, every link, and what is drawn of them.
@@ -477,18 +478,15 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     pieceOf = new Map();
     lifted = null;
     liftedPieces = new Map();
-    const layer = document.createElementNS(SVG_NS, 'svg');
-    layer.setAttribute('class', 'graph-links');
-    layer.setAttribute('width', String(LINK_SPAN));
-    layer.setAttribute('height', String(LINK_SPAN));
+    const layer = document.createElement('div');
+    layer.className = 'graph-links';
     layer.setAttribute('aria-hidden', 'true');
-    const group = document.createElementNS(SVG_NS, 'g');
-    group.setAttribute('transform', `translate(${LINK_SPAN / 2} ${LINK_SPAN / 2})`);
+    const group = linkSheet(layer);
     group.innerHTML = markup;
-    layer.append(group);
     world.querySelector('.graph-links')?.remove();
     world.prepend(layer);
     linkGroup = group;
+    movingGroup = null;
     if (!drawnFar) {
       adopt(drawn, group.children, 0);
       return;
@@ -507,13 +505,35 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     }
   }
 
-  function addPiece(recommended: boolean): FarPiece {
+  /** One vector sheet of the connection layer, spanning the world; returns the group to draw in. */
+  function linkSheet(layer: HTMLElement): SVGGElement {
+    const sheet = document.createElementNS(SVG_NS, 'svg');
+    sheet.setAttribute('width', String(LINK_SPAN));
+    sheet.setAttribute('height', String(LINK_SPAN));
+    const group = document.createElementNS(SVG_NS, 'g');
+    group.setAttribute('transform', `translate(${LINK_SPAN / 2} ${LINK_SPAN / 2})`);
+    sheet.append(group);
+    layer.append(sheet);
+    return group;
+  }
+
+  /**
+   * Far out, the curves of dragged cards are drawn on a sheet of their own above the others, so that
+   * a move repaints only those few curves and not the thousands beneath them.
+   */
+  function movingSheet(): SVGGElement | null {
+    const layer = linkGroup?.ownerSVGElement?.parentElement;
+    if (!movingGroup && layer) movingGroup = linkSheet(layer);
+    return movingGroup;
+  }
+
+  function addPiece(recommended: boolean, moving = false): FarPiece {
     const path = document.createElementNS(SVG_NS, 'path');
     path.setAttribute('class', recommended ? 'links-recommended' : 'links-plain');
     path.setAttribute('fill', 'none');
     path.setAttribute('stroke', recommended ? '#69d6af' : '#667f9f');
     path.setAttribute('stroke-width', recommended ? '2.5' : '1.7');
-    linkGroup?.append(path);
+    (moving ? movingSheet() : linkGroup)?.append(path);
     return { recommended, links: new Set(), path };
   }
 
@@ -532,7 +552,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     }
     for (const link of touched) {
       const style = link.output.recommended;
-      const target = liftedPieces.get(style) ?? addPiece(style);
+      const target = liftedPieces.get(style) ?? addPiece(style, true);
       liftedPieces.set(style, target);
       const before = pieceOf.get(link);
       if (before === target) continue;

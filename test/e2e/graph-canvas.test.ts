@@ -462,6 +462,17 @@ describe('connection curves', () => {
     // them: two leave the card and two arrive.
     expect(written.length).toBeGreaterThanOrEqual(5);
     expect(Math.max(...written.slice(1))).toBeLessThanOrEqual(4);
+    // ...on a vector sheet of their own, so that a move repaints none of the layer's other curves.
+    const sheets = await page.evaluate(() =>
+      [...document.querySelectorAll('.graph-links svg')].map(
+        (sheet) =>
+          [...sheet.querySelectorAll('path')]
+            .map((p) => p.getAttribute('d') ?? '')
+            .join('')
+            .split('M').length - 1,
+      ),
+    );
+    expect(sheets).toEqual([40 * 2 - 4, 4]);
     const starts = await page.evaluate(() =>
       [...document.querySelectorAll<SVGPathElement>('.graph-links path')].flatMap((path) => {
         const m = path.getScreenCTM()!;
