@@ -100,6 +100,10 @@ const WHOLE_LAYER_CARDS = 16;
 /** An output row's height, and what lies below a far card's last row: its bottom padding and border. */
 const ROW_HEIGHT = 24;
 const FAR_ROWS_FOOT = 11;
+/** One output port of a far card's strip, a disc when linked and a ring when open, in its row of 24px. */
+const LINKED_PORT = 'radial-gradient(circle 6px, #69d6af 5.5px, transparent 6px) 0 0 / 12px 24px no-repeat';
+const OPEN_PORT =
+  'radial-gradient(circle 6px, #121829 3.5px, #8d9ab3 4px 5.5px, transparent 6px) 0 0 / 12px 24px no-repeat';
 /** A port's radius, its border included, in world units. */
 const PORT_RADIUS = 6;
 /** The height a card is taken to have before it has been measured. */
@@ -250,24 +254,25 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     const kind = nodeKind(node.type);
     const count = node.outputs.length;
     const linked = node.outputs.map((output) => output.targetId !== null && output.targetId !== undefined);
-    let ports = '';
-    if (linked.every((each) => each)) ports = 'var(--port-linked) 0 0 / 12px 24px repeat-y';
-    else if (!linked.some((each) => each)) ports = 'var(--port-open) 0 0 / 12px 24px repeat-y';
+    // A strip of one kind of port is drawn by its class; a mixed one names each port.
+    let strip = '';
+    if (linked.every((each) => each)) strip = 'port-strip is-linked" style="';
+    else if (!linked.some((each) => each)) strip = 'port-strip" style="';
     else {
-      ports = linked
-        .map(
-          (each, index) =>
-            `var(${each ? '--port-linked' : '--port-open'}) 0 ${index * ROW_HEIGHT}px / 12px 24px no-repeat`,
-        )
-        .join(',');
+      const ports = linked.map(
+        (each, index) => `${each ? LINKED_PORT : OPEN_PORT} 0 ${index * ROW_HEIGHT}px`,
+      );
+      strip = `port-strip" style="background:${ports.join(',')};`;
     }
-    const classes = `node-card type-${node.type} is-far${count > 0 ? ' has-outputs' : ''}${node.id === state.selected ? ' is-selected' : ''}`;
+    const classes = `node-card type-${node.type} is-far${node.id === state.selected ? ' is-selected' : ''}`;
+    // Below the title: a gap and the rows' separator (9), the rows, and the bottom padding (10).
+    const foot = count > 0 ? 19 + count * ROW_HEIGHT : 10;
     return (
       `<div class="${classes}" data-node-id="${escapeMarkup(node.id)}" data-type="${node.type}" tabindex="0"` +
       ` role="button" aria-label="${escapeMarkup(`${kind.label}: ${node.title}`)}"` +
-      ` style="left:${Number(node.x)}px;top:${Number(node.y)}px${count > 0 ? `;--outputs:${count}` : ''}">` +
+      ` style="left:${Number(node.x)}px;top:${Number(node.y)}px;padding-bottom:${foot}px">` +
       `<div class="card-title">${escapeMarkup(node.title)}</div>` +
-      (count > 0 ? `<span class="port-strip" style="background:${ports}"></span>` : '') +
+      (count > 0 ? `<span class="${strip}height:${count * ROW_HEIGHT}px"></span>` : '') +
       '</div>'
     );
   }
