@@ -101,9 +101,8 @@ const WHOLE_LAYER_CARDS = 16;
 const ROW_HEIGHT = 24;
 const FAR_ROWS_FOOT = 11;
 /** One output port of a far card's strip, a disc when linked and a ring when open, in its row of 24px. */
-const LINKED_PORT = 'radial-gradient(circle 6px, #69d6af 5.5px, transparent 6px) 0 0 / 12px 24px no-repeat';
-const OPEN_PORT =
-  'radial-gradient(circle 6px, #121829 3.5px, #8d9ab3 4px 5.5px, transparent 6px) 0 0 / 12px 24px no-repeat';
+const LINKED_PORT = 'radial-gradient(circle 6px, #69d6af 5.5px, transparent 6px)';
+const OPEN_PORT = 'radial-gradient(circle 6px, #121829 3.5px, #8d9ab3 4px 5.5px, transparent 6px)';
 /** A port's radius, its border included, in world units. */
 const PORT_RADIUS = 6;
 /** The height a card is taken to have before it has been measured. */
@@ -260,7 +259,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     else if (!linked.some((each) => each)) strip = 'port-strip" style="';
     else {
       const ports = linked.map(
-        (each, index) => `${each ? LINKED_PORT : OPEN_PORT} 0 ${index * ROW_HEIGHT}px`,
+        (each, index) => `${each ? LINKED_PORT : OPEN_PORT} 0 ${index * ROW_HEIGHT}px / 12px 24px no-repeat`,
       );
       strip = `port-strip" style="background:${ports.join(',')};`;
     }

@@ -507,6 +507,14 @@ describe('connection curves', () => {
     ]);
     const [linked, open] = await farPorts('Step 9');
     expect([linked.linked, open.linked]).toEqual([true, false]);
+    // The strip draws a disc in the linked colour for the linked port and a ring for the open one.
+    const discs = await step9.locator('.port-strip').evaluate((strip) =>
+      getComputedStyle(strip)
+        .backgroundImage.split('radial-gradient')
+        .slice(1)
+        .map((port) => port.includes('rgb(105, 214, 175)')),
+    );
+    expect(discs).toEqual([true, false]);
     const title = await centreOf(step9.locator('.card-title'));
     const box = (await step9.boundingBox())!;
     // Each port names where it leads, as a tooltip of the card while the pointer is over it.
