@@ -97,6 +97,14 @@ const FAR_ZOOM = 0.45;
  * layers with more cards than can be read whole.
  */
 const WHOLE_LAYER_CARDS = 16;
+/** An output row's height, and what lies below a far card's last row: its bottom padding and border. */
+const ROW_HEIGHT = 24;
+const FAR_ROWS_FOOT = 11;
+/** One output port of a far card's strip, a disc when linked and a ring when open, in its row of 24px. */
+const LINKED_PORT = 'radial-gradient(circle 6px, #69d6af 5.5px, transparent 6px)';
+const OPEN_PORT = 'radial-gradient(circle 6px, #121829 3.5px, #8d9ab3 4px 5.5px, transparent 6px)';
+/** A port's radius, its border included, in world units. */
+const PORT_RADIUS = 6;
 /** The height a card is taken to have before it has been measured. */
 function estimatedHeight(node: Node): number {
   return 150 + 18 * Math.ceil(node.title.length / 26) + 24 * node.outputs.length;
@@ -123,6 +131,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   let world: HTMLElement | null = null;
   let cards: HTMLElement | null = null;
   let linkGroup: SVGGElement | null = null;
+  let movingGroup: SVGGElement | null = null;
   let zoomLabel: HTMLElement | null = null;
 
   // The layer as of the last rebuild: its nodes in order, every link, and what is drawn of them.
@@ -153,6 +162,8 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   /** The node whose curves were last moved into pieces of their own, so that a drag rewrites only those. */
   let lifted: Node | null = null;
   let liftedPieces = new Map<boolean, FarPiece>();
+  /** The far card whose tooltip follows the pointer. */
+  let hovered: HTMLElement | null = null;
 
   /** Cards show titles and ports only, and curves go without labels. */
   function farOut(): boolean {
@@ -227,22 +238,53 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
 
   // ---- cards ----
 
-  function cardMarkup(node: Node, byId: ReadonlyMap<string, Node>): string {
+  function portTip(output: Output, byId?: ReadonlyMap<string, Node>): string {
+    if (output.targetId === null || output.targetId === undefined) return 'Choose a target in the inspector';
+    const target = byId ? byId.get(output.targetId) : findNode(state.project, output.targetId);
+    return `To ${target?.title ?? 'Unlinked'}`;
+  }
+
+  /**
+   * Far out a card is its box, its title and one strip of output ports at its right edge, drawn by
+   * style (a disc per linked output, a ring per open one); its incoming port is drawn before it. The
+   * ports are found by geometry.
+   */
+  function farCardMarkup(node: Node): string {
     const kind = nodeKind(node.type);
-    const classes = `node-card type-${node.type}${node.id === state.selected ? ' is-selected' : ''}${cardsFar ? ' is-far' : ''}`;
+    const count = node.outputs.length;
+    const linked = node.outputs.map((output) => output.targetId !== null && output.targetId !== undefined);
+    // A strip of one kind of port is drawn by its class; a mixed one names each port.
+    let strip = '';
+    if (linked.every((each) => each)) strip = 'port-strip is-linked" style="';
+    else if (!linked.some((each) => each)) strip = 'port-strip" style="';
+    else {
+      const ports = linked.map(
+        (each, index) => `${each ? LINKED_PORT : OPEN_PORT} 0 ${index * ROW_HEIGHT}px / 12px 24px no-repeat`,
+      );
+      strip = `port-strip" style="background:${ports.join(',')};`;
+    }
+    const classes = `node-card type-${node.type} is-far${node.id === state.selected ? ' is-selected' : ''}`;
+    // Below the title: a gap and the rows' separator (9), the rows, and the bottom padding (10).
+    const foot = count > 0 ? 19 + count * ROW_HEIGHT : 10;
+    return (
+      `<div class="${classes}" data-node-id="${escapeMarkup(node.id)}" data-type="${node.type}" tabindex="0"` +
+      ` role="button" aria-label="${escapeMarkup(`${kind.label}: ${node.title}`)}"` +
+      ` style="left:${Number(node.x)}px;top:${Number(node.y)}px;padding-bottom:${foot}px">` +
+      `<div class="card-title">${escapeMarkup(node.title)}</div>` +
+      (count > 0 ? `<span class="${strip}height:${count * ROW_HEIGHT}px"></span>` : '') +
+      '</div>'
+    );
+  }
+
+  function cardMarkup(node: Node, byId: ReadonlyMap<string, Node>): string {
+    if (cardsFar) return farCardMarkup(node);
+    const kind = nodeKind(node.type);
+    const classes = `node-card type-${node.type}${node.id === state.selected ? ' is-selected' : ''}`;
     const rows = node.outputs
       .map((output, index) => {
         const linked = output.targetId !== null && output.targetId !== undefined;
-        const tip = linked
-          ? `To ${byId.get(output.targetId as string)?.title ?? 'Unlinked'}`
-          : 'Choose a target in the inspector';
+        const tip = portTip(output, byId);
         const text = `${output.recommended ? RECOMMENDED_MARK : ''}${output.label || 'Next'}`;
-        if (cardsFar) {
-          return (
-            `<div class="card-output${output.recommended ? ' is-recommended' : ''}" data-index="${index}">` +
-            `<span class="port port-out${linked ? ' is-linked' : ''}" title="${escapeMarkup(tip)}"></span></div>`
-          );
-        }
         return (
           `<div class="card-output${output.recommended ? ' is-recommended' : ''}" data-index="${index}">` +
           `<span class="output-label">${escapeMarkup(text)}</span>` +
@@ -255,15 +297,13 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
       ` role="button" aria-label="${escapeMarkup(`${kind.label}: ${node.title}`)}"` +
       ` style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
       `<span class="port port-in" title="Incoming connections"></span>` +
-      (cardsFar
-        ? `<div class="card-title">${escapeMarkup(node.title)}</div><div class="card-outputs">${rows}</div></div>`
-        : `<div class="card-head"><span class="kind-letter type-${node.type}">${kind.letter}</span>` +
-          `<span class="card-kind">${escapeMarkup(kind.label)}</span>` +
-          (node.id === state.project.startNodeId ? '<span class="card-start">START</span>' : '') +
-          `</div><div class="card-title">${escapeMarkup(node.title)}</div>` +
-          `<div class="card-body">${escapeMarkup(cardExcerpt(node))}</div>` +
-          (node.group ? `<div class="card-group">${escapeMarkup(node.group)}</div>` : '') +
-          `<div class="card-outputs">${rows}</div></div>`)
+      `<div class="card-head"><span class="kind-letter type-${node.type}">${kind.letter}</span>` +
+      `<span class="card-kind">${escapeMarkup(kind.label)}</span>` +
+      (node.id === state.project.startNodeId ? '<span class="card-start">START</span>' : '') +
+      `</div><div class="card-title">${escapeMarkup(node.title)}</div>` +
+      `<div class="card-body">${escapeMarkup(cardExcerpt(node))}</div>` +
+      (node.group ? `<div class="card-group">${escapeMarkup(node.group)}</div>` : '') +
+      `<div class="card-outputs">${rows}</div></div>`
     );
   }
 
@@ -363,11 +403,18 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     if (known) return known;
     const card = cardById.get(node.id);
     if (!card || card.offsetHeight === 0) return null;
+    const height = card.offsetHeight;
     const rows: number[] = [];
-    for (const row of card.querySelectorAll<HTMLElement>('.card-output')) {
-      rows.push(card.clientTop + row.offsetTop + row.offsetHeight / 2);
+    if (cardsFar) {
+      // The rows sit at the card's foot, above its bottom padding and border.
+      const count = node.outputs.length;
+      for (let i = 0; i < count; i += 1) rows.push(height - FAR_ROWS_FOOT - (count - i - 0.5) * ROW_HEIGHT);
+    } else {
+      for (const row of card.querySelectorAll<HTMLElement>('.card-output')) {
+        rows.push(card.clientTop + row.offsetTop + row.offsetHeight / 2);
+      }
     }
-    const taken = { width: card.offsetWidth || CARD_WIDTH, height: card.offsetHeight, rows };
+    const taken = { width: cardsFar ? CARD_WIDTH : card.offsetWidth || CARD_WIDTH, height, rows };
     measures.set(node.id, taken);
     if (rows.length > 1) typical = { first: rows[0], step: rows[1] - rows[0] };
     return taken;
@@ -435,18 +482,15 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     pieceOf = new Map();
     lifted = null;
     liftedPieces = new Map();
-    const layer = document.createElementNS(SVG_NS, 'svg');
-    layer.setAttribute('class', 'graph-links');
-    layer.setAttribute('width', String(LINK_SPAN));
-    layer.setAttribute('height', String(LINK_SPAN));
+    const layer = document.createElement('div');
+    layer.className = 'graph-links';
     layer.setAttribute('aria-hidden', 'true');
-    const group = document.createElementNS(SVG_NS, 'g');
-    group.setAttribute('transform', `translate(${LINK_SPAN / 2} ${LINK_SPAN / 2})`);
+    const group = linkSheet(layer);
     group.innerHTML = markup;
-    layer.append(group);
     world.querySelector('.graph-links')?.remove();
     world.prepend(layer);
     linkGroup = group;
+    movingGroup = null;
     if (!drawnFar) {
       adopt(drawn, group.children, 0);
       return;
@@ -465,13 +509,35 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     }
   }
 
-  function addPiece(recommended: boolean): FarPiece {
+  /** One vector sheet of the connection layer, spanning the world; returns the group to draw in. */
+  function linkSheet(layer: HTMLElement): SVGGElement {
+    const sheet = document.createElementNS(SVG_NS, 'svg');
+    sheet.setAttribute('width', String(LINK_SPAN));
+    sheet.setAttribute('height', String(LINK_SPAN));
+    const group = document.createElementNS(SVG_NS, 'g');
+    group.setAttribute('transform', `translate(${LINK_SPAN / 2} ${LINK_SPAN / 2})`);
+    sheet.append(group);
+    layer.append(sheet);
+    return group;
+  }
+
+  /**
+   * Far out, the curves of dragged cards are drawn on a sheet of their own above the others, so that
+   * a move repaints only those few curves and not the thousands beneath them.
+   */
+  function movingSheet(): SVGGElement | null {
+    const layer = linkGroup?.ownerSVGElement?.parentElement;
+    if (!movingGroup && layer) movingGroup = linkSheet(layer);
+    return movingGroup;
+  }
+
+  function addPiece(recommended: boolean, moving = false): FarPiece {
     const path = document.createElementNS(SVG_NS, 'path');
     path.setAttribute('class', recommended ? 'links-recommended' : 'links-plain');
     path.setAttribute('fill', 'none');
     path.setAttribute('stroke', recommended ? '#69d6af' : '#667f9f');
     path.setAttribute('stroke-width', recommended ? '2.5' : '1.7');
-    linkGroup?.append(path);
+    (moving ? movingSheet() : linkGroup)?.append(path);
     return { recommended, links: new Set(), path };
   }
 
@@ -490,7 +556,7 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     }
     for (const link of touched) {
       const style = link.output.recommended;
-      const target = liftedPieces.get(style) ?? addPiece(style);
+      const target = liftedPieces.get(style) ?? addPiece(style, true);
       liftedPieces.set(style, target);
       const before = pieceOf.get(link);
       if (before === target) continue;
@@ -606,6 +672,11 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
       if (output) beginConnection(event, node, output);
       return;
     }
+    const farPort = card && node && cardsFar ? farPortAt(node, event) : null;
+    if (farPort !== null && node) {
+      beginConnection(event, node, node.outputs[farPort]);
+      return;
+    }
     if (card && node) {
       if (event.button !== 0) return;
       select(node);
@@ -637,7 +708,51 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     };
   }
 
+  /** The world point under a pointer. */
+  function worldAt(event: MouseEvent): { x: number; y: number } {
+    const box = viewport?.getBoundingClientRect();
+    const left = (box?.left ?? 0) + (viewport?.clientLeft ?? 0);
+    const top = (box?.top ?? 0) + (viewport?.clientTop ?? 0);
+    return {
+      x: (event.clientX - left - state.pan.x) / state.zoom,
+      y: (event.clientY - top - state.pan.y) / state.zoom,
+    };
+  }
+
+  /**
+   * Far out, the index of the output whose port lies under the pointer on a far card, which the page
+   * found topmost there (its port strip is part of it); null elsewhere on the card.
+   */
+  function farPortAt(node: Node, event: MouseEvent): number | null {
+    const taken = measure(node);
+    if (!taken) return null;
+    const at = worldAt(event);
+    const dx = at.x - (node.x + taken.width);
+    for (let index = 0; index < taken.rows.length; index += 1) {
+      if (Math.hypot(dx, at.y - (node.y + taken.rows[index])) <= PORT_RADIUS) return index;
+    }
+    return null;
+  }
+
+  /** Far out, a card's tooltip follows the port under the pointer, as each port's own does near. */
+  function hoverFar(event: PointerEvent): void {
+    const card = (event.target as Element | null)?.closest<HTMLElement>('.node-card.is-far') ?? null;
+    if (hovered && hovered !== card) hovered.removeAttribute('title');
+    hovered = card;
+    const node = card ? findNode(state.project, card.dataset.nodeId) : undefined;
+    if (!card || !node) return;
+    const index = farPortAt(node, event);
+    const at = worldAt(event);
+    let tip: string | null = null;
+    if (index !== null) tip = portTip(node.outputs[index]);
+    else if (Math.hypot(at.x - node.x, at.y - (node.y + INPUT_PORT_Y)) <= PORT_RADIUS)
+      tip = 'Incoming connections';
+    if (tip === null) card.removeAttribute('title');
+    else if (card.getAttribute('title') !== tip) card.setAttribute('title', tip);
+  }
+
   function onPointerMove(event: PointerEvent): void {
+    if (!gesture && cardsFar) hoverFar(event);
     if (!gesture || event.pointerId !== gesture.pointerId) return;
     if (gesture.kind === 'pan') {
       state.pan = { x: gesture.px + event.clientX - gesture.sx, y: gesture.py + event.clientY - gesture.sy };

@@ -101,6 +101,39 @@ async function centreOf(locator: ReturnType<Page['locator']>): Promise<{ x: numb
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+interface Port {
+  x: number;
+  y: number;
+  linked: boolean;
+}
+
+/**
+ * Far out, the screen centres of the output ports of the far cards (of the one titled `title` when
+ * given), in order: a card's ports are one strip at its right edge, a row of 24 units per output.
+ */
+async function farPorts(title?: string): Promise<Port[]> {
+  return page.evaluate((only) => {
+    const test = (window as unknown as { __dorventhialTest: { getProject(): unknown } }).__dorventhialTest;
+    const project = test.getProject() as { nodes: { id: string; outputs: { targetId: string | null }[] }[] };
+    const byId = new Map(project.nodes.map((node) => [node.id, node]));
+    return [...document.querySelectorAll<HTMLElement>('.node-card.is-far')].flatMap((card) => {
+      if (only !== undefined && card.querySelector('.card-title')?.textContent !== only) return [];
+      const node = byId.get(card.dataset.nodeId!)!;
+      const strip = card.querySelector('.port-strip')!.getBoundingClientRect();
+      const row = strip.height / node.outputs.length;
+      return node.outputs.map((output, index) => ({
+        x: strip.left + strip.width / 2,
+        y: strip.top + row * (index + 0.5),
+        linked: output.targetId !== null,
+      }));
+    });
+  }, title);
+}
+
+async function linkedFarPorts(title?: string): Promise<Port[]> {
+  return (await farPorts(title)).filter((port) => port.linked);
+}
+
 describe('dragging a card', () => {
   it.each([
     ['past the threshold moves the card and marks the document changed', 30, 12, true],
@@ -378,15 +411,12 @@ describe('connection curves', () => {
           }),
         );
       });
-      const ports = [...document.querySelectorAll('.port-out.is-linked')].map((port) => {
-        const box = port.getBoundingClientRect();
-        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-      });
       const labels = document.querySelectorAll('.graph-links text').length;
-      return { paths: paths.length, labels, starts, ports };
+      return { paths: paths.length, labels, starts };
     });
-    expect([result.paths, result.labels, result.starts.length]).toEqual([2, 0, result.ports.length]);
-    for (const port of result.ports) {
+    const ports = await linkedFarPorts();
+    expect([result.paths, result.labels, result.starts.length]).toEqual([2, 0, ports.length]);
+    for (const port of ports) {
       const nearest = Math.min(
         ...result.starts.map((start) => Math.hypot(start.x - port.x, start.y - port.y)),
       );
@@ -432,25 +462,95 @@ describe('connection curves', () => {
     // them: two leave the card and two arrive.
     expect(written.length).toBeGreaterThanOrEqual(5);
     expect(Math.max(...written.slice(1))).toBeLessThanOrEqual(4);
-    const meets = await page.evaluate(() => {
-      const card = [...document.querySelectorAll('.node-card')].find(
-        (each) => each.querySelector('.card-title')?.textContent === 'Step 9',
-      )!;
-      const starts = [...document.querySelectorAll<SVGPathElement>('.graph-links path')].flatMap((path) => {
+    // ...on a vector sheet of their own, so that a move repaints none of the layer's other curves.
+    const sheets = await page.evaluate(() =>
+      [...document.querySelectorAll('.graph-links svg')].map(
+        (sheet) =>
+          [...sheet.querySelectorAll('path')]
+            .map((p) => p.getAttribute('d') ?? '')
+            .join('')
+            .split('M').length - 1,
+      ),
+    );
+    expect(sheets).toEqual([40 * 2 - 4, 4]);
+    const starts = await page.evaluate(() =>
+      [...document.querySelectorAll<SVGPathElement>('.graph-links path')].flatMap((path) => {
         const m = path.getScreenCTM()!;
         return [...(path.getAttribute('d') ?? '').matchAll(/M (-?[\d.e+-]+) (-?[\d.e+-]+)/g)].map(
           ([, x, y]) => ({ x: m.a * Number(x) + m.e, y: m.d * Number(y) + m.f }),
         );
-      });
-      return [...card.querySelectorAll('.port-out.is-linked')].map((port) => {
-        const box = port.getBoundingClientRect();
-        const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-        return Math.min(...starts.map((at) => Math.hypot(at.x - x, at.y - y)));
-      });
-    });
+      }),
+    );
+    const meets = (await linkedFarPorts('Step 9')).map((port) =>
+      Math.min(...starts.map((at) => Math.hypot(at.x - port.x, at.y - port.y))),
+    );
     await page.mouse.up();
     expect(meets).toHaveLength(2);
     for (const distance of meets) expect(distance).toBeLessThan(1.5);
+  });
+
+  it('far out, shows a card as its title and one strip of ports, which still link and name their targets', async () => {
+    const project = largeLayerProject(40, 2);
+    project.nodes[9].outputs[1].targetId = null;
+    await page.evaluate(
+      (input) =>
+        (
+          window as unknown as { __dorventhialTest: { setProject(p: unknown): void } }
+        ).__dorventhialTest.setProject(input),
+      project,
+    );
+    await setView({ zoom: 0.3, pan: { x: 30, y: 30 } });
+    const step9 = card('Step 9');
+    expect(await step9.locator('*').evaluateAll((all) => all.map((each) => each.className))).toEqual([
+      'card-title',
+      'port-strip',
+    ]);
+    const [linked, open] = await farPorts('Step 9');
+    expect([linked.linked, open.linked]).toEqual([true, false]);
+    // The strip draws a disc in the linked colour for the linked port and a ring for the open one.
+    const discs = await step9.locator('.port-strip').evaluate((strip) =>
+      getComputedStyle(strip)
+        .backgroundImage.split('radial-gradient')
+        .slice(1)
+        .map((port) => port.includes('rgb(105, 214, 175)')),
+    );
+    expect(discs).toEqual([true, false]);
+    const title = await centreOf(step9.locator('.card-title'));
+    const box = (await step9.boundingBox())!;
+    // Each port names where it leads, as a tooltip of the card while the pointer is over it.
+    for (const [at, tip] of [
+      [linked, 'To Step 10'],
+      [open, 'Choose a target in the inspector'],
+      [{ x: box.x, y: box.y + 45 * 0.3 }, 'Incoming connections'],
+      [title, null],
+    ] as const) {
+      await page.mouse.move(at.x, at.y);
+      expect(await step9.getAttribute('title')).toBe(tip);
+    }
+    // A press on the open port links it; a press on the title beside it drags the card.
+    await page.mouse.move(open.x, open.y);
+    await page.mouse.down();
+    expect(await page.textContent('.status-message')).toBe('Connect “Choice 2”: release over a node');
+    const target = await centreOf(card('Step 7').locator('.card-title'));
+    await page.mouse.move(target.x, target.y, { steps: 3 });
+    await page.mouse.up();
+    const linkedNow = await snapshot();
+    expect([linkedNow.status, linkedNow.nodes[9].targets]).toEqual([
+      'Connected Step 9 → Step 7',
+      ['Step 10', 'Step 7'],
+    ]);
+    await page.mouse.move(title.x, title.y);
+    await page.mouse.down();
+    await page.mouse.move(title.x + 30, title.y + 15, { steps: 3 });
+    await page.mouse.up();
+    const moved = await snapshot();
+    expect([
+      moved.status,
+      moved.nodes[9].x - project.nodes[9].x,
+      moved.nodes[9].y - project.nodes[9].y,
+    ]).toEqual(['Node position updated', 100, 50]);
+    await page.screenshot({ path: path.join(SHOTS, 'far-cards-0.3.png') });
+    expect(errors).toEqual([]);
   });
 
   it('shows the inspector of a selected decision', async () => {

@@ -174,6 +174,26 @@ describe('saving', () => {
     expect(dialog.querySelector('.tg-selected .tg-card-title')!.textContent).toBe('Launch check');
   });
 
+  it.each([
+    ['once the first frame has run', (action: () => void) => action()],
+    ['before any frame has run', () => undefined],
+  ])('a save leaves the caller’s snapshot as it was, %s', async (_name, frame) => {
+    const { snapshot } = graphSnapshot();
+    const before = JSON.stringify(snapshot);
+    const opened = open({
+      snapshot,
+      frame,
+      answer: () => Promise.resolve({ revision: 8, layerReturns: {} }),
+    });
+    type(named(opened.dialog, T.title), 'Launch check');
+    buttonOf(opened.dialog, T.save).click();
+    await settle();
+    expect([statusText(opened.dialog), JSON.stringify(snapshot)]).toEqual([
+      'Layer graph saved. Revision 8.',
+      before,
+    ]);
+  });
+
   it('saves again on its own revision, and an undo after a save makes the draft dirty', async () => {
     const opened = open();
     const { dialog } = opened;
@@ -281,6 +301,8 @@ describe('long node lists', () => {
     list.focus();
     expect([list.options.length, list.value]).toEqual([root.length + 150, root[0].id]);
     choose(list, 'extra_7');
+    // Far out a card shows its title only: its entry mark is read where the cards are legible.
+    for (let i = 0; i < 7; i += 1) buttonOf(dialog, T.zoomIn).click();
     expect(dialog.querySelector('[data-node-id="extra_7"] .tg-card-head')!.textContent).toBe(
       'S / Slide / ENTRY',
     );
@@ -302,22 +324,76 @@ describe('large layers far out', () => {
     (snapshot.project as { nodes: unknown[] }).nodes.push(...extra);
     const { dialog } = open({ snapshot });
     const canvas = dialog.querySelector('.tg-canvas')!;
-    const drawn = () => ({
-      far: canvas.classList.contains('tg-far'),
-      labels: dialog.querySelectorAll('.tg-edges text').length,
-      arrows: dialog.querySelectorAll('.tg-edges path[marker-end]').length,
-      edges: dialog.querySelectorAll('.tg-edges > path').length,
-    });
-    // A canvas without a size fits at the lowest zoom, far below the legible one.
+    // Edges as curves drawn (one move-to each, far out several in one path) and as path elements.
+    const drawn = () => {
+      const paths = [...dialog.querySelectorAll('.tg-edges > path')];
+      return {
+        far: canvas.classList.contains('tg-far'),
+        labels: dialog.querySelectorAll('.tg-edges text').length,
+        arrows: dialog.querySelectorAll('.tg-edges path[marker-end]').length,
+        edges: paths.reduce((sum, path) => sum + (path.getAttribute('d') ?? '').split('M').length - 1, 0),
+        elements: paths.length,
+      };
+    };
+    // A canvas without a size fits at the lowest zoom, far below the legible one: there every edge
+    // is a piece of one path, and a card is its title.
     const far = drawn();
-    expect(far).toMatchObject({ far: true, labels: 0, arrows: 0 });
+    expect(far).toMatchObject({ far: true, labels: 0, arrows: 0, elements: 1 });
     expect(far.edges).toBeGreaterThanOrEqual(20);
-    expect(dialog.querySelector('[data-node-id="extra_3"] .tg-card-title')!.textContent).toBe('Extra 3');
+    const card = dialog.querySelector('[data-node-id="extra_3"]')!;
+    expect([...card.children].map((line) => [line.className, line.textContent])).toEqual([
+      ['tg-card-title', 'Extra 3'],
+    ]);
     // 1.25⁷ of 10 % is 48 %: labels and arrowheads come back on every edge.
     for (let i = 0; i < 7; i += 1) buttonOf(dialog, T.zoomIn).click();
-    expect(drawn()).toEqual({ far: false, labels: far.edges, arrows: far.edges, edges: far.edges });
+    expect(drawn()).toEqual({
+      far: false,
+      labels: far.edges,
+      arrows: far.edges,
+      edges: far.edges,
+      elements: far.edges,
+    });
+    expect(card.isConnected).toBe(false);
+    expect(dialog.querySelector('[data-node-id="extra_3"] .tg-card-tail')!.textContent).toBe('Go 3');
     buttonOf(dialog, T.zoomOut).click();
     expect(drawn()).toEqual(far);
+  });
+});
+
+describe('dragging far out', () => {
+  it('moves the dragged card’s edges into a path of their own, which follows the card', () => {
+    const { snapshot, project } = graphSnapshot();
+    const root = project.nodes.filter((node) => node.layerId === 'root');
+    const extra = Array.from({ length: 20 }, (_, i) => ({
+      ...root[0],
+      id: `extra_${i}`,
+      x: i * 300,
+      y: 600,
+      outputs: [{ id: `out_${i}`, label: `Go ${i}`, targetId: `extra_${(i + 1) % 20}`, recommended: false }],
+    }));
+    (snapshot.project as { nodes: unknown[] }).nodes.push(...extra);
+    const { dialog } = open({ snapshot });
+    const curves = () =>
+      [...dialog.querySelectorAll('.tg-edges > path')].map((path) => path.getAttribute('d') ?? '');
+    const before = curves().join(' ').split('M').length;
+    const pointer = (type: string, x: number, y: number, target: Element) => {
+      const event = new MouseEvent(type, { bubbles: true, button: 0, clientX: x, clientY: y });
+      Object.defineProperty(event, 'pointerId', { value: 1 });
+      target.dispatchEvent(event);
+    };
+    const card = dialog.querySelector('[data-node-id="extra_3"]')!;
+    pointer('pointerdown', 0, 0, card);
+    // At the fitted 10 %, 50 by 30 pixels are 500 by 300 units.
+    pointer('pointermove', 50, 30, card);
+    const [layer, own] = curves();
+    // The card stands at (1400, 900) now: its edges enter at y + 60 and leave at x + 230.
+    expect(own.trim().split(/ (?=M)/)).toEqual([
+      'M 830 660 C 930 660, 1300 960, 1400 960',
+      'M 1630 960 C 1730 960, 1100 660, 1200 660',
+    ]);
+    expect(layer).not.toContain('M 1130 660 ');
+    expect([...curves().join(' ').split('M')].length).toBe(before);
+    pointer('pointerup', 50, 30, card);
   });
 });
 

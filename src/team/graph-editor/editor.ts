@@ -75,16 +75,31 @@ type Gesture =
       start: Point;
       moving: boolean;
       before: LayerGraph | null;
+      /** Far out, the path that holds the dragged node's edges. */
+      lifted?: FarPiece;
     }
   | { kind: 'pan'; pointerId: number; press: Point; start: Point };
 
 interface Edge {
   from: GraphNode;
   to: GraphNode;
-  path: SVGPathElement;
+  /** The edge's own curve near; far out the edge is a piece of a shared path. */
+  path: SVGPathElement | null;
   /** None far out, where labels are too small to read. */
   label: SVGTextElement | null;
+  /** Far out, the edge's path data and the shared path it is written in. */
+  d: string;
+  piece: FarPiece | null;
 }
+
+/** Far out, many edges written as one path element: thousands of edges, few elements to lay out. */
+interface FarPiece {
+  path: SVGPathElement;
+  edges: Set<Edge>;
+}
+
+/** Edges per far piece: few elements for the whole layer, and little path data rewritten at once. */
+const FAR_PIECE_EDGES = 400;
 
 /**
  * Below this zoom a large layer is drawn far out: cards show their titles only, edges go without
@@ -115,10 +130,15 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   const markerId = `tg-arrow-${(dialogs += 1)}`;
 
   // ---- state -----------------------------------------------------------------------------------
-  let data: JsonRecord = deepCopy(options.snapshot);
+  // Copying the snapshot and writing the draft's text take long on a large layer: both wait until
+  // just after the first draw, and are taken at once by anything that needs them before then. Until
+  // its own copy is taken the editor only reads the caller's snapshot.
+  let data: JsonRecord = options.snapshot;
+  let copied = false;
   let active = options.layerId;
   let graph: LayerGraph = { nodes: [], entryNodeId: '', timeoutTargetId: null };
-  let baseline = JSON.stringify(graph);
+  /** The draft's JSON text as last loaded or saved; none until it is first needed. */
+  let baseline: string | null = null;
   let selected: string | null = null;
   let dirty = false;
   let busy = false;
@@ -137,6 +157,16 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   /** Whether the edges were drawn far out, without labels. */
   let drawnFar = false;
 
+  /** The editor's own copy of the snapshot, which it may change. */
+  const ownData = (): JsonRecord => {
+    if (!copied) {
+      copied = true;
+      data = deepCopy(data);
+    }
+    return data;
+  };
+  /** Taken before the draft first changes. */
+  const loadedText = (): string => (baseline ??= JSON.stringify(graph));
   const project = (): Project => own(data, 'project') as unknown as Project;
   const exits = (): LayerReturnPort[] => exitsOf(data, active);
   const revision = (): number => own(data, 'revision') as number;
@@ -235,25 +265,63 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
 
   // ---- drawing ---------------------------------------------------------------------------------
   function placeCard(card: HTMLElement, node: GraphNode): void {
-    // A transform moves the card without laying out the world again.
-    card.style.transform = `translate(${node.x}px, ${node.y}px)`;
+    // A card lays out on its own (it is contained), so moving it lays out nothing else.
+    card.style.left = `${node.x}px`;
+    card.style.top = `${node.y}px`;
   }
 
   function cardMarkup(node: GraphNode, ports: readonly LayerReturnPort[]): string {
     const [head, title, tail] = cardLines(node, graph.entryNodeId, active, ports);
+    // Far out a card shows its title only: its other lines are too small to read there.
+    const lines = drawnFar
+      ? `<span class="tg-card-title">${escapeText(title)}</span>`
+      : `<span class="tg-card-head">${escapeText(head)}</span><span class="tg-card-title">${escapeText(title)}</span>` +
+        `<span class="tg-card-tail">${escapeText(tail)}</span>`;
     return (
       `<button type="button" class="tg-card tg-${escapeText(node.type)}${node.id === selected ? ' tg-selected' : ''}"` +
-      ` data-node-id="${escapeText(node.id)}" style="transform:translate(${Number(node.x)}px, ${Number(node.y)}px)">` +
-      `<span class="tg-card-head">${escapeText(head)}</span><span class="tg-card-title">${escapeText(title)}</span>` +
-      `<span class="tg-card-tail">${escapeText(tail)}</span></button>`
+      ` data-node-id="${escapeText(node.id)}" style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
+      `${lines}</button>`
     );
   }
 
   function placeEdge(edge: Edge): void {
     const curve = edgeCurve(edge.from, edge.to);
-    edge.path.setAttribute('d', curve.d);
+    edge.d = curve.d;
+    edge.path?.setAttribute('d', curve.d);
     edge.label?.setAttribute('x', String(curve.labelX));
     edge.label?.setAttribute('y', String(curve.labelY));
+  }
+
+  function addPiece(): FarPiece {
+    const path = doc.createElementNS(SVG_NS, 'path');
+    path.setAttribute('class', 'tg-far-edges');
+    edgeLayer.append(path);
+    return { path, edges: new Set() };
+  }
+
+  function writePiece(piece: FarPiece): void {
+    let d = '';
+    for (const edge of piece.edges) d += `${edge.d} `;
+    piece.path.setAttribute('d', d);
+  }
+
+  /**
+   * Far out, moves a dragged node's edges out of the layer's pieces into one of their own, so that
+   * each later move rewrites only those few.
+   */
+  function liftEdges(edges: readonly Edge[]): FarPiece {
+    const own = addPiece();
+    const emptied = new Set<FarPiece>();
+    for (const edge of edges) {
+      if (edge.piece) {
+        edge.piece.edges.delete(edge);
+        emptied.add(edge.piece);
+      }
+      edge.piece = own;
+      own.edges.add(edge);
+    }
+    for (const piece of emptied) writePiece(piece);
+    return own;
   }
 
   function draw(): void {
@@ -289,22 +357,22 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
       if (list) list.push(edge);
       else edgesOf.set(id, [edge]);
     };
+    const far: Edge[] = [];
     for (const node of graph.nodes) {
       for (const output of node.outputs) {
         const to = output.targetId === null ? undefined : byId.get(output.targetId);
         if (!to || (region !== null && !edgeInRegion(node, to, region))) continue;
-        const path = doc.createElementNS(SVG_NS, 'path');
-        if (!drawnFar) path.setAttribute('marker-end', `url(#${markerId})`);
-        let label: SVGTextElement | null = null;
-        if (!drawnFar) {
-          label = doc.createElementNS(SVG_NS, 'text');
-          label.setAttribute('text-anchor', 'middle');
-          label.textContent = output.label.slice(0, LABEL_CHARACTERS);
+        const edge: Edge = { from: node, to, path: null, label: null, d: '', piece: null };
+        if (drawnFar) far.push(edge);
+        else {
+          edge.path = doc.createElementNS(SVG_NS, 'path');
+          edge.path.setAttribute('marker-end', `url(#${markerId})`);
+          edge.label = doc.createElementNS(SVG_NS, 'text');
+          edge.label.setAttribute('text-anchor', 'middle');
+          edge.label.textContent = output.label.slice(0, LABEL_CHARACTERS);
+          vectors.append(edge.path, edge.label);
         }
-        const edge: Edge = { from: node, to, path, label };
         placeEdge(edge);
-        vectors.append(path);
-        if (label) vectors.append(label);
         join(node.id, edge);
         if (to !== node) join(to.id, edge);
       }
@@ -316,6 +384,14 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     made.innerHTML = shown.map((node) => cardMarkup(node, ports)).join('');
     shown.forEach((node, index) => cards.set(node.id, made.content.children[index] as HTMLElement));
     edgeLayer.replaceChildren(vectors);
+    for (let from = 0; from < far.length; from += FAR_PIECE_EDGES) {
+      const piece = addPiece();
+      for (const edge of far.slice(from, from + FAR_PIECE_EDGES)) {
+        edge.piece = piece;
+        piece.edges.add(edge);
+      }
+      writePiece(piece);
+    }
     world.replaceChildren(edgeLayer, made.content);
     canvas.classList.toggle('tg-far', drawnFar);
     setTransform();
@@ -363,7 +439,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   }
 
   function changed(): void {
-    dirty = JSON.stringify(graph) !== baseline;
+    dirty = JSON.stringify(graph) !== loadedText();
     status(dirty ? T.unsaved : T.clean);
     draw();
     update();
@@ -371,6 +447,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
 
   function mutate(change: (draft: LayerGraph) => void): void {
     if (busy || denied || closed) return;
+    loadedText();
     remember(past, deepCopy(graph));
     future = [];
     change(graph);
@@ -430,7 +507,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     const next = layerGraph(project(), layerId);
     active = layerId;
     graph = next;
-    baseline = JSON.stringify(graph);
+    baseline = null;
     dirty = false;
     past = [];
     future = [];
@@ -445,6 +522,11 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     update();
     frame(() => {
       if (!closed && active === layerId && graph === next) fitAll();
+      // After the frame that draws the layer.
+      win.setTimeout(() => {
+        ownData();
+        if (graph === next) loadedText();
+      }, 0);
     });
     status(T.local);
   }
@@ -622,9 +704,10 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
       const sent = deepCopy(graph);
       const reply = await options.save(active, sent, revision());
       const next = own(reply, 'revision');
-      if (typeof next === 'number') data.revision = next;
+      const mine = ownData();
+      if (typeof next === 'number') mine.revision = next;
       const returns = own(reply, 'layerReturns');
-      if (isPlainRecord(returns)) data.layerReturns = deepCopy(returns);
+      if (isPlainRecord(returns)) mine.layerReturns = deepCopy(returns);
       mergeSaved(project() as unknown as JsonRecord, active, sent);
       baseline = JSON.stringify(sent);
       dirty = JSON.stringify(graph) !== baseline;
@@ -650,6 +733,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     update();
     try {
       data = deepCopy(await options.reload());
+      copied = true;
       denied = false;
       mount(active);
     } catch (failure) {
@@ -670,7 +754,11 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     dragFrame = false;
     if (gesture?.kind !== 'drag') return;
     placeCard(gesture.card, gesture.node);
-    for (const edge of edgesOf.get(gesture.node.id) ?? []) placeEdge(edge);
+    const edges = edgesOf.get(gesture.node.id) ?? [];
+    for (const edge of edges) placeEdge(edge);
+    if (!drawnFar || edges.length === 0) return;
+    gesture.lifted ??= liftEdges(edges);
+    writePiece(gesture.lifted);
   }
 
   function endGesture(event: PointerEvent): void {
@@ -729,6 +817,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     if (position === null) return;
     if (!at.moving) {
       at.moving = true;
+      loadedText();
       at.before = deepCopy(graph);
     }
     at.node.x = position.x;
