@@ -102,8 +102,13 @@ describe('a press that commits the inspector field', () => {
         { type: 'pointerup', card: pressed, entry: null, connected: true },
       ]);
       await status(page, 'Node position updated');
-      const after = (await cardById(page, pressed).boundingBox())!;
-      expect([Math.round(after.x - before.x), Math.round(after.y - before.y)]).toEqual([60, 90]);
+      // The redraw after the release replaces the cards, so a box read in between can be missing.
+      await expect
+        .poll(async () => {
+          const after = await cardById(page, pressed).boundingBox();
+          return after && [Math.round(after.x - before.x), Math.round(after.y - before.y)];
+        })
+        .toEqual([60, 90]);
       expect(await page.textContent('.inspector h2')).toBe('Proceed with the launch?');
       await expect.poll(() => cardById(page, edited).locator(shows).first().textContent()).toBe(typed);
       expect(errors).toEqual([]);
