@@ -41,7 +41,7 @@ export const CLOCK_MS = 50;
 /** The running clock stores progress only when more than this has passed since it last did. */
 export const CLOCK_PERSIST_MS = 1000;
 const STAGE_RISE = 16;
-/** Longest slice of drawing ahead when the page cannot say how long it will stay idle. */
+/** Longest slice of drawing ahead, so that input in the meantime waits at most this long. */
 const AHEAD_SLICE_MS = 8;
 
 export const PLAYER_TEXT = Object.freeze({
@@ -408,7 +408,10 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   function whenIdle(app: PlayerContext, step: (deadline: number) => void): () => void {
     const idle = globalThis.requestIdleCallback;
     if (typeof idle === 'function') {
-      const handle = idle((deadline) => step(performance.now() + deadline.timeRemaining()));
+      // An idle period may last 50 ms; a click in it should not wait that long.
+      const handle = idle((deadline) =>
+        step(performance.now() + Math.min(AHEAD_SLICE_MS, deadline.timeRemaining())),
+      );
       return () => globalThis.cancelIdleCallback(handle);
     }
     const handle = app.timers.setTimeout(() => step(performance.now() + AHEAD_SLICE_MS), 0);
