@@ -311,15 +311,18 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     selectedIds = new Set([...selectedIds].filter((id) => present.has(id)));
   };
 
-  /** The validation and history half of a transaction; a refused result is restored, not reported. */
-  function commit(before: EditSnapshot, message: string): 'recorded' | 'unchanged' | string {
+  /**
+   * The validation and history half of a transaction; a refused result is restored, not reported.
+   * `changes` says the action is known to have changed the slide, so it need not be compared.
+   */
+  function commit(before: EditSnapshot, message: string, changes = false): 'recorded' | 'unchanged' | string {
     try {
       validateSlide(node.slide, project.assets, node);
     } catch (failure) {
       restoreSnapshot(node, before);
       return messageOf(failure);
     }
-    if (serializeSnapshot(takeSnapshot(node)) === serializeSnapshot(before)) return 'unchanged';
+    if (!changes && serializeSnapshot(takeSnapshot(node)) === serializeSnapshot(before)) return 'unchanged';
     pushUndo(history, before);
     onChange(message);
     announce(message);
@@ -340,7 +343,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     return outcome === 'unchanged' ? false : refused(outcome);
   }
 
-  function transact(action: () => void, message: string): boolean {
+  function transact(action: () => void, message: string, changes = false): boolean {
     if (disposed) return false;
     flush();
     const before = takeSnapshot(node);
@@ -352,7 +355,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       selectedIds = selectionBefore;
       return refused(messageOf(failure));
     }
-    const outcome = commit(before, message);
+    const outcome = commit(before, message, changes);
     if (outcome === 'unchanged') return false;
     if (outcome !== 'recorded') {
       selectedIds = selectionBefore;
@@ -484,9 +487,13 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     drawn = new Map();
   }
 
+  // The selection mark each object carries, so that marking all 500 again reads nothing back.
+  const marked = new WeakMap<HTMLElement, boolean>();
+
   function markSelected(object: HTMLElement, selected: boolean): void {
-    const value = String(selected);
-    if (object.getAttribute('data-selected') !== value) object.setAttribute('data-selected', value);
+    if (marked.get(object) === selected) return;
+    marked.set(object, selected);
+    object.setAttribute('data-selected', String(selected));
   }
 
   /**
@@ -563,7 +570,6 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         previous.delete(element.id);
         object = kept[0];
         reused.push([object, kept[1], element]);
-        markSelected(object, selectedIds.has(element.id));
         made.push(object);
         continue;
       }
@@ -878,14 +884,20 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   }
 
   function nudge(dx: number, dy: number): void {
-    const ids = editable().map((element) => element.id);
-    transact(() => {
-      for (const element of slide().elements) {
-        if (!ids.includes(element.id)) continue;
-        element.x += dx;
-        element.y += dy;
-      }
-    }, 'Nudged slide objects');
+    const ids = new Set(editable().map((element) => element.id));
+    // A move by a step other than none changes every element it moves.
+    const changes = ids.size > 0 && (dx !== 0 || dy !== 0);
+    transact(
+      () => {
+        for (const element of slide().elements) {
+          if (!ids.has(element.id)) continue;
+          element.x += dx;
+          element.y += dy;
+        }
+      },
+      'Nudged slide objects',
+      changes,
+    );
   }
 
   async function designSimulation(existing: SlideElement | null = null): Promise<void> {

@@ -213,7 +213,9 @@ function drawing(w: number, h: number): SVGElement {
     'aria-hidden': 'true',
     focusable: 'false',
   });
-  svg.style.cssText = 'position:absolute;left:0;top:0;display:block;overflow:hidden';
+  // The content box it fills clips it already; a clip of its own would be one more for the page to
+  // keep per object.
+  svg.style.cssText = 'position:absolute;left:0;top:0;display:block;overflow:visible';
   return svg;
 }
 
