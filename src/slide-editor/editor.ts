@@ -248,6 +248,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   // The offset the objects layer carries for every object as drawn, and the one it shows now.
   let layerShift = { x: 0, y: 0 };
   let shownLayer = '';
+  // The selection box on show, with the lock and zoom its outline and handles were drawn for.
+  let selectionBox: { box: HTMLElement; locked: boolean; zoom: number } | null = null;
 
   // 3. Regions.
   const objects = h('div', { class: 'slide-editor-objects' });
@@ -629,12 +631,15 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   }
 
   function renderSelection(): void {
-    overlays.replaceChildren();
     selectionZoom = zoom;
     const current = slide();
     for (const [object, { element }] of drawn) markSelected(object, selectedIds.has(element.id));
     const shown = selectionOf(current, selectedIds).filter((element) => !isHidden(element, current));
-    if (shown.length === 0) return;
+    if (shown.length === 0) {
+      overlays.replaceChildren();
+      selectionBox = null;
+      return;
+    }
     let frame: { x: number; y: number; width: number; height: number; rotation: number };
     if (shown.length > 1) {
       const box = getGroupBounds(
@@ -647,6 +652,21 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       frame = { x: only.x, y: only.y, width: only.width, height: only.height, rotation: only.rotation };
     }
     const locked = shown.some((element) => isLocked(element, current));
+    const geometry = {
+      left: `${frame.x}px`,
+      top: `${frame.y}px`,
+      width: `${frame.width}px`,
+      height: `${frame.height}px`,
+      transform: `rotate(${frame.rotation}deg)`,
+    };
+    // A box drawn for the same lock and zoom only moves: while a gesture runs, the page then redraws
+    // the outline alone.
+    const kept = selectionBox;
+    if (kept && kept.locked === locked && kept.zoom === zoom && kept.box.parentElement === overlays) {
+      Object.assign(kept.box.style, geometry);
+      return;
+    }
+    overlays.replaceChildren();
     const line = OUTLINE / zoom;
     const box = h('div', {
       class: 'slide-editor-box',
@@ -654,11 +674,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       'data-locked': String(locked),
     });
     Object.assign(box.style, {
-      left: `${frame.x}px`,
-      top: `${frame.y}px`,
-      width: `${frame.width}px`,
-      height: `${frame.height}px`,
-      transform: `rotate(${frame.rotation}deg)`,
+      ...geometry,
       outline: `${line}px ${locked ? 'dashed #64748b' : 'solid #2563eb'}`,
       outlineOffset: '0',
     });
@@ -685,6 +701,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       }
     }
     overlays.append(box);
+    selectionBox = { box, locked, zoom };
   }
 
   /**
