@@ -498,6 +498,24 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     object.setAttribute('data-selected', String(selected));
   }
 
+  // The gesture offset and scale written on each drawn object, kept here so that 500 objects need not
+  // be read back at every step.
+  const carried = new WeakMap<HTMLElement, { translate: string; scale: string }>();
+
+  function carries(object: HTMLElement, property: 'translate' | 'scale'): boolean {
+    return (carried.get(object)?.[property] ?? '') !== '';
+  }
+
+  /** Writes a gesture offset or scale on the object; empty removes it. */
+  function carry(object: HTMLElement, property: 'translate' | 'scale', value: string): void {
+    const marks = carried.get(object) ?? { translate: '', scale: '' };
+    if (marks[property] === value) return;
+    marks[property] = value;
+    carried.set(object, marks);
+    if (value) object.style.setProperty(property, value);
+    else object.style.removeProperty(property);
+  }
+
   /**
    * Puts a drawn object where its element is, with no gesture offset or scale left on it; only what
    * differs from the geometry it was drawn with is written.
@@ -509,8 +527,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     if (entry.width !== element.width) style.width = `${element.width}px`;
     if (entry.height !== element.height) style.height = `${element.height}px`;
     if (entry.rotation !== element.rotation) style.transform = `rotate(${element.rotation}deg)`;
-    if (style.getPropertyValue('translate') !== '') style.removeProperty('translate');
-    if (style.getPropertyValue('scale') !== '') style.removeProperty('scale');
+    carry(object, 'translate', '');
+    carry(object, 'scale', '');
   }
 
   /**
@@ -524,7 +542,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         entry.width !== element.width ||
         entry.height !== element.height ||
         entry.rotation !== element.rotation ||
-        object.style.getPropertyValue('scale') !== ''
+        carries(object, 'scale')
       )
         return null;
       const x = element.x - entry.x;
@@ -594,7 +612,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     if (shift) {
       for (const [object, entry, element] of reused) {
         drawn.set(object, { ...entry, element });
-        if (object.style.getPropertyValue('translate') !== '') object.style.removeProperty('translate');
+        carry(object, 'translate', '');
       }
       setLayerOffset(shift);
     } else {
@@ -722,8 +740,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       }
       const dx = element.x - entry.x - base.x;
       const dy = element.y - entry.y - base.y;
-      if (dx !== 0 || dy !== 0) object.style.setProperty('translate', `${dx}px ${dy}px`);
-      else if (object.style.getPropertyValue('translate') !== '') object.style.removeProperty('translate');
+      carry(object, 'translate', dx !== 0 || dy !== 0 ? `${dx}px ${dy}px` : '');
     }
     renderSelection();
   }
@@ -776,8 +793,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       if (!moving.has(element)) continue;
       const dx = element.x + element.width / 2 - (entry.x + entry.width / 2);
       const dy = element.y + element.height / 2 - (entry.y + entry.height / 2);
-      object.style.setProperty('translate', `${dx - layerShift.x}px ${dy - layerShift.y}px`);
-      object.style.setProperty('scale', String(scale));
+      carry(object, 'translate', `${dx - layerShift.x}px ${dy - layerShift.y}px`);
+      carry(object, 'scale', String(scale));
     }
     renderSelection();
   }
