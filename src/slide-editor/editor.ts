@@ -1058,9 +1058,6 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       } catch {
         // Without the capture the gesture still follows the pointer over the viewport.
       }
-      // While objects are dragged the layer that carries a shared move is its own surface, so that each
-      // step only shifts it. Zoom cannot change meanwhile, so it is never drawn at a stale scale.
-      if (current.type === 'move') objects.style.willChange = 'transform';
     }
     if (current.type === 'resize' && current.items.length > 1) {
       const step = groupScale(current.box, current.handle as Handle, dx, dy);
@@ -1100,7 +1097,6 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     const current = gesture;
     gesture = null;
     if (!current) return;
-    objects.style.removeProperty('will-change');
     try {
       if (viewport.hasPointerCapture(current.pointerId)) viewport.releasePointerCapture(current.pointerId);
     } catch {
