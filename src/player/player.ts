@@ -41,6 +41,8 @@ export const CLOCK_MS = 50;
 /** The running clock stores progress only when more than this has passed since it last did. */
 export const CLOCK_PERSIST_MS = 1000;
 const STAGE_RISE = 16;
+/** The most nodes whose slides are drawn ahead at once, in the order of the outputs. */
+const MAX_AHEAD = 4;
 /** Longest slice of drawing ahead, so that input in the meantime waits at most this long. */
 const AHEAD_SLICE_MS = 8;
 
@@ -426,6 +428,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     ahead = held;
     const targets = new Map<string, Node>();
     for (const output of outputs(current)) {
+      if (targets.size >= MAX_AHEAD) break;
       const target = state.project.nodes.find((candidate) => candidate.id === output.targetId);
       if (target && target.id !== current.id && isPlainRecord(target.slide)) targets.set(target.id, target);
     }
