@@ -10,6 +10,7 @@ import { createElement, createSlide } from '../src/shared/slides/index.ts';
 import type * as panelsModule from '../src/shared/interactive-panels/index.ts';
 
 const RUNS = 15;
+const SETTLE_MS = 500;
 
 interface TestHooks {
   setProject(project: unknown): void;
@@ -49,13 +50,14 @@ async function moves(page: Page, project: Project, count: number, runs: number):
   }, project);
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
-    // Back to the start node, drawn and settled, outside the timing.
-    await page.evaluate(() => {
+    // Back to the start node, drawn and settled, outside the timing: the time a presenter takes at
+    // least to read a slide before choosing.
+    await page.evaluate((settle) => {
       const test = (window as unknown as { __dorventhialTest: TestHooks }).__dorventhialTest;
       test.getState().runtime = null;
       test.render();
-      return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 30)));
-    });
+      return new Promise((done) => requestAnimationFrame(() => setTimeout(done, settle)));
+    }, SETTLE_MS);
     const box = (await page.locator('.choices button.choice[data-output-id]').first().boundingBox())!;
     await page.evaluate(() => {
       const scope = globalThis as unknown as { __moved: Promise<number> };

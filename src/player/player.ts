@@ -17,7 +17,7 @@ import {
 } from '../shared/interactive-panels/index.ts';
 import type { PanelSession } from '../shared/interactive-panels/index.ts';
 import { learningReview } from '../shared/learning-review.ts';
-import type { Node, Output, Reveal } from '../shared/project/index.ts';
+import type { Node, Output, Project, Reveal } from '../shared/project/index.ts';
 import { deepCopy, isPlainRecord, own, setOwn } from '../shared/records.ts';
 import {
   back,
@@ -28,8 +28,8 @@ import {
   recommendedOutput,
   remainingTimers,
 } from '../shared/runtime/index.ts';
-import { createSlideView } from '../slide-renderer/index.ts';
-import type { PanelChange, RenderPlatform } from '../slide-renderer/index.ts';
+import { createSlideView, prepareSlideObjects } from '../slide-renderer/index.ts';
+import type { PanelChange, RenderPlatform, SlidePreparation } from '../slide-renderer/index.ts';
 import { LearnerStore } from './learner.ts';
 import type { LearnerProgress } from './learner.ts';
 import { JOIN_QR_MARGIN, JOIN_QR_WIDTH, liveBlock } from './live.ts';
@@ -41,6 +41,10 @@ export const CLOCK_MS = 50;
 /** The running clock stores progress only when more than this has passed since it last did. */
 export const CLOCK_PERSIST_MS = 1000;
 const STAGE_RISE = 16;
+/** The most nodes whose slides are drawn ahead at once, in the order of the outputs. */
+const MAX_AHEAD = 4;
+/** Longest slice of drawing ahead, so that input in the meantime waits at most this long. */
+const AHEAD_SLICE_MS = 8;
 
 export const PLAYER_TEXT = Object.freeze({
   emptyTitle: 'Your presentation is ready to begin',
@@ -175,6 +179,10 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   const hooks = options.hooks ?? {};
   let store: LearnerStore | null = null;
   let shown: Shown | null = null;
+  // The slides of the nodes one choice away, drawn ahead while the current node shows; they hold
+  // only for the project and revision they were drawn from.
+  let ahead: { project: Project; revision: number; nodes: Map<string, SlidePreparation> } | null = null;
+  let cancelAhead: (() => void) | null = null;
 
   function learnerStore(app: PlayerContext): LearnerStore {
     store ??= new LearnerStore(() => app.storage);
@@ -363,6 +371,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     guarded(app, () => renderActivityTimers(app));
     hooks.muteAudiencePreview?.(app);
     publish(app);
+    guarded(app, () => prepareAhead(app, current));
   }
 
   function guarded(app: PlayerContext, step: () => void): void {
@@ -371,6 +380,85 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     } catch (failure) {
       app.status(messageOf(failure), true);
     }
+  }
+
+  // ---- drawing ahead -------------------------------------------------------------------------
+
+  function dropAhead(): void {
+    cancelAhead?.();
+    cancelAhead = null;
+    for (const preparation of ahead?.nodes.values() ?? []) preparation.dispose();
+    ahead = null;
+  }
+
+  function aheadHolds(app: PlayerContext): boolean {
+    return ahead !== null && ahead.project === app.state.project && ahead.revision === app.revision;
+  }
+
+  /** The node's slide objects drawn ahead, now the caller's; null when none hold. */
+  function takeAhead(app: PlayerContext, current: Node): SlidePreparation | null {
+    if (!aheadHolds(app)) {
+      dropAhead();
+      return null;
+    }
+    const preparation = ahead?.nodes.get(current.id) ?? null;
+    ahead?.nodes.delete(current.id);
+    return preparation;
+  }
+
+  /** Runs `step` when the page is idle, with the time by which it should yield. */
+  function whenIdle(app: PlayerContext, step: (deadline: number) => void): () => void {
+    const idle = globalThis.requestIdleCallback;
+    if (typeof idle === 'function') {
+      // An idle period may last 50 ms; a click in it should not wait that long.
+      const handle = idle((deadline) =>
+        step(performance.now() + Math.min(AHEAD_SLICE_MS, deadline.timeRemaining())),
+      );
+      return () => globalThis.cancelIdleCallback(handle);
+    }
+    const handle = app.timers.setTimeout(() => step(performance.now() + AHEAD_SLICE_MS), 0);
+    return () => app.timers.clearTimeout(handle);
+  }
+
+  /** Starts drawing ahead the slides of the nodes the current node's outputs lead to. */
+  function prepareAhead(app: PlayerContext, current: Node): void {
+    const { state } = app;
+    if (!aheadHolds(app)) dropAhead();
+    const held = ahead ?? { project: state.project, revision: app.revision, nodes: new Map() };
+    ahead = held;
+    const targets = new Map<string, Node>();
+    for (const output of outputs(current)) {
+      if (targets.size >= MAX_AHEAD) break;
+      const target = state.project.nodes.find((candidate) => candidate.id === output.targetId);
+      if (target && target.id !== current.id && isPlainRecord(target.slide)) targets.set(target.id, target);
+    }
+    for (const [id, preparation] of held.nodes) {
+      if (targets.get(id) === preparation.node) continue;
+      preparation.dispose();
+      held.nodes.delete(id);
+    }
+    for (const [id, target] of targets) {
+      if (!held.nodes.has(id)) {
+        held.nodes.set(id, prepareSlideObjects(target, state.project.assets, { mode: 'play' }));
+      }
+    }
+    const area = shown?.area;
+    const next = (): void => {
+      cancelAhead = null;
+      // Once the player is put away, what was drawn ahead goes with it.
+      if (!area?.isConnected || ahead !== held || !aheadHolds(app)) {
+        if (ahead === held && !area?.isConnected) dropAhead();
+        return;
+      }
+      const pending = [...held.nodes.values()].find((preparation) => !preparation.done);
+      if (!pending) return;
+      cancelAhead = whenIdle(app, (deadline) => {
+        pending.step(deadline);
+        next();
+      });
+    };
+    cancelAhead?.();
+    next();
   }
 
   function mountSlide(app: PlayerContext, current: Node, runtime: PresentRuntime, into: Shown): void {
@@ -388,6 +476,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       const live = liveBlock(state, current, app.now());
       const view = createSlideView(current, state.project.assets, {
         mode: 'play',
+        prepared: takeAhead(app, current),
         panelSessions: runtime.panelSessions,
         variables: runtime.variables,
         getVariables: () => state.runtime?.variables,

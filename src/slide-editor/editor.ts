@@ -248,6 +248,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   // The offset the objects layer carries for every object as drawn, and the one it shows now.
   let layerShift = { x: 0, y: 0 };
   let shownLayer = '';
+  // The selection box on show, with the lock and zoom its outline and handles were drawn for.
+  let selectionBox: { box: HTMLElement; locked: boolean; zoom: number } | null = null;
 
   // 3. Regions.
   const objects = h('div', { class: 'slide-editor-objects' });
@@ -311,15 +313,18 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     selectedIds = new Set([...selectedIds].filter((id) => present.has(id)));
   };
 
-  /** The validation and history half of a transaction; a refused result is restored, not reported. */
-  function commit(before: EditSnapshot, message: string): 'recorded' | 'unchanged' | string {
+  /**
+   * The validation and history half of a transaction; a refused result is restored, not reported.
+   * `changes` says the action is known to have changed the slide, so it need not be compared.
+   */
+  function commit(before: EditSnapshot, message: string, changes = false): 'recorded' | 'unchanged' | string {
     try {
       validateSlide(node.slide, project.assets, node);
     } catch (failure) {
       restoreSnapshot(node, before);
       return messageOf(failure);
     }
-    if (serializeSnapshot(takeSnapshot(node)) === serializeSnapshot(before)) return 'unchanged';
+    if (!changes && serializeSnapshot(takeSnapshot(node)) === serializeSnapshot(before)) return 'unchanged';
     pushUndo(history, before);
     onChange(message);
     announce(message);
@@ -340,7 +345,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     return outcome === 'unchanged' ? false : refused(outcome);
   }
 
-  function transact(action: () => void, message: string): boolean {
+  function transact(action: () => void, message: string, changes = false): boolean {
     if (disposed) return false;
     flush();
     const before = takeSnapshot(node);
@@ -352,7 +357,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       selectedIds = selectionBefore;
       return refused(messageOf(failure));
     }
-    const outcome = commit(before, message);
+    const outcome = commit(before, message, changes);
     if (outcome === 'unchanged') return false;
     if (outcome !== 'recorded') {
       selectedIds = selectionBefore;
@@ -484,9 +489,31 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     drawn = new Map();
   }
 
+  // The selection mark each object carries, so that marking all 500 again reads nothing back.
+  const marked = new WeakMap<HTMLElement, boolean>();
+
   function markSelected(object: HTMLElement, selected: boolean): void {
-    const value = String(selected);
-    if (object.getAttribute('data-selected') !== value) object.setAttribute('data-selected', value);
+    if (marked.get(object) === selected) return;
+    marked.set(object, selected);
+    object.setAttribute('data-selected', String(selected));
+  }
+
+  // The gesture offset and scale written on each drawn object, kept here so that 500 objects need not
+  // be read back at every step.
+  const carried = new WeakMap<HTMLElement, { translate: string; scale: string }>();
+
+  function carries(object: HTMLElement, property: 'translate' | 'scale'): boolean {
+    return (carried.get(object)?.[property] ?? '') !== '';
+  }
+
+  /** Writes a gesture offset or scale on the object; empty removes it. */
+  function carry(object: HTMLElement, property: 'translate' | 'scale', value: string): void {
+    const marks = carried.get(object) ?? { translate: '', scale: '' };
+    if (marks[property] === value) return;
+    marks[property] = value;
+    carried.set(object, marks);
+    if (value) object.style.setProperty(property, value);
+    else object.style.removeProperty(property);
   }
 
   /**
@@ -500,8 +527,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     if (entry.width !== element.width) style.width = `${element.width}px`;
     if (entry.height !== element.height) style.height = `${element.height}px`;
     if (entry.rotation !== element.rotation) style.transform = `rotate(${element.rotation}deg)`;
-    if (style.getPropertyValue('translate') !== '') style.removeProperty('translate');
-    if (style.getPropertyValue('scale') !== '') style.removeProperty('scale');
+    carry(object, 'translate', '');
+    carry(object, 'scale', '');
   }
 
   /**
@@ -515,7 +542,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         entry.width !== element.width ||
         entry.height !== element.height ||
         entry.rotation !== element.rotation ||
-        object.style.getPropertyValue('scale') !== ''
+        carries(object, 'scale')
       )
         return null;
       const x = element.x - entry.x;
@@ -563,7 +590,6 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
         previous.delete(element.id);
         object = kept[0];
         reused.push([object, kept[1], element]);
-        markSelected(object, selectedIds.has(element.id));
         made.push(object);
         continue;
       }
@@ -586,7 +612,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
     if (shift) {
       for (const [object, entry, element] of reused) {
         drawn.set(object, { ...entry, element });
-        if (object.style.getPropertyValue('translate') !== '') object.style.removeProperty('translate');
+        carry(object, 'translate', '');
       }
       setLayerOffset(shift);
     } else {
@@ -623,12 +649,15 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   }
 
   function renderSelection(): void {
-    overlays.replaceChildren();
     selectionZoom = zoom;
     const current = slide();
     for (const [object, { element }] of drawn) markSelected(object, selectedIds.has(element.id));
     const shown = selectionOf(current, selectedIds).filter((element) => !isHidden(element, current));
-    if (shown.length === 0) return;
+    if (shown.length === 0) {
+      overlays.replaceChildren();
+      selectionBox = null;
+      return;
+    }
     let frame: { x: number; y: number; width: number; height: number; rotation: number };
     if (shown.length > 1) {
       const box = getGroupBounds(
@@ -641,6 +670,21 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       frame = { x: only.x, y: only.y, width: only.width, height: only.height, rotation: only.rotation };
     }
     const locked = shown.some((element) => isLocked(element, current));
+    const geometry = {
+      left: `${frame.x}px`,
+      top: `${frame.y}px`,
+      width: `${frame.width}px`,
+      height: `${frame.height}px`,
+      transform: `rotate(${frame.rotation}deg)`,
+    };
+    // A box drawn for the same lock and zoom only moves: while a gesture runs, the page then redraws
+    // the outline alone.
+    const kept = selectionBox;
+    if (kept && kept.locked === locked && kept.zoom === zoom && kept.box.parentElement === overlays) {
+      Object.assign(kept.box.style, geometry);
+      return;
+    }
+    overlays.replaceChildren();
     const line = OUTLINE / zoom;
     const box = h('div', {
       class: 'slide-editor-box',
@@ -648,11 +692,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       'data-locked': String(locked),
     });
     Object.assign(box.style, {
-      left: `${frame.x}px`,
-      top: `${frame.y}px`,
-      width: `${frame.width}px`,
-      height: `${frame.height}px`,
-      transform: `rotate(${frame.rotation}deg)`,
+      ...geometry,
       outline: `${line}px ${locked ? 'dashed #64748b' : 'solid #2563eb'}`,
       outlineOffset: '0',
     });
@@ -679,6 +719,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       }
     }
     overlays.append(box);
+    selectionBox = { box, locked, zoom };
   }
 
   /**
@@ -699,8 +740,7 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       }
       const dx = element.x - entry.x - base.x;
       const dy = element.y - entry.y - base.y;
-      if (dx !== 0 || dy !== 0) object.style.setProperty('translate', `${dx}px ${dy}px`);
-      else if (object.style.getPropertyValue('translate') !== '') object.style.removeProperty('translate');
+      carry(object, 'translate', dx !== 0 || dy !== 0 ? `${dx}px ${dy}px` : '');
     }
     renderSelection();
   }
@@ -753,8 +793,8 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
       if (!moving.has(element)) continue;
       const dx = element.x + element.width / 2 - (entry.x + entry.width / 2);
       const dy = element.y + element.height / 2 - (entry.y + entry.height / 2);
-      object.style.setProperty('translate', `${dx - layerShift.x}px ${dy - layerShift.y}px`);
-      object.style.setProperty('scale', String(scale));
+      carry(object, 'translate', `${dx - layerShift.x}px ${dy - layerShift.y}px`);
+      carry(object, 'scale', String(scale));
     }
     renderSelection();
   }
@@ -878,14 +918,20 @@ export function mountSlideEditor(options: SlideEditorOptions): SlideEditor {
   }
 
   function nudge(dx: number, dy: number): void {
-    const ids = editable().map((element) => element.id);
-    transact(() => {
-      for (const element of slide().elements) {
-        if (!ids.includes(element.id)) continue;
-        element.x += dx;
-        element.y += dy;
-      }
-    }, 'Nudged slide objects');
+    const ids = new Set(editable().map((element) => element.id));
+    // A move by a step other than none changes every element it moves.
+    const changes = ids.size > 0 && (dx !== 0 || dy !== 0);
+    transact(
+      () => {
+        for (const element of slide().elements) {
+          if (!ids.has(element.id)) continue;
+          element.x += dx;
+          element.y += dy;
+        }
+      },
+      'Nudged slide objects',
+      changes,
+    );
   }
 
   async function designSimulation(existing: SlideElement | null = null): Promise<void> {

@@ -213,7 +213,9 @@ function drawing(w: number, h: number): SVGElement {
     'aria-hidden': 'true',
     focusable: 'false',
   });
-  svg.style.cssText = 'position:absolute;left:0;top:0;display:block;overflow:hidden';
+  // The content box it fills clips it already; a clip of its own would be one more for the page to
+  // keep per object.
+  svg.style.cssText = 'position:absolute;left:0;top:0;display:block;overflow:visible';
   return svg;
 }
 
@@ -423,13 +425,17 @@ export function renderSlideObject(
   const w = finite(element.width, 100);
   const h = finite(element.height, 100);
   // One text for the whole placement: a slide may draw 500 objects, and each property set alone is parsed
-  // and stored alone.
+  // and stored alone. Each object is a stacking context of its own, so nothing inside it rises above a
+  // later object; an unrotated one gets that from its z-index, which costs the page far less than a
+  // transform. The content box clips what the object draws, so the object itself needs no clip.
+  const rotation = finite(element.rotation);
   root.style.cssText =
     `position:absolute;display:block;left:${finite(element.x)}px;top:${finite(element.y)}px;` +
     `width:${w}px;height:${h}px;box-sizing:border-box;margin:0;padding:0;border:0;` +
     'background:transparent;min-width:0;min-height:0;max-width:none;max-height:none;' +
-    `opacity:${finite(element.opacity, 1)};transform:rotate(${finite(element.rotation)}deg);` +
-    'transform-origin:50% 50%;overflow:hidden';
+    `opacity:${finite(element.opacity, 1)};z-index:0;` +
+    (rotation === 0 ? '' : `transform:rotate(${rotation}deg);`) +
+    'transform-origin:50% 50%';
   const style = styleOf(element);
   const textual = TEXTUAL.includes(element.type);
   typography(style, root, textual ? assets : undefined);

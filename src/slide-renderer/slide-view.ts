@@ -50,7 +50,9 @@ export function createSlideView(
   if (!isPlainRecord(slide)) throw new Error(NO_SLIDE);
   const stage = slide as unknown as Slide;
   const platform = resolvePlatform(options.platform);
-  const opts: SlideViewOptions = { ...options, platform };
+  // The preparation is this node's alone; nested views draw their own.
+  const prepared = options.prepared?.node === node ? options.prepared : null;
+  const opts: SlideViewOptions = { ...options, platform, prepared: null };
   if (opts.panelSessions == null) opts.panelSessions = new Map();
   const { session, key } = resolvePanelSession(stage, node, opts);
   opts.panelSession = session;
@@ -125,8 +127,11 @@ export function createSlideView(
     if (held.size > 0) scene.style.visibility = 'hidden';
 
     const elements = Array.isArray(stage.elements) ? stage.elements : [];
+    // Whatever this view does not take is released.
+    if (prepared) store.add(() => prepared.dispose());
     for (const element of elements) {
-      const root = renderSlideObject(element, node, assets, opts);
+      const ahead = prepared?.take(element, node, assets, mode);
+      const root = ahead === undefined ? renderSlideObject(element, node, assets, opts) : ahead;
       if (!root) continue;
       store.add(() => disposeSlideObject(root));
       scene.append(root);
@@ -150,6 +155,8 @@ export function createSlideView(
         }
       }
     }
+
+    prepared?.dispose();
 
     store.add(slideObjectViews().mountPanelTools(viewport, node, opts, opts.panelMetadata ?? {}));
 

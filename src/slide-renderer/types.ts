@@ -12,6 +12,7 @@ import type {
   ChecklistItem,
   Simulation,
   Slide,
+  SlideElement,
   SlideNode,
 } from '../shared/slides/index.ts';
 import type { Cleanup } from './disposables.ts';
@@ -122,6 +123,29 @@ export interface SlideViewOptions {
   onChecklistError?: (error: unknown, context: ChecklistItemContext) => void;
   checklistHint?: string;
   platform?: Partial<RenderPlatform>;
+  /** Objects of this node's slide drawn ahead; the view takes what it can and disposes the rest. */
+  prepared?: SlidePreparation | null;
+}
+
+/** Still objects of one node's slide drawn ahead of its view; see `prepareSlideObjects`. */
+export interface SlidePreparation {
+  readonly node: SlideViewNode;
+  /** Whether every object is drawn (or the preparation is disposed). */
+  readonly done: boolean;
+  /** Draws objects until `deadline` (a `performance.now()` time) has passed; true once all are drawn. */
+  step(deadline?: number): boolean;
+  /**
+   * The root drawn ahead for the element (null when it is not drawn at all), now the caller's;
+   * undefined when none was drawn for it with this node, these assets and this mode.
+   */
+  take(
+    element: SlideElement,
+    node: SlideViewNode,
+    assets: AssetMap,
+    mode: SlideViewMode | undefined,
+  ): HTMLElement | null | undefined;
+  /** Releases the roots not taken. */
+  dispose(): void;
 }
 
 export interface MediaBinding {

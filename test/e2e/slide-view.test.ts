@@ -598,6 +598,42 @@ describe('slide view in Chromium', () => {
     await page.locator('#small').screenshot({ path: path.join(SHOTS, 'letterboxed.png') });
   });
 
+  it('keeps each object above the ones before it, whatever stacking its content asks for', async () => {
+    const tops = await page.evaluate(() => {
+      const { renderer, slides } = (globalThis as unknown as { __modules: Modules }).__modules;
+      const box = (id: string, x: number, rotation: number) =>
+        slides.createElement('shape', { id, x, y: 0, width: 200, height: 200, rotation, shape: 'rectangle' });
+      const node = {
+        id: 'stack',
+        outputs: [],
+        slide: {
+          ...slides.createSlide({}),
+          elements: [box('under', 0, 0), box('over', 100, 0), box('tilted', 200, 10)],
+        },
+      };
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;left:0;top:0;width:1280px;height:720px';
+      document.body.append(host);
+      const view = renderer.createSlideView(node, {}, { mode: 'play' });
+      host.append(view.element);
+      view.resize();
+      // What a view drawn inside an object might add: a part that raises itself.
+      for (const id of ['under', 'over']) {
+        const raised = document.createElement('div');
+        raised.dataset.raised = id;
+        raised.style.cssText = 'position:absolute;inset:0;z-index:5';
+        host.querySelector(`[data-element-id="${id}"] [data-slide-content]`)!.append(raised);
+      }
+      const at = (x: number, y: number) =>
+        document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-element-id]')?.dataset.elementId;
+      const found = [at(50, 100), at(150, 100), at(250, 100)];
+      view.dispose();
+      host.remove();
+      return found;
+    });
+    expect(tops).toEqual(['under', 'over', 'tilted']);
+  });
+
   it('releases its videos and its share of the font on dispose', async () => {
     const after = await page.evaluate(() => {
       const g = globalThis as unknown as {

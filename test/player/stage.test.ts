@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLayer } from '../../src/shared/project/index.ts';
+import { createElement, createSlide } from '../../src/shared/slides/index.ts';
 import { button, dialog, key, projectBytes, settle, stopWindows } from '../app/fixture.ts';
 import type { TestWindow } from '../app/fixture.ts';
 import { addNode, bareProject, link, slideBinding } from '../fixtures/present.ts';
@@ -223,4 +224,44 @@ describe('the presenter desk', () => {
     expect(app.state.presenter).toBe(true);
     expect(root.querySelector('.presenter-panel h2')?.textContent).toBe('Presenter desk');
   });
+});
+
+describe('the slides one choice away', () => {
+  function onward() {
+    const project = bareProject('Ahead');
+    const start = addNode(project, 'decision', 'Pick a way');
+    const next = addNode(project, 'decision', 'Next step');
+    link(start, 'Onward', next);
+    const slide = createSlide({ title: next.title });
+    const text = createElement('text', { text: 'Drawn first' });
+    slide.elements = [text, createElement('shape', { shape: 'ellipse' })];
+    next.slide = slide;
+    return { project, text };
+  }
+
+  it.each([
+    ['unchanged', false, 'Drawn first', 0],
+    ['edited while the first node shows', true, 'Edited since', 2],
+  ])(
+    'are drawn while the node before shows, and drawn anew when the project is %s',
+    async (_, edit, shown, drawnOnEntry) => {
+      const { project, text } = onward();
+      const { app, root, clock, frames } = await presentWindow(project);
+      // The idle time in which the next slide is drawn.
+      clock.advance(100);
+      if (edit) {
+        text.text = 'Edited since';
+        app.changed();
+      }
+      const made = vi.spyOn(document, 'createElement');
+      button(root, '01Onward→').click();
+      frames();
+      const objects = made.mock.results.filter(
+        (result) => (result.value as Element).classList?.contains('dv-slide-object') === true,
+      );
+      expect(root.querySelector('.slide-canvas [data-element-type="text"]')?.textContent).toBe(shown);
+      expect(root.querySelectorAll('.slide-canvas .dv-slide-object')).toHaveLength(2);
+      expect(objects).toHaveLength(drawnOnEntry);
+    },
+  );
 });

@@ -47,8 +47,9 @@ describe('object roots', () => {
       height: '150px',
       opacity: '0.5',
       transform: 'rotate(45deg)',
+      zIndex: '0',
       boxSizing: 'border-box',
-      overflow: 'hidden',
+      overflow: '',
     });
     expect(content(root)).not.toBeNull();
   });
@@ -76,7 +77,7 @@ describe('object roots', () => {
     ],
     [
       { opacity: 'half', rotation: Number.POSITIVE_INFINITY },
-      { opacity: '1', transform: 'rotate(0deg)' },
+      { opacity: '1', transform: '', zIndex: '0' },
     ],
   ])('falls back for malformed geometry %o', (overrides, expected) => {
     const root = draw({ ...el('shape'), ...overrides } as unknown as SlideElement)!;

@@ -4,6 +4,7 @@ import type { PanelSession } from '../../src/shared/interactive-panels/index.ts'
 import {
   createSlideView,
   fontEntries,
+  prepareSlideObjects,
   setFontPlatform,
   setSlideObjectViews,
   type SlideView,
@@ -454,5 +455,53 @@ describe('nested views and installed panel views', () => {
     expect(clock.timers.size).toBe(1);
     made.dispose();
     expect(clock.timers.size).toBe(0);
+  });
+});
+
+describe('objects drawn ahead', () => {
+  const assets = assetMap(imageAsset('img-1'));
+  const node = () =>
+    slideNode([
+      el('text', { id: 't', text: 'Ahead' }),
+      el('shape', { id: 's' }),
+      el('image', { id: 'i', assetId: 'img-1' }),
+      el('choice', { id: 'c', outputId: 'out-a' }),
+      el('text', { id: 'h', hidden: true }),
+    ]);
+
+  it.each([
+    // the view's own assets and mode, how many objects it draws itself
+    ['the same assets and mode', 'same', 'play', 1],
+    ['other assets', 'other', 'play', 4],
+    ['another mode', 'same', 'edit', 4],
+  ] as const)('are taken by a view with %s, and the rest released', (_, which, mode, drawnByView) => {
+    const shown = node();
+    const prepared = prepareSlideObjects(shown, assets, { mode: 'play' });
+    expect(prepared.step()).toBe(true);
+    const made = vi.spyOn(document, 'createElement');
+    const drawn = view(shown, which === 'same' ? assets : { ...assets }, { mode, prepared });
+    const objects = made.mock.results.filter((result) =>
+      (result.value as Element).classList.contains('dv-slide-object'),
+    );
+    expect(objects).toHaveLength(drawnByView);
+    expect(
+      [...drawn.element.querySelectorAll<HTMLElement>('.dv-slide-object')].map((o) => o.dataset.elementId),
+    ).toEqual(['t', 's', 'i', 'c']);
+    expect(drawn.element.querySelector('[data-slide-text]')?.textContent).toBe('Ahead');
+    expect(prepared.done).toBe(true);
+    expect(prepared.take(shown.slide!.elements[0], shown, assets, 'play')).toBeUndefined();
+  });
+
+  it('draws nothing before it is stepped, and stops at the deadline', () => {
+    const shown = node();
+    const prepared = prepareSlideObjects(shown, assets);
+    expect(prepared.done).toBe(false);
+    expect(prepared.step(0)).toBe(false);
+    expect(prepared.take(shown.slide!.elements[0], shown, assets, 'play')).toBeInstanceOf(HTMLElement);
+    expect(prepared.take(shown.slide!.elements[1], shown, assets, 'play')).toBeUndefined();
+    // Another node's view leaves the preparation alone.
+    view(slideNode([]), assets, { prepared });
+    expect(prepared.step()).toBe(true);
+    expect(prepared.take(shown.slide!.elements[1], shown, assets, 'play')).toBeInstanceOf(HTMLElement);
   });
 });
