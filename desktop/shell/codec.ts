@@ -108,8 +108,11 @@ export function encodeCopy(value: unknown, options: EncodeOptions = {}): CopyFor
   }
 }
 
-/** Resolves a side-channel token to its bytes; fails when the transfer is unknown or incomplete. */
-export type TakeLarge = (token: string, size: number) => Uint8Array;
+/**
+ * Resolves a side-channel token to its bytes, or to another holder of them (a streamed upload kept in
+ * a file); fails when the transfer is unknown or incomplete.
+ */
+export type TakeLarge = (token: string, size: number) => Uint8Array | object;
 
 const SPECIAL_NUMBERS: Record<string, number> = {
   NaN: NaN,
@@ -123,7 +126,7 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
   const fail = (): never => {
     throw new Error(MALFORMED_ERROR);
   };
-  const taken = (item: unknown[]): Uint8Array => {
+  const taken = (item: unknown[]): Uint8Array | object => {
     const [, token, size] = item;
     if (
       item.length !== 3 ||
@@ -137,7 +140,7 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
     }
     return take(token, size as number);
   };
-  const bytes = (item: unknown[]): Uint8Array => {
+  const bytes = (item: unknown[]): Uint8Array | object => {
     if (item[0] === 'T') return taken(item);
     if (item[0] !== 'B' || item.length !== 2 || typeof item[1] !== 'string' || item[1].length % 4 !== 0) {
       return fail();
@@ -172,7 +175,9 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
         return bytes(item);
       case 'A': {
         if (item.length !== 2 || !Array.isArray(item[1])) return fail();
-        const inner = bytes(item[1]);
+        const held = bytes(item[1]);
+        if (!ArrayBuffer.isView(held)) return fail();
+        const inner = held as Uint8Array;
         // A fresh array of exactly its length, so its buffer holds exactly these bytes.
         return inner.byteOffset === 0 && inner.byteLength === inner.buffer.byteLength
           ? inner.buffer
@@ -181,6 +186,7 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
       case 'S':
       case 'W': {
         const raw = taken(item);
+        if (!ArrayBuffer.isView(raw)) return fail();
         if (item[0] === 'W' && raw.byteLength % 2 !== 0) return fail();
         return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString(
           item[0] === 'S' ? 'utf8' : 'utf16le',

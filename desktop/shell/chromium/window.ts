@@ -21,7 +21,7 @@ import {
 import { decideCommit, decideRequest, filterAllows, isNetworkUrl } from '../navigation.ts';
 import { decidePermissions } from '../permissions.ts';
 import { pageScript } from '../page-script.ts';
-import type { SideChannel } from '../side-channel.ts';
+import { StagedBytes, type SideChannel } from '../side-channel.ts';
 import { STAND_IN_HOST, STAND_IN_ORIGIN, toLogicalUrl, toStandInUrl } from '../urls.ts';
 import type {
   BridgeHandler,
@@ -499,22 +499,31 @@ export class ChromiumWindow implements ShellWindow {
         return reply({ ok: true, raw: true, value: tokens });
       }
       if (message.t !== 'call' || typeof message.ch !== 'string') throw new Error(MALFORMED_ERROR);
-      const args = decodeCopy(message.args, (token, size) =>
-        this.host.sideChannel.takeUpload(this, token, size),
-      );
-      if (!Array.isArray(args)) throw new Error(MALFORMED_ERROR);
-      const handler = this.host.bridgeHandler(message.ch);
-      if (!handler) throw new Error(`No handler is registered for "${message.ch}".`);
-      const frameId = this.contexts.get(contextId);
-      const frame = frameId ? this.frames.get(frameId) : undefined;
-      const sender = {
-        window: this as ShellWindow,
-        isTopFrame: frameId === this.targetId,
-        frameUrl: toLogicalUrl(frame?.url ?? ''),
-      };
-      const result = await handler(sender, ...args);
-      const { form, texts } = this.encodeForPage(result);
-      reply({ ok: true, value: form }, texts);
+      const channel = message.ch;
+      // Streamed uploads come as their files, which last only as long as the call.
+      const staged: StagedBytes[] = [];
+      try {
+        const args = decodeCopy(message.args, (token, size) => {
+          const taken = this.host.sideChannel.takeUpload(this, token, size);
+          if (taken instanceof StagedBytes) staged.push(taken);
+          return taken;
+        });
+        if (!Array.isArray(args)) throw new Error(MALFORMED_ERROR);
+        const handler = this.host.bridgeHandler(channel);
+        if (!handler) throw new Error(`No handler is registered for "${channel}".`);
+        const frameId = this.contexts.get(contextId);
+        const frame = frameId ? this.frames.get(frameId) : undefined;
+        const sender = {
+          window: this as ShellWindow,
+          isTopFrame: frameId === this.targetId,
+          frameUrl: toLogicalUrl(frame?.url ?? ''),
+        };
+        const result = await handler(sender, ...args);
+        const { form, texts } = this.encodeForPage(result);
+        reply({ ok: true, value: form }, texts);
+      } finally {
+        for (const file of staged) void file.discard();
+      }
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       reply({ ok: false, message: text });
