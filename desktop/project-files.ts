@@ -15,6 +15,7 @@ import {
   type HostFileSystem,
 } from './files.ts';
 import { rememberProject, type RecentProjects } from './recent-projects.ts';
+import { readFromFile } from './shell/codec.ts';
 import { StagedBytes } from './shell/side-channel.ts';
 
 export type ProjectOpenResult = { canceled: true } | { canceled: false; path: string; bytes: Uint8Array };
@@ -140,7 +141,8 @@ export async function readProject(
   const read = await readFileBounded(fs, file, MAX_PROJECT_BYTES);
   if (read.status === 'grew') throw new Error('Project exceeds the 256 MB limit.');
   if (read.status !== 'ok') throw new Error('Choose a project file no larger than 256 MB.');
-  return { canceled: false, path: file, bytes: read.bytes };
+  // The window may read the same file itself, which is much quicker than sending it the bytes.
+  return { canceled: false, path: file, bytes: readFromFile(read.bytes, file) };
 }
 
 /** Reads the document, then moves it to the front of the recent list. */

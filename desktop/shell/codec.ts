@@ -13,6 +13,8 @@
 //   ["W", token, size]     text over the side channel, as UTF-16LE, for text with lone surrogates
 //   ["C", token, length]   text sent ahead in pieces of its own (host to page; a page may forbid
 //                          itself every connection, so the host never asks it to fetch a text)
+//   ["F", token, size]     bytes read from a file, which the page reads from that file itself (host
+//                          to page), or else fetches over the side channel
 //   ["N", "NaN" | "Infinity" | "-Infinity" | "-0"]
 //   ["U"]                  undefined
 
@@ -35,9 +37,20 @@ const MAX_DEPTH = 1000;
 
 export type CopyForm = null | boolean | number | string | CopyForm[];
 
+/** The files that byte arrays were read from whole, for the page to read them from there. */
+const filesOf = new WeakMap<Uint8Array, string>();
+
+/** Notes that `bytes` are the whole content of `file`, as read just now. */
+export function readFromFile<T extends Uint8Array>(bytes: T, file: string): T {
+  filesOf.set(bytes, file);
+  return bytes;
+}
+
 export interface EncodeOptions {
   /** Takes a large byte array and returns its side-channel token. */
   large?: (bytes: Uint8Array) => string;
+  /** Takes a large byte array read from a file, and returns the token the file is handed over under. */
+  file?: (bytes: Uint8Array, file: string) => string;
   /** Takes a long text and returns the token under which it is sent ahead in pieces. */
   text?: (text: string) => string;
   inlineLimit?: number;
@@ -52,6 +65,8 @@ export function encodeCopy(value: unknown, options: EncodeOptions = {}): CopyFor
   const bytesForm = (bytes: Uint8Array): CopyForm => {
     if (bytes.byteLength > MAX_TRANSFER_BYTES) throw new Error(CLONE_ERROR);
     if ((bytes.byteLength > inlineLimit || bytes.byteLength > inlineLeft) && options.large) {
+      const file = options.file && filesOf.get(bytes);
+      if (file && options.file) return ['F', options.file(bytes, file), bytes.byteLength];
       return ['T', options.large(bytes), bytes.byteLength];
     }
     inlineLeft -= bytes.byteLength;

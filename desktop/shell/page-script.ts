@@ -208,6 +208,18 @@ const RUNTIME = String.raw`
           downloads.push(slot);
           return slot;
         }
+        case 'F': {
+          // Bytes of a file that the host hands over as a file input, or else offers for download.
+          const spooled = mapGet.call(inputs, item[1]);
+          const via = mapGet.call(texts, item[1]);
+          mapDelete.call(inputs, item[1]);
+          mapDelete.call(texts, item[1]);
+          const slot = spooled
+            ? { token: item[1], size: item[2], bytes: null, as: 'read', spooled }
+            : { token: via ? via.join('') : '', size: item[2], bytes: null, as: 'bytes' };
+          downloads.push(slot);
+          return slot;
+        }
         case 'N': return SPECIAL[item[1]];
         case 'U': return undefined;
         default: throw new ErrorRef('The bridge message is malformed.');
@@ -217,6 +229,14 @@ const RUNTIME = String.raw`
     if (downloads.length === 0) return shaped;
     await PromiseRef.all(downloads.map(async (slot) => {
       if (slot.as === 'file') { slot.bytes = await readSpooled(slot); return; }
+      if (slot.as === 'read') {
+        const file = slot.spooled.input.files && slot.spooled.input.files[0];
+        if (!file) throw new ErrorRef(MOVE);
+        const bytes = new U8(await file.arrayBuffer());
+        if (bytes.byteLength !== slot.size) throw new ErrorRef(MOVE);
+        slot.bytes = bytes;
+        return;
+      }
       const response = await fetchRef(config.sideChannel + '/d/' + slot.token, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
       if (!response.ok) throw new ErrorRef(MOVE);
       const bytes = new U8(await response.arrayBuffer());

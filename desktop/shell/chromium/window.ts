@@ -118,6 +118,9 @@ function spoolRoot(env: NodeJS.ProcessEnv): string {
 
 let nextWindowId = 1;
 
+/** What goes to the page ahead of a message that names it: a long text, or a file to read bytes from. */
+type Handover = { token: string; text: string } | { token: string; file: string; bytes: Uint8Array };
+
 interface Frame {
   url: string;
   parentId?: string;
@@ -483,7 +486,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (message === null || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
     const id = message.id as number;
-    const reply = (body: Record<string, unknown>, texts: [string, string][] = []) =>
+    const reply = (body: Record<string, unknown>, texts: Handover[] = []) =>
       this.post({ t: 'reply', id, ...body }, texts, contextId);
     try {
       if (message.t === 'alloc') {
@@ -530,14 +533,22 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** The copy form of a value, with the long texts that must be sent ahead of it in pieces. */
-  private encodeForPage(value: unknown): { form: CopyForm; texts: [string, string][] } {
-    const texts: [string, string][] = [];
+  /**
+   * The copy form of a value, with the long texts that must be sent ahead of it in pieces and the
+   * files whose bytes the page reads from them.
+   */
+  private encodeForPage(value: unknown): { form: CopyForm; texts: Handover[] } {
+    const texts: Handover[] = [];
     const form = encodeCopy(value, {
       large: (bytes) => this.host.sideChannel.offerDownload(this, bytes),
+      file: (bytes, file) => {
+        const token = randomBytes(16).toString('hex');
+        texts.push({ token, file, bytes });
+        return token;
+      },
       text: (text) => {
         const token = randomBytes(16).toString('hex');
-        texts.push([token, text]);
+        texts.push({ token, text });
         return token;
       },
     });
@@ -552,7 +563,7 @@ export class ChromiumWindow implements ShellWindow {
    */
   private post(
     message: Record<string, unknown>,
-    texts: readonly [string, string][],
+    texts: readonly Handover[],
     contextId: number | undefined,
   ): void {
     if (texts.length === 0) {
@@ -561,7 +572,10 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.outbox = this.outbox
       .then(async () => {
-        for (const [token, text] of texts) await this.handOver(token, text, contextId);
+        for (const item of texts) {
+          if ('file' in item) await this.handOverFile(item.token, item.file, item.bytes, contextId);
+          else await this.handOver(item.token, item.text, contextId);
+        }
       })
       .catch(() => undefined)
       .then(() => this.deliver(message, contextId));
@@ -594,6 +608,37 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       this.unspool(token);
       this.deliverPieces(token, text, contextId);
+    }
+  }
+
+  /**
+   * Hands the file that bytes were read from to the page, as a file input of their own that it reads
+   * directly: much quicker than the side channel for a whole document. The file stays as it is; where
+   * it cannot be handed over, the bytes are offered over the side channel under a token sent ahead.
+   */
+  private async handOverFile(
+    token: string,
+    file: string,
+    bytes: Uint8Array,
+    contextId: number | undefined,
+  ): Promise<void> {
+    if (this.destroyedFlag || contextId === undefined) return;
+    try {
+      const call = `globalThis[${JSON.stringify(this.spoolName)}](${JSON.stringify(token)}, 'bytes', ${bytes.byteLength})`;
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression: call,
+        contextId,
+        silent: true,
+      });
+      if (result.objectId === undefined) throw new Error('The page has no file input.');
+      try {
+        await this.session.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
+      } finally {
+        void this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      }
+    } catch {
+      const download = this.host.sideChannel.offerDownload(this, bytes);
+      this.deliver({ t: 'piece', token, text: download }, contextId);
     }
   }
 
