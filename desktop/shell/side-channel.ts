@@ -35,10 +35,13 @@ class Staging {
   private flushing: Promise<void> = Promise.resolve();
   private flushQueued = false;
   private closed = false;
+  private discarded = false;
 
   constructor(readonly file: string) {}
 
   private opened(): Promise<FileHandle> {
+    // A part that arrives after the stream was dropped makes no file.
+    if (this.discarded) return Promise.reject(new Error('The bridge transfer is missing or incomplete.'));
     this.handle ??= mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 }).then(() =>
       // The file's mode is the one a new document gets; the folder keeps it private meanwhile.
       open(this.file, 'wx', 0o666),
@@ -77,6 +80,7 @@ class Staging {
   }
 
   async discard(): Promise<void> {
+    this.discarded = true;
     if (this.handle) {
       const handle = await this.handle.catch(() => null);
       await this.flushing;
