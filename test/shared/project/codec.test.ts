@@ -375,6 +375,14 @@ describe('decodeProject and the number of entries', () => {
     try {
       const cases: [string, string, DecodeOptions, string, number[]][] = [
         ['at the bound', inAll(998), refusing, unsupported, []],
+        // An empty list is one value, as a number is.
+        [
+          'at the bound, with empty lists',
+          `${inAll(0).slice(0, -3)},${Array.from({ length: 998 }, () => '[]').join(',')}]}`,
+          refusing,
+          unsupported,
+          [],
+        ],
         ['above it, no one else to read it', text, {}, unsupported, []],
         ['above it, refused elsewhere', text, refusing, 'Refused elsewhere.', [text.length]],
         [
