@@ -180,15 +180,18 @@ export async function placeFileAtomically(
   const link = fs.link;
   let linked = false;
   if (link) {
+    // Held from before the name appears, so that no clean-up takes it for a stale one.
+    writing.add(temporary);
     try {
       await link(written.file, temporary);
       linked = true;
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code === 'EEXIST') throw failure;
+    } finally {
+      if (!linked) writing.delete(temporary);
     }
   }
   if (!linked) return writeFileAtomically(fs, target, temporary, await written.bytes());
-  writing.add(temporary);
   let renamed = false;
   try {
     await fs.rename(temporary, target);
