@@ -3,8 +3,9 @@
 // bridge script presses Ctrl+O / Ctrl+S on the host's word and reports the status line. Open runs
 // from the press until the status says the project is open; Save from the press until the file is in
 // place. Beside them, in the same run, the anchors in Node: inflate + UTF-8 + JSON.parse of the same
-// file, and zlib's Huffman-only gzip of the same text.
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+// file, and zlib's Huffman-only gzip of the same text. The window reads the opened file itself, handed
+// to it by the host; the saved file's parts are staged by the host as they arrive.
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,6 +159,15 @@ try {
     // The window's file is the codec's own file of the same document, byte for byte.
     if (Buffer.compare(await readFile(saveTarget), file) !== 0) throw new Error('The saved file differs.');
     await rm(saveTarget);
+    // The host staged the parts in a file of its own, which is gone once the save is done.
+    for (
+      let wait = 0;
+      (await readdir(configRoot, { recursive: true })).some((name) => name.endsWith('.part'));
+      wait += 1
+    ) {
+      if (wait === 100) throw new Error('A staged file was left behind.');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
   const ratios = (list: number[], anchors: number[]) => list.map((ms, i) => ms / anchors[i]);
   console.log(

@@ -35,6 +35,8 @@ export interface HostFileSystem {
   readFile(file: string): Promise<Uint8Array>;
   /** The names in a folder. */
   listFolder(folder: string): Promise<string[]>;
+  /** Gives a file another name on the same device; fails when anything of that name exists. */
+  link?(existing: string, name: string): Promise<void>;
 }
 
 // Non-blocking, so that opening a named pipe cannot hang: the type check after opening refuses it.
@@ -51,6 +53,7 @@ export const nodeFileSystem: HostFileSystem = {
   isFile: async (file) => (await nodeFs.stat(file)).isFile(),
   readFile: (file) => nodeFs.readFile(file),
   listFolder: (folder) => nodeFs.readdir(folder),
+  link: (existing, name) => nodeFs.link(existing, name),
 };
 
 export type BoundedRead =
@@ -146,6 +149,51 @@ export async function writeFileAtomically(
       throw failure;
     }
     await file.close();
+    await fs.rename(temporary, target);
+    renamed = true;
+  } finally {
+    if (!renamed) await fs.unlink(temporary).catch(() => undefined);
+    writing.delete(temporary);
+  }
+}
+
+/** A file written elsewhere, that `finish` flushes to the storage device and closes. */
+export interface WrittenFile {
+  readonly file: string;
+  finish(): Promise<void>;
+  bytes(): Promise<Uint8Array>;
+}
+
+/**
+ * Replaces `target` with the bytes of a file already written elsewhere, as writeFileAtomically does:
+ * once flushed, the file takes the temporary name beside the target as a new link (made exclusively,
+ * so no copy is written), which is renamed over the target. Where it cannot be linked there (another
+ * device, a file system without links), its bytes are written by writeFileAtomically.
+ */
+export async function placeFileAtomically(
+  fs: HostFileSystem,
+  target: string,
+  temporary: string,
+  written: WrittenFile,
+): Promise<void> {
+  await written.finish();
+  const link = fs.link;
+  let linked = false;
+  if (link) {
+    // Held from before the name appears, so that no clean-up takes it for a stale one.
+    writing.add(temporary);
+    try {
+      await link(written.file, temporary);
+      linked = true;
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'EEXIST') throw failure;
+    } finally {
+      if (!linked) writing.delete(temporary);
+    }
+  }
+  if (!linked) return writeFileAtomically(fs, target, temporary, await written.bytes());
+  let renamed = false;
+  try {
     await fs.rename(temporary, target);
     renamed = true;
   } finally {

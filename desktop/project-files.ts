@@ -8,17 +8,23 @@ import {
   cutText,
   hiddenTemporaryPath,
   nodeFileSystem,
+  placeFileAtomically,
   readFileBounded,
   removeStaleTemporaries,
   writeFileAtomically,
   type HostFileSystem,
 } from './files.ts';
 import { rememberProject, type RecentProjects } from './recent-projects.ts';
+import { readFromFile } from './shell/codec.ts';
+import { StagedBytes } from './shell/side-channel.ts';
 
 export type ProjectOpenResult = { canceled: true } | { canceled: false; path: string; bytes: Uint8Array };
 
 export interface SaveProjectRequest {
-  /** The encoded document: a byte array, a raw byte buffer or a list of integers 0 to 255. */
+  /**
+   * The encoded document: a byte array, a raw byte buffer or a list of integers 0 to 255, or the file
+   * the bridge wrote a streamed upload to.
+   */
   bytes: unknown;
   suggestedName?: unknown;
   /** The document title kept in the recent list. */
@@ -111,6 +117,11 @@ export function projectBytes(value: unknown, limit: number): Uint8Array {
   return copy;
 }
 
+function stagedWithin(staged: StagedBytes, limit: number): StagedBytes {
+  if (staged.size > limit) throw new Error('Project exceeds the file size limit.');
+  return staged;
+}
+
 /** The file name the save dialog proposes for a suggested name from the window. */
 export function defaultFileName(suggestedName: unknown, pathModule: path.PlatformPath = path): string {
   let name = typeof suggestedName === 'string' ? suggestedName : UNTITLED;
@@ -130,7 +141,8 @@ export async function readProject(
   const read = await readFileBounded(fs, file, MAX_PROJECT_BYTES);
   if (read.status === 'grew') throw new Error('Project exceeds the 256 MB limit.');
   if (read.status !== 'ok') throw new Error('Choose a project file no larger than 256 MB.');
-  return { canceled: false, path: file, bytes: read.bytes };
+  // The window may read the same file itself, which is much quicker than sending it the bytes.
+  return { canceled: false, path: file, bytes: readFromFile(read.bytes, file) };
 }
 
 /** Reads the document, then moves it to the front of the recent list. */
@@ -171,7 +183,11 @@ export async function getInitialProject(host: ProjectFilesHost): Promise<Project
 export async function saveProject(host: ProjectFilesHost, request: unknown): Promise<SaveProjectResult> {
   if (host.state.role !== 'creator') throw new Error('Saving projects requires Corvane Creator.');
   if (request === null || typeof request !== 'object') throw new Error(INVALID_BYTES);
-  const bytes = projectBytes(own(request, 'bytes'), MAX_PROJECT_BYTES);
+  const given = own(request, 'bytes');
+  const bytes =
+    given instanceof StagedBytes
+      ? stagedWithin(given, MAX_PROJECT_BYTES)
+      : projectBytes(given, MAX_PROJECT_BYTES);
   const answer = await host.dialogs.showSaveDialog({
     title: 'Save Corvane project',
     defaultPath: defaultFileName(own(request, 'suggestedName')),
@@ -183,7 +199,8 @@ export async function saveProject(host: ProjectFilesHost, request: unknown): Pro
   if (!(await replaceConfirmed(host, chosen, target))) return { canceled: true };
   const fs = host.fs ?? nodeFileSystem;
   const temporary = hiddenTemporaryPath(target, (host.uuid ?? uuidV4)());
-  await writeFileAtomically(fs, target, temporary, bytes);
+  if (bytes instanceof StagedBytes) await placeFileAtomically(fs, target, temporary, bytes);
+  else await writeFileAtomically(fs, target, temporary, bytes);
   // Saves of this document that were killed part-way left their temporary files behind.
   await removeStaleTemporaries(fs, target);
   host.state.dirty = false;

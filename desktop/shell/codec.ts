@@ -13,7 +13,8 @@
 //   ["W", token, size]     text over the side channel, as UTF-16LE, for text with lone surrogates
 //   ["C", token, length]   text sent ahead in pieces of its own (host to page; a page may forbid
 //                          itself every connection, so the host never asks it to fetch a text)
-//   ["F", token, size]     bytes handed over as a file, for the same reason (host to page)
+//   ["F", token, size]     bytes handed over as a file (host to page), for the same reason: the file
+//                          they were read from where the host knows it, else a copy; or base64 pieces
 //   ["N", "NaN" | "Infinity" | "-Infinity" | "-0"]
 //   ["U"]                  undefined
 
@@ -44,13 +45,25 @@ export class HandedBytes {
   constructor(readonly bytes: Uint8Array) {}
 }
 
+/** The files that byte arrays were read from whole, for the page to read them from there. */
+const filesOf = new WeakMap<Uint8Array, string>();
+
+/** Notes that `bytes` are the whole content of `file`, as read just now. */
+export function readFromFile<T extends Uint8Array>(bytes: T, file: string): T {
+  filesOf.set(bytes, file);
+  return bytes;
+}
+
 export interface EncodeOptions {
   /** Takes a large byte array and returns its side-channel token. */
   large?: (bytes: Uint8Array) => string;
+  /**
+   * Takes bytes to hand over as a file (handed bytes, or a large byte array read from `file`) and
+   * returns their token.
+   */
+  file?: (bytes: Uint8Array, file?: string) => string;
   /** Takes a long text and returns the token under which it is sent ahead in pieces. */
   text?: (text: string) => string;
-  /** Takes bytes to hand over as a file and returns their token. */
-  file?: (bytes: Uint8Array) => string;
   inlineLimit?: number;
   inlineTotal?: number;
 }
@@ -63,6 +76,8 @@ export function encodeCopy(value: unknown, options: EncodeOptions = {}): CopyFor
   const bytesForm = (bytes: Uint8Array): CopyForm => {
     if (bytes.byteLength > MAX_TRANSFER_BYTES) throw new Error(CLONE_ERROR);
     if ((bytes.byteLength > inlineLimit || bytes.byteLength > inlineLeft) && options.large) {
+      const file = options.file && filesOf.get(bytes);
+      if (file && options.file) return ['F', options.file(bytes, file), bytes.byteLength];
       return ['T', options.large(bytes), bytes.byteLength];
     }
     inlineLeft -= bytes.byteLength;
@@ -95,7 +110,9 @@ export function encodeCopy(value: unknown, options: EncodeOptions = {}): CopyFor
     if (item instanceof ArrayBuffer) return ['A', bytesForm(new Uint8Array(item))];
     if (item instanceof HandedBytes) {
       if (item.bytes.byteLength > MAX_TRANSFER_BYTES) throw new Error(CLONE_ERROR);
-      return options.file ? ['F', options.file(item.bytes), item.bytes.byteLength] : bytesForm(item.bytes);
+      return options.file
+        ? ['F', options.file(item.bytes, filesOf.get(item.bytes)), item.bytes.byteLength]
+        : bytesForm(item.bytes);
     }
     ancestors.add(item);
     try {
@@ -123,8 +140,11 @@ export function encodeCopy(value: unknown, options: EncodeOptions = {}): CopyFor
   }
 }
 
-/** Resolves a side-channel token to its bytes; fails when the transfer is unknown or incomplete. */
-export type TakeLarge = (token: string, size: number) => Uint8Array;
+/**
+ * Resolves a side-channel token to its bytes, or to another holder of them (a streamed upload kept in
+ * a file); fails when the transfer is unknown or incomplete.
+ */
+export type TakeLarge = (token: string, size: number) => Uint8Array | object;
 
 const SPECIAL_NUMBERS: Record<string, number> = {
   NaN: NaN,
@@ -138,7 +158,7 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
   const fail = (): never => {
     throw new Error(MALFORMED_ERROR);
   };
-  const taken = (item: unknown[]): Uint8Array => {
+  const taken = (item: unknown[]): Uint8Array | object => {
     const [, token, size] = item;
     if (
       item.length !== 3 ||
@@ -152,7 +172,7 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
     }
     return take(token, size as number);
   };
-  const bytes = (item: unknown[]): Uint8Array => {
+  const bytes = (item: unknown[]): Uint8Array | object => {
     if (item[0] === 'T') return taken(item);
     if (item[0] !== 'B' || item.length !== 2 || typeof item[1] !== 'string' || item[1].length % 4 !== 0) {
       return fail();
@@ -187,7 +207,9 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
         return bytes(item);
       case 'A': {
         if (item.length !== 2 || !Array.isArray(item[1])) return fail();
-        const inner = bytes(item[1]);
+        const held = bytes(item[1]);
+        if (!ArrayBuffer.isView(held)) return fail();
+        const inner = held as Uint8Array;
         // A fresh array of exactly its length, so its buffer holds exactly these bytes.
         return inner.byteOffset === 0 && inner.byteLength === inner.buffer.byteLength
           ? inner.buffer
@@ -196,6 +218,7 @@ export function decodeCopy(form: unknown, take?: TakeLarge): unknown {
       case 'S':
       case 'W': {
         const raw = taken(item);
+        if (!ArrayBuffer.isView(raw)) return fail();
         if (item[0] === 'W' && raw.byteLength % 2 !== 0) return fail();
         return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString(
           item[0] === 'S' ? 'utf8' : 'utf16le',

@@ -205,6 +205,7 @@ const RUNTIME = String.raw`
           return text;
         }
         case 'F': {
+          // Bytes handed over as a file input of their own, or else sent ahead as base64 pieces.
           const pieces = mapGet.call(texts, item[1]);
           const spooled = mapGet.call(inputs, item[1]);
           mapDelete.call(texts, item[1]);

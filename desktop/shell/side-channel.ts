@@ -2,8 +2,10 @@
 // http://127.0.0.1:<port> with a one-time random token per transfer. Only the stand-in origin, exactly,
 // is answered, and a token works only for the window it was issued to and only once.
 import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { MAX_TRANSFER_BYTES } from './codec.ts';
 
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
@@ -21,8 +23,110 @@ interface Upload {
   parts: [number, number][];
   /** A stream of unknown size: each part lands in its own array, joined when the upload is taken. */
   pieces?: Map<number, Uint8Array>;
+  /** A stream written to a file of its own as its parts arrive, in place of `pieces`. */
+  staged?: Staging;
   received: number;
   timer: NodeJS.Timeout;
+}
+
+/** The file a staged stream is written to, flushed to the storage device as it grows. */
+class Staging {
+  private handle: Promise<FileHandle> | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  private flushQueued = false;
+  private closed = false;
+  private discarded = false;
+
+  constructor(readonly file: string) {}
+
+  private opened(): Promise<FileHandle> {
+    // A part that arrives after the stream was dropped makes no file.
+    if (this.discarded) return Promise.reject(new Error('The bridge transfer is missing or incomplete.'));
+    this.handle ??= mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 }).then(() =>
+      // The file's mode is the one a new document gets; the folder keeps it private meanwhile.
+      open(this.file, 'wx', 0o666),
+    );
+    return this.handle;
+  }
+
+  /** Writes one part at its offset; the file's data then starts towards the device meanwhile. */
+  async write(bytes: Uint8Array, position: number): Promise<void> {
+    const handle = await this.opened();
+    for (let written = 0; written < bytes.length;) {
+      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, position + written);
+      if (bytesWritten <= 0) throw new Error('The file could not be written.');
+      written += bytesWritten;
+    }
+    // One flush at a time, and at most one waiting behind it: the final flush has little left to do.
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.flushing = this.flushing.then(async () => {
+      this.flushQueued = false;
+      if (!this.closed) await handle.datasync().catch(() => undefined);
+    });
+  }
+
+  /** Flushes what remains and closes the file. */
+  async finish(): Promise<void> {
+    const handle = await this.opened();
+    await this.flushing;
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async discard(): Promise<void> {
+    this.discarded = true;
+    if (this.handle) {
+      const handle = await this.handle.catch(() => null);
+      await this.flushing;
+      if (handle && !this.closed) {
+        this.closed = true;
+        await handle.close().catch(() => undefined);
+      }
+    }
+    await rm(this.file, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * The bytes of a streamed upload as a file of their own, written as its parts arrived. Its owner
+ * finishes it (flushed and closed) before giving its file a lasting name, and discards it in the end.
+ */
+export class StagedBytes {
+  private constructor(
+    readonly size: number,
+    private readonly staging: Staging,
+  ) {}
+
+  /** @internal */
+  static of(size: number, staging: Staging): StagedBytes {
+    return new StagedBytes(size, staging);
+  }
+
+  get file(): string {
+    return this.staging.file;
+  }
+
+  /** Flushes the file to the storage device and closes it. */
+  finish(): Promise<void> {
+    return this.staging.finish();
+  }
+
+  /** Every byte, in one array. */
+  async bytes(): Promise<Uint8Array> {
+    await this.finish();
+    return new Uint8Array(await readFile(this.staging.file));
+  }
+
+  /** Removes the file's name (a name given to it meanwhile keeps the data). */
+  discard(): Promise<void> {
+    return this.staging.discard();
+  }
 }
 
 interface Download {
@@ -32,16 +136,44 @@ interface Download {
   timer: NodeJS.Timeout;
 }
 
+const STAGED_NAME = /^([1-9][0-9]*)\.[0-9a-f]{32}\.part$/;
+
+/** Removes the staged uploads that hosts which are no longer running left behind. */
+async function removeStaleStaging(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    const pid = Number(STAGED_NAME.exec(name)?.[1] ?? 0);
+    if (pid === 0 || pid === process.pid || running(pid)) continue;
+    await rm(path.join(folder, name), { force: true }).catch(() => undefined);
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export interface SideChannelOptions {
   /** The one Origin that may use the channel. */
   origin: string;
   lifetimeMs?: number;
+  /**
+   * Where streamed uploads are written as they arrive, so that their bytes are on the device by the
+   * time the call names their size; without it they are held in memory.
+   */
+  stagingFolder?: () => string;
 }
 
 export class SideChannel {
   private readonly transfers = new Map<string, Upload | Download>();
   private readonly lifetimeMs: number;
   private readonly origin: string;
+  private readonly stagingFolder?: () => string;
+  private swept?: Promise<void>;
   private port = 0;
 
   private constructor(
@@ -50,6 +182,7 @@ export class SideChannel {
   ) {
     this.origin = options.origin;
     this.lifetimeMs = options.lifetimeMs ?? DEFAULT_LIFETIME_MS;
+    this.stagingFolder = options.stagingFolder;
   }
 
   static async start(options: SideChannelOptions): Promise<SideChannel> {
@@ -91,21 +224,37 @@ export class SideChannel {
    */
   expectStream(owner: object): string {
     const token = this.expectUpload(owner, MAX_TRANSFER_BYTES);
-    (this.transfers.get(token) as Upload).pieces = new Map();
+    const upload = this.transfers.get(token) as Upload;
+    if (this.stagingFolder) {
+      const folder = this.stagingFolder();
+      this.swept ??= removeStaleStaging(folder);
+      upload.staged = new Staging(path.join(folder, `${process.pid}.${token.slice(0, 32)}.part`));
+    } else {
+      upload.pieces = new Map();
+    }
     return token;
   }
 
-  /** Takes the bytes of a completed upload, once. */
-  takeUpload(owner: object, token: string, size: number): Uint8Array {
+  /**
+   * Takes the bytes of a completed upload, once; a staged stream comes as its file, which the taker
+   * then owns.
+   */
+  takeUpload(owner: object, token: string, size: number): Uint8Array | StagedBytes {
     const transfer = this.transfers.get(token);
-    if (transfer?.kind === 'upload' && transfer.pieces && transfer.owner === owner) {
+    if (transfer?.kind === 'upload' && (transfer.pieces || transfer.staged) && transfer.owner === owner) {
       // Parts never overlap, so as many bytes as the size, all below it, are every byte of it.
       if (transfer.received !== size || transfer.parts.some(([, end]) => end > size)) {
         throw new Error('The bridge transfer is missing or incomplete.');
       }
+      const staged = transfer.staged;
+      if (staged) {
+        transfer.staged = undefined;
+        this.forget(token);
+        return StagedBytes.of(size, staged);
+      }
       this.forget(token);
       const bytes = new Uint8Array(size);
-      for (const [start, piece] of transfer.pieces) bytes.set(piece, start);
+      for (const [start, piece] of transfer.pieces ?? []) bytes.set(piece, start);
       return bytes;
     }
     if (
@@ -154,6 +303,7 @@ export class SideChannel {
     if (!transfer) return;
     clearTimeout(transfer.timer);
     this.transfers.delete(token);
+    if (transfer.kind === 'upload' && transfer.staged) void transfer.staged.discard();
   }
 
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -207,7 +357,7 @@ export class SideChannel {
       request.method !== 'POST' ||
       transfer.kind !== 'upload' ||
       transfer.bytes ||
-      (transfer.pieces && match[3] === undefined)
+      ((transfer.pieces || transfer.staged) && match[3] === undefined)
     ) {
       return refuse(404);
     }
@@ -230,9 +380,9 @@ export class SideChannel {
     transfer.parts.push([start, end]);
     let bytes: Uint8Array;
     let offset = start;
-    if (transfer.pieces) {
+    if (transfer.pieces || transfer.staged) {
       bytes = new Uint8Array(length);
-      transfer.pieces.set(start, bytes);
+      transfer.pieces?.set(start, bytes);
       offset = 0;
     } else {
       bytes = transfer.buffer ??= new Uint8Array(transfer.size);
@@ -256,10 +406,23 @@ export class SideChannel {
         this.forget(token);
         return refuse(400);
       }
-      transfer.received += length;
-      if (!transfer.pieces && transfer.received === transfer.size) transfer.bytes = bytes;
-      response.writeHead(204, cors);
-      response.end();
+      const accept = () => {
+        transfer.received += length;
+        if (!transfer.pieces && !transfer.staged && transfer.received === transfer.size) {
+          transfer.bytes = bytes;
+        }
+        response.writeHead(204, cors);
+        response.end();
+      };
+      if (!transfer.staged) return accept();
+      // A part counts once it is in the file, so the call that names the size finds every byte there.
+      transfer.staged.write(bytes, start).then(
+        () => (this.transfers.get(token) === transfer ? accept() : refuse(400)),
+        () => {
+          this.forget(token);
+          refuse(500);
+        },
+      );
     });
     request.on('error', () => {
       failed = true;

@@ -18,6 +18,14 @@ export const EXPECTED_JSON_BODY = 'Expected a JSON body.';
 export const REVISION_CHANGED = 'Workspace revision changed. Refresh before saving your edit.';
 export const BODY_TOO_DEEP = `The workspace request is nested deeper than ${MAX_JSON_DEPTH} levels.`;
 export const BODY_TOO_MANY_ENTRIES = `The workspace request holds more than ${MAX_JSON_ENTRIES} entries in one list or object.`;
+/**
+ * No valid body within a route's byte limit (at most 32 MiB) reaches MAX_JSON_VALUES values: each value
+ * of a valid request is an object member, which takes at least five bytes with its key, colon and
+ * separator (`"k":0,`), or an entry of one of the model's lists, which hold records and ids of several
+ * bytes each; a record of m members takes at least 2 + 5m bytes for its 1 + m values. So a value takes
+ * at least 3.5 bytes on average, and 33,554,432 bytes hold fewer than 9.6 million of them; a body of
+ * more is refused before the parser spends seconds building it.
+ */
 export const BODY_TOO_MANY_VALUES = `The workspace request holds more than ${MAX_JSON_VALUES} values.`;
 
 function declaredAbove(request: BodySource, limit: number): boolean {

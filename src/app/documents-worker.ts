@@ -1,7 +1,9 @@
 // Saving large documents with the document worker: the window takes the text from the project and
 // encodes it in slices, the worker compresses it meanwhile, so the window's thread stays free for
 // input. Where no worker starts (no script, no Worker), the same work runs here in slices. Opening
-// runs here in slices: inflating in the worker and handing the text back measured slower.
+// runs here in slices: inflating in the worker and handing the text back measured slower. Only a text
+// with more values than a service would read goes to the worker first, which builds it and says
+// whether it holds a valid project, so that a hostile one never stalls the window.
 import {
   type CodecOptions,
   fileCompressor,
@@ -51,7 +53,15 @@ export interface DocumentCodec {
     project: unknown,
     options: CodecOptions,
   ): { whole: Promise<Uint8Array> } | { parts: AsyncIterable<Uint8Array> };
+  /**
+   * Reads a document's text on the worker and fails with the refusal met there; settles at once when
+   * no worker runs or it stops meanwhile, and the text is then read here.
+   */
+  checkText(text: string, options: CodecOptions): Promise<void>;
 }
+
+/** Code units of a text to check sent to the worker in one message. */
+const CHECK_SLICE = 8 * 1024 * 1024;
 
 interface Job {
   reply(reply: CodecReply): void;
@@ -273,5 +283,28 @@ export function documentCodec(
     return here();
   }
 
-  return { encode, encodeInParts };
+  async function checkText(text: string, options: CodecOptions): Promise<void> {
+    let sending = true;
+    const checked = await run<{ refusal: string | null }>(
+      (job, worker) => {
+        worker.postMessage({ job, kind: 'check' }, []);
+        // A message copies its text on this thread, so the text goes in slices with pauses between.
+        void (async () => {
+          for (let at = 0; at < text.length && sending; at += CHECK_SLICE) {
+            worker.postMessage({ job, kind: 'checkText', text: text.slice(at, at + CHECK_SLICE) }, []);
+            if (options.pause) await options.pause();
+          }
+          if (sending) worker.postMessage({ job, kind: 'checkEnd' }, []);
+        })();
+      },
+      (reply, settle) => {
+        if (reply.kind === 'checked') settle({ refusal: reply.refusal });
+      },
+    ).finally(() => {
+      sending = false;
+    });
+    if (checked?.refusal != null) throw new Error(checked.refusal);
+  }
+
+  return { encode, encodeInParts, checkText };
 }

@@ -266,7 +266,12 @@ export function createDocumentCommands(
     const progress = followed(OPENING_STATUS);
     let project;
     try {
-      project = validateProject(await decodeProject(bytes, progress.options));
+      project = validateProject(
+        await decodeProject(bytes, {
+          ...progress.options,
+          checkElsewhere: (text) => codec.checkText(text, progress.options),
+        }),
+      );
     } catch (failure) {
       // A long open ends with a sentence in the status line; the caller shows the message too.
       if (progress.shown()) app.status(`Could not open project: ${messageOf(failure)}`, true);

@@ -1,8 +1,8 @@
 // Reading JSON text from outside (document files, service bodies) without letting its shape exhaust the
 // stack or the memory: nesting deeper than MAX_JSON_DEPTH, a list or object with more entries than
-// MAX_JSON_ENTRIES, more than MAX_JSON_VALUES values in all and, where asked, an object key equal to a
-// reserved key are refused before the text is parsed, in the order the parser would meet them; a syntax
-// error keeps the parser's own message. `readJsonText` scans in slices and lets the event loop run
+// MAX_JSON_ENTRIES, more than MAX_JSON_VALUES values in all (unless the caller checks such a text in its
+// own way) and, where asked, an object key equal to a reserved key are refused before the text is
+// parsed, in the order the parser would meet them; a syntax error keeps the parser's own message. `readJsonText` scans in slices and lets the event loop run
 // between them, so a window or a service stays responsive while a large text is scanned.
 //
 // The quick scan finds every depth, entry-count and key event that lies in the valid part of the text;
@@ -34,10 +34,10 @@ export const MAX_JSON_ENTRIES = Math.max(
 );
 
 /**
- * Values of one text in all (every list, object, text, number, true, false and null). A valid document
- * holds at most 10,000 slide elements, and an element with its box, style, and path commands or text
- * runs holds about a thousand values on average; nodes, assets, variables and saved panel events add far
- * fewer. A text of more values is no document, and the parser would take seconds to build it.
+ * Values of one text in all (every list, object, text, number, true, false and null). The parser takes
+ * seconds to build a text of more values, so a service refuses it (no body within its byte limit holds
+ * that many values of a valid request). A valid document may hold more (10,000 slide elements of up to
+ * 2,000 path commands each), so the document reader checks such a text off the window's thread instead.
  */
 export const MAX_JSON_VALUES = MAX_TOTAL_SLIDE_ELEMENTS * 1000;
 
@@ -61,24 +61,35 @@ export interface JsonTextOptions {
   reservedKeys?: boolean;
 }
 
+export interface ReadJsonTextOptions extends JsonTextOptions {
+  /**
+   * A text of more than `above` (MAX_JSON_VALUES) values is not refused for that: `check` is awaited
+   * once the other checks have passed, just before the text is parsed, and refuses it by failing.
+   */
+  manyValues?: { check: () => Promise<void>; above?: number };
+}
+
 /**
  * The value of a JSON text. Fails with a JsonTextError for too deep a nesting, too many entries in one
  * list or object, or (when asked) a reserved key; with the parser's own SyntaxError otherwise.
  */
 export function parseJsonText(text: string, options: JsonTextOptions = {}): unknown {
   const reservedKeys = options.reservedKeys === true;
-  const failure = runWhole(hasReadingEvent(text, reservedKeys))
-    ? runWhole(firstFailure(text, reservedKeys))
+  const failure = runWhole(hasReadingEvent(text, reservedKeys, MAX_JSON_VALUES)).event
+    ? runWhole(firstFailure(text, reservedKeys, MAX_JSON_VALUES))
     : null;
   return parseAfterScan(text, failure);
 }
 
 /** `parseJsonText` with the scans in slices of a few milliseconds, between which other work runs. */
-export async function readJsonText(text: string, options: JsonTextOptions = {}): Promise<unknown> {
+export async function readJsonText(text: string, options: ReadJsonTextOptions = {}): Promise<unknown> {
   const reservedKeys = options.reservedKeys === true;
-  const failure = (await runSliced(hasReadingEvent(text, reservedKeys)))
-    ? await runSliced(firstFailure(text, reservedKeys))
-    : null;
+  const many = options.manyValues;
+  const refuseAbove = many ? Infinity : MAX_JSON_VALUES;
+  const quick = await runSliced(hasReadingEvent(text, reservedKeys, refuseAbove));
+  const count = { values: quick.values };
+  const failure = quick.event ? await runSliced(firstFailure(text, reservedKeys, refuseAbove, count)) : null;
+  if (failure === null && many && count.values > (many.above ?? MAX_JSON_VALUES)) await many.check();
   return parseAfterScan(text, failure);
 }
 
@@ -124,14 +135,20 @@ function skipSpace(text: string, at: number): number {
 }
 
 /**
- * The quick scan: whether a reserved key, too deep a nesting, too many entries or too many values may
- * lie in the text.
+ * The quick scan: whether a reserved key, too deep a nesting, too many entries or more than `maxValues`
+ * values may lie in the text (`event`), and the values met until it stopped (all of a valid text).
  */
-function* hasReadingEvent(text: string, reservedKeys: boolean): Generator<void, boolean> {
+function* hasReadingEvent(
+  text: string,
+  reservedKeys: boolean,
+  maxValues: number,
+): Generator<void, { event: boolean; values: number }> {
   // Commas met in each open list or object; never more than MAX_JSON_DEPTH of them.
   const commas: number[] = [];
-  // Every value but the first of a container follows a comma or opens a container: at most this many.
+  // The root, the first entry of each container that has one, and every entry after a comma.
   let values = 1;
+  // Whether the innermost container was just opened: its first entry, if any, comes next.
+  let opened = false;
   let steps = 0;
   let at = 0;
   const n = text.length;
@@ -139,31 +156,39 @@ function* hasReadingEvent(text: string, reservedKeys: boolean): Generator<void, 
     if ((++steps & STEPS_PER_PAUSE) === 0) yield;
     const c = text.charCodeAt(at);
     if (c === QUOTE) {
+      if (opened) {
+        opened = false;
+        values += 1;
+      }
       const end = closingQuote(text, at);
-      if (end < 0) return false;
+      if (end < 0) return { event: false, values };
       if (reservedKeys && reservedKeyText(text, at, end + 1) !== null) {
         const next = skipSpace(text, end + 1);
-        if (next < n && text.charCodeAt(next) === COLON) return true;
+        if (next < n && text.charCodeAt(next) === COLON) return { event: true, values };
       }
       at = end + 1;
     } else {
+      if (opened && !isSpace(c)) {
+        opened = false;
+        if (c !== CLOSE_ARRAY && c !== CLOSE_OBJECT) values += 1;
+      }
       if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
-        if (commas.length === MAX_JSON_DEPTH) return true;
+        if (commas.length === MAX_JSON_DEPTH) return { event: true, values };
         commas.push(0);
-        values += 1;
+        opened = true;
       } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
         commas.pop();
       } else if (c === COMMA && commas.length > 0) {
         const top = commas.length - 1;
         commas[top] += 1;
         values += 1;
-        if (commas[top] >= MAX_JSON_ENTRIES) return true;
+        if (commas[top] >= MAX_JSON_ENTRIES) return { event: true, values };
       }
-      if (values > MAX_JSON_VALUES) return true;
+      if (values > maxValues) return { event: true, values };
       at += 1;
     }
   }
-  return false;
+  return { event: false, values };
 }
 
 /** The index of the quote that closes the string opened at `start`, or -1. */
@@ -248,9 +273,15 @@ type Failure =
 
 /**
  * The careful scan: walks the whole JSON grammar in text order and returns the first failure met
- * (SYNTAX, TOO_DEEP, TOO_MANY_KEYS, TOO_MANY_VALUES, TOO_MANY_IN_ALL, or the reserved key), or null.
+ * (SYNTAX, TOO_DEEP, TOO_MANY_KEYS, TOO_MANY_VALUES, TOO_MANY_IN_ALL beyond `maxValues`, or the
+ * reserved key), or null with the text's values in `count`.
  */
-function* firstFailure(text: string, reservedKeys: boolean): Generator<void, Failure | null> {
+function* firstFailure(
+  text: string,
+  reservedKeys: boolean,
+  maxValues: number,
+  count: { values: number } = { values: 0 },
+): Generator<void, Failure | null> {
   const n = text.length;
   let values = 0;
   const open: boolean[] = []; // true for an object
@@ -274,7 +305,7 @@ function* firstFailure(text: string, reservedKeys: boolean): Generator<void, Fai
     if (at >= n) return SYNTAX;
     values += 1;
     if ((values & STEPS_PER_PAUSE) === 0) yield;
-    if (values > MAX_JSON_VALUES) return TOO_MANY_IN_ALL;
+    if (values > maxValues) return TOO_MANY_IN_ALL;
     const c = text.charCodeAt(at);
     if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
       if (open.length === MAX_JSON_DEPTH) return TOO_DEEP;
@@ -311,7 +342,11 @@ function* firstFailure(text: string, reservedKeys: boolean): Generator<void, Fai
     // After a value: close containers, or move on to the next entry.
     for (;;) {
       at = skipSpace(text, at);
-      if (open.length === 0) return at === n ? null : SYNTAX;
+      if (open.length === 0) {
+        if (at !== n) return SYNTAX;
+        count.values = values;
+        return null;
+      }
       if (at >= n) return SYNTAX;
       const next = text.charCodeAt(at);
       const top = open.length - 1;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { documentCodec, WORKER_LOST_MESSAGE, type CodecWorkerPort } from '../../src/app/documents-worker.ts';
 import { serveCodec, type CodecRequest } from '../../src/shared/project/codec-worker.ts';
 import { createProject, decodeProject, encodeProject, type Project } from '../../src/shared/project/index.ts';
-import { FIXTURES, fixtureBytes, sampleProject } from '../fixtures/make-fixtures.ts';
+import { FIXTURES, fixtureBytes, rawDocument, sampleProject } from '../fixtures/make-fixtures.ts';
 import { mediaProject, projectBeyondByteLimit } from '../fixtures/media.ts';
 
 type Listener = (event: { data: unknown }) => void;
@@ -191,6 +191,83 @@ describe('saving with the document worker', () => {
     for (const [name, start] of starts) {
       const bytes = await documentCodec(start, 0, timers, 50).encode(project, { pause });
       expect(Buffer.from(bytes).equals(expected), name).toBe(true);
+    }
+  });
+});
+
+describe('reading a document of very many values with the document worker', () => {
+  // 1,000 lists of 9,999 zeros: no list too long, more than 10,000,000 values in all, no project.
+  const zeros = `[${Array.from({ length: 9_998 }, () => '0').join(',')}]`;
+  const hostile = `{"a":[${Array.from({ length: 1_001 }, () => zeros).join(',')}]}`;
+  const refusal = 'Invalid Dorventhial project: project.a is not supported';
+
+  it('builds and reads the text in the worker and refuses it there, while timers keep running', async () => {
+    // Made when the codec first needs it, as a Worker greets as soon as it loads.
+    let worker = inProcessWorker();
+    const codec = documentCodec(() => (worker = inProcessWorker()));
+    let ticks = 0;
+    const ticking = setInterval(() => (ticks += 1), 1);
+    const ticksWhileChecking: number[] = [];
+    try {
+      const message = await failure(() =>
+        decodeProject(rawDocument(hostile), {
+          pause,
+          checkElsewhere: async (text) => {
+            const before = ticks;
+            try {
+              await codec.checkText(text, { pause });
+            } finally {
+              ticksWhileChecking.push(ticks - before);
+            }
+          },
+        }),
+      );
+      expect(message).toBe(refusal);
+    } finally {
+      clearInterval(ticking);
+    }
+    expect(ticksWhileChecking).toHaveLength(1);
+    expect(ticksWhileChecking[0]).toBeGreaterThan(0);
+    expect(worker.received.filter((kind) => kind.startsWith('check'))).toEqual([
+      'check',
+      'checkText',
+      'checkText',
+      'checkText',
+      'checkEnd',
+    ]);
+  });
+
+  it('opens a valid project after the worker found it valid', async () => {
+    const project = sampleProject();
+    let worker = inProcessWorker();
+    const codec = documentCodec(() => (worker = inProcessWorker()));
+    const opened = await decodeProject(await encodeProject(project), {
+      manyValues: 10,
+      checkElsewhere: (text) => codec.checkText(text, { pause }),
+    });
+    expect(opened).toEqual(project);
+    expect(worker.received).toEqual(['check', 'checkText', 'checkEnd']);
+  });
+
+  it('reads the text on the page thread when no worker starts or the worker stops', async () => {
+    const starts: [string, () => CodecWorkerPort | null][] = [
+      ['no Worker', () => null],
+      ['script fails to load', () => inProcessWorker({ failToStart: true })],
+      ['stops at the text', () => inProcessWorker({ stopAtMessage: 2 })],
+      ['stops before the reply', () => inProcessWorker({ stopAtMessage: 3 })],
+    ];
+    for (const [name, start] of starts) {
+      const codec = documentCodec(start);
+      const project = sampleProject();
+      const options = {
+        manyValues: 10,
+        checkElsewhere: (text: string) => codec.checkText(text, { pause }),
+      };
+      expect(await decodeProject(await encodeProject(project), options), name).toEqual(project);
+      expect(
+        await failure(() => decodeProject(rawDocument('{"a":[0,0,0,0,0,0,0,0,0,0,0]}'), options)),
+        name,
+      ).toBe(refusal);
     }
   });
 });

@@ -19,6 +19,7 @@ import {
   type ProjectFilesHost,
 } from '../../desktop/project-files.ts';
 import { createRecentProjects, type RecentProjects } from '../../desktop/recent-projects.ts';
+import { SideChannel, StagedBytes } from '../../desktop/shell/side-channel.ts';
 import { decodeProject } from '../../src/shared/project/codec.ts';
 import { MAX_PROJECT_BYTES } from '../../src/shared/project/constants.ts';
 import { bigDocument } from './fixtures/big-document.ts';
@@ -606,5 +607,82 @@ describe('saving killed at random moments', () => {
     // The next save that finishes takes away what the killed ones left behind.
     await runChild(target, newFile);
     expect(await readdir(path.dirname(target))).toEqual(['Big.drvn']);
+  });
+});
+
+describe('saving a document the bridge staged in a file', () => {
+  const ORIGIN = 'https://app.dorventhial.invalid';
+  const owner = {};
+  let channel: SideChannel;
+  beforeEach(async () => {
+    channel = await SideChannel.start({ origin: ORIGIN, stagingFolder: () => path.join(dir, 'staging') });
+  });
+  afterEach(() => channel.close());
+
+  /** The bytes as the bridge hands over a streamed upload: a file in the staging folder. */
+  async function stage(bytes: Uint8Array): Promise<StagedBytes> {
+    const token = channel.expectStream(owner);
+    const response = await fetch(`${channel.baseUrl}/u/${token}/0`, {
+      method: 'POST',
+      headers: { Origin: ORIGIN },
+      body: bytes as Uint8Array<ArrayBuffer>,
+    });
+    expect(response.status).toBe(204);
+    const taken = channel.takeUpload(owner, token, bytes.length);
+    if (!(taken instanceof StagedBytes)) throw new Error('Expected a staged file.');
+    return taken;
+  }
+
+  const EXDEV = Object.assign(new Error('EXDEV: cross-device link not permitted, link'), { code: 'EXDEV' });
+  const cases: [string, Partial<HostFileSystem>, 'linked' | 'copied' | RegExp][] = [
+    ['gives the staged file the target’s name, writing no copy', {}, 'linked'],
+    ['writes a copy where the file cannot be linked', { link: async () => Promise.reject(EXDEV) }, 'copied'],
+    ['writes a copy on a file system without links', { link: undefined }, 'copied'],
+    [
+      'keeps the earlier document when the rename fails',
+      {
+        rename: async () => Promise.reject(new Error('EIO: i/o error, rename')),
+      },
+      /EIO/,
+    ],
+  ];
+  it.each(cases)('%s', async (_name, change, outcome) => {
+    const target = path.join(dir, 'Deck.drvn');
+    await writeFile(target, 'old');
+    const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
+    const staged = await stage(bytes);
+    const created: string[] = [];
+    const fs: HostFileSystem = {
+      ...nodeFileSystem,
+      createExclusive: (file) => (created.push(file), nodeFileSystem.createExclusive(file)),
+      ...change,
+    };
+    const h = host({ save: target }, { fs });
+    const saving = saveProject(h, { bytes: staged, title: 'Deck' });
+    if (outcome instanceof RegExp) {
+      await expect(saving).rejects.toThrow(outcome);
+      expect(await readFile(target, 'utf8')).toBe('old');
+      expect(h.state.dirty).toBe(true);
+    } else {
+      expect(await saving).toEqual({ canceled: false, path: target });
+      expect(Buffer.compare(await readFile(target), bytes)).toBe(0);
+      expect(created).toHaveLength(outcome === 'linked' ? 0 : 1);
+    }
+    await staged.discard();
+    expect(await readdir(path.join(dir, 'staging'))).toEqual([]);
+    expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('never takes over a file that already holds the temporary name', async () => {
+    const target = path.join(dir, 'Deck.drvn');
+    const uuid = '00000000-0000-4000-8000-000000000001';
+    const squatter = path.join(dir, `.Deck.drvn.${uuid}.tmp`);
+    await writeFile(squatter, 'not ours');
+    const staged = await stage(bytesOf(1, 2));
+    const h = host({ save: target }, { uuid: () => uuid });
+    await expect(saveProject(h, { bytes: staged })).rejects.toThrow(/EEXIST/);
+    expect(await readFile(squatter, 'utf8')).toBe('not ours');
+    expect(existsSync(target)).toBe(false);
+    await staged.discard();
   });
 });

@@ -1,5 +1,6 @@
 // A large document saved with Ctrl+S in the real window: its file crosses to the host in parts while
-// it is still being encoded, and what lands is the codec's own file, byte for byte, written atomically.
+// it is still being encoded, staged in a file of the host's own, and what lands is the codec's own
+// file, byte for byte, written atomically.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -56,6 +57,20 @@ describe('saving a large document through the window', () => {
     );
     expect(Buffer.compare(await readFile(target), file)).toBe(0);
     expect((await readdir(work)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    // The parts were staged in a file of the host's own, which is gone once the save is done.
+    const config = await readdir(path.join(work, 'config'), { recursive: true });
+    expect(config.filter((name) => name.endsWith('Staging'))).toHaveLength(1);
+    await waitFor(
+      'the staged file to go',
+      async () =>
+        config.length > 0 &&
+        (await readdir(path.join(work, 'config'), { recursive: true })).every(
+          (name) => !name.endsWith('.part'),
+        )
+          ? true
+          : undefined,
+      10_000,
+    );
     expect(host.errors).toEqual([]);
   }, 120_000);
 });

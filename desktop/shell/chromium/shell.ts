@@ -82,7 +82,12 @@ export class ChromiumShell implements Shell {
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
     this.provider = options.dialogs ?? new ZenityDialogs();
-    this.ready = SideChannel.start({ origin: STAND_IN_ORIGIN });
+    // Saved documents are staged beside the user data, which is likely on the same device as the
+    // documents, so that a staged file can take its place by a new name rather than a copy.
+    this.ready = SideChannel.start({
+      origin: STAND_IN_ORIGIN,
+      stagingFolder: () => path.join(this.getPath('userData'), 'Staging'),
+    });
     this.ready.catch(() => {});
     const packaged = detectPackaged(options.appRoot);
 

@@ -21,7 +21,7 @@ import {
 import { decideCommit, decideRequest, filterAllows, isNetworkUrl } from '../navigation.ts';
 import { decidePermissions } from '../permissions.ts';
 import { pageScript } from '../page-script.ts';
-import type { SideChannel } from '../side-channel.ts';
+import { StagedBytes, type SideChannel } from '../side-channel.ts';
 import { STAND_IN_HOST, STAND_IN_ORIGIN, toLogicalUrl, toStandInUrl } from '../urls.ts';
 import type {
   BridgeHandler,
@@ -98,8 +98,11 @@ function initialPage(options: WindowOptions): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-/** A long text or handed bytes, under its token, to hand over before the message that names it. */
-type HandOver = [token: string, payload: string | Uint8Array];
+/**
+ * A long text or handed bytes, under its token, to hand over before the message that names it; bytes
+ * read whole from a file name that file, which the page is given as it is.
+ */
+type HandOver = [token: string, payload: string | Uint8Array, file?: string];
 
 /** Characters of a long text per delivery message, when it travels in pieces. */
 const TEXT_PIECE = 8 * 1024 * 1024;
@@ -502,22 +505,31 @@ export class ChromiumWindow implements ShellWindow {
         return reply({ ok: true, raw: true, value: tokens });
       }
       if (message.t !== 'call' || typeof message.ch !== 'string') throw new Error(MALFORMED_ERROR);
-      const args = decodeCopy(message.args, (token, size) =>
-        this.host.sideChannel.takeUpload(this, token, size),
-      );
-      if (!Array.isArray(args)) throw new Error(MALFORMED_ERROR);
-      const handler = this.host.bridgeHandler(message.ch);
-      if (!handler) throw new Error(`No handler is registered for "${message.ch}".`);
-      const frameId = this.contexts.get(contextId);
-      const frame = frameId ? this.frames.get(frameId) : undefined;
-      const sender = {
-        window: this as ShellWindow,
-        isTopFrame: frameId === this.targetId,
-        frameUrl: toLogicalUrl(frame?.url ?? ''),
-      };
-      const result = await handler(sender, ...args);
-      const { form, texts } = this.encodeForPage(result);
-      reply({ ok: true, value: form }, texts);
+      const channel = message.ch;
+      // Streamed uploads come as their files, which last only as long as the call.
+      const staged: StagedBytes[] = [];
+      try {
+        const args = decodeCopy(message.args, (token, size) => {
+          const taken = this.host.sideChannel.takeUpload(this, token, size);
+          if (taken instanceof StagedBytes) staged.push(taken);
+          return taken;
+        });
+        if (!Array.isArray(args)) throw new Error(MALFORMED_ERROR);
+        const handler = this.host.bridgeHandler(channel);
+        if (!handler) throw new Error(`No handler is registered for "${channel}".`);
+        const frameId = this.contexts.get(contextId);
+        const frame = frameId ? this.frames.get(frameId) : undefined;
+        const sender = {
+          window: this as ShellWindow,
+          isTopFrame: frameId === this.targetId,
+          frameUrl: toLogicalUrl(frame?.url ?? ''),
+        };
+        const result = await handler(sender, ...args);
+        const { form, texts } = this.encodeForPage(result);
+        reply({ ok: true, value: form }, texts);
+      } finally {
+        for (const file of staged) void file.discard();
+      }
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       reply({ ok: false, message: text });
@@ -527,9 +539,9 @@ export class ChromiumWindow implements ShellWindow {
   /** The copy form of a value, with the long texts and handed bytes that must go ahead of it. */
   private encodeForPage(value: unknown): { form: CopyForm; texts: HandOver[] } {
     const texts: HandOver[] = [];
-    const handOver = (payload: string | Uint8Array) => {
+    const handOver = (payload: string | Uint8Array, file?: string) => {
       const token = randomBytes(16).toString('hex');
-      texts.push([token, payload]);
+      texts.push([token, payload, file]);
       return token;
     };
     const form = encodeCopy(value, {
@@ -557,7 +569,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.outbox = this.outbox
       .then(async () => {
-        for (const [token, text] of texts) await this.handOver(token, text, contextId);
+        for (const [token, payload, file] of texts) await this.handOver(token, payload, contextId, file);
       })
       .catch(() => undefined)
       .then(() => this.deliver(message, contextId));
@@ -567,18 +579,23 @@ export class ChromiumWindow implements ShellWindow {
     token: string,
     payload: string | Uint8Array,
     contextId: number | undefined,
+    readFrom?: string,
   ): Promise<void> {
     if (this.destroyedFlag || contextId === undefined) return;
-    let file: string | undefined;
     try {
       const encoding = typeof payload !== 'string' ? 'bytes' : isWellFormed(payload) ? 'utf8' : 'utf16le';
       const bytes = typeof payload === 'string' ? Buffer.from(payload, encoding as BufferEncoding) : payload;
-      const folder = await (this.spoolFolder ??= mkdtemp(
-        path.join(spoolRoot(this.host.env), 'corvane-bridge-'),
-      ));
-      file = path.join(folder, token);
-      await writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
-      this.spooled.add(token);
+      // Bytes read whole from a file are handed over as that file, which stays as it is: much quicker
+      // than writing a copy for a whole document.
+      let file = readFrom;
+      if (file === undefined) {
+        const folder = await (this.spoolFolder ??= mkdtemp(
+          path.join(spoolRoot(this.host.env), 'corvane-bridge-'),
+        ));
+        file = path.join(folder, token);
+        await writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
+        this.spooled.add(token);
+      }
       const call = `globalThis[${JSON.stringify(this.spoolName)}](${JSON.stringify(token)}, ${JSON.stringify(encoding)}, ${bytes.byteLength})`;
       const { result } = await this.session.send('Runtime.evaluate', {
         expression: call,

@@ -1,6 +1,7 @@
 // The document codec's side of a worker: compresses a file's text, sent in pieces of UTF-8, while the
-// window's thread takes the text from the project, encodes it and computes its checksum.
-import { fileCompressor, type FileCompressor } from './codec.ts';
+// window's thread takes the text from the project, encodes it and computes its checksum; and reads the
+// text of a document too large to build on the window's thread before it is known to be valid.
+import { fileCompressor, projectTextRefusal, type FileCompressor } from './codec.ts';
 import { isPlainRecord, own } from '../records.ts';
 
 export type CodecRequest =
@@ -9,14 +10,20 @@ export type CodecRequest =
   | { job: number; kind: 'bytes'; bytes: Uint8Array }
   /** `crc` is the CRC-32 of all bytes sent, which the window computes meanwhile. */
   | { job: number; kind: 'end'; crc: number }
-  | { job: number; kind: 'cancel' };
+  | { job: number; kind: 'cancel' }
+  /** A document's text to read, sent in pieces and then `checkEnd`; the reply is `checked`. */
+  | { job: number; kind: 'check' }
+  | { job: number; kind: 'checkText'; text: string }
+  | { job: number; kind: 'checkEnd' };
 
 export type CodecReply =
   | { kind: 'ready' }
   | { job: number; kind: 'progress'; done: number }
   | { job: number; kind: 'part'; bytes: Uint8Array }
   | { job: number; kind: 'file'; bytes: Uint8Array }
-  | { job: number; kind: 'failed'; message: string };
+  | { job: number; kind: 'failed'; message: string }
+  /** `refusal` is the message of the refusal that reading the text met, null for a valid project. */
+  | { job: number; kind: 'checked'; refusal: string | null };
 
 export type PostReply = (reply: CodecReply, transfer: ArrayBuffer[]) => void;
 
@@ -86,11 +93,35 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
     post({ job, kind: 'failed', message: messageOf(error) }, []);
   }
 
+  const checks = new Map<number, string[]>();
+
+  function check(job: number, kind: unknown, message: Record<string, unknown>): void {
+    if (kind === 'check') {
+      checks.set(job, []);
+      return;
+    }
+    const pieces = checks.get(job);
+    if (!pieces) return;
+    if (kind === 'checkText') {
+      const text = own(message, 'text');
+      if (typeof text === 'string') pieces.push(text);
+    } else {
+      checks.delete(job);
+      const text = pieces.join('');
+      pieces.length = 0;
+      post({ job, kind: 'checked', refusal: projectTextRefusal(text) }, []);
+    }
+  }
+
   return (message) => {
     if (!isPlainRecord(message)) return;
     const job = own(message, 'job');
     if (typeof job !== 'number') return;
     const kind = own(message, 'kind');
+    if (kind === 'check' || kind === 'checkText' || kind === 'checkEnd') {
+      check(job, kind, message);
+      return;
+    }
     if (kind === 'save') {
       const literal = own(message, 'literal') === true;
       const length = own(message, 'length');

@@ -34,6 +34,17 @@ export interface CodecOptions {
   pause?: () => Promise<void>;
 }
 
+/** How a document is read. */
+export interface DecodeOptions extends CodecOptions {
+  /**
+   * Reads the text of a document of more than `manyValues` (MAX_JSON_VALUES) values elsewhere first,
+   * off this thread, and fails with the refusal that reading met; the text is built here only once it
+   * settles. Without it such a text is read here.
+   */
+  checkElsewhere?: (text: string) => Promise<void>;
+  manyValues?: number;
+}
+
 const MAGIC = Uint8Array.from(FILE_MAGIC, (c) => c.charCodeAt(0));
 
 // ---------------------------------------------------------------------------------------------------
@@ -269,7 +280,7 @@ function concatenate(chunks: Uint8Array[], size: number): Uint8Array {
 // Reading
 
 /** A valid version-4 project read from file bytes; the result is new and belongs to the caller. */
-export async function decodeProject(input: unknown, options: CodecOptions = {}): Promise<Project> {
+export async function decodeProject(input: unknown, options: DecodeOptions = {}): Promise<Project> {
   const body = projectFileBody(input);
   const report = options.onProgress ?? (() => undefined);
   const reader = new ProjectTextReader();
@@ -279,7 +290,7 @@ export async function decodeProject(input: unknown, options: CodecOptions = {}):
     (chunk) => reader.push(chunk),
     options.pause,
   );
-  return await reader.project(report);
+  return await reader.project(report, options);
 }
 
 /** The gzip member of a file, after the size and header checks that come before decompressing. */
@@ -333,7 +344,7 @@ class ProjectTextReader {
   }
 
   /** The project of all content pushed; progress goes on from 0.8 to 1. */
-  async project(report: (done: number) => void = () => undefined): Promise<Project> {
+  async project(report: (done: number) => void, options: DecodeOptions): Promise<Project> {
     if (this.failure === null) {
       try {
         this.parts.push(this.decoder.decode());
@@ -344,7 +355,8 @@ class ProjectTextReader {
     if (this.failure !== null) throw new Error(`Cannot read Dorventhial JSON: ${describe(this.failure)}`);
     const text = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
     this.parts.length = 0;
-    const value = await readJson(text);
+    const check = options.checkElsewhere;
+    const value = await readJson(text, check && (() => check(text)), options.manyValues);
     report(0.9);
     const project = upgradeProject(value);
     report(1);
@@ -352,17 +364,52 @@ class ProjectTextReader {
   }
 }
 
-// Too deep a nesting, too many entries in one list or object or in all, and reserved keys are refused
-// before the text is parsed, in the order the parser would meet them; the scan lets the window run.
-async function readJson(text: string): Promise<unknown> {
+// Too deep a nesting, too many entries in one list or object, and reserved keys are refused before the
+// text is parsed, in the order the parser would meet them; the scan lets the window run. A valid
+// document may hold more values than a service body, so their count refuses nothing here.
+async function readJson(
+  text: string,
+  checkElsewhere: (() => Promise<void>) | undefined,
+  above: number | undefined,
+): Promise<unknown> {
+  // A refusal met elsewhere is already the whole message.
+  let refused = null as { error: unknown } | null;
+  const check = async () => {
+    try {
+      await checkElsewhere?.();
+    } catch (error) {
+      refused = { error };
+      throw error;
+    }
+  };
   try {
-    return await readJsonText(text, { reservedKeys: true });
+    return await readJsonText(text, { reservedKeys: true, manyValues: { check, above } });
   } catch (error) {
+    if (refused) throw refused.error;
     const reason =
       error instanceof JsonTextError && error.reason === 'reserved'
         ? `${PROJECT_PREFIX}${error.message}`
         : describe(error);
     throw new Error(`Cannot read Dorventhial JSON: ${reason}`);
+  }
+}
+
+/**
+ * What reading a document's text gives after its shape passed the checks of `decodeProject`: the
+ * refusal's message, or null for a valid project. For a text read off the window's thread.
+ */
+export function projectTextRefusal(text: string): string | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return `Cannot read Dorventhial JSON: ${describe(error)}`;
+  }
+  try {
+    upgradeProject(value);
+    return null;
+  } catch (error) {
+    return describe(error);
   }
 }
 

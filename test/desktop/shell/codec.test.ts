@@ -5,6 +5,7 @@ import {
   encodeCopy,
   HandedBytes,
   MALFORMED_ERROR,
+  readFromFile,
   structuredCopy,
 } from '../../../desktop/shell/codec.ts';
 
@@ -93,6 +94,31 @@ describe('structured copies', () => {
     // Past the per-message budget, even small arrays take the side channel.
     const tight = encodeCopy([small, small], { inlineTotal: 15, large: () => 't' });
     expect(tight).toEqual(['L', ['B', expect.any(String)], ['T', 't', 10]]);
+  });
+
+  it('names the file that large bytes were read from, where the page may read it itself', () => {
+    const read = readFromFile(new Uint8Array(5000).fill(3), '/docs/Deck.drvn');
+    const handed: string[] = [];
+    const options = {
+      inlineLimit: 1000,
+      large: () => 'download',
+      file: (bytes: Uint8Array, file?: string) => (
+        handed.push(file ?? ''),
+        bytes === read ? 'file-token' : 'other'
+      ),
+    };
+    const copied = new Uint8Array(read);
+    expect(encodeCopy({ read, copied }, options)).toEqual([
+      'R',
+      'read',
+      ['F', 'file-token', 5000],
+      'copied',
+      ['T', 'download', 5000],
+    ]);
+    expect(handed).toEqual(['/docs/Deck.drvn']);
+    // Without a way to hand files over, and inline when small, they travel as any bytes do.
+    expect(encodeCopy(read, { inlineLimit: 1000, large: () => 'download' })).toEqual(['T', 'download', 5000]);
+    expect(encodeCopy(readFromFile(new Uint8Array(2), '/x'), options)).toEqual(['B', 'AAA=']);
   });
 
   it('keeps a byte buffer as a byte buffer of its own', () => {

@@ -238,6 +238,31 @@ describe('the page side of the bridge', () => {
     ]);
   });
 
+  it('reads bytes from the file the host handed over, or else from the base64 pieces sent ahead', async () => {
+    const { run, deliver, fetches, flush } = page();
+    const content = new Uint8Array([5, 6, 7, 8]);
+    const input = run(`spool('f1', 'bytes', 4)`) as { files: unknown };
+    input.files = [{ arrayBuffer: async () => content.slice().buffer }];
+    deliver({ t: 'piece', token: 'f2', text: 'CQkJ' });
+    const short = run(`spool('f3', 'bytes', 5)`) as { files: unknown };
+    short.files = [{ arrayBuffer: async () => content.slice().buffer }];
+    run(
+      `globalThis.got = []; for (const [token, size] of [['f1', 4], ['f2', 3], ['f3', 5]]) bridge.invoke('open').then((value) => got.push([token, [...value.bytes]]), (error) => got.push([token, error.message]));`,
+    );
+    await flush();
+    deliver({ t: 'reply', id: 1, ok: true, value: ['R', 'bytes', ['F', 'f1', 4]] });
+    deliver({ t: 'reply', id: 2, ok: true, value: ['R', 'bytes', ['F', 'f2', 3]] });
+    deliver({ t: 'reply', id: 3, ok: true, value: ['R', 'bytes', ['F', 'f3', 5]] });
+    await flush();
+    expect(run('got.sort((a, b) => (a[0] < b[0] ? -1 : 1))')).toEqual([
+      ['f1', [5, 6, 7, 8]],
+      ['f2', [9, 9, 9]],
+      ['f3', 'The bridge could not move the data.'],
+    ]);
+    // None crossed the side channel.
+    expect(fetches).toEqual([]);
+  });
+
   it('delivers events in order to each subscriber until it unsubscribes, large bytes included', async () => {
     const { run, deliver, downloads, flush } = page();
     expect(() => run(`bridge.on('frame', 'not a function')`)).toThrow('Expected callback');

@@ -1,6 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SideChannel } from '../../../desktop/shell/side-channel.ts';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SideChannel, StagedBytes } from '../../../desktop/shell/side-channel.ts';
 
 const ORIGIN = 'https://app.dorventhial.invalid';
 
@@ -180,5 +184,86 @@ describe('the side channel', () => {
     } finally {
       await short.close();
     }
+  });
+});
+
+describe('streamed uploads staged in a folder', () => {
+  let folder: string;
+  let channel: SideChannel;
+  const window = {};
+  beforeEach(async () => {
+    folder = path.join(await mkdtemp(path.join(os.tmpdir(), 'corvane-staging-')), 'Staging');
+    channel = await SideChannel.start({ origin: ORIGIN, stagingFolder: () => folder });
+  });
+  afterEach(async () => {
+    await channel.close();
+    await rm(path.dirname(folder), { recursive: true, force: true });
+  });
+  const post = (token: string, at: number, bytes: number[]) =>
+    send(channel, 'POST', `/u/${token}/${at}`, { Origin: ORIGIN }, new Uint8Array(bytes));
+  const staged = async () => (await readdir(folder).catch(() => [])).filter((name) => name.endsWith('.part'));
+
+  it('writes each part to its file before answering, and hands the file over with the size', async () => {
+    const token = channel.expectStream(window);
+    expect((await post(token, 3, [4, 5, 6])).status).toBe(204);
+    const [name] = await staged();
+    expect(name).toMatch(new RegExp(`^${process.pid}\\.[0-9a-f]{32}\\.part$`));
+    expect([...(await readFile(path.join(folder, name)))]).toEqual([0, 0, 0, 4, 5, 6]);
+    expect(() => channel.takeUpload(window, token, 6)).toThrow(
+      'The bridge transfer is missing or incomplete.',
+    );
+    expect((await post(token, 0, [1, 2, 3])).status).toBe(204);
+    const taken = channel.takeUpload(window, token, 6);
+    if (!(taken instanceof StagedBytes)) throw new Error('Expected the staged file.');
+    expect([taken.size, taken.file]).toEqual([6, path.join(folder, name)]);
+    expect([...(await taken.bytes())]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(() => channel.takeUpload(window, token, 6)).toThrow();
+    // Taken, the file is the taker's: closing the channel leaves it, discarding removes it.
+    await channel.close();
+    expect(await staged()).toEqual([name]);
+    await taken.discard();
+    expect(await staged()).toEqual([]);
+    channel = await SideChannel.start({ origin: ORIGIN, stagingFolder: () => folder });
+  });
+
+  it.each([
+    ['a window that has gone', (token: string) => void (token && channel.dropOwner(window))],
+    ['a part that overlaps another', async (token: string) => void (await post(token, 1, [9]))],
+    [
+      'a part of no stated length',
+      async (token: string) =>
+        void (await send(
+          channel,
+          'POST',
+          `/u/${token}/2`,
+          { Origin: ORIGIN, 'Transfer-Encoding': 'chunked' },
+          new Uint8Array(1),
+        )),
+    ],
+  ])('removes the file of a stream dropped by %s', async (_case, drop) => {
+    const token = channel.expectStream(window);
+    expect((await post(token, 0, [1, 2])).status).toBe(204);
+    expect(await staged()).toHaveLength(1);
+    await drop(token);
+    await vi.waitFor(async () => expect(await staged()).toEqual([]));
+    expect(() => channel.takeUpload(window, token, 2)).toThrow();
+  });
+
+  it('removes what hosts that no longer run left behind, at the first stream', async () => {
+    await mkdir(folder, { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const names = [
+      `${gone}.${'a'.repeat(32)}.part`,
+      `${process.ppid}.${'b'.repeat(32)}.part`,
+      `${process.pid}.${'c'.repeat(32)}.part`,
+      'notes.txt',
+    ];
+    for (const name of names) await writeFile(path.join(folder, name), 'left');
+    const token = channel.expectStream(window);
+    expect((await post(token, 0, [1])).status).toBe(204);
+    await vi.waitFor(async () => expect((await readdir(folder)).length).toBe(4));
+    expect((await readdir(folder)).filter((name) => names.includes(name)).sort()).toEqual(
+      names.slice(1).sort(),
+    );
   });
 });

@@ -2,12 +2,13 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   collect,
   createNode,
   createProject,
   decodeProject,
+  type DecodeOptions,
   encodeProject,
   FILE_MAGIC,
   MAX_PROJECT_BYTES,
@@ -37,9 +38,9 @@ const file = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat([magic, ..
 const fixture = async (name: FixtureName) => new Uint8Array(await readFile(path.join(FIXTURES_DIR, name)));
 
 /** The message a decode fails with, or "valid" for a project that passes validation. */
-async function outcome(bytes: unknown): Promise<string> {
+async function outcome(bytes: unknown, options: DecodeOptions = {}): Promise<string> {
   try {
-    const project = await decodeProject(bytes);
+    const project = await decodeProject(bytes, options);
     validateProject(project);
     return project.version === 4 ? 'valid' : `version ${project.version}`;
   } catch (error) {
@@ -355,14 +356,77 @@ describe('decodeProject and the number of entries', () => {
     return `{"a":[${Array.from({ length: 1_000 }, () => inner).join(',')},${values(extra)}]}`;
   };
 
-  it('refuses a text of more than 10,000,000 values in all', async () => {
-    expect(await outcome(rawDocument(inAll(998)))).toBe(`${P}project.a is not supported`);
-    expect(await outcome(rawDocument(inAll(999)))).toBe(
-      `${JSON_PREFIX}the JSON text holds more than 10000000 values`,
-    );
-    expect(await outcome(rawDocument(`{"a" 1,${inAll(999).slice(1)}`))).toMatch(
-      /^Cannot read Dorventhial JSON: (?!the JSON)/,
-    );
+  it('reads a text of more than 10,000,000 values elsewhere first, and never for the count alone refuses it', async () => {
+    const text = inAll(999);
+    const unsupported = `${P}project.a is not supported`;
+    const checked: number[] = [];
+    const parsed: number[] = [];
+    const parse = JSON.parse;
+    const spy = vi.spyOn(JSON, 'parse').mockImplementation((json: string, reviver) => {
+      parsed.push(json.length);
+      return parse(json, reviver);
+    });
+    const refusing: DecodeOptions = {
+      checkElsewhere: async (seen) => {
+        checked.push(seen.length);
+        throw new Error('Refused elsewhere.');
+      },
+    };
+    try {
+      const cases: [string, string, DecodeOptions, string, number[]][] = [
+        ['at the bound', inAll(998), refusing, unsupported, []],
+        // An empty list is one value, as a number is.
+        [
+          'at the bound, with empty lists',
+          `${inAll(0).slice(0, -3)},${Array.from({ length: 998 }, () => '[]').join(',')}]}`,
+          refusing,
+          unsupported,
+          [],
+        ],
+        ['above it, no one else to read it', text, {}, unsupported, []],
+        ['above it, refused elsewhere', text, refusing, 'Refused elsewhere.', [text.length]],
+        [
+          'above it, found valid elsewhere',
+          text,
+          { checkElsewhere: async (seen) => void checked.push(seen.length) },
+          unsupported,
+          [text.length],
+        ],
+        [
+          'above it, a reserved key last',
+          `${text.slice(0, -2)},{"__proto__":1}]}`,
+          refusing,
+          `${JSON_PREFIX}${P}unsafe property __proto__`,
+          [],
+        ],
+        ['a syntax error first', `{"a" 1,${text.slice(1)}`, {}, 'syntax', []],
+      ];
+      for (const [name, document, options, expected, checks] of cases) {
+        checked.length = 0;
+        parsed.length = 0;
+        const message = await outcome(rawDocument(document), options);
+        if (expected === 'syntax')
+          expect(message, name).toMatch(/^Cannot read Dorventhial JSON: (?!the JSON)/);
+        else expect(message, name).toBe(expected);
+        expect(checked, name).toEqual(checks);
+        // A text refused elsewhere is never built here.
+        if (expected === 'Refused elsewhere.')
+          expect(
+            parsed.filter((length) => length > 1e6),
+            name,
+          ).toEqual([]);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('checks a valid project elsewhere above a lower count too, and reads it after', async () => {
+    const project = sampleProject();
+    const seen: string[] = [];
+    const options: DecodeOptions = { manyValues: 10, checkElsewhere: async (text) => void seen.push(text) };
+    expect(await decodeProject(await encodeProject(project), options)).toEqual(project);
+    expect(seen).toEqual([JSON.stringify(project)]);
   });
 
   it('lets other work run while it scans a text that it refuses', async () => {
