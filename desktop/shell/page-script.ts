@@ -179,6 +179,20 @@ const RUNTIME = String.raw`
   // Host forms are trusted; side-channel bytes are fetched before the value is handed over.
   async function decode(form) {
     const downloads = [];
+    // What the host sent ahead under a token: a file input given its file (read once the whole
+    // message is shaped), or else the pieces of its text.
+    function sentAhead(item) {
+      const pieces = mapGet.call(texts, item[1]);
+      const spooled = mapGet.call(inputs, item[1]);
+      mapDelete.call(texts, item[1]);
+      mapDelete.call(inputs, item[1]);
+      if (spooled && !pieces) {
+        const slot = { token: item[1], size: item[2], bytes: null, as: 'file', spooled };
+        downloads.push(slot);
+        return { slot, text: '' };
+      }
+      return { slot: null, text: pieces ? pieces.join('') : '' };
+    }
     function walk(item) {
       if (!isArray(item)) return item;
       switch (item[0]) {
@@ -191,31 +205,16 @@ const RUNTIME = String.raw`
         case 'B': return fromBase64(item[1]);
         case 'A': { const inner = walk(item[1]); if (inner instanceof U8) return inner.slice().buffer; inner.as = 'buffer'; return inner; }
         case 'C': {
-          const pieces = mapGet.call(texts, item[1]);
-          const spooled = mapGet.call(inputs, item[1]);
-          mapDelete.call(texts, item[1]);
-          mapDelete.call(inputs, item[1]);
-          if (spooled && !pieces) {
-            const slot = { token: item[1], size: item[2], bytes: null, as: 'file', spooled };
-            downloads.push(slot);
-            return slot;
-          }
-          const text = pieces ? pieces.join('') : '';
-          if (text.length !== item[2]) throw new ErrorRef(MOVE);
-          return text;
+          const ahead = sentAhead(item);
+          if (ahead.slot) return ahead.slot;
+          if (ahead.text.length !== item[2]) throw new ErrorRef(MOVE);
+          return ahead.text;
         }
         case 'F': {
           // Bytes handed over as a file input of their own, or else sent ahead as base64 pieces.
-          const pieces = mapGet.call(texts, item[1]);
-          const spooled = mapGet.call(inputs, item[1]);
-          mapDelete.call(texts, item[1]);
-          mapDelete.call(inputs, item[1]);
-          if (spooled && !pieces) {
-            const slot = { token: item[1], size: item[2], bytes: null, as: 'file', spooled };
-            downloads.push(slot);
-            return slot;
-          }
-          const bytes = fromBase64(pieces ? pieces.join('') : '');
+          const ahead = sentAhead(item);
+          if (ahead.slot) return ahead.slot;
+          const bytes = fromBase64(ahead.text);
           if (bytes.byteLength !== item[2]) throw new ErrorRef(MOVE);
           return bytes;
         }
