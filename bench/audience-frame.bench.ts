@@ -18,6 +18,7 @@ import { APP_VERSION } from '../desktop/version.ts';
 import { createProject, encodeProject, MAX_MEDIA_BYTES } from '../src/shared/project/index.ts';
 import { APP_FOLDER } from '../test/e2e/fixtures/desktop-host.ts';
 import { PageDriver } from '../test/e2e/fixtures/shell-driver.ts';
+import { silentWave } from '../test/fixtures/media.ts';
 import { chromiumPath } from '../test/e2e/harness.ts';
 
 const RUNS = 3;
@@ -60,25 +61,7 @@ const AUDIENCE_PROBE = String.raw`(bridge) => {
   }).observe(document, { subtree: true, childList: true });
 }`;
 
-// A silent mono WAVE track of exactly the given size, header included.
-function wave(size: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(size - 8, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(8000, 24);
-  bytes.writeUInt32LE(16000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(size - 44, 40);
-  return bytes;
-}
-
-const dataUrl = `data:audio/wav;base64,${wave(MAX_MEDIA_BYTES).toString('base64')}`;
+const dataUrl = `data:audio/wav;base64,${silentWave(MAX_MEDIA_BYTES, 16).toString('base64')}`;
 const project = createProject();
 project.assets.narration = {
   id: 'narration',

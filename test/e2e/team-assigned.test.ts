@@ -12,6 +12,7 @@ import { createLocalServer } from '../../server/local/index.ts';
 import type { LocalServer } from '../../server/local/index.ts';
 import { ROOT, bundleModules, launchChromium, serve } from './harness.ts';
 import type { Site } from './harness.ts';
+import { silentWave } from '../fixtures/media.ts';
 
 const SHOTS = process.env.CORVANE_SCREENSHOT_DIR;
 const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
@@ -28,24 +29,6 @@ const PAGE = `<!doctype html>
 </html>`;
 
 type Modules = { page: { mountTeam(url: string): void } };
-
-/** A PCM WAVE file of exactly `size` bytes: silence, 8 kHz mono 8-bit. */
-function waveOf(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 128);
-  bytes.write('RIFF', 0);
-  bytes.writeUInt32LE(size - 8, 4);
-  bytes.write('WAVEfmt ', 8);
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(8000, 24);
-  bytes.writeUInt32LE(8000, 28);
-  bytes.writeUInt16LE(1, 32);
-  bytes.writeUInt16LE(8, 34);
-  bytes.write('data', 36);
-  bytes.writeUInt32LE(size - 44, 40);
-  return bytes;
-}
 
 describe('assigned content and the slide designer against the local service', () => {
   let server: LocalServer;
@@ -162,9 +145,9 @@ describe('assigned content and the slide designer against the local service', ()
 
     // The per-file limit: exactly 5 MiB is embedded, one byte more is refused.
     const picker = designer.locator('.team-media input[type="file"]');
-    await picker.setInputFiles({ name: 'limit.wav', mimeType: 'audio/wav', buffer: waveOf(5_242_880) });
+    await picker.setInputFiles({ name: 'limit.wav', mimeType: 'audio/wav', buffer: silentWave(5_242_880) });
     await waitText(m, mediaStatus, 'Narration embedded locally. Save workspace slide to upload it.');
-    await picker.setInputFiles({ name: 'over.wav', mimeType: 'audio/wav', buffer: waveOf(5_242_881) });
+    await picker.setInputFiles({ name: 'over.wav', mimeType: 'audio/wav', buffer: silentWave(5_242_881) });
     await waitText(m, mediaStatus, 'Shared imports must be at most 5 MiB.');
     await designer.getByRole('button', { name: 'Remove track' }).click();
 

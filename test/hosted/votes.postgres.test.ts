@@ -55,6 +55,22 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
   }
 }
 
+/**
+ * `count` voters already in the poll ("q1", "q2", …, each with `entry`), counted on one row as an
+ * upgraded database holds them.
+ */
+async function seedVoters(client: pg.Client, made: Made, count: number, entry = '{"outputId":"left"}') {
+  await client.query(
+    `INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
+     SELECT $1, $2, 'q' || n, $4 FROM generate_series(1, $3::integer) AS n`,
+    [made.id, made.pollId, count, entry],
+  );
+  await client.query(
+    'INSERT INTO live_vote_counts (session_id, poll_id, shard, voters) VALUES ($1, $2, 0, $3)',
+    [made.id, made.pollId, count],
+  );
+}
+
 describe('votes on PostgreSQL, one row per participant', () => {
   let databaseUrl: string;
   let a: Hosted;
@@ -171,15 +187,7 @@ describe('votes on PostgreSQL, one row per participant', () => {
     const made = await sessionWithPoll(a.port);
     // 9,998 voters already in, counted on one row as an upgraded database holds them.
     await withClient(databaseUrl, async (client) => {
-      await client.query(
-        `INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
-         SELECT $1, $2, 'q' || n, '{"outputId":"left"}' FROM generate_series(1, 9998) AS n`,
-        [made.id, made.pollId],
-      );
-      await client.query(
-        'INSERT INTO live_vote_counts (session_id, poll_id, shard, voters) VALUES ($1, $2, 0, 9998)',
-        [made.id, made.pollId],
-      );
+      await seedVoters(client, made, 9_998);
     });
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, n) => vote(n % 2 === 0 ? a.port : b.port, made, `n${n}`, 'right')),
@@ -204,15 +212,7 @@ describe('votes on PostgreSQL, one row per participant', () => {
         .rows[0].n;
     await withClient(databaseUrl, async (presenter) => {
       await withClient(databaseUrl, async (other) => {
-        await presenter.query(
-          `INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
-           SELECT $1, $2, 'q' || n, '{"outputId":"left"}' FROM generate_series(1, 9996) AS n`,
-          [made.id, made.pollId],
-        );
-        await presenter.query(
-          'INSERT INTO live_vote_counts (session_id, poll_id, shard, voters) VALUES ($1, $2, 0, 9996)',
-          [made.id, made.pollId],
-        );
+        await seedVoters(presenter, made, 9_996);
         // The session held as a presenter's request holds it: one vote on each instance waits, and the
         // votes sent meanwhile gather behind it, in one transaction per instance.
         await presenter.query('SELECT pg_advisory_lock(hashtext($1))', [sessionQueue(made.id)]);
@@ -252,15 +252,7 @@ describe('votes that arrive together on one instance', () => {
       const made = await sessionWithPoll(hosted.port, { identityMode: 'identified' });
       // 9,997 voters already in: three places are left.
       await withClient(databaseUrl, async (client) => {
-        await client.query(
-          `INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
-           SELECT $1, $2, 'q' || n, '{"outputId":"left","displayName":"Q"}' FROM generate_series(1, 9997) AS n`,
-          [made.id, made.pollId],
-        );
-        await client.query(
-          'INSERT INTO live_vote_counts (session_id, poll_id, shard, voters) VALUES ($1, $2, 0, 9997)',
-          [made.id, made.pollId],
-        );
+        await seedVoters(client, made, 9_997, '{"outputId":"left","displayName":"Q"}');
       });
       const cast = (participantId: string, outputId: string, displayName: string, pollId = made.pollId) =>
         withBufferedBody(
