@@ -3,11 +3,7 @@
 // it (the first poll after the instances start, and a second one on them), and how soon a long poll on
 // one instance wakes after a commit on another instance of the same database. The database is a
 // throwaway cluster in a temporary folder. Loopback only.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import {
@@ -15,6 +11,7 @@ import {
   bearer,
   call,
   pollBody,
+  spawnInstance,
   startHosted,
   temporaryDataDir,
   workspaceBody,
@@ -28,7 +25,6 @@ const VOTES = 250;
 const CONCURRENCY = 10;
 const WAKES = 40;
 const key = { 'X-Create-Key': CREATE_KEY };
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Votes on one poll through several instances: each a process of its own, the votes sent round-robin.
 const POLL_VOTES = 10_000;
@@ -136,27 +132,6 @@ async function presenceWakes(a: Hosted, b: Hosted): Promise<number[]> {
     },
   );
   return afterSend;
-}
-
-/** A hosted instance as a process of its own on the database. */
-async function spawnInstance(databaseUrl: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'hosted/main.ts', '--port', '0'], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl, DORV_DELIVERY_CREATE_KEYS: CREATE_KEY },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    const take = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.on('exit', () => reject(new Error(`The instance ended before it listened: ${output}`)));
-  });
-  return { child, port };
 }
 
 interface PollFigures {

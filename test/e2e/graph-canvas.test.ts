@@ -50,6 +50,17 @@ async function setView(next: View): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.graph-links path').length > 0);
 }
 
+/** Puts a project in the window in place of the one it holds. */
+async function setProject(project: unknown): Promise<void> {
+  await page.evaluate(
+    (input) =>
+      (
+        window as unknown as { __dorventhialTest: { setProject(p: unknown): void } }
+      ).__dorventhialTest.setProject(input),
+    project,
+  );
+}
+
 async function view(): Promise<View> {
   return page.evaluate(() => {
     const state = (
@@ -392,13 +403,7 @@ describe('connection curves', () => {
   });
 
   it('far out, draws the curves of a large layer as one path per style that still starts at every linked port', async () => {
-    await page.evaluate(
-      (project) =>
-        (
-          window as unknown as { __dorventhialTest: { setProject(p: unknown): void } }
-        ).__dorventhialTest.setProject(project),
-      largeLayerProject(40, 2),
-    );
+    await setProject(largeLayerProject(40, 2));
     await setView({ zoom: 0.3, pan: { x: 30, y: 30 } });
     const result = await page.evaluate(() => {
       const paths = [...document.querySelectorAll<SVGPathElement>('.graph-links path')];
@@ -427,13 +432,7 @@ describe('connection curves', () => {
   });
 
   it('far out, a drag rewrites only the moved card’s curves, which keep meeting its ports', async () => {
-    await page.evaluate(
-      (project) =>
-        (
-          window as unknown as { __dorventhialTest: { setProject(p: unknown): void } }
-        ).__dorventhialTest.setProject(project),
-      largeLayerProject(40, 2),
-    );
+    await setProject(largeLayerProject(40, 2));
     await setView({ zoom: 0.3, pan: { x: 30, y: 30 } });
     // Counts the curves written into the connection layer after each display frame.
     await page.evaluate(() => {
@@ -492,13 +491,7 @@ describe('connection curves', () => {
   it('far out, shows a card as its title and one strip of ports, which still link and name their targets', async () => {
     const project = largeLayerProject(40, 2);
     project.nodes[9].outputs[1].targetId = null;
-    await page.evaluate(
-      (input) =>
-        (
-          window as unknown as { __dorventhialTest: { setProject(p: unknown): void } }
-        ).__dorventhialTest.setProject(input),
-      project,
-    );
+    await setProject(project);
     await setView({ zoom: 0.3, pan: { x: 30, y: 30 } });
     const step9 = card('Step 9');
     expect(await step9.locator('*').evaluateAll((all) => all.map((each) => each.className))).toEqual([

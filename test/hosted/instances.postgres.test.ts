@@ -1,41 +1,22 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { MIGRATIONS, createPostgresStorage } from '../../hosted/storage-postgres.ts';
-import { CREATE_KEY, bearer, call, pollBody, startHosted, workspaceBody } from '../fixtures/hosted.ts';
+import {
+  CREATE_KEY,
+  bearer,
+  call,
+  pollBody,
+  spawnInstance,
+  startHosted,
+  workspaceBody,
+} from '../fixtures/hosted.ts';
 import type { Hosted } from '../fixtures/hosted.ts';
 import { createDatabase } from '../fixtures/postgres.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MIB8 = 8_388_608;
 const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 const key = { 'X-Create-Key': CREATE_KEY };
-
-/** A hosted instance as a process of its own, so that it can be killed outright. */
-async function spawnInstance(databaseUrl: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'hosted/main.ts', '--port', '0'], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl, DORV_DELIVERY_CREATE_KEYS: CREATE_KEY },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.on('exit', () => reject(new Error(`The instance ended before it listened: ${output}`)));
-  });
-  return { child, port };
-}
 
 describe('two hosted instances on one database', () => {
   const database = () => createDatabase(inject('postgresHost'));
