@@ -381,6 +381,24 @@ export function createApp(deps: AppDeps): App {
     parts.player.startNodePlayback(app);
   }
 
+  function renderMove(inPlace: () => boolean): void {
+    if (!mainArea?.isConnected || showsWelcome() || showsBuild() || !inPlace()) {
+      render();
+      return;
+    }
+    // The rest of the shell shows nothing of the node; only the player's next frame is as after a render.
+    renderCount += 1;
+    const current = renderCount;
+    nextFrame(() => {
+      if (!disposed && current === renderCount) parts.player.startNodePlayback(app);
+    });
+    if (state.tutorial) {
+      nextFrame(() => {
+        if (!disposed && current === renderCount) parts.tutorials.refresh(app);
+      });
+    }
+  }
+
   function replaceInspector(): void {
     const old = root.querySelector(`[data-region="${REGIONS.inspector}"]`);
     // Media of the old inspector would keep playing, detached, until collected.
@@ -645,6 +663,7 @@ export function createApp(deps: AppDeps): App {
     render,
     renderTopbar,
     renderPlayerOnly,
+    renderMove,
     renderSidebar: () => replaceRegion(REGIONS.sidebar, () => parts.build.renderSidebar(app)),
     replaceInspector,
     renderBreadcrumbs: () => replaceRegion(REGIONS.breadcrumbs, () => parts.build.breadcrumbs(app)),

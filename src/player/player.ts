@@ -28,8 +28,19 @@ import {
   recommendedOutput,
   remainingTimers,
 } from '../shared/runtime/index.ts';
-import { createSlideView, prepareSlideObjects } from '../slide-renderer/index.ts';
-import type { PanelChange, RenderPlatform, SlidePreparation } from '../slide-renderer/index.ts';
+import {
+  canHoldSlideView,
+  createHeldSlideView,
+  createSlideView,
+  prepareSlideObjects,
+} from '../slide-renderer/index.ts';
+import type {
+  HeldSlideView,
+  PanelChange,
+  RenderPlatform,
+  SlidePreparation,
+  SlideView,
+} from '../slide-renderer/index.ts';
 import { LearnerStore } from './learner.ts';
 import type { LearnerProgress } from './learner.ts';
 import { JOIN_QR_MARGIN, JOIN_QR_WIDTH, liveBlock } from './live.ts';
@@ -122,8 +133,12 @@ export interface Player extends PlayerArea {
 interface Shown {
   area: HTMLElement;
   nodeId: string;
+  toolbar: HTMLElement;
   stage: HTMLElement;
+  frame: HTMLElement | null;
   canvas: HTMLElement | null;
+  timeline: HTMLElement;
+  desk: HTMLElement | null;
   media: HTMLElement;
   timers: HTMLElement;
   choices: HTMLButtonElement[];
@@ -132,6 +147,22 @@ interface Shown {
   current: HTMLElement;
   routeControl: HTMLElement | null;
   variables: HTMLElement | null;
+}
+
+/** A next node's whole view, drawn ahead in the shown frame and hidden until the node is entered. */
+interface HeldView {
+  node: Node;
+  view: HeldSlideView;
+  /** Its box beside the shown slide canvas, in the same place and of the same size. */
+  canvas: HTMLElement;
+}
+
+const SHOWN_CANVAS = 'slide-canvas';
+const HELD_CANVAS = 'slide-held';
+
+/** The page's task scheduler, where it has one. */
+interface BackgroundScheduler {
+  postTask(callback: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
 }
 
 function messageOf(failure: unknown): string {
@@ -181,8 +212,15 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   let shown: Shown | null = null;
   // The slides of the nodes one choice away, drawn ahead while the current node shows; they hold
   // only for the project and revision they were drawn from.
-  let ahead: { project: Project; revision: number; nodes: Map<string, SlidePreparation> } | null = null;
+  let ahead: {
+    project: Project;
+    revision: number;
+    nodes: Map<string, SlidePreparation>;
+    views: Map<string, HeldView>;
+  } | null = null;
   let cancelAhead: (() => void) | null = null;
+  // The shown stage's entry transition, which a move in place ends as a new stage would.
+  let stageAnimation: Animation | null = null;
 
   function learnerStore(app: PlayerContext): LearnerStore {
     store ??= new LearnerStore(() => app.storage);
@@ -356,7 +394,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       app.status(messageOf(failure), true);
     }
     const runtime = state.runtime;
-    if (current.slide && shown.canvas && isShown(shown.canvas)) mountSlide(app, current, runtime, shown);
+    if (current.slide && shown.frame && isShown(shown.frame)) mountSlide(app, current, runtime, shown);
     for (const cue of legacyMediaCues(state.project, current)) {
       const asset = Object.hasOwn(state.project.assets, cue.assetId)
         ? state.project.assets[cue.assetId]
@@ -384,9 +422,22 @@ export function createPlayer(options: PlayerOptions = {}): Player {
 
   // ---- drawing ahead -------------------------------------------------------------------------
 
+  function releaseHeld(held: HeldView): void {
+    held.view.dispose();
+    // A box already shown stays, so that the stage keeps its place until it is drawn again.
+    if (held.canvas.className === HELD_CANVAS) held.canvas.remove();
+  }
+
+  /** Releases the views drawn ahead; the objects drawn ahead stay, as they live outside the page. */
+  function releaseHeldViews(): void {
+    for (const held of ahead?.views.values() ?? []) releaseHeld(held);
+    ahead?.views.clear();
+  }
+
   function dropAhead(): void {
     cancelAhead?.();
     cancelAhead = null;
+    releaseHeldViews();
     for (const preparation of ahead?.nodes.values() ?? []) preparation.dispose();
     ahead = null;
   }
@@ -406,8 +457,29 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     return preparation;
   }
 
+  /** The node's view drawn ahead in the frame, now the caller's; null when none holds. */
+  function takeHeld(app: PlayerContext, current: Node, frame: HTMLElement | null): HeldView | null {
+    const held = aheadHolds(app) ? ahead?.views.get(current.id) : undefined;
+    if (!held || held.node !== current || !frame || held.canvas.parentElement !== frame) return null;
+    ahead?.views.delete(current.id);
+    return held;
+  }
+
   /** Runs `step` when the page is idle, with the time by which it should yield. */
   function whenIdle(app: PlayerContext, step: (deadline: number) => void): () => void {
+    // A task of the lowest priority runs as soon as nothing else waits, where an idle callback would
+    // wait for the next idle period (up to 50 ms when nothing is drawn) for each slice.
+    const tasks = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+    if (typeof tasks?.postTask === 'function') {
+      const controller = new AbortController();
+      tasks
+        .postTask(() => step(performance.now() + AHEAD_SLICE_MS), {
+          priority: 'background',
+          signal: controller.signal,
+        })
+        .catch(() => undefined);
+      return () => controller.abort();
+    }
     const idle = globalThis.requestIdleCallback;
     if (typeof idle === 'function') {
       // An idle period may last 50 ms; a click in it should not wait that long.
@@ -424,13 +496,24 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   function prepareAhead(app: PlayerContext, current: Node): void {
     const { state } = app;
     if (!aheadHolds(app)) dropAhead();
-    const held = ahead ?? { project: state.project, revision: app.revision, nodes: new Map() };
+    const held = ahead ?? {
+      project: state.project,
+      revision: app.revision,
+      nodes: new Map(),
+      views: new Map(),
+    };
     ahead = held;
+    const frame = shown?.frame && isShown(shown.frame) ? shown.frame : null;
     const targets = new Map<string, Node>();
     for (const output of outputs(current)) {
       if (targets.size >= MAX_AHEAD) break;
       const target = state.project.nodes.find((candidate) => candidate.id === output.targetId);
       if (target && target.id !== current.id && isPlainRecord(target.slide)) targets.set(target.id, target);
+    }
+    for (const [id, view] of held.views) {
+      if (targets.get(id) === view.node && frame && view.canvas.parentElement === frame) continue;
+      releaseHeld(view);
+      held.views.delete(id);
     }
     for (const [id, preparation] of held.nodes) {
       if (targets.get(id) === preparation.node) continue;
@@ -438,11 +521,30 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       held.nodes.delete(id);
     }
     for (const [id, target] of targets) {
-      if (!held.nodes.has(id)) {
+      if (!held.nodes.has(id) && !held.views.has(id)) {
         held.nodes.set(id, prepareSlideObjects(target, state.project.assets, { mode: 'play' }));
       }
     }
     const area = shown?.area;
+    /** Draws the whole view of a target whose objects are all drawn, hidden beside the shown one. */
+    const holdView = (): (() => void) | null => {
+      if (!frame) return null;
+      for (const [id, target] of targets) {
+        const preparation = held.nodes.get(id);
+        if (held.views.has(id) || !preparation?.done || !canHoldSlideView(target)) continue;
+        return () => {
+          held.nodes.delete(id);
+          const view = createHeldSlideView(target, state.project.assets, {
+            prepared: preparation,
+            platform: viewPlatform(app),
+          });
+          const canvas = h('div', { class: HELD_CANVAS, 'aria-hidden': 'true' }, view.element);
+          frame.append(canvas);
+          held.views.set(id, { node: target, view, canvas });
+        };
+      }
+      return null;
+    };
     const next = (): void => {
       cancelAhead = null;
       // Once the player is put away, what was drawn ahead goes with it.
@@ -451,9 +553,11 @@ export function createPlayer(options: PlayerOptions = {}): Player {
         return;
       }
       const pending = [...held.nodes.values()].find((preparation) => !preparation.done);
-      if (!pending) return;
+      const hold = pending ? null : holdView();
+      if (!pending && !hold) return;
       cancelAhead = whenIdle(app, (deadline) => {
-        pending.step(deadline);
+        if (pending) pending.step(deadline);
+        else guarded(app, () => hold?.());
         next();
       });
     };
@@ -461,9 +565,32 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     next();
   }
 
+  function viewPlatform(app: PlayerContext): Partial<RenderPlatform> {
+    return {
+      now: app.now,
+      setTimeout: (callback, ms) => app.timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => app.timers.clearTimeout(handle),
+      prefersReducedMotion: reducedMotion,
+      ...options.slidePlatform,
+    };
+  }
+
+  /** The frame's shown slide canvas, made anew when the move left none. */
+  function shownCanvas(into: Shown): HTMLElement {
+    const frame = into.frame as HTMLElement;
+    let canvas = into.canvas;
+    if (!canvas || canvas.parentElement !== frame || canvas.className !== SHOWN_CANVAS) {
+      canvas = h('div', { class: SHOWN_CANVAS });
+      frame.prepend(canvas);
+      into.canvas = canvas;
+    }
+    return canvas;
+  }
+
   function mountSlide(app: PlayerContext, current: Node, runtime: PresentRuntime, into: Shown): void {
     const { state } = app;
-    const canvas = into.canvas as HTMLElement;
+    const frame = into.frame as HTMLElement;
+    let canvas: HTMLElement = into.canvas ?? frame;
     if (state.presentationNodeId !== current.id) state.presentationEnteredAt = app.now();
     try {
       runtime.panelSessions = restorePanelSessions(
@@ -473,27 +600,34 @@ export function createPlayer(options: PlayerOptions = {}): Player {
         false,
         app.now(),
       ) as Record<string, PanelSession>;
-      const live = liveBlock(state, current, app.now());
-      const view = createSlideView(current, state.project.assets, {
-        mode: 'play',
-        prepared: takeAhead(app, current),
-        panelSessions: runtime.panelSessions,
-        variables: runtime.variables,
-        getVariables: () => state.runtime?.variables,
-        onControlChange: (change) => handlePanelChange(app, change),
-        onChoice: (outputId) => void app.safeAction(() => takeChoice(app, outputId))(),
-        enteredAt: state.presentationEnteredAt ?? app.now(),
-        live: live ? { displayMode: live.displayMode, startedAt: live.startedAt } : null,
-        platform: {
-          now: app.now,
-          setTimeout: (callback, ms) => app.timers.setTimeout(callback, ms),
-          clearTimeout: (handle) => app.timers.clearTimeout(handle),
-          prefersReducedMotion: reducedMotion,
-          ...options.slidePlatform,
-        },
-      });
+      const enteredAt = state.presentationEnteredAt ?? app.now();
+      const held = takeHeld(app, current, frame);
+      let view: SlideView;
+      if (held && held.canvas === into.canvas) {
+        // Drawn and laid out ahead in the same box: showing it is all that is left.
+        held.view.enter({ enteredAt, panelSessions: runtime.panelSessions, variables: runtime.variables });
+        held.canvas.className = SHOWN_CANVAS;
+        held.canvas.removeAttribute('aria-hidden');
+        view = held.view;
+      } else {
+        if (held) releaseHeld(held);
+        canvas = shownCanvas(into);
+        const live = liveBlock(state, current, app.now());
+        view = createSlideView(current, state.project.assets, {
+          mode: 'play',
+          prepared: takeAhead(app, current),
+          panelSessions: runtime.panelSessions,
+          variables: runtime.variables,
+          getVariables: () => state.runtime?.variables,
+          onControlChange: (change) => handlePanelChange(app, change),
+          onChoice: (outputId) => void app.safeAction(() => takeChoice(app, outputId))(),
+          enteredAt,
+          live: live ? { displayMode: live.displayMode, startedAt: live.startedAt } : null,
+          platform: viewPlatform(app),
+        });
+        canvas.replaceChildren(view.element);
+      }
       state.slideView = view;
-      canvas.replaceChildren(view.element);
       for (const binding of view.mediaBindings) {
         state.media.push({ cue: binding.cue, asset: binding.asset, media: binding.media });
       }
@@ -502,7 +636,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       into.stage.classList.remove('has-slide');
       for (const part of into.stage.querySelectorAll('.stage-title, .stage-body'))
         part.classList.remove('visually-hidden');
-      (canvas.parentElement ?? canvas).hidden = true;
+      frame.hidden = true;
       app.status(messageOf(failure), true);
     }
   }
@@ -565,7 +699,56 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     state.reveal = false;
     state.presentationNodeId = null;
     persistLearner(app);
-    app.render();
+    app.renderMove(() => moveInPlace(app));
+  }
+
+  /**
+   * Shows the current node in the shown player area when its view was drawn ahead in the area's
+   * frame: everything of the area is drawn anew but the frame, whose held view the node's playback
+   * then shows. Answers false, changing nothing, when the move needs a full render.
+   */
+  function moveInPlace(app: PlayerContext): boolean {
+    const old = shown;
+    const current = node(app);
+    if (!old?.frame || !old.area.isConnected || old.frame.hidden || !current) return false;
+    const held = aheadHolds(app) ? ahead?.views.get(current.id) : undefined;
+    if (!held || held.node !== current || held.canvas.parentElement !== old.frame) return false;
+    // Focus leaves the old area as it would were the area replaced; taken first, while the page's
+    // layout is still clean, the focus change costs no layout of its own.
+    const active = old.area.ownerDocument.activeElement;
+    if (active instanceof HTMLElement && old.area.contains(active)) active.blur();
+    buildArea(app);
+    const fresh: Shown | null = shown;
+    const freshFrame = fresh?.frame;
+    if (!fresh || !freshFrame) {
+      shown = old;
+      return false;
+    }
+    old.toolbar.replaceWith(fresh.toolbar);
+    old.timers.replaceWith(fresh.timers);
+    old.timeline.replaceWith(fresh.timeline);
+    old.desk?.remove();
+    if (fresh.desk) old.area.append(fresh.desk);
+    const stage = old.stage;
+    stageAnimation?.cancel();
+    stageAnimation = null;
+    for (const name of stage.getAttributeNames()) {
+      if (!fresh.stage.hasAttribute(name)) stage.removeAttribute(name);
+    }
+    for (const name of fresh.stage.getAttributeNames()) {
+      const value = fresh.stage.getAttribute(name) ?? '';
+      if (stage.getAttribute(name) !== value) stage.setAttribute(name, value);
+    }
+    const frame = old.frame;
+    for (const child of [...stage.childNodes]) if (child !== frame) child.remove();
+    const parts = [...fresh.stage.childNodes];
+    const at = parts.indexOf(freshFrame);
+    frame.before(...parts.slice(0, at));
+    frame.after(...parts.slice(at + 1));
+    // The old slide goes at once, as it would with the whole area.
+    for (const box of [...frame.children]) if (box.className === SHOWN_CANVAS) box.remove();
+    shown = { ...fresh, area: old.area, stage, frame, canvas: held.canvas };
+    return true;
   }
 
   function handlePanelChange(app: PlayerContext, change: PanelChange): void {
@@ -733,12 +916,13 @@ export function createPlayer(options: PlayerOptions = {}): Player {
 
   // ---- presentation: entry, live display, reveals -------------------------------------------
 
-  function animate(target: HTMLElement, keyframes: Keyframe[], duration: number): void {
-    if (reducedMotion() || !(duration > 0) || typeof target.animate !== 'function') return;
+  function animate(target: HTMLElement, keyframes: Keyframe[], duration: number): Animation | null {
+    if (reducedMotion() || !(duration > 0) || typeof target.animate !== 'function') return null;
     try {
-      target.animate(keyframes, { duration, easing: 'ease-out' });
+      return target.animate(keyframes, { duration, easing: 'ease-out' });
     } catch {
       // An element that cannot be animated is simply shown.
+      return null;
     }
   }
 
@@ -762,7 +946,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       state.presentationNodeId = current.id;
       state.presentationEnteredAt = app.now();
       const keyframes = frames(String(presentation?.transition ?? 'none'));
-      if (keyframes) animate(stage, keyframes, finiteOr(presentation?.transitionMs, 0));
+      if (keyframes) stageAnimation = animate(stage, keyframes, finiteOr(presentation?.transitionMs, 0));
     }
     const live = liveBlock(state, current, app.now());
     applyLiveDisplay(app, current, live);
@@ -864,6 +1048,13 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   }
 
   function renderPlayer(app: PlayerContext): HTMLElement {
+    // The area is drawn anew, so views held in its old frame can no longer be shown.
+    releaseHeldViews();
+    return buildArea(app);
+  }
+
+  /** The player area for the current node, not yet shown; `shown` names its parts. */
+  function buildArea(app: PlayerContext): HTMLElement {
     const { state } = app;
     shown = null;
     const marks = { class: 'player-area', 'data-region': REGIONS.player };
@@ -1011,8 +1202,12 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     shown = {
       area,
       nodeId: current.id,
+      toolbar,
       stage,
+      frame,
       canvas,
+      timeline,
+      desk: desk?.element ?? null,
       media,
       timers,
       choices,
@@ -1122,7 +1317,10 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     render: renderPlayer,
     renderPlayer,
     startNodePlayback,
-    stopPlayback,
+    stopPlayback: (app) => {
+      stopPlayback(app);
+      releaseHeldViews();
+    },
     takeChoice,
     togglePlayback,
     seekPlayback,

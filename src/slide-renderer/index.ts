@@ -19,9 +19,9 @@ setSlideObjectViews({
 });
 
 export type * from './types.ts';
-export { createSlideView, NO_SLIDE } from './slide-view.ts';
+export { createHeldSlideView, createSlideView, NO_SLIDE } from './slide-view.ts';
 export { applyImageCrop, disposeSlideObject, renderSlideObject } from './objects.ts';
-export { prepareSlideObjects } from './prepared.ts';
+export { canHoldSlideView, prepareSlideObjects } from './prepared.ts';
 export { renderTextRuns } from './typography.ts';
 export {
   FONT_LOAD_FAILURE,

@@ -11,6 +11,18 @@ import { field } from './values.ts';
 // callback of the view reaches them.
 const STILL: readonly unknown[] = ['text', 'shape', 'path', 'image'];
 
+/**
+ * Whether the node's whole view may be drawn before the node is entered: its slide holds only still
+ * objects and no panel procedure, so nothing of the run reaches the view until it is entered.
+ */
+export function canHoldSlideView(node: SlideViewNode): boolean {
+  const slide = field(node, 'slide');
+  if (!isPlainRecord(slide) || isPlainRecord(field(slide, 'procedure'))) return false;
+  const listed = field(slide, 'elements');
+  const elements: readonly unknown[] = Array.isArray(listed) ? listed : [];
+  return elements.every((element) => isPlainRecord(element) && STILL.includes(element.type));
+}
+
 const now = () => (typeof performance === 'object' ? performance.now() : Date.now());
 
 /**

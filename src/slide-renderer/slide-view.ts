@@ -11,7 +11,8 @@ import { setNestedViewFactory } from './nested-view.ts';
 import { disposeSlideObject, drawnMedia, drawnView, modeOf, motion, renderSlideObject } from './objects.ts';
 import { resolvePanelSession } from './panel-session.ts';
 import { resolvePlatform } from './platform.ts';
-import type { MediaBinding, SlideView, SlideViewNode, SlideViewOptions } from './types.ts';
+import { canHoldSlideView } from './prepared.ts';
+import type { HeldSlideView, MediaBinding, SlideView, SlideViewNode, SlideViewOptions } from './types.ts';
 import { colourOr, embedded, field, FILL_BOX, finite } from './values.ts';
 import { slideObjectViews } from './views.ts';
 
@@ -46,6 +47,36 @@ export function createSlideView(
   assets: AssetMap = {},
   options: SlideViewOptions = {},
 ): SlideView {
+  return buildView(node, assets, options, false);
+}
+
+/**
+ * Draws the node's slide ahead of its entry, for a view in Present that the caller keeps laid out but
+ * hidden until the node is entered and then starts with `enter`. Throws unless `canHoldSlideView`
+ * allows the node.
+ */
+export function createHeldSlideView(
+  node: SlideViewNode,
+  assets: AssetMap = {},
+  options: Omit<SlideViewOptions, 'mode' | 'enteredAt'> = {},
+): HeldSlideView {
+  if (!canHoldSlideView(node)) throw new Error('This slide cannot be drawn before it is shown.');
+  return buildView(node, assets, { ...options, mode: 'play' }, true);
+}
+
+function buildView(node: SlideViewNode, assets: AssetMap, options: SlideViewOptions, ahead: false): SlideView;
+function buildView(
+  node: SlideViewNode,
+  assets: AssetMap,
+  options: SlideViewOptions,
+  ahead: true,
+): HeldSlideView;
+function buildView(
+  node: SlideViewNode,
+  assets: AssetMap,
+  options: SlideViewOptions,
+  ahead: boolean,
+): SlideView | HeldSlideView {
   const slide = field(node, 'slide');
   if (!isPlainRecord(slide)) throw new Error(NO_SLIDE);
   const stage = slide as unknown as Slide;
@@ -54,7 +85,11 @@ export function createSlideView(
   const prepared = options.prepared?.node === node ? options.prepared : null;
   const opts: SlideViewOptions = { ...options, platform, prepared: null };
   if (opts.panelSessions == null) opts.panelSessions = new Map();
-  const { session, key } = resolvePanelSession(stage, node, opts);
+  // A held view's session is a stand-in until it is entered.
+  if (ahead) opts.panelSessions = new Map();
+  const resolved = resolvePanelSession(stage, node, opts);
+  let session = resolved.session;
+  const key = resolved.key;
   opts.panelSession = session;
   opts.panelSessionKey = key;
   const mode = modeOf(opts.mode);
@@ -92,6 +127,15 @@ export function createSlideView(
   let disposed = false;
   const bindings: MediaBinding[] = [];
   const nestedViews: SlideView[] = [];
+
+  const startEntry = (enteredAt: unknown) => {
+    const presentation = field(node, 'presentation');
+    const now = platform.now();
+    const elapsed = now - finite(enteredAt, now);
+    const duration = finite(field(presentation, 'transitionMs'));
+    const animation = motion(scene, field(presentation, 'transition'), duration, elapsed, platform);
+    if (animation) store.add(() => animation.cancel());
+  };
 
   const resize = () => {
     if (disposed) return;
@@ -167,14 +211,7 @@ export function createSlideView(
     const frame = platform.requestAnimationFrame(resize);
     store.add(() => platform.cancelAnimationFrame(frame));
 
-    if (mode !== 'edit') {
-      const presentation = field(node, 'presentation');
-      const now = platform.now();
-      const elapsed = now - finite(opts.enteredAt, now);
-      const duration = finite(field(presentation, 'transitionMs'));
-      const animation = motion(scene, field(presentation, 'transition'), duration, elapsed, platform);
-      if (animation) store.add(() => animation.cancel());
-    }
+    if (mode !== 'edit' && !ahead) startEntry(opts.enteredAt);
 
     // Nested views release their own videos when their simulation objects are disposed.
     store.add(() => {
@@ -261,7 +298,7 @@ export function createSlideView(
     }
   };
 
-  return {
+  const view: SlideView = {
     element: viewport,
     mediaBindings: bindings,
     updateClock,
@@ -275,4 +312,19 @@ export function createSlideView(
     panelSession: session,
     refreshPanel: () => slideObjectViews().refreshPanelSession(session),
   };
+  if (!ahead) return view;
+  let entered = false;
+  return Object.assign(view, {
+    enter(entry: Pick<SlideViewOptions, 'enteredAt' | 'panelSessions' | 'variables'>) {
+      if (disposed || entered) return;
+      entered = true;
+      session = resolvePanelSession(stage, node, {
+        panelSessions: entry.panelSessions ?? new Map(),
+        panelSessionKey: key,
+        variables: entry.variables,
+      }).session;
+      view.panelSession = session;
+      startEntry(entry.enteredAt);
+    },
+  });
 }

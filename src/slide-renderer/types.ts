@@ -172,6 +172,15 @@ export interface SlideView {
   refreshPanel(): void;
 }
 
+/**
+ * A view drawn before its node is entered (see `createHeldSlideView`): it runs no entry transition
+ * and holds no panel session of the run until `enter` binds it as a view drawn at entry would be.
+ */
+export interface HeldSlideView extends SlideView {
+  /** Starts the entry transition from `enteredAt` and takes the node's session from `panelSessions`. */
+  enter(entry: Pick<SlideViewOptions, 'enteredAt' | 'panelSessions' | 'variables'>): void;
+}
+
 export type SlideViewFactory = (
   node: SlideViewNode,
   assets?: AssetMap,

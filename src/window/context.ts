@@ -90,6 +90,11 @@ export interface WindowContext extends DocumentCommands {
   render(): void;
   renderTopbar(): HTMLElement;
   renderPlayerOnly(): void;
+  /**
+   * Shows a move of the run to another node: `inPlace` updates the shown player area and answers
+   * whether it could; when it cannot, or the player is not shown, the window renders in full.
+   */
+  renderMove(inPlace: () => boolean): void;
   renderSidebar(): void;
   replaceInspector(): void;
   renderBreadcrumbs(): void;

@@ -45,7 +45,7 @@ export type LiveContext = Pick<
 /** The player runs the presentation; it hands its context on to the audience and live hooks. */
 export type PlayerContext = AudienceContext &
   LiveContext &
-  Pick<WindowContext, 'revision' | 'render' | 'open'>;
+  Pick<WindowContext, 'revision' | 'render' | 'renderMove' | 'open'>;
 
 /** The tutorials replace the open project by a practice one and guide the window through it. */
 export type TutorialsContext = Pick<
