@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PanelSession } from '../../src/shared/interactive-panels/index.ts';
 import {
+  canHoldSlideView,
+  createHeldSlideView,
   createSlideView,
   fontEntries,
   prepareSlideObjects,
@@ -503,5 +505,41 @@ describe('objects drawn ahead', () => {
     view(slideNode([]), assets, { prepared });
     expect(prepared.step()).toBe(true);
     expect(prepared.take(shown.slide!.elements[1], shown, assets, 'play')).toBeInstanceOf(HTMLElement);
+  });
+});
+
+describe('a view drawn ahead of its entry', () => {
+  const node = (elements: ReturnType<typeof el>[] = [el('text', { text: 'Ahead' }), el('shape')]) =>
+    slideNode(elements as Parameters<typeof slideNode>[0], {
+      presentation: { transition: 'fade', transitionMs: 800, liveDisplay: 'shared-question' },
+    });
+
+  it('starts its transition and takes the run’s panel session only when entered', () => {
+    const shown = node();
+    const held = createHeldSlideView(shown, {}, { platform: clock.platform });
+    views.push(held);
+    expect(held.element.querySelector('[data-slide-text]')?.textContent).toBe('Ahead');
+    clock.advance(5000);
+    expect(clock.animations).toHaveLength(0);
+    const sessions = new Map<string, PanelSession>();
+    held.enter({ enteredAt: 1_000_000 + 4800, panelSessions: sessions, variables: { score: 2 } });
+    expect(clock.animations).toHaveLength(1);
+    expect(clock.animations[0].target).toBe(parts(held).scene);
+    expect(clock.animations[0].currentTime).toBe(200);
+    expect(sessions.get('node-1')).toBe(held.panelSession);
+    expect(held.panelSession.variables).toEqual({ score: 2 });
+    held.enter({ enteredAt: 1_000_000 + 5000, panelSessions: new Map() });
+    expect(clock.animations).toHaveLength(1);
+  });
+
+  it.each([
+    ['still objects', [el('text'), el('shape'), el('path'), el('image')], true],
+    ['a choice', [el('text'), el('choice', { outputId: 'out-a' })], false],
+    ['a video', [el('video')], false],
+    ['a checklist', [el('checklist')], false],
+  ])('is allowed for a slide of %s only when nothing of the run reaches it', (_, elements, allowed) => {
+    const shown = node(elements);
+    expect(canHoldSlideView(shown)).toBe(allowed);
+    if (!allowed) expect(() => createHeldSlideView(shown, {}, { platform: clock.platform })).toThrow();
   });
 });

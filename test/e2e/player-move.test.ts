@@ -1,0 +1,141 @@
+// A choice taken on a slide whose next slide was drawn ahead, in the main window's page: the next
+// slide shows with its objects in place and the old one gone, in the same player area, and it looks
+// as the same slide drawn by a full render. Screenshots go to test-results/player-move/.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createProject } from '../../src/shared/project/index.ts';
+import type { Project } from '../../src/shared/project/index.ts';
+import { createElement, createSlide } from '../../src/shared/slides/index.ts';
+import { ROOT } from './harness.ts';
+import { mainPageSuite } from './fixtures/main-page.ts';
+import { decodePng } from './fixtures/png.ts';
+
+const SHOTS = path.join(ROOT, 'test-results', 'player-move');
+const COUNT = 500;
+const suite = mainPageSuite();
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+});
+
+/** The sample project with a briefing slide on the start node and 500 objects on the next one. */
+function project(): Project {
+  const made = createProject();
+  const [start, next] = made.nodes;
+  const briefing = createSlide(start);
+  briefing.elements = [
+    createElement('text', { x: 80, y: 80, width: 400, height: 60, text: 'Briefing slide' }),
+  ];
+  start.slide = briefing;
+  const slide = createSlide(next);
+  slide.elements = [];
+  for (let i = 0; i < COUNT; i += 1) {
+    const text = i % 2 === 0;
+    slide.elements.push(
+      createElement(text ? 'text' : 'shape', {
+        x: (i * 37) % 1200,
+        y: (i * 53) % 680,
+        width: 60,
+        height: 30,
+        ...(text ? { text: `Item ${i}` } : { shape: 'rectangle' }),
+      }),
+    );
+  }
+  next.slide = slide;
+  return made;
+}
+
+type Hooks = { setProject(value: unknown): void; switchMode(mode: string): void; render(): void };
+
+/** Waits until the shown slide holds every object of the node, its fonts ready and its scale set. */
+async function shown(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      document.querySelectorAll('.slide-canvas [data-element-type]').length === wanted &&
+      document.querySelector('.slide-canvas .dv-slide-viewport')?.getAttribute('data-fonts-ready') ===
+        'true' &&
+      /scale/.test(
+        document.querySelector<HTMLElement>('.slide-canvas .dv-slide-canvas')?.style.transform ?? '',
+      ),
+    count,
+  );
+  // Two frames, so that what is shown is drawn.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+describe('a choice on a slide whose next slide is drawn ahead', () => {
+  it('shows the next slide in place of the old one, drawn as a full render draws it', async () => {
+    const { page, errors } = await suite.open({ width: 1280, height: 860 });
+    const shownProject = project();
+    await page.evaluate((value) => {
+      const test = (window as unknown as { __dorventhialTest: Hooks }).__dorventhialTest;
+      test.setProject(value);
+      test.switchMode('play');
+    }, shownProject as unknown);
+    await page.waitForFunction(
+      (wanted) => document.querySelectorAll('.slide-held [data-element-type]').length === wanted,
+      COUNT,
+    );
+    await page.evaluate(() => {
+      (window as unknown as { shownArea: Element | null }).shownArea = document.querySelector('.player-area');
+    });
+    await page.locator('.choices button.choice[data-output-id]').first().click();
+    await shown(page, COUNT);
+
+    const after = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLElement>('.slide-canvas .dv-slide-canvas')!;
+      const box = canvas.getBoundingClientRect();
+      const scale = box.width / canvas.offsetWidth;
+      const place = (index: number) => {
+        const object = canvas.querySelectorAll('[data-element-type]')[index].getBoundingClientRect();
+        return [Math.round((object.left - box.left) / scale), Math.round((object.top - box.top) / scale)];
+      };
+      return {
+        sameArea:
+          document.querySelector('.player-area') === (window as unknown as { shownArea: Element }).shownArea,
+        title: document.querySelector('.player-stage h1')?.textContent,
+        old: [...document.querySelectorAll('.slide-frame [data-slide-text]')].some((text) =>
+          text.textContent?.includes('Briefing slide'),
+        ),
+        boxes: [...document.querySelectorAll('.slide-frame > *')].map((box) => box.className),
+        places: [0, 1, 251, 499].map(place),
+      };
+    });
+    expect(after).toEqual({
+      sameArea: true,
+      title: shownProject.nodes[1].title,
+      old: false,
+      boxes: expect.arrayContaining(['slide-canvas']),
+      places: [0, 1, 251, 499].map((i) => [(i * 37) % 1200, (i * 53) % 680]),
+    });
+    expect(after.boxes.filter((name) => name === 'slide-canvas')).toHaveLength(1);
+    const moved = await page.locator('.slide-frame').screenshot({ path: path.join(SHOTS, 'fast-move.png') });
+
+    // The same node drawn again by a full render of the window.
+    await page.evaluate(() => (window as unknown as { __dorventhialTest: Hooks }).__dorventhialTest.render());
+    await shown(page, COUNT);
+    expect(
+      await page.evaluate(
+        () =>
+          document.querySelector('.player-area') === (window as unknown as { shownArea: Element }).shownArea,
+      ),
+    ).toBe(false);
+    const rendered = await page
+      .locator('.slide-frame')
+      .screenshot({ path: path.join(SHOTS, 'full-render.png') });
+
+    const [a, b] = [decodePng(moved), decodePng(rendered)];
+    expect([a.width, a.height]).toEqual([b.width, b.height]);
+    let differing = 0;
+    for (let y = 0; y < a.height; y += 1) {
+      for (let x = 0; x < a.width; x += 1) {
+        const [p, q] = [a.at(x, y), b.at(x, y)];
+        if (p.some((value, i) => value !== q[i])) differing += 1;
+      }
+    }
+    expect(differing).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

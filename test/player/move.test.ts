@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+// A move to a node whose slide was drawn ahead beside the shown one: the player area is updated in
+// place, and what it shows and keeps is what a full render of the node gives.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Project } from '../../src/shared/project/index.ts';
+import { createElement, createSlide } from '../../src/shared/slides/index.ts';
+import { button, settle, stopWindows } from '../app/fixture.ts';
+import { addNode, bareProject, link } from '../fixtures/present.ts';
+import { presentWindow } from './fixture.ts';
+import type { PlayerWindow } from './fixture.ts';
+
+afterEach(() => {
+  stopWindows();
+  vi.restoreAllMocks();
+});
+
+/** A briefing slide whose choice leads to a slide that reveals a choice late and leads back. */
+function briefing(): Project {
+  const project = bareProject('Moves');
+  const start = addNode(project, 'decision', 'Briefing', { group: 'Start' });
+  const next = addNode(project, 'decision', 'Next step', {
+    inputs: [{ name: 'score', defaultValue: 3 }],
+    presentation: { transition: 'fade', transitionMs: 400, liveDisplay: 'shared-question' },
+  });
+  const end = addNode(project, 'outcome', 'Debrief');
+  link(start, 'Onward', next);
+  link(next, 'Later', end, { reveal: { style: 'fade', delayMs: 1000, durationMs: 200 } });
+  link(next, 'Again', start);
+  for (const [node, text] of [
+    [start, 'Briefing slide'],
+    [next, 'Drawn ahead'],
+  ] as const) {
+    const slide = createSlide({ title: node.title });
+    slide.elements = [createElement('text', { text }), createElement('shape', { shape: 'ellipse' })];
+    node.slide = slide;
+  }
+  return project;
+}
+
+/** The window at the briefing, with the idle time in which the next slides are drawn ahead. */
+async function atBriefing(project: Project): Promise<PlayerWindow> {
+  const shown = await presentWindow(structuredClone(project), { creator: true });
+  shown.clock.advance(100);
+  return shown;
+}
+
+function area(shown: PlayerWindow): HTMLElement {
+  return shown.root.querySelector<HTMLElement>('.player-area')!;
+}
+
+/** Takes the choice as a pointer would, and counts the slide objects drawn on entry. */
+async function choose(shown: PlayerWindow, label: string): Promise<number> {
+  const made = vi.spyOn(document, 'createElement');
+  button(shown.root, label).focus();
+  button(shown.root, label).click();
+  shown.frames();
+  await settle();
+  const drawn = made.mock.results.filter(
+    (result) => (result.value as Element).classList?.contains('dv-slide-object') === true,
+  ).length;
+  made.mockRestore();
+  return drawn;
+}
+
+/** What the window shows and keeps of the node. */
+function record(shown: PlayerWindow) {
+  const { state } = shown.app;
+  return {
+    html: area(shown).outerHTML,
+    focus: document.activeElement === document.body,
+    elapsed: state.elapsed,
+    runtime: structuredClone(state.runtime),
+    enteredAt: state.presentationEnteredAt,
+    reveals: state.answerTimeouts.length,
+    status: shown.root.querySelector('.status-message')?.textContent,
+    view: state.slideView?.element.isConnected,
+  };
+}
+
+describe('a move to a slide drawn ahead', () => {
+  it('shows the node as a full render does, in the same player area, drawing no object', async () => {
+    const project = briefing();
+    const fast = await atBriefing(project);
+    fast.player.seekPlayback(fast.app, 4000);
+    const before = area(fast);
+    expect(await choose(fast, '01Onward→')).toBe(0);
+    expect(area(fast)).toBe(before);
+    const moved = record(fast);
+    // The briefing's slide is gone, the next one shown in its place.
+    expect([...fast.root.querySelectorAll('.slide-frame > *')].map((box) => box.className)).toEqual([
+      'slide-canvas',
+    ]);
+    fast.clock.advance(1000);
+    const revealed = area(fast).outerHTML;
+    stopWindows();
+
+    const full = await atBriefing(project);
+    full.player.seekPlayback(full.app, 4000);
+    // Without its view drawn ahead the move renders the window in full.
+    full.root.querySelector('.slide-held')!.remove();
+    const replaced = area(full);
+    expect(await choose(full, '01Onward→')).toBe(2);
+    expect(area(full)).not.toBe(replaced);
+    expect(moved).toEqual(record(full));
+    full.clock.advance(1000);
+    expect(revealed).toBe(area(full).outerHTML);
+
+    // The new node starts at 0 with its own variables, its late choice hidden until its time.
+    expect(moved.elapsed).toBe(0);
+    expect(moved.runtime?.variables).toEqual({ score: 3 });
+    expect(moved.focus).toBe(true);
+    expect(moved.reveals).toBe(1);
+    expect(moved.view).toBe(true);
+    expect(full.root.querySelector('.slide-canvas [data-element-type="text"]')?.textContent).toBe(
+      'Drawn ahead',
+    );
+  });
+
+  it('goes back the same way, with the route history and the Back button as after a full render', async () => {
+    const { app, root, clock, frames } = await atBriefing(briefing());
+    await choose({ app, root, clock, frames } as PlayerWindow, '01Onward→');
+    clock.advance(100);
+    const before = root.querySelector('.player-area');
+    expect(root.querySelector('.route-history')?.textContent).toBe('Briefing');
+    button(root, '← Back').click();
+    frames();
+    expect(root.querySelector('.player-area')).toBe(before);
+    expect(app.state.runtime?.nodeId).toBe(app.state.project.startNodeId);
+    expect(root.querySelector('.player-stage h1')?.textContent).toBe('Briefing');
+    expect(root.querySelector('.slide-canvas [data-element-type="text"]')?.textContent).toBe(
+      'Briefing slide',
+    );
+    expect(button(root, '← Back').disabled).toBe(true);
+    expect(root.querySelector('.route-history')?.children).toHaveLength(0);
+  });
+
+  it('keeps the poll block of the node it enters', async () => {
+    const { app, root, frames } = await atBriefing(briefing());
+    const next = app.state.project.nodes[1];
+    app.state.live = { sessionId: 'live', joinUrl: 'https://join.invalid/x', nodeId: next.id, poll: {} };
+    const before = root.querySelector('.player-area');
+    button(root, '01Onward→').click();
+    frames();
+    expect(root.querySelector('.player-area')).toBe(before);
+    expect(root.querySelector('.player-stage')?.getAttribute('data-live-display')).toBe('shared-question');
+    expect(root.querySelector<HTMLElement>('.player-stage .choices')?.hidden).toBe(true);
+    expect([...root.querySelectorAll('.route-control button')].map((route) => route.textContent)).toEqual([
+      'Later',
+      'Again',
+    ]);
+  });
+
+  it.each([
+    ['the slide is not drawn yet', false, 'Drawn ahead'],
+    ['the project was edited since', true, 'Edited since'],
+  ])('renders in full when %s', async (_, edit, text) => {
+    const shown = await presentWindow(structuredClone(briefing()));
+    if (edit) {
+      shown.clock.advance(100);
+      Object.assign(shown.app.state.project.nodes[1].slide!.elements[0], { text: 'Edited since' });
+      shown.app.changed();
+    }
+    const before = area(shown);
+    expect(await choose(shown, '01Onward→')).toBe(2);
+    expect(area(shown)).not.toBe(before);
+    expect(shown.root.querySelector('.slide-canvas [data-element-type="text"]')?.textContent).toBe(text);
+    expect(shown.root.querySelectorAll('.slide-canvas .dv-slide-object')).toHaveLength(2);
+  });
+});
