@@ -1,7 +1,8 @@
 // The player in the main window's page in headless Chromium: a real click on the start node's choice
 // moves to a node whose slide holds 500 elements, timed from the click to the second display frame
-// after it (paint included), beside the same move to a slide of one element. Then restoring the panel
-// sessions of a node whose run holds 1000 panel variables.
+// after it (paint included), beside the same move to a slide of one element. The start node shows a
+// slide of its own, as in a presentation of slides; the same move from a start node without a slide
+// follows. Then restoring the panel sessions of a node whose run holds 1000 panel variables.
 import type { Page } from 'playwright-core';
 import { bundleModules, launchChromium } from '../test/e2e/harness.ts';
 import { openMainPage, serveMainPage } from '../test/e2e/fixtures/main-page.ts';
@@ -19,9 +20,17 @@ interface TestHooks {
   render(): void;
 }
 
-/** A project whose second node holds a slide of `count` elements, texts and shapes by turns. */
-function projectWith(count: number): Project {
+/**
+ * A project whose second node holds a slide of `count` elements, texts and shapes by turns; with
+ * `briefing`, the start node shows a slide of one text.
+ */
+function projectWith(count: number, briefing = true): Project {
   const project = createProject();
+  if (briefing) {
+    const slide = createSlide(project.nodes[0]);
+    slide.elements = [createElement('text', { x: 80, y: 80, width: 400, height: 60, text: 'Briefing' })];
+    project.nodes[0].slide = slide;
+  }
   const decision = project.nodes[1];
   const slide = createSlide(decision);
   slide.elements = [];
@@ -114,11 +123,13 @@ try {
   await page.evaluate('globalThis.__name = (target) => target');
   const anchor = await moves(page, projectWith(1), 1, RUNS);
   const full = await moves(page, projectWith(500), 500, RUNS);
+  const bare = await moves(page, projectWith(500, false), 500, RUNS);
   console.log(
     `Player in Chromium, a real click on a choice (${RUNS} moves; goal: two frames, 33 ms, to the second frame after the click)`,
   );
-  console.log(`  move to a 500-element slide: ${figures(full)}`);
+  console.log(`  move from a slide to a 500-element slide: ${figures(full)}`);
   console.log(`  anchor, the same move to a 1-element slide: ${figures(anchor)}`);
+  console.log(`  move from a node without a slide to the 500-element slide: ${figures(bare)}`);
 
   await page.addScriptTag({
     content: await bundleModules({ panels: 'src/shared/interactive-panels/index.ts' }),
