@@ -56,6 +56,8 @@ const STAGE_RISE = 16;
 const MAX_AHEAD = 4;
 /** Longest slice of drawing ahead, so that input in the meantime waits at most this long. */
 const AHEAD_SLICE_MS = 8;
+/** Objects put into a view drawn ahead per display frame, each frame styling and laying out only those. */
+const AHEAD_ATTACH = 100;
 
 export const PLAYER_TEXT = Object.freeze({
   emptyTitle: 'Your presentation is ready to begin',
@@ -465,12 +467,16 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     return held;
   }
 
-  /** Runs `step` when the page is idle, with the time by which it should yield. */
-  function whenIdle(app: PlayerContext, step: (deadline: number) => void): () => void {
+  /**
+   * Runs `step` when the page is idle, with the time by which it should yield; `perFrame` waits for
+   * the idle period after the next display frame, so that what a step puts in the page is drawn
+   * before the next step.
+   */
+  function whenIdle(app: PlayerContext, step: (deadline: number) => void, perFrame = false): () => void {
     // A task of the lowest priority runs as soon as nothing else waits, where an idle callback would
     // wait for the next idle period (up to 50 ms when nothing is drawn) for each slice.
     const tasks = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
-    if (typeof tasks?.postTask === 'function') {
+    if (!perFrame && typeof tasks?.postTask === 'function') {
       const controller = new AbortController();
       tasks
         .postTask(() => step(performance.now() + AHEAD_SLICE_MS), {
@@ -554,12 +560,18 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       }
       const pending = [...held.nodes.values()].find((preparation) => !preparation.done);
       const hold = pending ? null : holdView();
-      if (!pending && !hold) return;
-      cancelAhead = whenIdle(app, (deadline) => {
-        if (pending) pending.step(deadline);
-        else guarded(app, () => hold?.());
-        next();
-      });
+      const filling = pending || hold ? null : [...held.views.values()].find((view) => !view.view.complete);
+      if (!pending && !hold && !filling) return;
+      cancelAhead = whenIdle(
+        app,
+        (deadline) => {
+          if (pending) pending.step(deadline);
+          else if (hold) guarded(app, hold);
+          else filling?.view.attach(AHEAD_ATTACH);
+          next();
+        },
+        filling !== undefined && filling !== null,
+      );
     };
     cancelAhead?.();
     next();

@@ -64,18 +64,23 @@ export function createHeldSlideView(
   return buildView(node, assets, { ...options, mode: 'play' }, true);
 }
 
-function buildView(node: SlideViewNode, assets: AssetMap, options: SlideViewOptions, ahead: false): SlideView;
 function buildView(
   node: SlideViewNode,
   assets: AssetMap,
   options: SlideViewOptions,
-  ahead: true,
+  beforeEntry: false,
+): SlideView;
+function buildView(
+  node: SlideViewNode,
+  assets: AssetMap,
+  options: SlideViewOptions,
+  beforeEntry: true,
 ): HeldSlideView;
 function buildView(
   node: SlideViewNode,
   assets: AssetMap,
   options: SlideViewOptions,
-  ahead: boolean,
+  beforeEntry: boolean,
 ): SlideView | HeldSlideView {
   const slide = field(node, 'slide');
   if (!isPlainRecord(slide)) throw new Error(NO_SLIDE);
@@ -86,7 +91,7 @@ function buildView(
   const opts: SlideViewOptions = { ...options, platform, prepared: null };
   if (opts.panelSessions == null) opts.panelSessions = new Map();
   // A held view's session is a stand-in until it is entered.
-  if (ahead) opts.panelSessions = new Map();
+  if (beforeEntry) opts.panelSessions = new Map();
   const resolved = resolvePanelSession(stage, node, opts);
   let session = resolved.session;
   const key = resolved.key;
@@ -127,6 +132,9 @@ function buildView(
   let disposed = false;
   const bindings: MediaBinding[] = [];
   const nestedViews: SlideView[] = [];
+  // A view drawn ahead takes its objects in when it is told to.
+  const waiting: HTMLElement[] = [];
+  let attached = 0;
 
   const startEntry = (enteredAt: unknown) => {
     const presentation = field(node, 'presentation');
@@ -178,7 +186,8 @@ function buildView(
       const root = ahead === undefined ? renderSlideObject(element, node, assets, opts) : ahead;
       if (!root) continue;
       store.add(() => disposeSlideObject(root));
-      scene.append(root);
+      if (beforeEntry) waiting.push(root);
+      else scene.append(root);
       const nested = drawnView(root);
       if (nested) {
         nestedViews.push(nested);
@@ -211,7 +220,7 @@ function buildView(
     const frame = platform.requestAnimationFrame(resize);
     store.add(() => platform.cancelAnimationFrame(frame));
 
-    if (mode !== 'edit' && !ahead) startEntry(opts.enteredAt);
+    if (mode !== 'edit' && !beforeEntry) startEntry(opts.enteredAt);
 
     // Nested views release their own videos when their simulation objects are disposed.
     store.add(() => {
@@ -312,19 +321,33 @@ function buildView(
     panelSession: session,
     refreshPanel: () => slideObjectViews().refreshPanelSession(session),
   };
-  if (!ahead) return view;
+  if (!beforeEntry) return view;
   let entered = false;
-  return Object.assign(view, {
-    enter(entry: Pick<SlideViewOptions, 'enteredAt' | 'panelSessions' | 'variables'>) {
+  const attach = (count = Infinity) => {
+    if (disposed) return true;
+    const end = Math.min(waiting.length, attached + Math.max(0, count));
+    scene.append(...waiting.slice(attached, end));
+    attached = end;
+    return attached >= waiting.length;
+  };
+  const heldView: HeldSlideView = {
+    ...view,
+    get complete() {
+      return attached >= waiting.length;
+    },
+    attach,
+    enter(entry) {
       if (disposed || entered) return;
       entered = true;
+      attach();
       session = resolvePanelSession(stage, node, {
         panelSessions: entry.panelSessions ?? new Map(),
         panelSessionKey: key,
         variables: entry.variables,
       }).session;
-      view.panelSession = session;
+      heldView.panelSession = session;
       startEntry(entry.enteredAt);
     },
-  });
+  };
+  return heldView;
 }

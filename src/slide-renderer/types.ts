@@ -177,7 +177,17 @@ export interface SlideView {
  * and holds no panel session of the run until `enter` binds it as a view drawn at entry would be.
  */
 export interface HeldSlideView extends SlideView {
-  /** Starts the entry transition from `enteredAt` and takes the node's session from `panelSessions`. */
+  /** Whether every object of the slide is in the view. */
+  readonly complete: boolean;
+  /**
+   * Puts up to `count` more of the slide's objects into the view, in their order, so that a view in
+   * the page is styled and laid out a part at a time; true once all are in.
+   */
+  attach(count?: number): boolean;
+  /**
+   * Puts in the objects still left out, starts the entry transition from `enteredAt` and takes the
+   * node's session from `panelSessions`.
+   */
   enter(entry: Pick<SlideViewOptions, 'enteredAt' | 'panelSessions' | 'variables'>): void;
 }
 

@@ -518,11 +518,18 @@ describe('a view drawn ahead of its entry', () => {
     const shown = node();
     const held = createHeldSlideView(shown, {}, { platform: clock.platform });
     views.push(held);
-    expect(held.element.querySelector('[data-slide-text]')?.textContent).toBe('Ahead');
+    // Its objects go in a part at a time, in their order, and the rest on entry.
+    const objects = () => [...held.element.querySelectorAll<HTMLElement>('.dv-slide-object')];
+    expect(objects()).toHaveLength(0);
+    expect(held.attach(1)).toBe(false);
+    expect(objects().map((object) => object.dataset.elementType)).toEqual(['text']);
+    expect(held.complete).toBe(false);
     clock.advance(5000);
     expect(clock.animations).toHaveLength(0);
     const sessions = new Map<string, PanelSession>();
     held.enter({ enteredAt: 1_000_000 + 4800, panelSessions: sessions, variables: { score: 2 } });
+    expect(objects().map((object) => object.dataset.elementType)).toEqual(['text', 'shape']);
+    expect(held.complete).toBe(true);
     expect(clock.animations).toHaveLength(1);
     expect(clock.animations[0].target).toBe(parts(held).scene);
     expect(clock.animations[0].currentTime).toBe(200);
