@@ -553,9 +553,9 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     };
     const next = (): void => {
       cancelAhead = null;
-      // Once the player is put away, what was drawn ahead goes with it.
+      // Once the player is put away or the project changes, what was drawn ahead goes with it.
       if (!area?.isConnected || ahead !== held || !aheadHolds(app)) {
-        if (ahead === held && !area?.isConnected) dropAhead();
+        if (ahead === held) dropAhead();
         return;
       }
       const pending = [...held.nodes.values()].find((preparation) => !preparation.done);
