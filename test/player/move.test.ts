@@ -150,6 +150,27 @@ describe('a move to a slide drawn ahead', () => {
     ]);
   });
 
+  it('holds at most four next slides, and moves to another one by a full render', async () => {
+    const project = bareProject('Many ways');
+    const start = addNode(project, 'decision', 'Crossroads');
+    start.slide = createSlide({ title: start.title });
+    for (let i = 1; i <= 6; i += 1) {
+      const way = addNode(project, 'decision', `Way ${i}`);
+      way.slide = createSlide({ title: way.title });
+      way.slide.elements = [createElement('text', { text: `Slide ${i}` })];
+      link(start, `Take ${i}`, way);
+    }
+    const shown = await atBriefing(project);
+    const held = () =>
+      [...shown.root.querySelectorAll('.slide-held [data-slide-text]')].map((text) => text.textContent);
+    expect(held()).toEqual(['Slide 1', 'Slide 2', 'Slide 3', 'Slide 4']);
+    const before = area(shown);
+    expect(await choose(shown, '05Take 5→')).toBe(1);
+    expect(area(shown)).not.toBe(before);
+    expect(shown.root.querySelector('.slide-canvas [data-slide-text]')?.textContent).toBe('Slide 5');
+    expect(held()).toEqual([]);
+  });
+
   it.each([
     ['the slide is not drawn yet', false, 'Drawn ahead'],
     ['the project was edited since', true, 'Edited since'],
