@@ -44,6 +44,15 @@ function project(): Project {
     );
   }
   next.slide = slide;
+  // The nodes after it show slides too, drawn ahead beneath the shown one once it shows.
+  for (const output of next.outputs) {
+    const after = made.nodes.find((candidate) => candidate.id === output.targetId);
+    if (!after || after.slide) continue;
+    after.slide = createSlide(after);
+    after.slide.elements = [
+      createElement('text', { x: 40, y: 600, width: 400, height: 60, text: after.title }),
+    ];
+  }
   return made;
 }
 
@@ -111,6 +120,9 @@ describe('a choice on a slide whose next slide is drawn ahead', () => {
       places: [0, 1, 251, 499].map((i) => [(i * 37) % 1200, (i * 53) % 680]),
     });
     expect(after.boxes.filter((name) => name === 'slide-canvas')).toHaveLength(1);
+    // The slides after it are drawn ahead beneath it before the picture is taken.
+    await page.waitForFunction(() => document.querySelectorAll('.slide-held').length > 0);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
     const moved = await page.locator('.slide-frame').screenshot({ path: path.join(SHOTS, 'fast-move.png') });
 
     // The same node drawn again by a full render of the window.
