@@ -57,7 +57,7 @@ const MAX_AHEAD = 4;
 /** Longest slice of drawing ahead, so that input in the meantime waits at most this long. */
 const AHEAD_SLICE_MS = 8;
 /** Objects put into a view drawn ahead per display frame, each frame styling and laying out only those. */
-const AHEAD_ATTACH = 100;
+const AHEAD_ATTACH = 80;
 
 export const PLAYER_TEXT = Object.freeze({
   emptyTitle: 'Your presentation is ready to begin',
@@ -468,15 +468,21 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   }
 
   /**
-   * Runs `step` when the page is idle, with the time by which it should yield; `perFrame` waits for
-   * the idle period after the next display frame, so that what a step puts in the page is drawn
-   * before the next step.
+   * Runs `step` when the page is idle, with the time by which it should yield; `perFrame` runs it
+   * before the next display frame instead, so that what each step puts in the page is drawn in a
+   * frame of its own.
    */
   function whenIdle(app: PlayerContext, step: (deadline: number) => void, perFrame = false): () => void {
+    const frame = globalThis.requestAnimationFrame;
+    if (perFrame && typeof frame === 'function') {
+      // Idle periods come seldom on a busy page; a frame comes every display refresh.
+      const handle = frame(() => step(performance.now() + AHEAD_SLICE_MS));
+      return () => globalThis.cancelAnimationFrame(handle);
+    }
     // A task of the lowest priority runs as soon as nothing else waits, where an idle callback would
     // wait for the next idle period (up to 50 ms when nothing is drawn) for each slice.
     const tasks = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
-    if (!perFrame && typeof tasks?.postTask === 'function') {
+    if (typeof tasks?.postTask === 'function') {
       const controller = new AbortController();
       tasks
         .postTask(() => step(performance.now() + AHEAD_SLICE_MS), {

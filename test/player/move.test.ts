@@ -37,10 +37,16 @@ function briefing(): Project {
   return project;
 }
 
-/** The window at the briefing, with the idle time in which the next slides are drawn ahead. */
-async function atBriefing(project: Project): Promise<PlayerWindow> {
+/**
+ * The window at the briefing, with the idle time in which the next slides are drawn ahead and the
+ * display frames in which they go into the page.
+ */
+async function atBriefing(project: Project, held = 1): Promise<PlayerWindow> {
   const shown = await presentWindow(structuredClone(project), { creator: true });
   shown.clock.advance(100);
+  await vi.waitFor(() =>
+    expect(shown.root.querySelectorAll('.slide-held:has(.dv-slide-object)')).toHaveLength(held),
+  );
   return shown;
 }
 
@@ -160,7 +166,7 @@ describe('a move to a slide drawn ahead', () => {
       way.slide.elements = [createElement('text', { text: `Slide ${i}` })];
       link(start, `Take ${i}`, way);
     }
-    const shown = await atBriefing(project);
+    const shown = await atBriefing(project, 4);
     const held = () =>
       [...shown.root.querySelectorAll('.slide-held [data-slide-text]')].map((text) => text.textContent);
     expect(held()).toEqual(['Slide 1', 'Slide 2', 'Slide 3', 'Slide 4']);
