@@ -7,6 +7,9 @@ import path from 'node:path';
 export interface FileInfo {
   isFile(): boolean;
   size: number;
+  /** The device and file number, where the system gives them: together they name the file. */
+  dev?: number;
+  ino?: number;
 }
 
 export interface ReadableFile {
@@ -37,6 +40,8 @@ export interface HostFileSystem {
   listFolder(folder: string): Promise<string[]>;
   /** Gives a file another name on the same device; fails when anything of that name exists. */
   link?(existing: string, name: string): Promise<void>;
+  /** What the path names now, its links followed. */
+  statPath?(file: string): Promise<FileInfo>;
 }
 
 // Non-blocking, so that opening a named pipe cannot hang: the type check after opening refuses it.
@@ -54,6 +59,7 @@ export const nodeFileSystem: HostFileSystem = {
   readFile: (file) => nodeFs.readFile(file),
   listFolder: (folder) => nodeFs.readdir(folder),
   link: (existing, name) => nodeFs.link(existing, name),
+  statPath: (file) => nodeFs.stat(file),
 };
 
 export type BoundedRead =
@@ -82,38 +88,66 @@ async function readInto(file: ReadableFile, buffer: Uint8Array, position: number
  * Failures to open or read are the file system's own.
  */
 export async function readFileBounded(fs: HostFileSystem, file: string, limit: number): Promise<BoundedRead> {
+  const opened = await openFileBounded(fs, file, limit);
+  if (opened.status !== 'open') return opened;
+  try {
+    return await readOpenedBounded(opened.handle, opened.info, limit);
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+export type BoundedOpen =
+  { status: 'open'; handle: ReadableFile; info: FileInfo } | { status: 'not-file' } | { status: 'too-large' };
+
+/**
+ * Opens a file to read and checks that it is a regular file of at most `limit` bytes; only an open
+ * result leaves the file open, for the caller to close.
+ */
+export async function openFileBounded(fs: HostFileSystem, file: string, limit: number): Promise<BoundedOpen> {
   const handle = await fs.openForReading(file);
+  let keep = false;
   try {
     const info = await handle.stat();
     if (!info.isFile()) return { status: 'not-file' };
     if (info.size > limit) return { status: 'too-large' };
-    const bytes = new Uint8Array(info.size);
-    const read = await readInto(handle, bytes, 0);
-    if (read < bytes.length) return { status: 'ok', bytes: bytes.slice(0, read) };
-    // The size was taken before reading: whatever follows it was added since.
-    const more: Uint8Array[] = [];
-    let total = read;
-    while (total <= limit) {
-      const chunk = new Uint8Array(Math.min(GROWTH_CHUNK, limit + 1 - total));
-      const got = await readInto(handle, chunk, total);
-      if (got === 0) break;
-      more.push(chunk.subarray(0, got));
-      total += got;
-      if (got < chunk.length) break;
-    }
-    if (total > limit) return { status: 'grew' };
-    if (more.length === 0) return { status: 'ok', bytes };
-    const whole = new Uint8Array(total);
-    whole.set(bytes);
-    let offset = bytes.length;
-    for (const chunk of more) {
-      whole.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return { status: 'ok', bytes: whole };
+    keep = true;
+    return { status: 'open', handle, info };
   } finally {
-    await handle.close();
+    if (!keep) await handle.close();
   }
+}
+
+/** Reads a file opened by openFileBounded whole, as readFileBounded does; `info` is its size then. */
+export async function readOpenedBounded(
+  handle: ReadableFile,
+  info: FileInfo,
+  limit: number,
+): Promise<BoundedRead> {
+  const bytes = new Uint8Array(info.size);
+  const read = await readInto(handle, bytes, 0);
+  if (read < bytes.length) return { status: 'ok', bytes: bytes.slice(0, read) };
+  // The size was taken before reading: whatever follows it was added since.
+  const more: Uint8Array[] = [];
+  let total = read;
+  while (total <= limit) {
+    const chunk = new Uint8Array(Math.min(GROWTH_CHUNK, limit + 1 - total));
+    const got = await readInto(handle, chunk, total);
+    if (got === 0) break;
+    more.push(chunk.subarray(0, got));
+    total += got;
+    if (got < chunk.length) break;
+  }
+  if (total > limit) return { status: 'grew' };
+  if (more.length === 0) return { status: 'ok', bytes };
+  const whole = new Uint8Array(total);
+  whole.set(bytes);
+  let offset = bytes.length;
+  for (const chunk of more) {
+    whole.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { status: 'ok', bytes: whole };
 }
 
 async function writeAll(file: WritableFile, bytes: Uint8Array): Promise<void> {

@@ -56,7 +56,12 @@ export function hostOperations(
       return answer.response === 1;
     },
   };
-  const files: ProjectFilesHost = { state, dialogs, recentProjects };
+  const files: ProjectFilesHost = {
+    state,
+    dialogs,
+    recentProjects,
+    handsOverFiles: shell.handsOverFiles === true,
+  };
   const manuals = {
     appRoot: appFolder,
     userData: identity.userData,

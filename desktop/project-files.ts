@@ -8,17 +8,33 @@ import {
   cutText,
   hiddenTemporaryPath,
   nodeFileSystem,
+  openFileBounded,
   placeFileAtomically,
   readFileBounded,
+  readOpenedBounded,
   removeStaleTemporaries,
   writeFileAtomically,
   type HostFileSystem,
 } from './files.ts';
 import { rememberProject, type RecentProjects } from './recent-projects.ts';
-import { readFromFile } from './shell/codec.ts';
+import {
+  bytesInFile,
+  type FileBytes,
+  INLINE_BYTES_LIMIT,
+  isFileBytes,
+  MOVE_ERROR,
+  readFromFile,
+} from './shell/codec.ts';
 import { StagedBytes } from './shell/side-channel.ts';
 
-export type ProjectOpenResult = { canceled: true } | { canceled: false; path: string; bytes: Uint8Array };
+/** A document read whole. */
+export type OpenedProject = { canceled: false; path: string; bytes: Uint8Array };
+
+export type ProjectOpenResult = { canceled: true } | OpenedProject;
+
+/** An open whose bytes the page reads from the file itself, once the host has checked it. */
+export type ProjectHandOverResult =
+  { canceled: true } | { canceled: false; path: string; bytes: Uint8Array | FileBytes };
 
 export interface SaveProjectRequest {
   /**
@@ -73,6 +89,11 @@ export interface ProjectFilesHost {
   warn?: (message: string) => void;
   fs?: HostFileSystem;
   uuid?: () => string;
+  /**
+   * Whether the shell hands a checked file to the page to read itself (see FileBytes); the host then
+   * opens and checks documents without reading them.
+   */
+  handsOverFiles?: boolean;
 }
 
 const EXTENSION = '.drvn';
@@ -84,6 +105,10 @@ const PROJECT_FILTER: FileFilter = { name: 'Corvane project', extensions: ['drvn
 const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
 
 const INVALID_BYTES = 'Invalid project bytes.';
+const TOO_LARGE = 'Choose a project file no larger than 256 MB.';
+const GREW = 'Project exceeds the 256 MB limit.';
+/** Documents larger than this are left in their file for the page to read (see checkProject). */
+export const HANDED_MIN_BYTES = INLINE_BYTES_LIMIT;
 
 function hasProjectExtension(name: string): boolean {
   return name.toLowerCase().endsWith(EXTENSION);
@@ -134,28 +159,84 @@ export function defaultFileName(suggestedName: unknown, pathModule: path.Platfor
 }
 
 /** Reads a whole document file of at most 256 MiB. */
-export async function readProject(
-  file: string,
-  fs: HostFileSystem = nodeFileSystem,
-): Promise<ProjectOpenResult> {
+export async function readProject(file: string, fs: HostFileSystem = nodeFileSystem): Promise<OpenedProject> {
   const read = await readFileBounded(fs, file, MAX_PROJECT_BYTES);
-  if (read.status === 'grew') throw new Error('Project exceeds the 256 MB limit.');
-  if (read.status !== 'ok') throw new Error('Choose a project file no larger than 256 MB.');
+  if (read.status === 'grew') throw new Error(GREW);
+  if (read.status !== 'ok') throw new Error(TOO_LARGE);
   // The window may read the same file itself, which is much quicker than sending it the bytes.
   return { canceled: false, path: file, bytes: readFromFile(read.bytes, file) };
 }
 
-/** Reads the document, then moves it to the front of the recent list. */
+/**
+ * Checks a document as readProject does before reading (a regular file within the limit) and, unless
+ * it is small, leaves its bytes in the file, which stays open until the page was given it. Then the file must still be
+ * within the limit, and its path must still name it; whatever changes later, the page sees by itself.
+ */
+export async function checkProject(
+  file: string,
+  fs: HostFileSystem = nodeFileSystem,
+): Promise<{ canceled: false; path: string; bytes: FileBytes } | OpenedProject> {
+  const opened = await openFileBounded(fs, file, MAX_PROJECT_BYTES);
+  if (opened.status !== 'open') throw new Error(TOO_LARGE);
+  const { handle, info } = opened;
+  if (info.size <= HANDED_MIN_BYTES) {
+    // A small document goes in the reply itself.
+    try {
+      const read = await readOpenedBounded(handle, info, MAX_PROJECT_BYTES);
+      if (read.status !== 'ok') throw new Error(GREW);
+      return { canceled: false, path: file, bytes: readFromFile(read.bytes, file) };
+    } finally {
+      await handle.close();
+    }
+  }
+  let closed: Promise<void> | null = null;
+  const release = () => (closed ??= handle.close().catch(() => undefined));
+  const bytes = bytesInFile({
+    file,
+    size: info.size,
+    async read() {
+      if (closed) throw new Error(MOVE_ERROR);
+      try {
+        const read = await readOpenedBounded(handle, info, MAX_PROJECT_BYTES);
+        if (read.status !== 'ok') throw new Error(GREW);
+        return read.bytes;
+      } finally {
+        await release();
+      }
+    },
+    async check() {
+      try {
+        const now = await handle.stat();
+        if (now.size > MAX_PROJECT_BYTES) throw new Error(GREW);
+        if (fs.statPath && info.ino !== undefined) {
+          const named = await fs.statPath(file).catch(() => null);
+          if (named?.ino !== info.ino || named.dev !== info.dev) throw new Error(MOVE_ERROR);
+        }
+      } finally {
+        await release();
+      }
+    },
+    release,
+  });
+  return { canceled: false, path: file, bytes };
+}
+
+/** Reads (or, where the page reads it, checks) the document, then moves it to the front of the recent list. */
 export async function openAndRememberProject(
   host: ProjectFilesHost,
   file: string,
-): Promise<ProjectOpenResult> {
-  const result = await readProject(file, host.fs);
-  await rememberProject(host.recentProjects, file, undefined, host.warn);
+): Promise<ProjectHandOverResult> {
+  const result = host.handsOverFiles ? await checkProject(file, host.fs) : await readProject(file, host.fs);
+  try {
+    await rememberProject(host.recentProjects, file, undefined, host.warn);
+  } catch (failure) {
+    if (isFileBytes(result.bytes)) await result.bytes.release();
+    throw failure;
+  }
   return result;
 }
 
-export async function openProject(host: ProjectFilesHost): Promise<ProjectOpenResult> {
+export async function openProject(host: ProjectFilesHost): Promise<ProjectHandOverResult> {
   const answer = await host.dialogs.showOpenDialog({
     title: 'Open Corvane project',
     filters: [PROJECT_FILTER, ALL_FILES],
@@ -167,13 +248,13 @@ export async function openProject(host: ProjectFilesHost): Promise<ProjectOpenRe
 }
 
 /** Opens a file the host recorded itself; the window names it only by its entry id. */
-export async function openRecentProject(host: ProjectFilesHost, id: unknown): Promise<ProjectOpenResult> {
+export async function openRecentProject(host: ProjectFilesHost, id: unknown): Promise<ProjectHandOverResult> {
   const file = await host.recentProjects.resolve(id);
   return openAndRememberProject(host, file);
 }
 
 /** The document named on the command line, offered once: every later call is cancelled. */
-export async function getInitialProject(host: ProjectFilesHost): Promise<ProjectOpenResult> {
+export async function getInitialProject(host: ProjectFilesHost): Promise<ProjectHandOverResult> {
   const file = host.state.initialProjectPath;
   host.state.initialProjectPath = undefined;
   if (file === undefined) return { canceled: true };

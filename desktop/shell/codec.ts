@@ -15,6 +15,8 @@
 //                          itself every connection, so the host never asks it to fetch a text)
 //   ["F", token, size]     bytes handed over as a file (host to page), for the same reason: the file
 //                          they were read from where the host knows it, else a copy; or base64 pieces
+//   ["F", token, size, "file"]  the same for bytes the host left in their file (FileBytes): the page
+//                          hands on the file itself (a Blob), or the bytes where they came in pieces
 //   ["N", "NaN" | "Infinity" | "-Infinity" | "-0"]
 //   ["U"]                  undefined
 
@@ -45,6 +47,37 @@ export class HandedBytes {
   constructor(readonly bytes: Uint8Array) {}
 }
 
+/** The page's message for bytes it could not take as they were handed over. */
+export const MOVE_ERROR = 'The bridge could not move the data.';
+
+/**
+ * The bytes of a file the host has checked but not read, for a shell that hands the file to the page
+ * as it is: much quicker than reading a whole document twice.
+ */
+export interface FileBytes {
+  /** The path the page is given. */
+  readonly file: string;
+  readonly size: number;
+  /** The bytes, read here, where the file cannot be handed over. */
+  read(): Promise<Uint8Array>;
+  /** Once the page was given the file: fails when it is no longer the file that was checked. */
+  check(): Promise<void>;
+  /** Lets the file go; the bytes are not read after this. */
+  release(): Promise<void>;
+}
+
+const fileBytes = new WeakSet<object>();
+
+/** Marks `held` as bytes that stay in their file (see FileBytes). */
+export function bytesInFile(held: FileBytes): FileBytes {
+  fileBytes.add(held);
+  return held;
+}
+
+export function isFileBytes(value: unknown): value is FileBytes {
+  return typeof value === 'object' && value !== null && fileBytes.has(value);
+}
+
 /** The files that byte arrays were read from whole, for the page to read them from there. */
 const filesOf = new WeakMap<Uint8Array, string>();
 
@@ -62,6 +95,8 @@ export interface EncodeOptions {
    * returns their token.
    */
   file?: (bytes: Uint8Array, file?: string) => string;
+  /** Takes bytes still in their file, to hand over as that file, and returns their token. */
+  inFile?: (held: FileBytes) => string;
   /** Takes a long text and returns the token under which it is sent ahead in pieces. */
   text?: (text: string) => string;
   inlineLimit?: number;
@@ -107,6 +142,11 @@ export function encodeCopy(value: unknown, options: EncodeOptions = {}): CopyFor
     if (item === undefined) return ['U'];
     if (typeof item !== 'object' || depth > MAX_DEPTH || ancestors.has(item)) throw new Error(CLONE_ERROR);
     if (item instanceof Uint8Array) return bytesForm(item);
+    if (isFileBytes(item)) {
+      // Only a shell that hands files over is given these.
+      if (!options.inFile || item.size > MAX_TRANSFER_BYTES) throw new Error(CLONE_ERROR);
+      return ['F', options.inFile(item), item.size, 'file'];
+    }
     if (item instanceof ArrayBuffer) return ['A', bytesForm(new Uint8Array(item))];
     if (item instanceof HandedBytes) {
       if (item.bytes.byteLength > MAX_TRANSFER_BYTES) throw new Error(CLONE_ERROR);

@@ -154,10 +154,30 @@ const RUNTIME = String.raw`
     mapSet.call(inputs, token, { input, encoding, size });
     return input;
   }
+  // A file left for the receiver to read as it likes; a failure to read it is the bridge's.
+  const BlobRef = G.Blob, ReadableStreamRef = G.ReadableStream;
+  const blobStream = BlobRef ? BlobRef.prototype.stream : null;
+  const HandedFile = BlobRef ? class extends BlobRef {
+    stream() {
+      const reader = blobStream.call(this).getReader();
+      return new ReadableStreamRef({
+        async pull(controller) {
+          let next;
+          try { next = await reader.read(); } catch (_) { controller.error(new ErrorRef(MOVE)); return; }
+          if (next.done) controller.close(); else controller.enqueue(next.value);
+        },
+        cancel(reason) { return reader.cancel(reason); },
+      }, { highWaterMark: 0 });
+    }
+  } : null;
   async function readSpooled(slot) {
     try {
       const file = slot.spooled.input.files && slot.spooled.input.files[0];
       if (!file) throw new ErrorRef(MOVE);
+      if (slot.asFile && HandedFile) {
+        if (file.size !== slot.spooled.size) throw new ErrorRef(MOVE);
+        return new HandedFile([file]);
+      }
       const bytes = new U8(await file.arrayBuffer());
       if (bytes.byteLength !== slot.spooled.size) throw new ErrorRef(MOVE);
       if (slot.spooled.encoding === 'bytes') return bytes;
@@ -211,9 +231,10 @@ const RUNTIME = String.raw`
           return ahead.text;
         }
         case 'F': {
-          // Bytes handed over as a file input of their own, or else sent ahead as base64 pieces.
+          // Bytes handed over as a file input of their own, or else sent ahead as base64 pieces. Bytes
+          // the host left in their file are handed on as that file, for the receiver to read.
           const ahead = sentAhead(item);
-          if (ahead.slot) return ahead.slot;
+          if (ahead.slot) { ahead.slot.asFile = item[3] === 'file'; return ahead.slot; }
           const bytes = fromBase64(ahead.text);
           if (bytes.byteLength !== item[2]) throw new ErrorRef(MOVE);
           return bytes;

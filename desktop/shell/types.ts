@@ -316,6 +316,11 @@ export interface Shell {
   readonly bridge: ShellBridge;
   readonly dialogs: ShellDialogs;
   readonly screen: ShellScreen;
+  /**
+   * Whether replies may carry bytes still in their file (FileBytes of codec.ts), which the page is
+   * given to read itself.
+   */
+  readonly handsOverFiles?: boolean;
   /** Replaces the permission rules; they apply from each window's next document load. */
   setPermissionRules(rules: PermissionRules): void;
   createWindow(options: WindowOptions): Promise<ShellWindow>;

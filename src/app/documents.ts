@@ -110,6 +110,24 @@ export function createDocumentCommands(
     };
   }
 
+  /**
+   * The pause between slices of opening: a message to itself, which lets input, drawing and every
+   * other waiting task in without the wait of a nested timer (4 ms a slice). Saving keeps the timer.
+   */
+  function openingPause(): Promise<void> {
+    const Channel = (app.window as Window & { MessageChannel?: typeof MessageChannel }).MessageChannel;
+    if (typeof Channel !== 'function')
+      return new Promise<void>((resolve) => void app.timers.setTimeout(resolve, 0));
+    return new Promise<void>((resolve) => {
+      const { port1, port2 } = new Channel();
+      port1.onmessage = () => {
+        port1.close();
+        resolve();
+      };
+      port2.postMessage(null);
+    });
+  }
+
   async function confirmDiscard(): Promise<boolean> {
     app.flushSlideEditor();
     if (state.teamDraftDirty) {
@@ -269,6 +287,7 @@ export function createDocumentCommands(
       project = validateProject(
         await decodeProject(bytes, {
           ...progress.options,
+          pause: openingPause,
           checkElsewhere: (text) => codec.checkText(text, progress.options),
         }),
       );

@@ -1,13 +1,15 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFileSystem, type HostFileSystem, type ReadableFile } from '../../desktop/files.ts';
 import {
+  checkProject,
   defaultFileName,
+  HANDED_MIN_BYTES,
   getInitialProject,
   openProject,
   openRecentProject,
@@ -19,6 +21,7 @@ import {
   type ProjectFilesHost,
 } from '../../desktop/project-files.ts';
 import { createRecentProjects, type RecentProjects } from '../../desktop/recent-projects.ts';
+import { type FileBytes, isFileBytes, MOVE_ERROR } from '../../desktop/shell/codec.ts';
 import { SideChannel, StagedBytes } from '../../desktop/shell/side-channel.ts';
 import { decodeProject } from '../../src/shared/project/codec.ts';
 import { MAX_PROJECT_BYTES } from '../../src/shared/project/constants.ts';
@@ -232,6 +235,71 @@ describe('readProject', () => {
     await expect(readProject(pipe)).rejects.toThrow(
       new Error('Choose a project file no larger than 256 MB.'),
     );
+  });
+});
+
+describe('opening where the page reads the file itself', () => {
+  const large = () => new Uint8Array(HANDED_MIN_BYTES + 1).map((_, i) => i % 251);
+
+  it('checks a large document and leaves its bytes in the file; a small one is read', async () => {
+    const file = path.join(dir, 'Large.drvn');
+    const small = path.join(dir, 'Small.drvn');
+    await writeFile(file, large());
+    await writeFile(small, bytesOf(1, 2, 3));
+    const h = host({ open: file }, { handsOverFiles: true });
+    const result = await openProject(h);
+    if (result.canceled) throw new Error('canceled');
+    expect(isFileBytes(result.bytes)).toBe(true);
+    const held = result.bytes as FileBytes;
+    expect([held.file, held.size]).toEqual([file, HANDED_MIN_BYTES + 1]);
+    expect(Buffer.compare(await held.read(), large())).toBe(0);
+    // Read once: the file is let go.
+    await expect(held.read()).rejects.toThrow(MOVE_ERROR);
+    expect((await h.recentProjects.list())[0]).toMatchObject({ path: file });
+    const read = await checkProject(small);
+    expect(read.bytes).toEqual(bytesOf(1, 2, 3));
+  });
+
+  it('refuses what a read refuses, with the same messages', async () => {
+    const over = path.join(dir, 'over.drvn');
+    await sparseFile(over, MAX_PROJECT_BYTES + 1);
+    const pipe = path.join(dir, 'pipe.drvn');
+    if (process.platform !== 'win32') execFileSync('mkfifo', [pipe]);
+    for (const file of [over, dir, ...(process.platform === 'win32' ? [] : [pipe])]) {
+      await expect(checkProject(file)).rejects.toThrow(
+        new Error('Choose a project file no larger than 256 MB.'),
+      );
+    }
+    await expect(checkProject(path.join(dir, 'missing.drvn'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['stays as it was', async () => undefined, null],
+    [
+      'grew past the limit',
+      async (file: string) => {
+        const handle = await open(file, 'r+');
+        await handle.truncate(MAX_PROJECT_BYTES + 1);
+        await handle.close();
+      },
+      'Project exceeds the 256 MB limit.',
+    ],
+    [
+      'was replaced by another file',
+      async (file: string) => {
+        await writeFile(`${file}.new`, large());
+        await rename(`${file}.new`, file);
+      },
+      MOVE_ERROR,
+    ],
+  ])('once the page has the file, fails when it %s', async (_name, change, message) => {
+    const file = path.join(dir, 'Deck.drvn');
+    await writeFile(file, large());
+    const checked = await checkProject(file);
+    const held = checked.bytes as FileBytes;
+    await change(file);
+    if (message === null) await expect(held.check()).resolves.toBeUndefined();
+    else await expect(held.check()).rejects.toThrow(new Error(message));
   });
 });
 

@@ -30,15 +30,49 @@ afterAll(async () => {
   await site?.close();
 });
 
-function inPage(bytes: Uint8Array): Promise<Outcome> {
-  return page.evaluate(async (list) => {
-    const { project } = (globalThis as unknown as { __modules: { project: ProjectModule } }).__modules;
-    try {
-      return { project: JSON.stringify(await project.decodeProject(new Uint8Array(list))) };
-    } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
-    }
-  }, Array.from(bytes));
+/**
+ * Decodes in the page: the bytes, or a file of them (a Blob, read as it comes); `piece` cuts the file's
+ * reads into pieces of that size, and `failAt` makes its read fail once that many bytes were read.
+ */
+function inPage(
+  bytes: Uint8Array,
+  form: 'bytes' | 'file' = 'bytes',
+  reads: { piece?: number; failAt?: number } = {},
+): Promise<Outcome> {
+  return page.evaluate(
+    async ({ list, form, reads }) => {
+      const { project } = (globalThis as unknown as { __modules: { project: ProjectModule } }).__modules;
+      const data = new Uint8Array(list);
+      class CutFile extends Blob {
+        override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+          let at = 0;
+          return new ReadableStream<Uint8Array<ArrayBuffer>>({
+            pull(controller) {
+              if (reads.failAt !== undefined && at >= reads.failAt) {
+                controller.error(new Error('The file could not be read.'));
+              } else if (at >= data.length) controller.close();
+              else {
+                controller.enqueue(data.slice(at, at + (reads.piece ?? data.length)));
+                at += reads.piece ?? data.length;
+              }
+            },
+          });
+        }
+      }
+      const input =
+        form === 'bytes'
+          ? data
+          : reads.piece || reads.failAt !== undefined
+            ? new CutFile([data])
+            : new Blob([data]);
+      try {
+        return { project: JSON.stringify(await project.decodeProject(input)) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    { list: Array.from(bytes), form, reads },
+  );
 }
 
 async function encodeInPage(projectJson: string): Promise<Uint8Array> {
@@ -70,6 +104,7 @@ describe('document codec in Chromium', () => {
     const json = (expected as { project: string }).project;
 
     expect(await inPage(bytes)).toEqual(expected);
+    expect(await inPage(bytes, 'file')).toEqual(expected);
 
     const written = await encodeInPage(json);
     expect(new TextDecoder().decode(written.subarray(0, 13))).toBe(FILE_MAGIC);
@@ -88,7 +123,8 @@ describe('document codec in Chromium', () => {
       join(bytes.subarray(0, 13), empty, body), // an empty member first
     ];
     for (const variant of variants) {
-      for (const outcome of [await inPage(variant), await inNode(variant)]) {
+      const outcomes = [await inPage(variant), await inPage(variant, 'file'), await inNode(variant)];
+      for (const outcome of outcomes) {
         expect(outcome).toEqual({ error: expect.stringMatching(/^Cannot decompress Dorventhial file: .+/) });
       }
     }
@@ -120,6 +156,8 @@ describe('document codec in Chromium', () => {
     ];
     for (const [, bytes, compare] of cases) {
       const [browserOutcome, nodeOutcome] = [await inPage(bytes), await inNode(bytes)];
+      // A file read as it comes fails exactly as its bytes do.
+      expect(await inPage(bytes, 'file')).toEqual(browserOutcome);
       if (compare === 'exact' || 'project' in nodeOutcome) {
         expect(browserOutcome).toEqual(nodeOutcome);
       } else {
@@ -137,7 +175,25 @@ describe('document codec in Chromium', () => {
       error: 'Cannot decompress Dorventhial file: Dorventhial project exceeds the 256 MiB size limit',
     };
     expect(await inPage(bomb)).toEqual(expected);
+    expect(await inPage(bomb, 'file')).toEqual(expected);
     expect(await inNode(bomb)).toEqual(expected);
+    expect(tab.errors).toEqual([]);
+  });
+
+  it('reads a file however its reads are cut, and fails with the read’s own error', async () => {
+    const bytes = await fixture('sample-v4.drvn');
+    const expected = await inNode(bytes);
+    expect(expected).toHaveProperty('project');
+    // Pieces smaller than the header, and pieces larger than a slice of the decompressor's input.
+    for (const piece of [5, 300 * 1024]) expect(await inPage(bytes, 'file', { piece })).toEqual(expected);
+    const wrongHeader = join(new TextEncoder().encode('DORVENTHIAL\n'), bytes.subarray(13));
+    expect(await inPage(wrongHeader, 'file', { piece: 3 })).toEqual(await inPage(wrongHeader));
+    // A read that fails, within the header or later, is not taken for a broken document.
+    for (const failAt of [0, 10, Math.floor(bytes.length / 2)]) {
+      expect(await inPage(bytes, 'file', { piece: 7, failAt })).toEqual({
+        error: 'The file could not be read.',
+      });
+    }
     expect(tab.errors).toEqual([]);
   });
 });

@@ -99,12 +99,16 @@ async function startHost(
   return { host, dialogs, page, quit };
 }
 
-/** What an open answers, with the bytes carried as base64 and whether the page got a Uint8Array. */
+/**
+ * What an open answers, with the bytes carried as base64 and whether the page got them as a Uint8Array
+ * or as the file itself (a Blob, which a large document is).
+ */
 interface OpenAnswer {
   canceled: boolean;
   path?: string;
   bytes?: string;
   isUint8Array?: boolean;
+  isBlob?: boolean;
 }
 
 /**
@@ -123,13 +127,19 @@ async function callBridge(page: Page, member: string, argument?: unknown, bytes?
       const answer = (await (value === undefined ? bridge[member]() : bridge[member](value))) as unknown;
       if (answer === null || typeof answer !== 'object' || !('bytes' in answer)) return answer;
       const raw = (answer as { bytes: unknown }).bytes;
+      const held = raw instanceof Blob ? new Uint8Array(await raw.arrayBuffer()) : raw;
       let text = '';
-      if (raw instanceof Uint8Array) {
-        for (let i = 0; i < raw.length; i += 0x8000) {
-          text += String.fromCharCode(...raw.subarray(i, i + 0x8000));
+      if (held instanceof Uint8Array) {
+        for (let i = 0; i < held.length; i += 0x8000) {
+          text += String.fromCharCode(...held.subarray(i, i + 0x8000));
         }
       }
-      return { ...answer, bytes: btoa(text), isUint8Array: raw instanceof Uint8Array };
+      return {
+        ...answer,
+        bytes: btoa(text),
+        isUint8Array: raw instanceof Uint8Array,
+        isBlob: raw instanceof Blob,
+      };
     },
     { member, argument, bytes },
   );
@@ -140,10 +150,10 @@ function digest(bytes: Uint8Array): string {
   return `${bytes.length} ${createHash('sha256').update(bytes).digest('hex')}`;
 }
 
-/** The digest of the document an open answered. */
-function openedDigest(answer: unknown): string {
+/** The digest of the document an open answered: as bytes when small, else as the file. */
+function openedDigest(answer: unknown, large: boolean): string {
   const open = answer as OpenAnswer;
-  expect(open).toMatchObject({ canceled: false, isUint8Array: true });
+  expect(open).toMatchObject({ canceled: false, isUint8Array: !large, isBlob: large });
   return digest(Buffer.from(open.bytes!, 'base64'));
 }
 
@@ -229,7 +239,7 @@ describe('document files through the whole program, headless', () => {
     ] as const) {
       const answer = await callBridge(first.page, 'openRecentProject', entry.id);
       expect((answer as OpenAnswer).path).toBe(file);
-      expect(openedDigest(answer)).toBe(digest(expected));
+      expect(openedDigest(answer, expected === atlasBytes)).toBe(digest(expected));
     }
     expect(await first.quit()).toBe(0);
 

@@ -54,6 +54,8 @@ export class ChromiumShell implements Shell {
   readonly bridge: ShellBridge;
   readonly dialogs: ShellDialogs;
   readonly screen: ShellScreen;
+  /** Each window hands files to its page on a file input. */
+  readonly handsOverFiles = true;
 
   private readonly windows = new Set<ChromiumWindow>();
   private readonly handlers = new Map<string, BridgeHandler>();

@@ -11,7 +11,9 @@ import {
   decodeCopy,
   encodeCopy,
   type CopyForm,
+  type FileBytes,
   INLINE_BYTES_LIMIT,
+  isFileBytes,
   INLINE_TOTAL_LIMIT,
   LARGE_TEXT_MIN,
   MALFORMED_ERROR,
@@ -102,7 +104,7 @@ function initialPage(options: WindowOptions): string {
  * A long text or handed bytes, under its token, to hand over before the message that names it; bytes
  * read whole from a file name that file, which the page is given as it is.
  */
-type HandOver = [token: string, payload: string | Uint8Array, file?: string];
+type HandOver = [token: string, payload: string | Uint8Array | FileBytes, file?: string];
 
 /** Characters of a long text per delivery message, when it travels in pieces. */
 const TEXT_PIECE = 8 * 1024 * 1024;
@@ -539,17 +541,23 @@ export class ChromiumWindow implements ShellWindow {
   /** The copy form of a value, with the long texts and handed bytes that must go ahead of it. */
   private encodeForPage(value: unknown): { form: CopyForm; texts: HandOver[] } {
     const texts: HandOver[] = [];
-    const handOver = (payload: string | Uint8Array, file?: string) => {
+    const handOver = (payload: string | Uint8Array | FileBytes, file?: string) => {
       const token = randomBytes(16).toString('hex');
       texts.push([token, payload, file]);
       return token;
     };
-    const form = encodeCopy(value, {
-      large: (bytes) => this.host.sideChannel.offerDownload(this, bytes),
-      text: handOver,
-      file: handOver,
-    });
-    return { form, texts };
+    try {
+      const form = encodeCopy(value, {
+        large: (bytes) => this.host.sideChannel.offerDownload(this, bytes),
+        text: handOver,
+        file: handOver,
+        inFile: handOver,
+      });
+      return { form, texts };
+    } catch (error) {
+      for (const [, payload] of texts) if (isFileBytes(payload)) void payload.release();
+      throw error;
+    }
   }
 
   /**
@@ -567,36 +575,55 @@ export class ChromiumWindow implements ShellWindow {
       this.outbox = this.outbox.then(() => this.deliver(message, contextId));
       return;
     }
+    let failure: Error | undefined;
     this.outbox = this.outbox
       .then(async () => {
-        for (const [token, payload, file] of texts) await this.handOver(token, payload, contextId, file);
+        for (const [token, payload, file] of texts) {
+          failure ??= await this.handOver(token, payload, contextId, file);
+        }
       })
       .catch(() => undefined)
-      .then(() => this.deliver(message, contextId));
+      .then(() => {
+        for (const [, payload] of texts) if (isFileBytes(payload)) void payload.release();
+        // Bytes that could not be handed over as they were checked fail the reply that names them.
+        if (failure && message.t === 'reply') {
+          this.deliver({ t: 'reply', id: message.id, ok: false, message: failure.message }, contextId);
+        } else this.deliver(message, contextId);
+      });
   }
 
+  /** Hands one long text or byte payload to the page; a failure here fails the message naming it. */
   private async handOver(
     token: string,
-    payload: string | Uint8Array,
+    payload: string | Uint8Array | FileBytes,
     contextId: number | undefined,
     readFrom?: string,
-  ): Promise<void> {
-    if (this.destroyedFlag || contextId === undefined) return;
+  ): Promise<Error | undefined> {
+    if (this.destroyedFlag || contextId === undefined) return undefined;
+    const inFile = isFileBytes(payload) ? payload : undefined;
+    let handed = false;
     try {
       const encoding = typeof payload !== 'string' ? 'bytes' : isWellFormed(payload) ? 'utf8' : 'utf16le';
-      const bytes = typeof payload === 'string' ? Buffer.from(payload, encoding as BufferEncoding) : payload;
-      // Bytes read whole from a file are handed over as that file, which stays as it is: much quicker
-      // than writing a copy for a whole document.
-      let file = readFrom;
+      const size =
+        typeof payload === 'string'
+          ? Buffer.byteLength(payload, encoding as BufferEncoding)
+          : inFile
+            ? inFile.size
+            : (payload as Uint8Array).byteLength;
+      // Bytes read whole from a file, or left in it, are handed over as that file, which stays as it
+      // is: much quicker than writing a copy for a whole document.
+      let file = inFile?.file ?? readFrom;
       if (file === undefined) {
+        const bytes =
+          typeof payload === 'string' ? Buffer.from(payload, encoding as BufferEncoding) : payload;
         const folder = await (this.spoolFolder ??= mkdtemp(
           path.join(spoolRoot(this.host.env), 'corvane-bridge-'),
         ));
         file = path.join(folder, token);
-        await writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
+        await writeFile(file, bytes as Uint8Array, { mode: 0o600, flag: 'wx' });
         this.spooled.add(token);
       }
-      const call = `globalThis[${JSON.stringify(this.spoolName)}](${JSON.stringify(token)}, ${JSON.stringify(encoding)}, ${bytes.byteLength})`;
+      const call = `globalThis[${JSON.stringify(this.spoolName)}](${JSON.stringify(token)}, ${JSON.stringify(encoding)}, ${size})`;
       const { result } = await this.session.send('Runtime.evaluate', {
         expression: call,
         contextId,
@@ -608,14 +635,26 @@ export class ChromiumWindow implements ShellWindow {
       } finally {
         void this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
       }
-    } catch {
+      handed = true;
+      // The page now holds the file as it is on disk: it must still be the one that was checked.
+      if (inFile) await inFile.check();
+      return undefined;
+    } catch (error) {
+      if (handed) return error instanceof Error ? error : new Error(String(error));
       this.unspool(token);
       // Bytes travel in pieces of their base64 text.
+      let bytes: string | Uint8Array;
+      try {
+        bytes = inFile ? await inFile.read() : (payload as string | Uint8Array);
+      } catch (failure) {
+        return failure instanceof Error ? failure : new Error(String(failure));
+      }
       const text =
-        typeof payload === 'string'
-          ? payload
-          : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString('base64');
+        typeof bytes === 'string'
+          ? bytes
+          : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
       this.deliverPieces(token, text, contextId);
+      return undefined;
     }
   }
 

@@ -279,8 +279,12 @@ function concatenate(chunks: Uint8Array[], size: number): Uint8Array {
 // ---------------------------------------------------------------------------------------------------
 // Reading
 
-/** A valid version-4 project read from file bytes; the result is new and belongs to the caller. */
+/**
+ * A valid version-4 project read from file bytes, or from a file (a Blob) as it is read; the result is
+ * new and belongs to the caller. A failure to read the file is its own, as it came.
+ */
 export async function decodeProject(input: unknown, options: DecodeOptions = {}): Promise<Project> {
+  if (typeof Blob === 'function' && input instanceof Blob) return decodeFile(input, options);
   const body = projectFileBody(input);
   const report = options.onProgress ?? (() => undefined);
   const reader = new ProjectTextReader();
@@ -291,6 +295,102 @@ export async function decodeProject(input: unknown, options: DecodeOptions = {})
     options.pause,
   );
   return await reader.project(report, options);
+}
+
+/**
+ * Reads a file as decodeProject reads its bytes, with the same checks in the same order. Where the
+ * platform stops at the end of the first member itself, the file goes to the decompressor as it is
+ * read, so reading overlaps inflating; elsewhere it is read whole first.
+ */
+async function decodeFile(file: Blob, options: DecodeOptions): Promise<Project> {
+  if (file.size > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
+  if (file.size <= MAGIC.length) throw new Error(HEADER_MESSAGE);
+  const reader = file.stream().getReader();
+  let read = false;
+  try {
+    if (await platformReadsPastMember()) {
+      const bytes = new Uint8Array(file.size);
+      let at = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (at + value.length > bytes.length) throw new Error(SIZE_MESSAGE);
+        bytes.set(value, at);
+        at += value.length;
+      }
+      read = true;
+      return await decodeProject(bytes.subarray(0, at), options);
+    }
+    // The header first: the file's first bytes, however the reads cut them.
+    const head = new Uint8Array(MAGIC.length);
+    let held = 0;
+    let rest: Uint8Array = new Uint8Array(0);
+    while (held < MAGIC.length) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const take = Math.min(value.length, MAGIC.length - held);
+      head.set(value.subarray(0, take), held);
+      held += take;
+      rest = value.subarray(take);
+    }
+    if (held < MAGIC.length || MAGIC.some((byte, i) => head[i] !== byte)) {
+      // Whatever the first bytes are, a header of other bytes is refused as in a whole file.
+      throw new Error(HEADER_MESSAGE);
+    }
+    const report = options.onProgress ?? (() => undefined);
+    const text = new ProjectTextReader();
+    let readFailure: { error: unknown } | null = null;
+    let taken = MAGIC.length;
+    let pending: Uint8Array | null = rest;
+    // The file's reads, in slices as from bytes, so that a slice that inflates hugely is stopped
+    // within it. Piped rather than written here: a failure then reads as it does from bytes.
+    const source = new ReadableStream<BufferSource>(
+      {
+        async pull(controller) {
+          let chunk = pending;
+          pending = null;
+          while (!chunk || chunk.length === 0) {
+            let next: ReadableStreamReadResult<Uint8Array>;
+            try {
+              next = await reader.read();
+            } catch (error) {
+              readFailure = { error };
+              throw error;
+            }
+            if (next.done) {
+              read = true;
+              controller.close();
+              return;
+            }
+            chunk = next.value;
+          }
+          for (let at = 0; at < chunk.length; at += INFLATE_SLICE) {
+            controller.enqueue(asBuffer(chunk.subarray(at, at + INFLATE_SLICE)));
+          }
+          taken += chunk.length;
+          report(0.8 * (taken / file.size));
+        },
+        cancel: (reason) => reader.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    try {
+      await drain(
+        source.pipeThrough(new DecompressionStream('gzip')),
+        MAX_PROJECT_BYTES,
+        (chunk) => text.push(chunk),
+        options.pause,
+      );
+    } catch (error) {
+      const failed = readFailure as { error: unknown } | null;
+      if (failed) throw failed.error;
+      throw new Error(`Cannot decompress Dorventhial file: ${describe(error)}`);
+    }
+    return await text.project(report, options);
+  } finally {
+    if (!read) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
 }
 
 /** The gzip member of a file, after the size and header checks that come before decompressing. */

@@ -16,7 +16,7 @@ const CONFIG = {
   uploadPart: 100,
 };
 
-function page() {
+function page(globals: Record<string, unknown> = {}) {
   const sent: Record<string, unknown>[] = [];
   const fetches: { url: string; init?: { method?: string; body?: Uint8Array } }[] = [];
   const downloads = new Map<string, Uint8Array>();
@@ -46,6 +46,7 @@ function page() {
       };
     },
   });
+  Object.assign(context, globals);
   context.globalThis = context;
   context.top = context;
   vm.runInContext(pageScript(CONFIG, '(bridge) => { globalThis.bridge = bridge; }'), context);
@@ -261,6 +262,62 @@ describe('the page side of the bridge', () => {
     ]);
     // None crossed the side channel.
     expect(fetches).toEqual([]);
+  });
+
+  it('hands on a file the host left the bytes in, which fails to read as the bridge does', async () => {
+    // A stand-in for the page's Blob: a file of one part, read through that part's stream.
+    class Blob {
+      constructor(readonly parts: { size: number; stream(): ReadableStream<Uint8Array> }[]) {}
+      get size() {
+        return this.parts.reduce((sum, part) => sum + part.size, 0);
+      }
+      stream() {
+        return this.parts[0].stream();
+      }
+    }
+    const { run, deliver, flush } = page({ Blob, ReadableStream });
+    const file = (bytes: number[], fails = false) => ({
+      size: bytes.length,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new Uint8Array(bytes.slice(0, 2)));
+            if (fails) controller.error(new Error('The requested file could not be read.'));
+            else {
+              controller.enqueue(new Uint8Array(bytes.slice(2)));
+              controller.close();
+            }
+          },
+        }),
+    });
+    for (const [token, handed] of [
+      ['g1', file([1, 2, 3, 4])],
+      ['g2', file([1, 2, 3])],
+      ['g3', file([1, 2, 3, 4], true)],
+    ] as const) {
+      (run(`spool('${token}', 'bytes', 4)`) as { files: unknown }).files = [handed];
+    }
+    deliver({ t: 'piece', token: 'g4', text: 'CQkJCQ==' });
+    run(`globalThis.got = [];
+      const read = async (value) => {
+        if (!(value instanceof Blob)) return ['bytes', ...value];
+        const out = ['file', value.size];
+        const reader = value.stream().getReader();
+        for (;;) { const { done, value: chunk } = await reader.read(); if (done) return out; out.push(...chunk); }
+      };
+      for (const token of ['g1', 'g2', 'g3', 'g4'])
+        bridge.invoke('open').then((value) => read(value.bytes)).then((value) => got.push([token, value]), (error) => got.push([token, error.message]));`);
+    await flush();
+    for (const [id, token] of ['g1', 'g2', 'g3', 'g4'].entries()) {
+      deliver({ t: 'reply', id: id + 1, ok: true, value: ['R', 'bytes', ['F', token, 4, 'file']] });
+    }
+    await flush();
+    expect(run('got.sort((a, b) => (a[0] < b[0] ? -1 : 1))')).toEqual([
+      ['g1', ['file', 4, 1, 2, 3, 4]],
+      ['g2', 'The bridge could not move the data.'],
+      ['g3', 'The bridge could not move the data.'],
+      ['g4', ['bytes', 9, 9, 9, 9]],
+    ]);
   });
 
   it('delivers events in order to each subscriber until it unsubscribes, large bytes included', async () => {
