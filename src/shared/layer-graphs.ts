@@ -124,17 +124,26 @@ const SHALLOW_DEPTH = 32;
 /**
  * The same copy as `deepCopy`, for the small values of a node's fields: a layer copies thousands of
  * them, which walking the call stack does several times faster than `deepCopy`'s list of its own.
+ * Only lists and records are copied by a call of their own; texts and numbers are taken as they are.
  */
 function copyField<T>(value: T, depth = 0): T {
   if (value === null || typeof value !== 'object') return value;
   if (depth === SHALLOW_DEPTH) return deepCopy(value);
   if (Array.isArray(value)) {
     const list = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i += 1) list[i] = copyField(value[i] as unknown, depth + 1);
+    for (let i = 0; i < value.length; i += 1) {
+      const item: unknown = value[i];
+      list[i] = item !== null && typeof item === 'object' ? copyField(item, depth + 1) : item;
+    }
     return list as T;
   }
   const record: JsonRecord = {};
-  for (const key of Object.keys(value)) setOwn(record, key, copyField((value as JsonRecord)[key], depth + 1));
+  for (const key of Object.keys(value)) {
+    const item = (value as JsonRecord)[key];
+    const copy = item !== null && typeof item === 'object' ? copyField(item, depth + 1) : item;
+    if (key === '__proto__') setOwn(record, key, copy);
+    else record[key] = copy;
+  }
   return record as T;
 }
 
