@@ -5,6 +5,7 @@ import { createNode } from '../../src/shared/project/index.ts';
 import { deepCopy } from '../../src/shared/records.ts';
 import type { NodeType } from '../../src/shared/project/index.ts';
 import {
+  CARD_HEIGHT,
   HISTORY_BYTES,
   NO_EXIT,
   PROTECTED_NODE,
@@ -359,8 +360,10 @@ describe('what is drawn', () => {
     ['a card left of it', { x: -531, y: 0 }, false],
     ['a card below it', { x: 0, y: 1201 }, false],
     ['a tall card above it', { x: 0, y: -590 }, true],
-  ])('%s', (_name, at, shown) => {
-    expect(cardInRegion(at, region)).toBe(shown);
+    ['a card above it taken at its least height', { x: 0, y: -330 }, false, CARD_HEIGHT],
+    ['a card reaching in at its least height', { x: 0, y: -320 }, true, CARD_HEIGHT],
+  ])('%s', (_name, at, shown, reach?: number) => {
+    expect(cardInRegion(at, region, reach)).toBe(shown);
   });
   it.each([
     ['an edge between two cards outside that crosses it', { x: -5000, y: 500 }, { x: 5000, y: 500 }, true],

@@ -17,6 +17,8 @@ import {
   addPoint,
   allowedLayers,
   assertAllowed,
+  CARD_HEIGHT,
+  CARD_REACH,
   cardInRegion,
   cardLines,
   cardTitle,
@@ -125,8 +127,11 @@ const MAX_WORLD_MARGIN = 250;
 const escapeText = (text: string): string =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
 
-const nodeIndex = (graph: LayerGraph): Map<string, GraphNode> =>
-  new Map(graph.nodes.map((node) => [node.id, node] as const));
+function nodeIndex(graph: LayerGraph): Map<string, GraphNode> {
+  const byId = new Map<string, GraphNode>();
+  for (const node of graph.nodes) byId.set(node.id, node);
+  return byId;
+}
 
 export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   const doc = options.document ?? document;
@@ -410,7 +415,9 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
       }
     }
     // Many cards are written as one markup string: far cheaper than building them one by one.
-    const shown = graph.nodes.filter((node) => region === null || cardInRegion(node, region));
+    // A card without its title is as high as every card at least is.
+    const reach = drawnUntitled ? CARD_HEIGHT : CARD_REACH;
+    const shown = graph.nodes.filter((node) => region === null || cardInRegion(node, region, reach));
     const made = doc.createElement('template');
     const ports = exits();
     made.innerHTML = shown.map((node) => cardMarkup(node, ports)).join('');

@@ -389,11 +389,12 @@ export const contains = (outer: Region, inner: Region): boolean =>
   inner.right <= outer.right &&
   inner.bottom <= outer.bottom;
 
-export const cardInRegion = (node: Point, region: Region): boolean =>
+/** Whether a card may show in the region; `reach` is the height it is taken to have. */
+export const cardInRegion = (node: Point, region: Region, reach = CARD_REACH): boolean =>
   node.x <= region.right &&
   node.x + CARD_WIDTH >= region.left &&
   node.y <= region.bottom &&
-  node.y + CARD_REACH >= region.top;
+  node.y + reach >= region.top;
 
 /** Whether an edge's curve (within the box of its anchors and control points) may cross the region. */
 export function edgeInRegion(from: Point, to: Point, region: Region): boolean {
