@@ -302,7 +302,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   }
 
   function cardMarkup(node: GraphNode, ports: readonly LayerReturnPort[]): string {
-    // Far out a card shows its title only: its other lines are too small to read there.
+    // Far out a card shows its title only, and further out not even that: they are too small to
+    // read there.
     let lines = '';
     let name = '';
     if (drawnUntitled) name = ` aria-label="${escapeText(cardTitle(node))}"`;
