@@ -1,9 +1,12 @@
 // The layer graph editor in headless Chromium over a granted layer of 5,000 nodes and 9,997 edges,
 // timed from real input frame to frame (paint included): pressing the button that opens it (the first
 // draw, with the fit), and dragging a card with the mouse. The anchor is the page's idle display frame.
+// Each of several freshly loaded pages (each in a context, and so a renderer process, of its own) opens
+// the editor three times: its first open pays for compiling and first running the editor's code and is
+// reported on its own, beside the figures of all opens.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ROOT, bundleModules, launchChromium, serve } from '../test/e2e/harness.ts';
 import { frames } from './frames.ts';
 
@@ -78,9 +81,20 @@ const site = await serve({
     body: await readFile(path.join(ROOT, 'src/team/graph-editor/graph-editor.css')),
   },
 });
-const browser = await launchChromium();
-try {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+/** Min, median and max of a list of timings, with the list itself. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (i: number): string => sorted[i].toFixed(0);
+  return `${at(0)}/${at(Math.floor(sorted.length / 2))}/${at(sorted.length - 1)} ms (${values.map((ms) => ms.toFixed(0)).join(', ')})`;
+}
+
+const PAGES = 3;
+const OPENS = 3;
+
+/** A freshly loaded page in a context of its own, its opening button in place; yields the layer's size. */
+async function freshPage(browser: Browser): Promise<{ page: Page; nodes: number }> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const page = await context.newPage();
   await page.goto(site.url);
   // The TypeScript loader names inner functions through a helper that pages do not have.
   await page.evaluate('globalThis.__name = (f) => f');
@@ -90,20 +104,38 @@ try {
     bench.install();
     return bench.nodes;
   });
-  const idle = await frames(page, () => page.waitForTimeout(500));
-  console.log(`anchor: the idle display frame, ${describe(idle)}`);
+  return { page, nodes };
+}
+
+const browser = await launchChromium();
+try {
+  const firsts: number[] = [];
   const opened: number[] = [];
   let last = { ms: 0, drawn: 0, zoom: '' };
-  for (let run = 0; run < 3; run += 1) {
-    // The open dialog covers the page: the editor is closed from script, outside the timing.
-    if (run > 0) await page.evaluate(() => document.querySelector<HTMLElement>('#close-editor')!.click());
-    await page.waitForTimeout(300);
-    last = await openPress(page);
-    opened.push(last.ms);
+  let loaded = await freshPage(browser);
+  const idle = await frames(loaded.page, () => loaded.page.waitForTimeout(500));
+  console.log(`anchor: the idle display frame, ${describe(idle)}`);
+  for (let load = 0; load < PAGES; load += 1) {
+    if (load > 0) {
+      await loaded.page.context().close();
+      loaded = await freshPage(browser);
+    }
+    for (let run = 0; run < OPENS; run += 1) {
+      // The open dialog covers the page: the editor is closed from script, outside the timing.
+      if (run > 0)
+        await loaded.page.evaluate(() => document.querySelector<HTMLElement>('#close-editor')!.click());
+      await loaded.page.waitForTimeout(300);
+      last = await openPress(loaded.page);
+      opened.push(last.ms);
+      if (run === 0) firsts.push(last.ms);
+    }
   }
   console.log(
-    `first draw of a layer of ${nodes} nodes with the fit (${last.drawn} cards near the view drawn, at ${last.zoom}), frame before the press to painted: ${opened.map((ms) => ms.toFixed(0)).join(', ')} ms (goal under 250 ms)`,
+    `first draw of a layer of ${loaded.nodes} nodes with the fit (${last.drawn} cards near the view drawn, at ${last.zoom}), frame before the press to painted (goal under 250 ms):`,
   );
+  console.log(`  first open of a freshly loaded page, ${PAGES} pages: ${spread(firsts)}`);
+  console.log(`  all opens, ${OPENS} on each page: ${spread(opened)}`);
+  const { page } = loaded;
   await page.waitForTimeout(300);
   const canvas = (await page.locator('.tg-canvas').boundingBox())!;
   const middle = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };

@@ -118,6 +118,35 @@ function findLayer(project: Project, layerId: string): Layer | undefined {
   return project.layers.find((layer) => layer.id === layerId);
 }
 
+/** Nesting that `copyField` follows on the call stack; anything deeper is left to `deepCopy`. */
+const SHALLOW_DEPTH = 32;
+
+/**
+ * The same copy as `deepCopy`, for the small values of a node's fields: a layer copies thousands of
+ * them, which walking the call stack does several times faster than `deepCopy`'s list of its own.
+ * Only lists and records are copied by a call of their own; texts and numbers are taken as they are.
+ */
+function copyField<T>(value: T, depth = 0): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth === SHALLOW_DEPTH) return deepCopy(value);
+  if (Array.isArray(value)) {
+    const list = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i += 1) {
+      const item: unknown = value[i];
+      list[i] = item !== null && typeof item === 'object' ? copyField(item, depth + 1) : item;
+    }
+    return list as T;
+  }
+  const record: JsonRecord = {};
+  for (const key of Object.keys(value)) {
+    const item = (value as JsonRecord)[key];
+    const copy = item !== null && typeof item === 'object' ? copyField(item, depth + 1) : item;
+    if (key === '__proto__') setOwn(record, key, copy);
+    else record[key] = copy;
+  }
+  return record as T;
+}
+
 /** The twelve graph fields of a node, sharing nothing changeable with it. */
 export function graphNode(node: Node): GraphNode {
   return {
@@ -126,13 +155,13 @@ export function graphNode(node: Node): GraphNode {
     title: node.title,
     x: node.x,
     y: node.y,
-    outputs: deepCopy(node.outputs),
+    outputs: copyField(node.outputs),
     returnPortId: node.returnPortId,
     body: node.body,
     explanation: node.explanation,
-    inputs: deepCopy(node.inputs),
-    action: deepCopy(node.action),
-    function: deepCopy(node.function),
+    inputs: copyField(node.inputs),
+    action: copyField(node.action),
+    function: copyField(node.function),
   };
 }
 

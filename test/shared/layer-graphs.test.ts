@@ -183,6 +183,131 @@ describe('layerGraph and layerReturnPorts', () => {
   });
 });
 
+describe('layerGraph on small raw projects', () => {
+  /** A stored node record with fields beyond the graph's own, as the project holds it. */
+  const stored = (id: string, fields: JsonRecord = {}): JsonRecord => ({
+    id,
+    type: 'slide',
+    title: `Title ${id}`,
+    x: 10,
+    y: 20,
+    outputs: [],
+    returnPortId: null,
+    body: 'body',
+    explanation: '',
+    inputs: [],
+    action: { variable: 'v', value: true },
+    function: { variable: 'v', operator: 'truthy', value: true },
+    layerId: 'root',
+    slide: { elements: [] },
+    media: [],
+    ...fields,
+  });
+  const out = (id: string, targetId: string | null): JsonRecord => ({
+    id,
+    label: id,
+    targetId,
+    recommended: false,
+  });
+  const shared = out('shared', 'a');
+  const withProto = JSON.parse('{"variable":"v","__proto__":{"kept":[1,[2]]},"value":{"deep":[{"x":1}]}}');
+  const cases: [string, JsonRecord[], string][] = [
+    [
+      'a cycle and a self-loop, with another layer between',
+      [
+        stored('a', { outputs: [out('ab', 'b')] }),
+        stored('x', { layerId: 'child', outputs: [out('xa', 'a')] }),
+        stored('b', { outputs: [out('ba', 'a'), out('bb', 'b')] }),
+      ],
+      'root',
+    ],
+    [
+      'targets that are missing, outside the layer, empty or left out',
+      [
+        stored('a', {
+          outputs: [
+            out('gone', 'nowhere'),
+            out('outside', 'x'),
+            out('open', null),
+            { id: 'bare', label: '' },
+          ],
+        }),
+        stored('x', { layerId: 'child' }),
+      ],
+      'root',
+    ],
+    [
+      'duplicate ids and one output record listed twice and by two nodes',
+      [stored('a', { outputs: [shared, shared] }), stored('a', { title: 'again', outputs: [shared] })],
+      'root',
+    ],
+    [
+      'nodes without a layer or with one that is not text belong to root',
+      [stored('a', { layerId: undefined }), stored('b', { layerId: 7 }), stored('c', { layerId: 'child' })],
+      'root',
+    ],
+    ['the nodes of a child layer only', [stored('a'), stored('c', { layerId: 'child' })], 'child'],
+    [
+      'extra keys, nested values and an own "__proto__" key in the copied fields',
+      [
+        stored('a', {
+          outputs: [{ ...out('o', 'a'), note: { list: [1, { y: 2 }] } }],
+          inputs: [{ name: 'n', defaultValue: [1, 2], extra: { z: null } }],
+          action: withProto,
+          function: { variable: 'v', operator: 'eq', value: [[['deep']]] },
+        }),
+      ],
+      'root',
+    ],
+    [
+      'a value nested 40 lists deep',
+      [
+        stored('a', {
+          function: { value: Array.from({ length: 40 }).reduce((inner) => [inner, 1], ['end']) },
+        }),
+      ],
+      'root',
+    ],
+    ['an empty layer', [stored('a')], 'child'],
+  ];
+
+  /** Every object and list reachable from a value. */
+  const objects = (value: unknown, found = new Set<object>()): Set<object> => {
+    if (value === null || typeof value !== 'object' || found.has(value)) return found;
+    found.add(value);
+    for (const key of Object.keys(value)) objects((value as JsonRecord)[key], found);
+    return found;
+  };
+
+  it.each(cases)('%s: the twelve fields in project order, sharing nothing', (_, nodes, layerId) => {
+    const project = {
+      layers: [
+        { id: 'root', entryNodeId: 'a', timeoutTargetId: null },
+        { id: 'child', entryNodeId: 'c', timeoutTargetId: 'c' },
+      ],
+      nodes,
+    } as unknown as Project;
+    const before = JSON.stringify(project);
+    const graph = layerGraph(project, layerId);
+    const layerOf = (node: JsonRecord) => (typeof node.layerId === 'string' ? node.layerId : 'root');
+    const expected = {
+      nodes: nodes
+        .filter((node) => layerOf(node) === layerId)
+        .map((node) => Object.fromEntries(GRAPH_NODE_KEYS.map((key) => [key, node[key]]))),
+      entryNodeId: layerId === 'root' ? 'a' : 'c',
+      timeoutTargetId: layerId === 'root' ? null : 'c',
+    };
+    // The text holds key order and own "__proto__" keys, which equality of values does not see.
+    expect(JSON.stringify(graph)).toBe(JSON.stringify(expected));
+    expect(graph).toEqual(expected);
+    const made = objects(graph);
+    for (const value of objects(project)) expect(made.has(value)).toBe(false);
+    for (const value of made)
+      expect([Object.prototype, Array.prototype]).toContain(Object.getPrototypeOf(value));
+    expect(JSON.stringify(project)).toBe(before);
+  });
+});
+
 describe('applyLayerGraph', () => {
   it.each(['root', 'child', 'nested'] as const)(
     'saves the unchanged %s graph without changing a node, moving its nodes to the end',

@@ -310,7 +310,7 @@ describe('long node lists', () => {
 });
 
 describe('large layers far out', () => {
-  it('draw edges without labels or arrowheads below the legible zoom, and with them again above it', () => {
+  it('draw far out without edge labels and arrowheads, further out without card titles, and with all above', () => {
     const { snapshot, project } = graphSnapshot();
     const root = project.nodes.filter((node) => node.layerId === 'root');
     const extra = Array.from({ length: 20 }, (_, i) => ({
@@ -336,16 +336,23 @@ describe('large layers far out', () => {
       };
     };
     // A canvas without a size fits at the lowest zoom, far below the legible one: there every edge
-    // is a piece of one path, and a card is its title.
+    // is a piece of one path, and a card goes without its title, which still names it.
     const far = drawn();
     expect(far).toMatchObject({ far: true, labels: 0, arrows: 0, elements: 1 });
     expect(far.edges).toBeGreaterThanOrEqual(20);
+    const lines = () => {
+      const shown = dialog.querySelector('[data-node-id="extra_3"]')!;
+      const texts = [...shown.children].map((line) => [line.className, line.textContent]);
+      return { name: shown.getAttribute('aria-label'), texts };
+    };
+    expect(lines()).toEqual({ name: 'Extra 3', texts: [] });
+    // 1.25⁵ of 10 % is 31 %: a card is its title.
+    for (let i = 0; i < 5; i += 1) buttonOf(dialog, T.zoomIn).click();
+    expect(drawn()).toEqual(far);
+    expect(lines()).toEqual({ name: null, texts: [['tg-card-title', 'Extra 3']] });
     const card = dialog.querySelector('[data-node-id="extra_3"]')!;
-    expect([...card.children].map((line) => [line.className, line.textContent])).toEqual([
-      ['tg-card-title', 'Extra 3'],
-    ]);
     // 1.25⁷ of 10 % is 48 %: labels and arrowheads come back on every edge.
-    for (let i = 0; i < 7; i += 1) buttonOf(dialog, T.zoomIn).click();
+    for (let i = 0; i < 2; i += 1) buttonOf(dialog, T.zoomIn).click();
     expect(drawn()).toEqual({
       far: false,
       labels: far.edges,
@@ -394,6 +401,52 @@ describe('dragging far out', () => {
     expect(layer).not.toContain('M 1130 660 ');
     expect([...curves().join(' ').split('M')].length).toBe(before);
     pointer('pointerup', 50, 30, card);
+  });
+});
+
+describe('after the first draw', () => {
+  it('writes the draft’s text and copies the snapshot in idle slices, whole for an edit or a save midway', async () => {
+    const idle: IdleRequestCallback[] = [];
+    const original = window.requestIdleCallback;
+    window.requestIdleCallback = (callback) => idle.push(callback);
+    try {
+      const { snapshot, project, childLayerId } = graphSnapshot();
+      const root = project.nodes.filter((node) => node.layerId === 'root');
+      const extra = Array.from({ length: 300 }, (_, i) => ({ ...root[0], id: `extra_${i}`, x: i * 300 }));
+      (snapshot.project as { nodes: unknown[] }).nodes.push(...extra);
+      const before = JSON.stringify(snapshot);
+      const { dialog } = open({ snapshot, answer: () => Promise.resolve({ revision: 8, layerReturns: {} }) });
+      // Slices of no idle time: each does a little and asks for the next.
+      const slice = () => idle.shift()!({ didTimeout: false, timeRemaining: () => 0 });
+      expect(idle).toHaveLength(1);
+      slice();
+      expect(idle).toHaveLength(1);
+      // Typing a title and deleting it again compares with the whole text of the draft.
+      const title = named<HTMLInputElement>(dialog, T.title);
+      const loaded = title.value;
+      type(title, `${loaded}!`);
+      type(title, loaded);
+      expect(statusText(dialog)).toBe(T.clean);
+      // The copy is under way: a save takes the rest of it at once.
+      slice();
+      expect(idle).toHaveLength(1);
+      type(title, 'Saved midway');
+      buttonOf(dialog, T.save).click();
+      await settle();
+      expect(statusText(dialog)).toBe('Layer graph saved. Revision 8.');
+      while (idle.length > 0) slice();
+      expect(JSON.stringify(snapshot)).toBe(before);
+      // So far out the card goes without its title line, which still names it.
+      expect(dialog.querySelector('.tg-selected')!.getAttribute('aria-label')).toBe('Saved midway');
+      // The editor's copy holds the whole snapshot: the child layer opens from it.
+      choose(named(dialog, T.assignedLayer), childLayerId);
+      expect([statusText(dialog), dialog.querySelector('h2')!.textContent]).toEqual([
+        T.local,
+        `Edit layer graph: ${project.layers[1].title}`,
+      ]);
+    } finally {
+      window.requestIdleCallback = original;
+    }
   });
 });
 

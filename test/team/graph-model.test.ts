@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { GraphNode, LayerGraph } from '../../src/shared/layer-graphs.ts';
 import { graphNode } from '../../src/shared/layer-graphs.ts';
 import { createNode } from '../../src/shared/project/index.ts';
+import { deepCopy } from '../../src/shared/records.ts';
 import type { NodeType } from '../../src/shared/project/index.ts';
 import {
+  CARD_HEIGHT,
   HISTORY_BYTES,
   NO_EXIT,
   PROTECTED_NODE,
@@ -13,7 +15,9 @@ import {
   cardLines,
   centrePan,
   contains,
+  copyInSlices,
   edgeInRegion,
+  graphTextInSlices,
   viewRegion,
   dragPosition,
   findNode,
@@ -356,8 +360,10 @@ describe('what is drawn', () => {
     ['a card left of it', { x: -531, y: 0 }, false],
     ['a card below it', { x: 0, y: 1201 }, false],
     ['a tall card above it', { x: 0, y: -590 }, true],
-  ])('%s', (_name, at, shown) => {
-    expect(cardInRegion(at, region)).toBe(shown);
+    ['a card above it taken at its least height', { x: 0, y: -330 }, false, CARD_HEIGHT],
+    ['a card reaching in at its least height', { x: 0, y: -320 }, true, CARD_HEIGHT],
+  ])('%s', (_name, at, shown, reach?: number) => {
+    expect(cardInRegion(at, region, reach)).toBe(shown);
   });
   it.each([
     ['an edge between two cards outside that crosses it', { x: -5000, y: 500 }, { x: 5000, y: 500 }, true],
@@ -365,5 +371,66 @@ describe('what is drawn', () => {
     ['an edge entering from the right', { x: 2000, y: 100 }, { x: 1550, y: 100 }, true],
   ])('%s', (_name, from, to, shown) => {
     expect(edgeInRegion(from, to, region)).toBe(shown);
+  });
+});
+
+describe('work in idle slices', () => {
+  /** Every object and list reachable from a value, found without the call stack. */
+  const objects = (value: unknown): Set<object> => {
+    const found = new Set<object>();
+    const pending = [value];
+    while (pending.length > 0) {
+      const next = pending.pop();
+      if (next === null || typeof next !== 'object' || found.has(next)) continue;
+      found.add(next);
+      for (const key of Object.keys(next)) pending.push((next as Record<string, unknown>)[key]);
+    }
+    return found;
+  };
+  const nodes = (count: number) => Array.from({ length: count }, (_, i) => node(`n${i}`, { x: i }));
+  const deep = (levels: number): unknown[] => {
+    let list: unknown[] = ['end'];
+    for (let i = 0; i < levels; i += 1) list = [list, i];
+    return list;
+  };
+
+  it.each([
+    [
+      'a snapshot of 400 nodes',
+      { revision: 3, project: { nodes: nodes(400), layers: [{ id: 'root' }] } },
+      true,
+    ],
+    ['a list nested 500 deep', deep(500), true],
+    ['a record with an own "__proto__" key', JSON.parse('{"a":[1,{"__proto__":{"b":2}}],"c":null}'), false],
+    ['a text', 'just text', false],
+  ])('%s: copied in slices of no time as deepCopy copies it, sharing nothing', (_name, value, sliced) => {
+    const copying = copyInSlices(value);
+    let slices = 1;
+    while (!copying.step(-Infinity)) slices += 1;
+    const copy = copying.finish();
+    expect(slices > 1).toBe(sliced);
+    expect(copy).toEqual(deepCopy(value));
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(value));
+    const made = objects(copy);
+    for (const part of objects(value)) expect(made.has(part)).toBe(false);
+    // Finished at once after one slice, the copy is whole as well.
+    const early = copyInSlices(value);
+    early.step(-Infinity);
+    expect(early.finish()).toEqual(copy);
+  });
+
+  it.each([
+    ['no nodes', { nodes: [], entryNodeId: '', timeoutTargetId: null }],
+    ['300 nodes', { nodes: nodes(300), entryNodeId: 'n0', timeoutTargetId: 'n5' }],
+    ['nodes not listed first', { entryNodeId: 'n0', nodes: nodes(200), timeoutTargetId: null }],
+    ['no time-out field', { nodes: nodes(130), entryNodeId: 'n1' }],
+  ])('writes the text of a draft with %s in slices as JSON.stringify does', (_name, graph) => {
+    const draft = graph as unknown as LayerGraph;
+    const whole = graphTextInSlices(draft);
+    while (!whole.step(-Infinity));
+    expect(whole.finish()).toBe(JSON.stringify(draft));
+    const early = graphTextInSlices(draft);
+    early.step(-Infinity);
+    expect(early.finish()).toBe(JSON.stringify(draft));
   });
 });

@@ -17,10 +17,14 @@ import {
   addPoint,
   allowedLayers,
   assertAllowed,
+  CARD_HEIGHT,
+  CARD_REACH,
   cardInRegion,
   cardLines,
+  cardTitle,
   centrePan,
   contains,
+  copyInSlices,
   DRAW_MARGIN,
   edgeInRegion,
   dragPosition,
@@ -28,6 +32,7 @@ import {
   exitsOf,
   findNode,
   fit,
+  graphTextInSlices,
   mergeSaved,
   newGraphNode,
   protectedNodes,
@@ -37,7 +42,7 @@ import {
   viewRegion,
   zoomAt,
 } from './model.ts';
-import type { HistoryEntry, Point, Region, View } from './model.ts';
+import type { HistoryEntry, Point, Region, Slices, View } from './model.ts';
 import { GRAPH_TEXTS as T, editHeading, savedStatus } from './texts.ts';
 
 export interface TeamGraphOptions {
@@ -98,6 +103,9 @@ interface FarPiece {
   edges: Set<Edge>;
 }
 
+/** The longest slice of idle time taken at once. */
+const IDLE_SLICE_MS = 8;
+
 /** Edges per far piece: few elements for the whole layer, and little path data rewritten at once. */
 const FAR_PIECE_EDGES = 400;
 
@@ -106,6 +114,11 @@ const FAR_PIECE_EDGES = 400;
  * labels and arrowheads, all too small to read there.
  */
 const FAR_ZOOM = 0.45;
+/**
+ * Further out still a title would be under 4 pixels tall: the cards are drawn without it, and it
+ * stays their accessible name.
+ */
+const TITLE_ZOOM = 0.25;
 /** A layer of at most this many cards keeps its labels at every zoom; so few cost little. */
 const WHOLE_LAYER_CARDS = 16;
 /** ...and at most this many world units, so that a far view does not draw a wide ring of cards. */
@@ -114,8 +127,11 @@ const MAX_WORLD_MARGIN = 250;
 const escapeText = (text: string): string =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
 
-const nodeIndex = (graph: LayerGraph): Map<string, GraphNode> =>
-  new Map(graph.nodes.map((node) => [node.id, node] as const));
+function nodeIndex(graph: LayerGraph): Map<string, GraphNode> {
+  const byId = new Map<string, GraphNode>();
+  for (const node of graph.nodes) byId.set(node.id, node);
+  return byId;
+}
 
 export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   const doc = options.document ?? document;
@@ -130,11 +146,13 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   const markerId = `tg-arrow-${(dialogs += 1)}`;
 
   // ---- state -----------------------------------------------------------------------------------
-  // Copying the snapshot and writing the draft's text take long on a large layer: both wait until
-  // just after the first draw, and are taken at once by anything that needs them before then. Until
-  // its own copy is taken the editor only reads the caller's snapshot.
+  // Copying the snapshot and writing the draft's text take long on a large layer: both are made in
+  // idle slices after the first draw, and finished at once by anything that needs them before then.
+  // Until its own copy is complete the editor only reads the caller's snapshot.
   let data: JsonRecord = options.snapshot;
   let copied = false;
+  let copying: Slices<JsonRecord> | null = null;
+  let writing: { graph: LayerGraph; text: Slices<string> } | null = null;
   let active = options.layerId;
   let graph: LayerGraph = { nodes: [], entryNodeId: '', timeoutTargetId: null };
   /** The draft's JSON text as last loaded or saved; none until it is first needed. */
@@ -156,17 +174,24 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   let redrawFrame = false;
   /** Whether the edges were drawn far out, without labels. */
   let drawnFar = false;
+  /** Whether the cards were drawn without their titles. */
+  let drawnUntitled = false;
 
   /** The editor's own copy of the snapshot, which it may change. */
   const ownData = (): JsonRecord => {
     if (!copied) {
       copied = true;
-      data = deepCopy(data);
+      data = (copying ?? copyInSlices(data)).finish();
+      copying = null;
     }
     return data;
   };
   /** Taken before the draft first changes. */
-  const loadedText = (): string => (baseline ??= JSON.stringify(graph));
+  const loadedText = (): string => {
+    baseline ??= writing?.graph === graph ? writing.text.finish() : JSON.stringify(graph);
+    writing = null;
+    return baseline;
+  };
   const project = (): Project => own(data, 'project') as unknown as Project;
   const exits = (): LayerReturnPort[] => exitsOf(data, active);
   const revision = (): number => own(data, 'revision') as number;
@@ -242,18 +267,23 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   });
 
   const farOut = (): boolean => view.zoom < FAR_ZOOM && graph.nodes.length > WHOLE_LAYER_CARDS;
+  const untitled = (): boolean => view.zoom < TITLE_ZOOM && farOut();
 
   /** Whether the canvas shows only what is drawn, with the labels its zoom shows. */
   function inView(): boolean {
-    if (farOut() !== drawnFar) return false;
+    if (farOut() !== drawnFar || untitled() !== drawnUntitled) return false;
     const { width, height } = size();
     if (drawnRegion === null || width === 0 || height === 0) return true;
     return contains(drawnRegion, viewRegion(view, width, height));
   }
 
-  function setTransform(): void {
+  function placeWorld(): void {
     world.style.transform = `translate(${view.pan.x}px, ${view.pan.y}px) scale(${view.zoom})`;
     zoomLabel.textContent = `${Math.round(view.zoom * 100)}%`;
+  }
+
+  function setTransform(): void {
+    placeWorld();
     // Only what is near the view is drawn: a view that leaves that region draws again.
     if (redrawFrame || inView()) return;
     redrawFrame = true;
@@ -265,21 +295,28 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
 
   // ---- drawing ---------------------------------------------------------------------------------
   function placeCard(card: HTMLElement, node: GraphNode): void {
-    // A card lays out on its own (it is contained), so moving it lays out nothing else.
+    // A card placed out of flow lays out on its own, so moving it lays out nothing else. Cards are
+    // not contained: a containment boundary per card made painting thousands of them far slower.
     card.style.left = `${node.x}px`;
     card.style.top = `${node.y}px`;
   }
 
   function cardMarkup(node: GraphNode, ports: readonly LayerReturnPort[]): string {
-    const [head, title, tail] = cardLines(node, graph.entryNodeId, active, ports);
-    // Far out a card shows its title only: its other lines are too small to read there.
-    const lines = drawnFar
-      ? `<span class="tg-card-title">${escapeText(title)}</span>`
-      : `<span class="tg-card-head">${escapeText(head)}</span><span class="tg-card-title">${escapeText(title)}</span>` +
+    // Far out a card shows its title only, and further out not even that: they are too small to
+    // read there.
+    let lines = '';
+    let name = '';
+    if (drawnUntitled) name = ` aria-label="${escapeText(cardTitle(node))}"`;
+    else if (drawnFar) lines = `<span class="tg-card-title">${escapeText(cardTitle(node))}</span>`;
+    else {
+      const [head, title, tail] = cardLines(node, graph.entryNodeId, active, ports);
+      lines =
+        `<span class="tg-card-head">${escapeText(head)}</span><span class="tg-card-title">${escapeText(title)}</span>` +
         `<span class="tg-card-tail">${escapeText(tail)}</span>`;
+    }
     return (
       `<button type="button" class="tg-card tg-${escapeText(node.type)}${node.id === selected ? ' tg-selected' : ''}"` +
-      ` data-node-id="${escapeText(node.id)}" style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
+      ` data-node-id="${escapeText(node.id)}"${name} style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
       `${lines}</button>`
     );
   }
@@ -332,6 +369,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     const region = width > 0 && height > 0 ? viewRegion(view, width, height, margin) : null;
     drawnRegion = region;
     drawnFar = farOut();
+    drawnUntitled = untitled();
     cards = new Map();
     edgesOf = new Map();
     const defs = doc.createElementNS(SVG_NS, 'defs');
@@ -378,7 +416,9 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
       }
     }
     // Many cards are written as one markup string: far cheaper than building them one by one.
-    const shown = graph.nodes.filter((node) => region === null || cardInRegion(node, region));
+    // A card without its title is as high as every card at least is.
+    const reach = drawnUntitled ? CARD_HEIGHT : CARD_REACH;
+    const shown = graph.nodes.filter((node) => region === null || cardInRegion(node, region, reach));
     const made = doc.createElement('template');
     const ports = exits();
     made.innerHTML = shown.map((node) => cardMarkup(node, ports)).join('');
@@ -394,7 +434,9 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     }
     world.replaceChildren(edgeLayer, made.content);
     canvas.classList.toggle('tg-far', drawnFar);
-    setTransform();
+    // What was just drawn is what the view needs: asking the canvas's size again would lay out the
+    // new cards at once rather than in the frame.
+    placeWorld();
   }
 
   /** Marks the selected card without rebuilding the others. */
@@ -520,15 +562,44 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     draw();
     properties();
     update();
+    writing = null;
     frame(() => {
       if (!closed && active === layerId && graph === next) fitAll();
-      // After the frame that draws the layer.
-      win.setTimeout(() => {
-        ownData();
-        if (graph === next) loadedText();
-      }, 0);
+      afterDraw(next);
     });
     status(T.local);
+  }
+
+  /** Runs `step` in the page's idle time, a slice at a time, until it answers that it is done. */
+  function whenIdle(step: (until: number) => boolean): void {
+    const run = (deadline?: IdleDeadline): void => {
+      if (closed) return;
+      // An idle period may last 50 ms; input that comes in it should not wait that long.
+      const slice = Math.min(IDLE_SLICE_MS, deadline?.timeRemaining() ?? IDLE_SLICE_MS);
+      if (!step(performance.now() + slice)) schedule();
+    };
+    const schedule = (): void => {
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(run);
+      else win.setTimeout(run, 0);
+    };
+    schedule();
+  }
+
+  /** After the frame that draws a layer: the draft's text, then the editor's own copy of the snapshot. */
+  function afterDraw(next: LayerGraph): void {
+    whenIdle((until) => {
+      if (baseline === null && graph === next) {
+        writing ??= { graph: next, text: graphTextInSlices(next) };
+        if (!writing.text.step(until)) return false;
+        loadedText();
+      }
+      if (!copied) {
+        copying ??= copyInSlices(data);
+        if (!copying.step(until)) return false;
+        ownData();
+      }
+      return true;
+    });
   }
 
   function navigate(layerId: string): void {
@@ -734,6 +805,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     try {
       data = deepCopy(await options.reload());
       copied = true;
+      copying = null;
       denied = false;
       mount(active);
     } catch (failure) {

@@ -7,7 +7,7 @@ import type { LayerReturnPort } from '../../shared/layer-graphs.ts';
 import { createNode, ROOT_LAYER_ID } from '../../shared/project/index.ts';
 import type { NodeType, Output } from '../../shared/project/index.ts';
 import { uuidV4 } from '../../shared/ids.ts';
-import { deepCopy, isPlainRecord, own, type JsonRecord } from '../../shared/records.ts';
+import { deepCopy, isPlainRecord, own, setOwn, type JsonRecord } from '../../shared/records.ts';
 import { StatusError } from '../../shared/status-error.ts';
 
 export const KINDS: Readonly<Record<NodeType, { letter: string; name: string }>> = Object.freeze({
@@ -256,7 +256,71 @@ export function mergeSaved(project: JsonRecord, layerId: string, graph: LayerGra
   }
 }
 
+// ---- work that waits for idle time -------------------------------------------------------------------
+
+/** Work done a slice at a time while the page is idle, or at once when its result is needed sooner. */
+export interface Slices<T> {
+  /** Works until the clock (`performance.now`) passes `until`; answers whether the result is complete. */
+  step(until: number): boolean;
+  /** Completes the work at once and yields its result. */
+  finish(): T;
+}
+
+/** Pieces of work between looks at the clock. */
+const CLOCK_STRIDE = 128;
+
+/** The same copy as `deepCopy` makes (texts shared, no call-stack depth), taken in slices. */
+export function copyInSlices<T>(value: T): Slices<T> {
+  const pending: [source: object, copy: unknown[] | JsonRecord][] = [];
+  const place = (source: unknown): unknown => {
+    if (source === null || typeof source !== 'object') return source;
+    const copy = Array.isArray(source) ? new Array<unknown>(source.length) : {};
+    pending.push([source, copy]);
+    return copy;
+  };
+  const root = place(value) as T;
+  const step = (until: number): boolean => {
+    for (let done = 1; pending.length > 0; done += 1) {
+      if (done % CLOCK_STRIDE === 0 && performance.now() >= until) return false;
+      const [source, copy] = pending.pop() as [object, unknown[] | JsonRecord];
+      if (Array.isArray(copy)) {
+        const list = source as unknown[];
+        for (let i = 0; i < list.length; i += 1) copy[i] = place(list[i]);
+      } else {
+        for (const key of Object.keys(source)) setOwn(copy, key, place((source as JsonRecord)[key]));
+      }
+    }
+    return true;
+  };
+  return { step, finish: () => (step(Infinity), root) };
+}
+
+const NODES_TEXT = '{"nodes":[';
+
+/** The JSON text of a draft, `JSON.stringify(graph)`, written a node at a time. */
+export function graphTextInSlices(graph: LayerGraph): Slices<string> {
+  const rest = JSON.stringify({ ...graph, nodes: [] });
+  const parts: string[] = [];
+  const step = (until: number): boolean => {
+    while (parts.length < graph.nodes.length) {
+      parts.push(JSON.stringify(graph.nodes[parts.length]) ?? 'null');
+      if (parts.length % CLOCK_STRIDE === 0 && performance.now() >= until) break;
+    }
+    return parts.length === graph.nodes.length;
+  };
+  const finish = (): string => {
+    step(Infinity);
+    // A draft always lists its nodes first; any other record is written whole.
+    if (!rest.startsWith(`${NODES_TEXT}]`)) return JSON.stringify(graph);
+    return `${NODES_TEXT}${parts.join(',')}${rest.slice(NODES_TEXT.length)}`;
+  };
+  return { step, finish };
+}
+
 // ---- cards -----------------------------------------------------------------------------------------
+
+/** The line of a node's card that names it. */
+export const cardTitle = (node: GraphNode): string => (node.title === '' ? 'Untitled' : node.title);
 
 /** The three lines of a node's card. */
 export function cardLines(
@@ -267,7 +331,7 @@ export function cardLines(
 ): [string, string, string] {
   const kind = KINDS[node.type] ?? { letter: '?', name: node.type };
   const head = `${kind.letter} / ${kind.name}${node.id === entryNodeId ? ' / ENTRY' : ''}`;
-  const title = node.title === '' ? 'Untitled' : node.title;
+  const title = cardTitle(node);
   let tail: string;
   if (node.type === 'outcome' && layerId !== ROOT_LAYER_ID) {
     const exit = exits.find((port) => port.id === node.returnPortId);
@@ -325,11 +389,12 @@ export const contains = (outer: Region, inner: Region): boolean =>
   inner.right <= outer.right &&
   inner.bottom <= outer.bottom;
 
-export const cardInRegion = (node: Point, region: Region): boolean =>
+/** Whether a card may show in the region; `reach` is the height it is taken to have. */
+export const cardInRegion = (node: Point, region: Region, reach = CARD_REACH): boolean =>
   node.x <= region.right &&
   node.x + CARD_WIDTH >= region.left &&
   node.y <= region.bottom &&
-  node.y + CARD_REACH >= region.top;
+  node.y + reach >= region.top;
 
 /** Whether an edge's curve (within the box of its anchors and control points) may cross the region. */
 export function edgeInRegion(from: Point, to: Point, region: Region): boolean {
