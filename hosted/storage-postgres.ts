@@ -236,6 +236,134 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       END $$;
     `,
   },
+  {
+    // The same, with the poll's row held for less time, so that the transactions of several instances
+    // wait less for each other: the votes are stored first and the newcomers counted after, under the
+    // row; those beyond the limit, the last to arrive, are taken out again. Newcomers draw their places
+    // in the order of their first votes here; rows are written and locked in the order of their keys,
+    // so that two transactions never wait for each other's rows in a circle. A transaction that asks
+    // whether participants would be admitted runs one vote after the other under the row, as before.
+    version: 5,
+    sql: `
+      CREATE OR REPLACE FUNCTION live_cast_votes(
+        p_session text, p_poll text, p_votes json, p_limit integer, p_digest text DEFAULT NULL
+      )
+      RETURNS integer[] LANGUAGE plpgsql
+      SET enable_seqscan = off
+      AS $$
+      DECLARE
+        counted bigint;
+        added integer := 0;
+        refused integer[] := '{}';
+        fresh text[];
+        known text[];
+        vote record;
+      BEGIN
+        IF p_digest IS NOT NULL THEN
+          PERFORM 1 FROM live_sessions
+            WHERE id = p_session AND encode(sha256(convert_to(record, 'UTF8')), 'hex') = p_digest;
+          IF NOT FOUND THEN RETURN NULL; END IF;
+        END IF;
+        IF json_array_length(p_votes) = 0 THEN RETURN refused; END IF;
+        IF NOT EXISTS (SELECT 1 FROM json_array_elements(p_votes) AS element WHERE element.value ->> 1 IS NULL) THEN
+          WITH given AS (
+            SELECT element.place, element.value ->> 0 AS participant, element.value ->> 1 AS entry
+            FROM json_array_elements(p_votes) WITH ORDINALITY AS element (value, place)
+          ), latest AS (
+            SELECT DISTINCT ON (given.participant) given.participant, given.entry,
+              min(given.place) OVER (PARTITION BY given.participant) AS first
+            FROM given ORDER BY given.participant, given.place DESC
+          ), placed AS (
+            SELECT ordered.participant, ordered.entry, ordered.first,
+              nextval(pg_get_serial_sequence('live_votes', 'seq')) AS seq
+            FROM (SELECT * FROM latest ORDER BY latest.first) AS ordered
+          ), stored AS (
+            INSERT INTO live_votes (session_id, poll_id, participant_id, seq, entry)
+              SELECT p_session, p_poll, placed.participant, placed.seq, placed.entry
+              FROM placed ORDER BY placed.participant
+              ON CONFLICT (session_id, poll_id, participant_id) DO NOTHING
+              RETURNING participant_id
+          )
+          SELECT coalesce(array_agg(latest.participant ORDER BY latest.first), '{}') INTO fresh
+            FROM latest WHERE latest.participant IN (SELECT stored.participant_id FROM stored);
+          -- Those already in get their latest vote, each row locked in the order of the keys first. Rows
+          -- are looked up by their keys: a join could read the whole poll instead.
+          SELECT coalesce(array_agg(DISTINCT element.value ->> 0), '{}') INTO known
+            FROM json_array_elements(p_votes) AS element WHERE NOT (element.value ->> 0) = ANY (fresh);
+          IF cardinality(known) > 0 THEN
+            PERFORM 1 FROM live_votes
+              WHERE session_id = p_session AND poll_id = p_poll AND participant_id = ANY (known)
+              ORDER BY participant_id FOR UPDATE;
+            UPDATE live_votes SET entry = latest.entry
+              FROM (
+                SELECT DISTINCT ON (element.value ->> 0) element.value ->> 0 AS participant,
+                  element.value ->> 1 AS entry
+                FROM json_array_elements(p_votes) WITH ORDINALITY AS element (value, place)
+                ORDER BY element.value ->> 0, element.place DESC
+              ) AS latest
+              WHERE live_votes.session_id = p_session AND live_votes.poll_id = p_poll
+                AND live_votes.participant_id = ANY (known) AND live_votes.participant_id = latest.participant;
+          END IF;
+        END IF;
+        PERFORM 1 FROM live_vote_counts
+          WHERE session_id = p_session AND poll_id = p_poll AND shard = 0 FOR UPDATE;
+        IF NOT FOUND THEN
+          INSERT INTO live_vote_counts (session_id, poll_id, shard, voters) VALUES (p_session, p_poll, 0, 0)
+            ON CONFLICT DO NOTHING;
+          PERFORM 1 FROM live_vote_counts
+            WHERE session_id = p_session AND poll_id = p_poll AND shard = 0 FOR UPDATE;
+        END IF;
+        SELECT sum(voters) INTO counted FROM live_vote_counts WHERE session_id = p_session AND poll_id = p_poll;
+        IF fresh IS NOT NULL THEN
+          added := cardinality(fresh);
+          IF counted + added > p_limit THEN
+            added := greatest(p_limit - counted, 0);
+            fresh := fresh[added + 1 :];
+            DELETE FROM live_votes
+              WHERE session_id = p_session AND poll_id = p_poll AND participant_id = ANY (fresh);
+            refused := ARRAY(
+              SELECT element.place::integer
+              FROM json_array_elements(p_votes) WITH ORDINALITY AS element (value, place)
+              WHERE element.value ->> 0 = ANY (fresh) ORDER BY element.place
+            );
+          END IF;
+        ELSE
+          FOR vote IN
+            SELECT given.ordinality AS place, given.value ->> 0 AS participant, given.value ->> 1 AS entry
+            FROM json_array_elements(p_votes) WITH ORDINALITY AS given
+          LOOP
+            IF vote.entry IS NULL THEN
+              IF counted >= p_limit AND NOT EXISTS (
+                SELECT 1 FROM live_votes
+                WHERE session_id = p_session AND poll_id = p_poll AND participant_id = vote.participant
+              ) THEN
+                refused := refused || vote.place::integer;
+              END IF;
+              CONTINUE;
+            END IF;
+            IF counted < p_limit THEN
+              INSERT INTO live_votes (session_id, poll_id, participant_id, entry)
+                VALUES (p_session, p_poll, vote.participant, vote.entry)
+                ON CONFLICT (session_id, poll_id, participant_id) DO NOTHING;
+              IF FOUND THEN
+                counted := counted + 1;
+                added := added + 1;
+                CONTINUE;
+              END IF;
+            END IF;
+            UPDATE live_votes SET entry = vote.entry
+              WHERE session_id = p_session AND poll_id = p_poll AND participant_id = vote.participant;
+            IF NOT FOUND THEN refused := refused || vote.place::integer; END IF;
+          END LOOP;
+        END IF;
+        IF added > 0 THEN
+          UPDATE live_vote_counts SET voters = voters + added
+            WHERE session_id = p_session AND poll_id = p_poll AND shard = 0;
+        END IF;
+        RETURN refused;
+      END $$;
+    `,
+  },
 ];
 
 // Advisory lock keys: one for the schema, and the text keys below hashed into the same space.

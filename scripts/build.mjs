@@ -2,7 +2,7 @@
 // dist/*.html, dist/src/*.js and *.css, dist/assets/, dist/docs/manuals/, dist/desktop/, dist/server/,
 // dist/hosted/, and the role file dist/role.json of the Creator build.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,22 +67,63 @@ export async function buildAll() {
     name.endsWith('.ps1'),
   );
   const nodes = present(NODE_ENTRIES);
-  if (nodes.length > 0) {
-    await build({
-      entryPoints: nodes,
-      outdir: out,
-      outbase: root,
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: 'linked',
-      logLevel: 'warning',
+  if (nodes.length > 0) await build(nodeBuild(nodes));
+}
+
+// A program's entry runs itself when it is the file that Node started. Bundled into another program, the
+// local service's entry would take the other's file for its own and start as well: the other programs
+// import the built entry instead.
+const ENTRY_IMPORTS = {
+  name: 'entries',
+  setup(builder) {
+    builder.onResolve({ filter: /[\\/]standalone\.ts$/ }, (args) => {
+      const file = path.resolve(args.resolveDir, args.path);
+      if (file !== path.join(root, 'server', 'standalone.ts') || args.kind === 'entry-point')
+        return undefined;
+      const from = path.join(out, path.relative(root, path.dirname(args.importer)));
+      const built = path
+        .relative(from, path.join(out, 'server', 'standalone.js'))
+        .split(path.sep)
+        .join('/');
+      return { path: built.startsWith('.') ? built : `./${built}`, external: true };
     });
-  }
+  },
+};
+
+function nodeBuild(entryPoints) {
+  return {
+    entryPoints,
+    outdir: out,
+    outbase: root,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    plugins: [ENTRY_IMPORTS],
+  };
+}
+
+/**
+ * Builds the hosted service's program, dist/hosted/main.js, and the local service entry it imports,
+ * leaving the rest of dist/ as it is. Each file is written beside its place and renamed over it, so
+ * that instances started together never load a file that another one is still writing.
+ */
+export async function buildHosted() {
+  const built = await build({ ...nodeBuild(['hosted/main.ts', 'server/standalone.ts']), write: false });
+  await Promise.all(
+    built.outputFiles.map(async (file) => {
+      await mkdir(path.dirname(file.path), { recursive: true });
+      const staged = `${file.path}.${process.pid}.tmp`;
+      await writeFile(staged, file.contents);
+      await rename(staged, file.path);
+    }),
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildAll();
+  if (process.argv[2] === '--hosted') await buildHosted();
+  else await buildAll();
 }

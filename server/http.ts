@@ -409,6 +409,9 @@ export function withJsonBodyRead(
   return withBodyRead(request, MAX_BODY_BYTES, jsonReadOptions(options));
 }
 
+// Decoding without the stream option keeps no state between calls: one decoder serves every body.
+const UTF8 = new TextDecoder('utf-8');
+
 /** The body's JSON object (at most 64 KiB, read within 30 s); its fields are each route's to test. */
 export async function readJson(
   request: BodySource,
@@ -420,7 +423,7 @@ export async function readJson(
   if (read && 'failure' in read) throw read.failure;
   const bytes = read ? read.bytes : await readBoundedBytes(request, MAX_BODY_BYTES, jsonReadOptions(options));
   // Bad byte sequences become U+FFFD and a leading byte-order mark is dropped, so decoding never fails.
-  const text = new TextDecoder('utf-8').decode(bytes);
+  const text = UTF8.decode(bytes);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -78,6 +78,28 @@ function readWholeBody(
   const idleMs = options.idleMs ?? BODY_IDLE_MS;
   const maxMs = options.maxMs ?? BODY_TOTAL_MS;
   const now = options.now ?? Date.now;
+  // A small body usually arrives with the head, all of it buffered before the route asks for it (the
+  // declared length says so; the parser marks the message complete a moment later, in the same read).
+  // Taken at once, it needs no timer and no listener for its bytes; it is handed over at the end of
+  // the message, as a body read as it arrives is.
+  const declared = message.headers['content-length'];
+  if (
+    declared !== undefined &&
+    Number(declared) === message.readableLength &&
+    message.readableLength <= limit &&
+    message.readableFlowing !== true &&
+    !abort.aborted &&
+    !message.destroyed
+  ) {
+    message.on('error', () => undefined);
+    // Paused, a read without a size takes everything buffered.
+    const whole = (message.read() as Buffer | null) ?? new Uint8Array(0);
+    if (message.readableEnded) return Promise.resolve(whole);
+    return new Promise((resolve) => {
+      message.once('end', () => resolve(whole));
+      message.resume();
+    });
+  }
   return new Promise((resolve, reject) => {
     const start = now();
     const chunks: Buffer[] = [];

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresStorage } from '../../hosted/storage-postgres.ts';
 import type { SessionRecord } from '../../server/contracts.ts';
-import { CREATE_KEY, bearer, call, pollBody, workspaceBody } from '../fixtures/hosted.ts';
+import { CREATE_KEY, bearer, call, hostedProgram, pollBody, workspaceBody } from '../fixtures/hosted.ts';
 import { startPostgres } from '../fixtures/postgres.ts';
 import type { PostgresCluster } from '../fixtures/postgres.ts';
 
@@ -28,7 +28,7 @@ interface Instance {
 
 /** A hosted instance as a process of its own, so that a crash ends it as it would in service. */
 async function spawnInstance(databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'hosted/main.ts', '--port', '0'], {
+  const child = spawn(process.execPath, [...(await hostedProgram()), '--port', '0'], {
     cwd: ROOT,
     env: { ...process.env, DATABASE_URL: databaseUrl, DORV_DELIVERY_CREATE_KEYS: CREATE_KEY },
     stdio: ['ignore', 'pipe', 'pipe'],

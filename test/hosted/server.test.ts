@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../hosted/accounts.ts';
 import { createHostedServer } from '../../hosted/server.ts';
 import { capabilities } from '../../server/local/capabilities.ts';
+import { ROOT, hostedProgram } from '../fixtures/hosted.ts';
 import { closeServer, errorOf, send } from '../server/helpers.ts';
 
 const COST = { N: 1024, r: 8, p: 1 };
@@ -119,10 +120,11 @@ describe('the hosted service over HTTP', () => {
   });
 });
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
+// The program as `npm run hosted` starts it.
+let program: string[];
 
 function run(args: string[], stdin?: string): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'hosted/main.ts', ...args], { cwd: ROOT });
+  const child = spawn(process.execPath, [...program, ...args], { cwd: ROOT });
   if (stdin !== undefined) child.stdin?.end(stdin);
   return child;
 }
@@ -150,7 +152,8 @@ describe('the hosted command', () => {
   let base: string;
   beforeAll(async () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'corvane-hosted-cli-'));
-  });
+    program = await hostedProgram();
+  }, 30_000);
   afterAll(() => rm(base, { recursive: true, force: true }));
 
   it('adds an account with the password from standard input, then serves it', async () => {
@@ -186,7 +189,7 @@ describe('the hosted command', () => {
       // A socket folder where no database server listens.
       const folder = path.join(base, 'no-server');
       const url = `postgresql://corvane:pw-of-db@localhost/corvane_live?host=${encodeURIComponent(folder)}`;
-      const child = spawn(process.execPath, ['--import', 'tsx', 'hosted/main.ts', ...args], {
+      const child = spawn(process.execPath, [...program, ...args], {
         cwd: ROOT,
         env: { ...process.env, DATABASE_URL: url },
       });

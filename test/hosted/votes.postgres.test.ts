@@ -305,6 +305,75 @@ describe('votes that arrive together on one instance', () => {
   });
 });
 
+describe('votes that arrive together, none refused for its name', () => {
+  // Three voters already in ("q1" to "q3"), and as many places left as the case says.
+  it.each([
+    ['far from the limit', 10, ['200', '200', '200', '200', '200', '200'], ['n1', 'n3', 'n4', 'n6']],
+    ['with three places left', 3, ['200', '200', '200', '200', '200', '429'], ['n1', 'n3', 'n4']],
+  ])('%s are taken in one transaction in their order', async (_name, limitLeft, statuses, newcomers) => {
+    const databaseUrl = await createDatabase(inject('postgresHost'));
+    const hosted = await startHosted({ databaseUrl });
+    const storage = await createPostgresStorage(databaseUrl);
+    try {
+      const made = await sessionWithPoll(hosted.port, { identityMode: 'identified' });
+      await withClient(databaseUrl, async (client) => {
+        await seedVoters(client, made, 3, '{"outputId":"left","displayName":"Q"}');
+        // The limit as the count sees it: the poll holds as many voters as leave `limitLeft` places.
+        await client.query('UPDATE live_vote_counts SET voters = $2 WHERE session_id = $1', [
+          made.id,
+          10_000 - limitLeft,
+        ]);
+      });
+      const cast = (participantId: string, outputId: string, displayName: string) =>
+        withBufferedBody(
+          new Request(`http://127.0.0.1/api/sessions/${made.id}/vote`, {
+            method: 'POST',
+            headers: { ...made.attendee, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ pollId: made.pollId, participantId, outputId, displayName }),
+          }),
+          { limit: 65_536, idleMs: 15_000, maxMs: 30_000 },
+        );
+      // The first vote opens a transaction; the others arrive while it is under way, in this order.
+      const requests = await Promise.all([
+        cast('n1', 'left', 'N one'),
+        cast('q2', 'right', 'Q two'),
+        cast('n3', 'right', 'N three'),
+        cast('n1', 'right', 'N one again'),
+        cast('n4', 'left', 'N four'),
+        cast('n6', 'right', 'N six'),
+      ]);
+      const replies = requests.map((request) =>
+        storage.liveSessions.vote!(made.id, async (record, box) => {
+          const outcome = await handleVote(record as unknown as LiveSession, request, box);
+          return String(outcome.reply.status);
+        }).catch((failure: Error & { status: number }) => String(failure.status)),
+      );
+      expect(await Promise.all(replies)).toEqual(statuses);
+      const poll = await presenterPoll(hosted.port, made);
+      // The newcomers keep the order of their first votes, each with their latest.
+      expect((poll.identities as { participantId: string }[]).map((each) => each.participantId)).toEqual([
+        'q1',
+        'q2',
+        'q3',
+        ...newcomers,
+      ]);
+      expect(poll.identities).toContainEqual({
+        participantId: 'n1',
+        displayName: 'N one again',
+        outputId: 'right',
+      });
+      expect(poll.identities).toContainEqual({
+        participantId: 'q2',
+        displayName: 'Q two',
+        outputId: 'right',
+      });
+    } finally {
+      await storage.close();
+      await hosted.stop();
+    }
+  });
+});
+
 describe('a transaction that outlives another on the same storage', () => {
   it('keeps its statements in itself, to the rollback', async () => {
     const storage = await createPostgresStorage(await createDatabase(inject('postgresHost')));

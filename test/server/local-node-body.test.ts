@@ -105,3 +105,47 @@ describe('reading a whole body from the connection', () => {
     expect(direct).toEqual(expected);
   });
 });
+
+describe('a body already buffered when the route reads it', () => {
+  it('is handed over whole once its message has ended, and the connection serves the next request', async () => {
+    const buffered = http.createServer((message, response) => {
+      const { call } = incomingCall(message, response);
+      const request = call.request(new URL(`http://127.0.0.1${message.url}`));
+      // The route comes to the body as soon as every byte of it is in, before the parser has marked
+      // the message complete.
+      const read = (): void => {
+        if (message.readableLength < Number(message.headers['content-length'])) return;
+        message.off('readable', read);
+        void readBoundedBytes(request, LIMIT).then((bytes) =>
+          response.end(JSON.stringify({ text: Buffer.from(bytes).toString(), ended: message.readableEnded })),
+        );
+      };
+      message.on('readable', read);
+    });
+    await new Promise<void>((resolve) => buffered.listen(0, '127.0.0.1', resolve));
+    try {
+      const replies = await new Promise<string>((resolve) => {
+        const socket = net.connect((buffered.address() as AddressInfo).port, '127.0.0.1');
+        let text = '';
+        const post = (body: string) =>
+          socket.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+        socket.on('data', (chunk) => {
+          text += chunk.toString();
+          const count = text.split('HTTP/1.1 200').length - 1;
+          if (count === 1 && text.endsWith('}')) post('{"b":2}');
+          if (count === 2 && text.endsWith('}')) socket.end();
+        });
+        socket.on('close', () => resolve(text));
+        post('{"a":1}');
+      });
+      const bodies = [...replies.matchAll(/\{"text".*?\}(?=$|HTTP)/g)].map((match) => JSON.parse(match[0]));
+      expect(bodies).toEqual([
+        { text: '{"a":1}', ended: true },
+        { text: '{"b":2}', ended: true },
+      ]);
+      expect(replies).not.toMatch(/connection: close/i);
+    } finally {
+      await new Promise<void>((resolve) => buffered.close(() => resolve()));
+    }
+  });
+});
