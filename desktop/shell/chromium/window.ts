@@ -604,23 +604,21 @@ export class ChromiumWindow implements ShellWindow {
     let handed = false;
     try {
       const encoding = typeof payload !== 'string' ? 'bytes' : isWellFormed(payload) ? 'utf8' : 'utf16le';
-      const size =
-        typeof payload === 'string'
-          ? Buffer.byteLength(payload, encoding as BufferEncoding)
-          : inFile
-            ? inFile.size
-            : (payload as Uint8Array).byteLength;
       // Bytes read whole from a file, or left in it, are handed over as that file, which stays as it
       // is: much quicker than writing a copy for a whole document.
       let file = inFile?.file ?? readFrom;
+      const bytes = inFile
+        ? undefined
+        : typeof payload === 'string'
+          ? Buffer.from(payload, encoding as BufferEncoding)
+          : (payload as Uint8Array);
+      const size = inFile ? inFile.size : bytes!.byteLength;
       if (file === undefined) {
-        const bytes =
-          typeof payload === 'string' ? Buffer.from(payload, encoding as BufferEncoding) : payload;
         const folder = await (this.spoolFolder ??= mkdtemp(
           path.join(spoolRoot(this.host.env), 'corvane-bridge-'),
         ));
         file = path.join(folder, token);
-        await writeFile(file, bytes as Uint8Array, { mode: 0o600, flag: 'wx' });
+        await writeFile(file, bytes!, { mode: 0o600, flag: 'wx' });
         this.spooled.add(token);
       }
       const call = `globalThis[${JSON.stringify(this.spoolName)}](${JSON.stringify(token)}, ${JSON.stringify(encoding)}, ${size})`;

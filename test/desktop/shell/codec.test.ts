@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bytesInFile,
   CLONE_ERROR,
   decodeCopy,
   encodeCopy,
   HandedBytes,
+  isFileBytes,
   MALFORMED_ERROR,
   readFromFile,
   structuredCopy,
@@ -119,6 +121,24 @@ describe('structured copies', () => {
     // Without a way to hand files over, and inline when small, they travel as any bytes do.
     expect(encodeCopy(read, { inlineLimit: 1000, large: () => 'download' })).toEqual(['T', 'download', 5000]);
     expect(encodeCopy(readFromFile(new Uint8Array(2), '/x'), options)).toEqual(['B', 'AAA=']);
+  });
+
+  it('hands over bytes still in their file as that file, and only where files can be handed over', () => {
+    const held = bytesInFile({
+      file: '/docs/Deck.drvn',
+      size: 5,
+      read: async () => new Uint8Array(5),
+      check: async () => undefined,
+      release: async () => undefined,
+    });
+    const given: unknown[] = [];
+    const inFile = (value: unknown) => (given.push(value), 'file-token');
+    expect(encodeCopy({ bytes: held }, { inFile })).toEqual(['R', 'bytes', ['F', 'file-token', 5, 'file']]);
+    expect(given).toEqual([held]);
+    // A shell that cannot hand files over never takes them for something else.
+    expect(() => encodeCopy({ bytes: held }, { large: () => 't' })).toThrow(CLONE_ERROR);
+    expect(() => structuredCopy(held)).toThrow(CLONE_ERROR);
+    expect(isFileBytes({ ...held })).toBe(false);
   });
 
   it('keeps a byte buffer as a byte buffer of its own', () => {
