@@ -6,8 +6,8 @@
 import type { Page } from 'playwright-core';
 import { bundleModules, launchChromium } from '../test/e2e/harness.ts';
 import { openMainPage, serveMainPage } from '../test/e2e/fixtures/main-page.ts';
-import { createProject, type Project } from '../src/shared/project/index.ts';
-import { createElement, createSlide } from '../src/shared/slides/index.ts';
+import { crowdedSlideProject } from '../test/fixtures/present.ts';
+import type { Project } from '../src/shared/project/index.ts';
 import type * as panelsModule from '../src/shared/interactive-panels/index.ts';
 
 const RUNS = 15;
@@ -25,29 +25,7 @@ interface TestHooks {
  * `briefing`, the start node shows a slide of one text.
  */
 function projectWith(count: number, briefing = true): Project {
-  const project = createProject();
-  if (briefing) {
-    const slide = createSlide(project.nodes[0]);
-    slide.elements = [createElement('text', { x: 80, y: 80, width: 400, height: 60, text: 'Briefing' })];
-    project.nodes[0].slide = slide;
-  }
-  const decision = project.nodes[1];
-  const slide = createSlide(decision);
-  slide.elements = [];
-  for (let i = 0; i < count; i += 1) {
-    const text = i % 2 === 0;
-    slide.elements.push(
-      createElement(text ? 'text' : 'shape', {
-        x: (i * 37) % 1200,
-        y: (i * 53) % 680,
-        width: 60,
-        height: 30,
-        ...(text ? { text: `Item ${i}` } : { shape: 'rectangle' }),
-      }),
-    );
-  }
-  decision.slide = slide;
-  return project;
+  return crowdedSlideProject(count, briefing ? 'Briefing' : null);
 }
 
 /** Clicks the start node's choice `runs` times; each time, the click to the second frame after it. */

@@ -41,6 +41,22 @@ export function setOwn(record: JsonRecord, key: string, value: unknown): void {
  * than the call stack, so a record nested as deep as memory allows copies without overflowing it.
  */
 export function deepCopy<T>(value: T): T {
+  return copyInSlices(value).finish();
+}
+
+/** Work done a slice at a time while the page is idle, or at once when its result is needed sooner. */
+export interface Slices<T> {
+  /** Works until the clock (`performance.now`) passes `until`; answers whether the result is complete. */
+  step(until: number): boolean;
+  /** Completes the work at once and yields its result. */
+  finish(): T;
+}
+
+/** Pieces of work between looks at the clock. */
+export const CLOCK_STRIDE = 128;
+
+/** The same copy as `deepCopy` makes (texts shared, no call-stack depth), taken in slices. */
+export function copyInSlices<T>(value: T): Slices<T> {
   const pending: [source: object, copy: unknown[] | JsonRecord][] = [];
   const place = (source: unknown): unknown => {
     if (source === null || typeof source !== 'object') return source;
@@ -48,15 +64,19 @@ export function deepCopy<T>(value: T): T {
     pending.push([source, copy]);
     return copy;
   };
-  const root = place(value);
-  while (pending.length > 0) {
-    const [source, copy] = pending.pop() as [object, unknown[] | JsonRecord];
-    if (Array.isArray(copy)) {
-      const list = source as unknown[];
-      for (let i = 0; i < list.length; i += 1) copy[i] = place(list[i]);
-    } else {
-      for (const key of Object.keys(source)) setOwn(copy, key, place((source as JsonRecord)[key]));
+  const root = place(value) as T;
+  const step = (until: number): boolean => {
+    for (let done = 1; pending.length > 0; done += 1) {
+      if (done % CLOCK_STRIDE === 0 && performance.now() >= until) return false;
+      const [source, copy] = pending.pop() as [object, unknown[] | JsonRecord];
+      if (Array.isArray(copy)) {
+        const list = source as unknown[];
+        for (let i = 0; i < list.length; i += 1) copy[i] = place(list[i]);
+      } else {
+        for (const key of Object.keys(source)) setOwn(copy, key, place((source as JsonRecord)[key]));
+      }
     }
-  }
-  return root as T;
+    return true;
+  };
+  return { step, finish: () => (step(Infinity), root) };
 }

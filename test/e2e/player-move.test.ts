@@ -5,9 +5,9 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createProject } from '../../src/shared/project/index.ts';
 import type { Project } from '../../src/shared/project/index.ts';
 import { createElement, createSlide } from '../../src/shared/slides/index.ts';
+import { crowdedSlideProject } from '../fixtures/present.ts';
 import { ROOT } from './harness.ts';
 import { mainPageSuite } from './fixtures/main-page.ts';
 import { decodePng } from './fixtures/png.ts';
@@ -22,28 +22,8 @@ beforeAll(async () => {
 
 /** The sample project with a briefing slide on the start node and 500 objects on the next one. */
 function project(): Project {
-  const made = createProject();
-  const [start, next] = made.nodes;
-  const briefing = createSlide(start);
-  briefing.elements = [
-    createElement('text', { x: 80, y: 80, width: 400, height: 60, text: 'Briefing slide' }),
-  ];
-  start.slide = briefing;
-  const slide = createSlide(next);
-  slide.elements = [];
-  for (let i = 0; i < COUNT; i += 1) {
-    const text = i % 2 === 0;
-    slide.elements.push(
-      createElement(text ? 'text' : 'shape', {
-        x: (i * 37) % 1200,
-        y: (i * 53) % 680,
-        width: 60,
-        height: 30,
-        ...(text ? { text: `Item ${i}` } : { shape: 'rectangle' }),
-      }),
-    );
-  }
-  next.slide = slide;
+  const made = crowdedSlideProject(COUNT, 'Briefing slide');
+  const next = made.nodes[1];
   // The nodes after it show slides too, drawn ahead beneath the shown one once it shows.
   for (const output of next.outputs) {
     const after = made.nodes.find((candidate) => candidate.id === output.targetId);

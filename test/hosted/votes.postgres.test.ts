@@ -39,6 +39,23 @@ const vote = (port: number, made: Made, participantId: string, outputId: string,
     json: { pollId: made.pollId, participantId, outputId, ...extra },
   });
 
+/** A vote's request with its body already read, as the vote route hands it to the storage. */
+const bufferedVote = (
+  made: Made,
+  participantId: string,
+  outputId: string,
+  displayName: string,
+  pollId = made.pollId,
+) =>
+  withBufferedBody(
+    new Request(`http://127.0.0.1/api/sessions/${made.id}/vote`, {
+      method: 'POST',
+      headers: { ...made.attendee, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ pollId, participantId, outputId, displayName }),
+    }),
+    { limit: 65_536, idleMs: 15_000, maxMs: 30_000 },
+  );
+
 const presenterPoll = async (port: number, made: Made) =>
   (await call(port, 'GET', `/api/sessions/${made.id}`, { headers: made.presenter })).body.poll as Record<
     string,
@@ -255,14 +272,7 @@ describe('votes that arrive together on one instance', () => {
         await seedVoters(client, made, 9_997, '{"outputId":"left","displayName":"Q"}');
       });
       const cast = (participantId: string, outputId: string, displayName: string, pollId = made.pollId) =>
-        withBufferedBody(
-          new Request(`http://127.0.0.1/api/sessions/${made.id}/vote`, {
-            method: 'POST',
-            headers: { ...made.attendee, 'Content-Type': 'application/json' },
-            body: JSON.stringify({ pollId, participantId, outputId, displayName }),
-          }),
-          { limit: 65_536, idleMs: 15_000, maxMs: 30_000 },
-        );
+        bufferedVote(made, participantId, outputId, displayName, pollId);
       // The first vote opens a transaction; the others arrive while it is under way, in this order.
       const steps: [ReturnType<typeof cast>, string][] = [
         [cast('q1', 'right', 'Q one'), '200 right'],
@@ -325,14 +335,7 @@ describe('votes that arrive together, none refused for its name', () => {
         ]);
       });
       const cast = (participantId: string, outputId: string, displayName: string) =>
-        withBufferedBody(
-          new Request(`http://127.0.0.1/api/sessions/${made.id}/vote`, {
-            method: 'POST',
-            headers: { ...made.attendee, 'Content-Type': 'application/json' },
-            body: JSON.stringify({ pollId: made.pollId, participantId, outputId, displayName }),
-          }),
-          { limit: 65_536, idleMs: 15_000, maxMs: 30_000 },
-        );
+        bufferedVote(made, participantId, outputId, displayName);
       // The first vote opens a transaction; the others arrive while it is under way, in this order.
       const requests = await Promise.all([
         cast('n1', 'left', 'N one'),

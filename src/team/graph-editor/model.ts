@@ -7,7 +7,15 @@ import type { LayerReturnPort } from '../../shared/layer-graphs.ts';
 import { createNode, ROOT_LAYER_ID } from '../../shared/project/index.ts';
 import type { NodeType, Output } from '../../shared/project/index.ts';
 import { uuidV4 } from '../../shared/ids.ts';
-import { deepCopy, isPlainRecord, own, setOwn, type JsonRecord } from '../../shared/records.ts';
+import {
+  CLOCK_STRIDE,
+  copyInSlices,
+  deepCopy,
+  isPlainRecord,
+  own,
+  type JsonRecord,
+  type Slices,
+} from '../../shared/records.ts';
 import { StatusError } from '../../shared/status-error.ts';
 
 export const KINDS: Readonly<Record<NodeType, { letter: string; name: string }>> = Object.freeze({
@@ -258,42 +266,7 @@ export function mergeSaved(project: JsonRecord, layerId: string, graph: LayerGra
 
 // ---- work that waits for idle time -------------------------------------------------------------------
 
-/** Work done a slice at a time while the page is idle, or at once when its result is needed sooner. */
-export interface Slices<T> {
-  /** Works until the clock (`performance.now`) passes `until`; answers whether the result is complete. */
-  step(until: number): boolean;
-  /** Completes the work at once and yields its result. */
-  finish(): T;
-}
-
-/** Pieces of work between looks at the clock. */
-const CLOCK_STRIDE = 128;
-
-/** The same copy as `deepCopy` makes (texts shared, no call-stack depth), taken in slices. */
-export function copyInSlices<T>(value: T): Slices<T> {
-  const pending: [source: object, copy: unknown[] | JsonRecord][] = [];
-  const place = (source: unknown): unknown => {
-    if (source === null || typeof source !== 'object') return source;
-    const copy = Array.isArray(source) ? new Array<unknown>(source.length) : {};
-    pending.push([source, copy]);
-    return copy;
-  };
-  const root = place(value) as T;
-  const step = (until: number): boolean => {
-    for (let done = 1; pending.length > 0; done += 1) {
-      if (done % CLOCK_STRIDE === 0 && performance.now() >= until) return false;
-      const [source, copy] = pending.pop() as [object, unknown[] | JsonRecord];
-      if (Array.isArray(copy)) {
-        const list = source as unknown[];
-        for (let i = 0; i < list.length; i += 1) copy[i] = place(list[i]);
-      } else {
-        for (const key of Object.keys(source)) setOwn(copy, key, place((source as JsonRecord)[key]));
-      }
-    }
-    return true;
-  };
-  return { step, finish: () => (step(Infinity), root) };
-}
+export { copyInSlices, type Slices };
 
 const NODES_TEXT = '{"nodes":[';
 
