@@ -162,6 +162,9 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
   /** The node whose curves were last moved into pieces of their own, so that a drag rewrites only those. */
   let lifted: Node | null = null;
   let liftedPieces = new Map<boolean, FarPiece>();
+  /** The panel waits for its first frame to draw the graph, and whether the view is to fit it then. */
+  let graphDue = false;
+  let fitDue = false;
   /** The far card whose tooltip follows the pointer. */
   let hovered: HTMLElement | null = null;
 
@@ -223,6 +226,12 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
 
   function fitGraph(): void {
     if (!shown()) return;
+    // The panel just made is not laid out yet: its size is read in the frame that draws the graph
+    // rather than by forcing a layout now.
+    if (graphDue) {
+      fitDue = true;
+      return;
+    }
     const next = fitView(layerNodes(state), size());
     if (!next) return;
     state.zoom = next.zoom;
@@ -931,8 +940,16 @@ export function createGraphCanvas(space: Workspace): GraphCanvas {
     );
     transformGraph();
     const shownPanel = area;
+    graphDue = true;
+    fitDue = false;
     space.nextFrame(() => {
-      if (viewport === shownPanel) renderGraph();
+      if (viewport !== shownPanel) return;
+      graphDue = false;
+      if (fitDue) {
+        fitDue = false;
+        fitGraph();
+      }
+      renderGraph();
     });
     return panel;
   }

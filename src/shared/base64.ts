@@ -9,25 +9,24 @@ for (const c of PAYLOAD_ALPHABET) IN_ALPHABET[c.charCodeAt(0)] = 1;
 /** What the platform's decoder into an existing array gives back, where it has one (Chromium does). */
 type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
 
-// The platform's decoder passes over ASCII white space and ends a group at "=", both of which the
-// payload rule refuses: they are looked for first, each with one native search.
-const PASSED_OVER = [' ', '\t', '\n', '\f', '\r', '='];
 /** Payload characters the native decoder takes at once: whole groups, decoded into one scratch array. */
 const NATIVE_CHUNK = 4 * 1024 * 1024;
 const NATIVE_FROM = 4096;
 let scratch: Uint8Array | null = null;
 
-/** Whether `text` from `from` to `to` holds only alphabet characters, by the platform's decoder. */
+/**
+ * Whether `text` from `from` to `to` holds only alphabet characters, by the platform's decoder. It
+ * passes over ASCII white space and ends a group at "=", both of which the payload rule refuses; either
+ * leaves fewer bytes written than a piece of only alphabet characters gives, so the count tells them
+ * apart without a search of its own through the text.
+ */
 function nativeAlphabetOnly(native: SetFromBase64, text: string, from: number, to: number): boolean {
-  for (const character of PASSED_OVER) {
-    const found = text.indexOf(character, from);
-    if (found !== -1 && found < to) return false;
-  }
   scratch ??= new Uint8Array((NATIVE_CHUNK / 4) * 3);
   try {
     for (let at = from; at < to; at += NATIVE_CHUNK) {
-      const until = Math.min(to, at + NATIVE_CHUNK);
-      if (native.call(scratch, text.slice(at, until)).read !== until - at) return false;
+      const length = Math.min(to, at + NATIVE_CHUNK) - at;
+      const { read, written } = native.call(scratch, text.slice(at, at + length));
+      if (read !== length || written !== Math.floor((length * 3) / 4)) return false;
     }
   } catch {
     // A character outside the alphabet.

@@ -56,3 +56,29 @@ it('judges long payloads by the platform decoder as the plain scan does', async 
   expect(seen.sizes).toEqual(expected);
   expect(expected.filter((size) => size === null)).toHaveLength(cases.length - 12);
 });
+
+it('judges a change at the seams between the pieces the platform decoder takes', async () => {
+  // Pieces hold 4 Mi characters; the payload spans three of them.
+  const seam = 4 * 1024 * 1024;
+  const cases: [number, string][] = [[-1, '']];
+  for (const at of [seam - 1, seam, seam + 1, 2 * seam - 2, 2 * seam])
+    for (const bad of [' ', '\n', '=', '*']) cases.push([at, bad]);
+  const length = 6_400_000;
+  const good = encodeBase64(Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 13));
+  const change = (text: string, at: number, bad: string) =>
+    at < 0 ? text : text.slice(0, at) + bad + text.slice(at + 1);
+  const expected = cases.map(([at, bad]) => base64PayloadBytes(change(good, at, bad)));
+  const seen = await tab.page.evaluate(
+    ({ list, length }) => {
+      const { base64: module } = (globalThis as unknown as { __modules: { base64: typeof base64 } })
+        .__modules;
+      const text = module.encodeBase64(Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 13));
+      return list.map(([at, bad]) =>
+        module.base64PayloadBytes(at < 0 ? text : text.slice(0, at) + bad + text.slice(at + 1)),
+      );
+    },
+    { list: cases, length },
+  );
+  expect(expected).toEqual([length, ...Array<null>(cases.length - 1).fill(null)]);
+  expect(seen).toEqual(expected);
+});

@@ -9,6 +9,7 @@ import { ROOT, launchChromium } from './harness.ts';
 import type { Site } from './harness.ts';
 import { openMainPage, serveMainPage } from './fixtures/main-page.ts';
 import { largeLayerProject } from '../fixtures/graph.ts';
+import { encodeProject } from '../../src/shared/project/index.ts';
 
 const SHOTS = path.join(ROOT, 'test-results', 'graph-canvas');
 
@@ -336,6 +337,49 @@ describe('zoom and fit', () => {
       expect(shown.x).toBeGreaterThanOrEqual(box.x);
       expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width);
     }
+  });
+  it('opens a project fitted in its first frame, with no layout forced before it is shown', async () => {
+    const bytes = Array.from(await encodeProject(largeLayerProject(40, 2)));
+    const opened = await page.evaluate(async (list) => {
+      // Reads of the viewport's size, each of which lays out the page just rendered.
+      let reads = 0;
+      for (const name of ['clientWidth', 'clientHeight']) {
+        const own = Object.getOwnPropertyDescriptor(Element.prototype, name)!;
+        Object.defineProperty(Element.prototype, name, {
+          configurable: true,
+          get(this: Element) {
+            if (this.id === 'graph-viewport') reads += 1;
+            return own.get!.call(this);
+          },
+        });
+      }
+      const test = (
+        window as unknown as {
+          __dorventhialTest: { getState(): View; loadBytes(bytes: Uint8Array, path: string): Promise<void> };
+        }
+      ).__dorventhialTest;
+      const firstFrame = new Promise<{ readsBeforeShown: number; view: View; cards: number }>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (document.querySelector('.status-message')?.textContent !== 'Project opened') return;
+          watch.disconnect();
+          const readsBeforeShown = reads;
+          requestAnimationFrame(() => {
+            const { zoom, pan } = test.getState();
+            const cards = document.querySelectorAll('.node-card').length;
+            resolve({ readsBeforeShown, view: { zoom, pan: { ...pan } }, cards });
+          });
+        });
+        watch.observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await test.loadBytes(Uint8Array.from(list), 'large.drvn');
+      return firstFrame;
+    }, bytes);
+    expect(opened.readsBeforeShown).toBe(0);
+    expect(opened.cards).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Fit all' }).click();
+    expect(opened.view).toEqual(await view());
+    expect(opened.view.zoom).toBeLessThan(1);
+    expect(errors).toEqual([]);
   });
 });
 
