@@ -459,11 +459,17 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     return preparation;
   }
 
-  /** The node's view drawn ahead in the frame, now the caller's; null when none holds. */
-  function takeHeld(app: PlayerContext, current: Node, frame: HTMLElement | null): HeldView | null {
+  /** The node's view drawn ahead in the frame, if one holds for it. */
+  function heldFor(app: PlayerContext, current: Node, frame: HTMLElement | null): HeldView | null {
     const held = aheadHolds(app) ? ahead?.views.get(current.id) : undefined;
     if (!held || held.node !== current || !frame || held.canvas.parentElement !== frame) return null;
-    ahead?.views.delete(current.id);
+    return held;
+  }
+
+  /** The node's view drawn ahead in the frame, now the caller's; null when none holds. */
+  function takeHeld(app: PlayerContext, current: Node, frame: HTMLElement | null): HeldView | null {
+    const held = heldFor(app, current, frame);
+    if (held) ahead?.views.delete(current.id);
     return held;
   }
 
@@ -729,8 +735,8 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     const old = shown;
     const current = node(app);
     if (!old?.frame || !old.area.isConnected || old.frame.hidden || !current) return false;
-    const held = aheadHolds(app) ? ahead?.views.get(current.id) : undefined;
-    if (!held || held.node !== current || held.canvas.parentElement !== old.frame) return false;
+    const held = heldFor(app, current, old.frame);
+    if (!held) return false;
     // Focus leaves the old area as it would were the area replaced; taken first, while the page's
     // layout is still clean, the focus change costs no layout of its own.
     const active = old.area.ownerDocument.activeElement;
