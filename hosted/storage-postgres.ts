@@ -364,6 +364,24 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       END $$;
     `,
   },
+  {
+    // A batch of votes as one statement, and so one transaction of its own: the session's lock shared
+    // with other votes (named by `p_lock`, the key of the session's queue), then the votes as above.
+    // One statement instead of four saves both sides parsing, planning and answering the other three.
+    version: 6,
+    sql: `
+      CREATE FUNCTION live_cast_votes_locked(
+        p_lock text, p_session text, p_poll text, p_votes json, p_limit integer, p_digest text
+      )
+      RETURNS integer[] LANGUAGE plpgsql
+      AS $$
+      BEGIN
+        PERFORM pg_advisory_xact_lock_shared(hashtext(p_lock));
+        -- A statement of its own, so that it reads what the lock waited for.
+        RETURN live_cast_votes(p_session, p_poll, p_votes, p_limit, p_digest);
+      END $$;
+    `,
+  },
 ];
 
 // Advisory lock keys: one for the schema, and the text keys below hashed into the same space.
@@ -566,10 +584,15 @@ function heldSession(text: string): HeldSession {
 interface VotingTurn {
   /** The votes waiting for the next transaction. */
   waiting: Ballot[];
+  /** The connection of the turn's transactions, kept from one to the next while votes keep coming. */
+  client: pg.PoolClient | null;
 }
 
 /** Sessions whose record this instance keeps for their votes, the one used last at the end. */
 const HELD_SESSIONS = 256;
+
+/** The name of the prepared statement that stores a batch of votes. */
+const CAST_STATEMENT = 'live-cast-votes';
 
 /** The statement that takes the session's lock, shared with the other votes. */
 function sessionLock(literal: (text: string) => string, id: string): string {
@@ -1090,8 +1113,8 @@ export async function createPostgresStorage(
     );
 
   /**
-   * Stores what the works took and commits, in one round trip; with `check`, in the same transaction as
-   * the lock, and only while the record is still the one they ran on. Gives the indexes of the votes
+   * Stores what the works took and commits, in one round trip; with `check`, in one statement with the
+   * lock, and only while the record is still the one they ran on. Gives the indexes of the votes
    * refused for the limit of voters, or null when the record has changed and nothing was taken.
    */
   const storeCasts = async (
@@ -1101,24 +1124,33 @@ export async function createPostgresStorage(
     casts: readonly Cast[],
     check: boolean,
   ): Promise<ReadonlySet<number> | null> => {
-    const literal = (text: string) => client.escapeLiteral(text);
     const asked = held.pollId === null ? [] : casts.filter((cast) => cast.participantId !== null);
-    const votes = asked.map((cast) => [
-      cast.participantId,
-      cast.entry === null ? null : JSON.stringify(cast.entry),
-    ]);
-    const taking =
-      asked.length === 0 && !check
-        ? ''
-        : `SELECT live_cast_votes(${literal(id)}, ${held.pollId === null ? 'NULL' : literal(held.pollId)}, ` +
-          `${literal(JSON.stringify(votes))}, ${MAX_PARTICIPANTS}${check ? `, ${literal(held.digest)}` : ''}) AS refused; `;
-    const opening = check ? `BEGIN; ${sessionLock(literal, id)}; ` : '';
-    const done = (await client.query(`${opening}${taking}COMMIT`)) as unknown as
-      pg.QueryResult | pg.QueryResult[];
-    const results = Array.isArray(done) ? done : [done];
-    if (results[results.length - 1].command !== 'COMMIT') throw new Error('The transaction was rolled back.');
-    if (taking === '') return new Set();
-    const places = (results[results.length - 2].rows[0] as { refused: number[] | null }).refused;
+    const votes = JSON.stringify(
+      asked.map((cast) => [cast.participantId, cast.entry === null ? null : JSON.stringify(cast.entry)]),
+    );
+    let places: number[] | null;
+    if (check) {
+      // The lock, the votes and the commit are one statement, prepared once per connection.
+      const { rows } = await client.query<{ refused: number[] | null }>({
+        name: CAST_STATEMENT,
+        text: 'SELECT live_cast_votes_locked($1, $2, $3, $4, $5, $6) AS refused',
+        values: [sessionQueue(id), id, held.pollId, votes, MAX_PARTICIPANTS, held.digest],
+      });
+      places = rows[0].refused;
+    } else {
+      const literal = (text: string) => client.escapeLiteral(text);
+      const taking =
+        asked.length === 0
+          ? ''
+          : `SELECT live_cast_votes(${literal(id)}, ${held.pollId === null ? 'NULL' : literal(held.pollId)}, ` +
+            `${literal(votes)}, ${MAX_PARTICIPANTS}) AS refused; `;
+      const done = (await client.query(`${taking}COMMIT`)) as unknown as pg.QueryResult | pg.QueryResult[];
+      const results = Array.isArray(done) ? done : [done];
+      if (results[results.length - 1].command !== 'COMMIT')
+        throw new Error('The transaction was rolled back.');
+      if (taking === '') return new Set();
+      places = (results[results.length - 2].rows[0] as { refused: number[] | null }).refused;
+    }
     if (places === null) return null;
     return new Set(places.map((place) => casts.indexOf(asked[place - 1])));
   };
@@ -1133,18 +1165,19 @@ export async function createPostgresStorage(
    * under the lock first. Nothing is answered before the commit; a failure of the transaction fails
    * every vote in it, and the failure of a work only its own vote.
    */
-  const castBatch = async (id: string, ballots: readonly Ballot[]): Promise<void> => {
+  const castBatch = async (id: string, turn: VotingTurn, ballots: readonly Ballot[]): Promise<void> => {
     const fail = (failure: unknown): void => {
       for (const ballot of ballots) ballot.reject(failure);
     };
     let client: pg.PoolClient;
     try {
       // Votes read the session first, so an outage says the session could not be read.
-      client = await connect(true);
+      client = turn.client ?? (await connect(true));
     } catch (failure) {
       fail(failure);
       return;
     }
+    turn.client = client;
     let lost: unknown;
     let held = heldSessions.get(id) ?? null;
     let casts: Cast[] = [];
@@ -1180,7 +1213,10 @@ export async function createPostgresStorage(
       return;
     } finally {
       // A lost connection leaves the pool instead of serving the next vote.
-      client.release(lost instanceof Error ? lost : lost === undefined ? undefined : true);
+      if (lost !== undefined) {
+        turn.client = null;
+        client.release(lost instanceof Error ? lost : true);
+      }
     }
     const kept = held as HeldSession;
     heldSessions.delete(id);
@@ -1205,10 +1241,12 @@ export async function createPostgresStorage(
   /** Runs the batch, then the votes that arrived meanwhile, until none waits. */
   const castInTurn = (id: string, turn: VotingTurn, batch: Ballot[]): void => {
     const next = (): void => {
-      if (turn.waiting.length === 0) voting.delete(id);
-      else castInTurn(id, turn, turn.waiting.splice(0, MAX_BATCH));
+      if (turn.waiting.length > 0) return castInTurn(id, turn, turn.waiting.splice(0, MAX_BATCH));
+      voting.delete(id);
+      turn.client?.release();
+      turn.client = null;
     };
-    void castBatch(id, batch).then(next, next);
+    void castBatch(id, turn, batch).then(next, next);
   };
 
   const storedAccount = (row: { record: string }): Account => {
@@ -1295,7 +1333,7 @@ export async function createPostgresStorage(
             turn.waiting.push(ballot);
             return;
           }
-          const started: VotingTurn = { waiting: [] };
+          const started: VotingTurn = { waiting: [], client: null };
           voting.set(id, started);
           castInTurn(id, started, [ballot]);
         }),

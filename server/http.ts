@@ -73,13 +73,16 @@ export function json(value: unknown, status = 200): Response {
   return jsonText(JSON.stringify(value), status);
 }
 
+/** The header fields of every JSON reply, checked once; each reply gets a copy of its own. */
+const JSON_FIELDS = new Fields([
+  ['Content-Type', 'application/json; charset=utf-8'],
+  ['Cache-Control', 'no-store'],
+  ['X-Content-Type-Options', 'nosniff'],
+]);
+
 /** The JSON reply of a value's text, made once and sent to many. */
 export function jsonText(text: string, status = 200): Response {
-  const headers = new Fields();
-  headers.set('Content-Type', 'application/json; charset=utf-8');
-  headers.set('Cache-Control', 'no-store');
-  headers.set('X-Content-Type-Options', 'nosniff');
-  return new TextReply(text, status, headers);
+  return new TextReply(text, status, new Fields(JSON_FIELDS));
 }
 
 /** The body text of a reply made by `json` or `jsonText` whose body nobody has read, else nothing. */

@@ -92,9 +92,10 @@ function readWholeBody(
     !message.destroyed
   ) {
     message.on('error', () => undefined);
-    // Paused, a read without a size takes everything buffered.
+    // Paused, a read without a size takes everything buffered. A message the parser has marked
+    // complete has ended: its stream's end follows by itself.
     const whole = (message.read() as Buffer | null) ?? new Uint8Array(0);
-    if (message.readableEnded) return Promise.resolve(whole);
+    if (message.readableEnded || message.complete) return Promise.resolve(whole);
     return new Promise((resolve) => {
       message.once('end', () => resolve(whole));
       message.resume();
