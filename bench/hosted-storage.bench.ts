@@ -3,6 +3,7 @@
 // it (the first poll after the instances start, and a second one on them), and how soon a long poll on
 // one instance wakes after a commit on another instance of the same database. The database is a
 // throwaway cluster in a temporary folder. Loopback only.
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -139,6 +140,22 @@ interface PollFigures {
   elapsedMs: number;
   /** Votes per second in each run of SEGMENT acknowledgements, in order. */
   segments: number[];
+  /** Per instance, the share of the time its main thread ran on a processor, where the system tells. */
+  busy?: number[];
+  /** Per sender worker, the share of the time its thread was busy. */
+  sendersBusy?: number[];
+}
+
+/** Processor time of a process's main thread so far, in ms; null where /proc does not tell. */
+function mainThreadMs(pid: number): number | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
 }
 
 /** Sends `total` votes of distinct participants, `inFlight` at a time; `send(i, w)` casts vote i as sender w. */
@@ -227,7 +244,12 @@ async function spreadVotes(
     const segments = ends.map(
       (at, index) => (SEGMENT / (at - (index === 0 ? started : ends[index - 1]))) * 1000,
     );
-    return { perSecond: (POLL_VOTES / elapsedMs) * 1000, elapsedMs, segments };
+    return {
+      perSecond: (POLL_VOTES / elapsedMs) * 1000,
+      elapsedMs,
+      segments,
+      sendersBusy: results.map((result) => result.busy),
+    };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
@@ -265,7 +287,16 @@ async function instanceVotes(databaseUrl: string, count: number): Promise<[PollF
   const instances = await Promise.all(Array.from({ length: count }, () => spawnInstance(databaseUrl)));
   try {
     const ports = instances.map((instance) => instance.port);
-    return [await pollOn(ports, 1), await pollOn(ports, 2)];
+    // Whether each instance is busy on its processor or waiting, over each poll.
+    const timed = async (net: number): Promise<PollFigures> => {
+      const before = instances.map(({ child }) => mainThreadMs(child.pid ?? 0));
+      const figures = await pollOn(ports, net);
+      const after = instances.map(({ child }) => mainThreadMs(child.pid ?? 0));
+      if (before.some((ms) => ms === null) || after.some((ms) => ms === null)) return figures;
+      const busy = after.map((ms, i) => ((ms as number) - (before[i] as number)) / figures.elapsedMs);
+      return { ...figures, busy };
+    };
+    return [await timed(1), await timed(2)];
   } finally {
     for (const { child } of instances) child.kill();
   }
@@ -290,6 +321,9 @@ async function upsertVotes(databaseUrl: string): Promise<PollFigures> {
   }
 }
 
+const percents = (shares: number[]): string =>
+  shares.map((share) => `${(share * 100).toFixed(0)} %`).join(', ');
+
 async function pollVotes(cluster: { database(): Promise<string> }): Promise<void> {
   const anchor = await upsertVotes(await cluster.database());
   const show = (figures: PollFigures) =>
@@ -305,7 +339,9 @@ async function pollVotes(cluster: { database(): Promise<string> }): Promise<void
         `votes on one poll, ${count} instance${count === 1 ? '' : 's'} (${POLL_IN_FLIGHT} in flight, round-robin), ` +
           `${poll === 0 ? 'first poll after start' : 'second poll'}: ${show(figures)} ` +
           `(${(figures.perSecond / anchor.perSecond).toFixed(2)} × anchor, ` +
-          `${(figures.perSecond / rates[0][poll]).toFixed(2)} × one instance)`,
+          `${(figures.perSecond / rates[0][poll]).toFixed(2)} × one instance)` +
+          (figures.busy ? `; main thread of each instance busy ${percents(figures.busy)}` : '') +
+          (figures.sendersBusy ? `; sender threads busy ${percents(figures.sendersBusy)}` : ''),
       );
     });
   }

@@ -3,6 +3,7 @@
 // address of its own, to the instances in turn. The votes taken and acknowledged are counted in memory
 // that every worker shares, with the moment of every SEGMENT-th acknowledgement. Loopback only.
 import net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 
 export interface SendJob {
@@ -21,6 +22,8 @@ export interface SendJob {
 export interface SendResult {
   /** Statuses other than 200, one line each. */
   failures: string[];
+  /** The share of the sending time that this worker's thread was busy rather than waiting. */
+  busy: number;
 }
 
 /** Where the counters and the segment marks lie in the shared memory. */
@@ -101,6 +104,7 @@ async function send(job: SendJob): Promise<SendResult> {
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
   const connections = job.addresses.map((from) => job.ports.map((port) => new Connection(from, port)));
+  const start = performance.eventLoopUtilization();
   try {
     await Promise.all(
       job.addresses.map(async (_, sender) => {
@@ -124,7 +128,7 @@ async function send(job: SendJob): Promise<SendResult> {
   } finally {
     for (const each of connections.flat()) each.close();
   }
-  return { failures };
+  return { failures, busy: performance.eventLoopUtilization(start).utilization };
 }
 
 parentPort?.on('message', (job: SendJob) => {

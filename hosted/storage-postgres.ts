@@ -1238,15 +1238,21 @@ export async function createPostgresStorage(
   /** Per session with a transaction of votes under way: the votes that wait for the next one. */
   const voting = new Map<string, VotingTurn>();
 
-  /** Runs the batch, then the votes that arrived meanwhile, until none waits. */
-  const castInTurn = (id: string, turn: VotingTurn, batch: Ballot[]): void => {
+  /**
+   * Runs the votes waiting, then those that arrived meanwhile, until none waits. Each transaction
+   * starts once the requests already read from the connections have been handled, so that the votes
+   * among them join it instead of the next one.
+   */
+  const castInTurn = (id: string, turn: VotingTurn): void => {
     const next = (): void => {
-      if (turn.waiting.length > 0) return castInTurn(id, turn, turn.waiting.splice(0, MAX_BATCH));
+      if (turn.waiting.length > 0) return castInTurn(id, turn);
       voting.delete(id);
       turn.client?.release();
       turn.client = null;
     };
-    void castBatch(id, turn, batch).then(next, next);
+    setImmediate(() => {
+      void castBatch(id, turn, turn.waiting.splice(0, MAX_BATCH)).then(next, next);
+    });
   };
 
   const storedAccount = (row: { record: string }): Account => {
@@ -1326,16 +1332,17 @@ export async function createPostgresStorage(
         }),
       vote: <T>(id: string, work: (record: SessionRecord, box: VoteBox) => Promise<T>): Promise<T> =>
         new Promise<T>((resolve, reject) => {
-          // Votes that arrive while a transaction on the session is under way join the next one.
+          // Votes that arrive while a transaction on the session is under way, or about to start, join
+          // the next one.
           const ballot: Ballot = { work, resolve: resolve as (value: unknown) => void, reject };
           const turn = voting.get(id);
           if (turn) {
             turn.waiting.push(ballot);
             return;
           }
-          const started: VotingTurn = { waiting: [], client: null };
+          const started: VotingTurn = { waiting: [ballot], client: null };
           voting.set(id, started);
-          castInTurn(id, started, [ballot]);
+          castInTurn(id, started);
         }),
     } satisfies LiveSessionStore),
     workspaces: voiced(WORKSPACE_WORDS, {
