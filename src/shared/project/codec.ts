@@ -43,6 +43,29 @@ export interface DecodeOptions extends CodecOptions {
    */
   checkElsewhere?: (text: string) => Promise<void>;
   manyValues?: number;
+  /**
+   * For a file of `size` bytes read as it comes, where the platform stops at the end of the first
+   * member itself: a decompressor off this thread, or null to inflate here.
+   */
+  inflateElsewhere?: (size: number) => Inflater | null;
+}
+
+/**
+ * Inflates the gzip member whose bytes `body` gives, reporting the bytes taken so far, into a stream
+ * of its content that fails as the platform's decompressor fails. It fails with InflaterLost when it
+ * can go on no more, and the file is then read again here.
+ */
+export type Inflater = (
+  body: ReadableStream<Uint8Array>,
+  taken: (bytes: number) => void,
+) => ReadableStream<Uint8Array>;
+
+/** The decompressor elsewhere went away before the end. */
+export class InflaterLost extends Error {
+  constructor() {
+    super('The decompressor stopped.');
+    this.name = 'InflaterLost';
+  }
 }
 
 const MAGIC = Uint8Array.from(FILE_MAGIC, (c) => c.charCodeAt(0));
@@ -307,6 +330,7 @@ async function decodeFile(file: Blob, options: DecodeOptions): Promise<Project> 
   if (file.size <= MAGIC.length) throw new Error(HEADER_MESSAGE);
   const reader = file.stream().getReader();
   let read = false;
+  let lost = false;
   try {
     if (await platformReadsPastMember()) {
       const bytes = new Uint8Array(file.size);
@@ -339,12 +363,14 @@ async function decodeFile(file: Blob, options: DecodeOptions): Promise<Project> 
     }
     const report = options.onProgress ?? (() => undefined);
     const text = new ProjectTextReader();
+    const elsewhere = options.inflateElsewhere?.(file.size) ?? null;
     let readFailure: { error: unknown } | null = null;
     let taken = MAGIC.length;
     let pending: Uint8Array | null = rest;
     // The file's reads, in slices as from bytes, so that a slice that inflates hugely is stopped
-    // within it. Piped rather than written here: a failure then reads as it does from bytes.
-    const source = new ReadableStream<BufferSource>(
+    // within it. Piped rather than written here: a failure then reads as it does from bytes. A
+    // decompressor elsewhere takes the reads whole and slices them itself.
+    const source = new ReadableStream<Uint8Array<ArrayBuffer>>(
       {
         async pull(controller) {
           let chunk = pending;
@@ -364,6 +390,10 @@ async function decodeFile(file: Blob, options: DecodeOptions): Promise<Project> 
             }
             chunk = next.value;
           }
+          if (elsewhere) {
+            controller.enqueue(asBuffer(chunk));
+            return;
+          }
           for (let at = 0; at < chunk.length; at += INFLATE_SLICE) {
             controller.enqueue(asBuffer(chunk.subarray(at, at + INFLATE_SLICE)));
           }
@@ -374,23 +404,24 @@ async function decodeFile(file: Blob, options: DecodeOptions): Promise<Project> 
       },
       { highWaterMark: 0 },
     );
+    const content = elsewhere
+      ? elsewhere(source, (bytes) => report(0.8 * ((MAGIC.length + bytes) / file.size)))
+      : source.pipeThrough(new DecompressionStream('gzip'));
     try {
-      await drain(
-        source.pipeThrough(new DecompressionStream('gzip')),
-        MAX_PROJECT_BYTES,
-        (chunk) => text.push(chunk),
-        options.pause,
-      );
+      await drain(content, MAX_PROJECT_BYTES, (chunk) => text.push(chunk), options.pause);
     } catch (error) {
       const failed = readFailure as { error: unknown } | null;
       if (failed) throw failed.error;
-      throw new Error(`Cannot decompress Dorventhial file: ${describe(error)}`);
+      if (error instanceof InflaterLost) lost = true;
+      else throw new Error(`Cannot decompress Dorventhial file: ${describe(error)}`);
     }
-    return await text.project(report, options);
+    if (!lost) return await text.project(report, options);
   } finally {
     if (!read) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
+  // The file as it is, read again from its start.
+  return decodeFile(file, { ...options, inflateElsewhere: undefined });
 }
 
 /** The gzip member of a file, after the size and header checks that come before decompressing. */
