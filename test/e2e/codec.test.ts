@@ -2,13 +2,20 @@
 // and both runtimes refuse what follows the first gzip member and fail with the same messages.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { deflateRawSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as documents from '../../src/app/documents-worker.ts';
 import type * as codec from '../../src/shared/project/index.ts';
 import { decodeProject, FILE_MAGIC, MAX_PROJECT_BYTES } from '../../src/shared/project/index.ts';
-import { FIXTURES, FIXTURES_DIR, rawDocument, type FixtureName } from '../fixtures/make-fixtures.ts';
+import { crc32 } from '../../src/shared/project/literal-gzip.ts';
+import {
+  FIXTURES,
+  FIXTURES_DIR,
+  rawDocument,
+  sampleProject,
+  type FixtureName,
+} from '../fixtures/make-fixtures.ts';
 import { mediaProject } from '../fixtures/media.ts';
 import { bundleModules, launchChromium, openPage, serve, type Site, type TestPage } from './harness.ts';
 
@@ -59,11 +66,11 @@ function inPage(
   reads: { piece?: number; failAt?: number; lose?: number } = {},
 ): Promise<Outcome> {
   return page.evaluate(
-    async ({ list, form, reads }) => {
+    async ({ base64, form, reads }) => {
       const { project, documents } = (
         globalThis as unknown as { __modules: { project: ProjectModule; documents: DocumentsModule } }
       ).__modules;
-      const data = new Uint8Array(list);
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       class CutFile extends Blob {
         override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
           let at = 0;
@@ -125,7 +132,7 @@ function inPage(
         for (const worker of workers) worker.terminate();
       }
     },
-    { list: Array.from(bytes), form, reads },
+    { base64: Buffer.from(bytes).toString('base64'), form, reads },
   );
 }
 
@@ -256,6 +263,26 @@ describe('document codec in Chromium', () => {
         expect(await inPage(bytes, form)).toEqual(expected);
     }
     expect(tab.errors).toEqual([]);
+  });
+
+  it('reads on the worker a file whose first megabytes inflate to nothing', async () => {
+    // Empty stored blocks (5 bytes each) up to 10 MiB, then the text's own deflate stream.
+    const text = JSON.stringify(sampleProject());
+    const empty = Buffer.alloc(10 * 1024 * 1024);
+    for (let at = 0; at + 5 <= empty.length; at += 5) empty.set([0, 0, 0, 0xff, 0xff], at);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc32(0, Buffer.from(text)), 0);
+    trailer.writeUInt32LE(Buffer.byteLength(text), 4);
+    const member = join(
+      gzipSync('').subarray(0, 10),
+      empty.subarray(0, empty.length - (empty.length % 5)),
+      deflateRawSync(text),
+      trailer,
+    );
+    const bytes = join(magic, member);
+    const expected = await inNode(bytes);
+    expect(expected).toEqual({ project: JSON.stringify(sampleProject()) });
+    expect(await inPage(bytes, 'worker', { piece: 1024 * 1024 })).toEqual(expected);
   });
 
   it('stops a small file that inflates beyond 256 MiB in both runtimes', async () => {
