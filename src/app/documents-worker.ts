@@ -1,12 +1,15 @@
 // Saving large documents with the document worker: the window takes the text from the project and
 // encodes it in slices, the worker compresses it meanwhile, so the window's thread stays free for
-// input. Where no worker starts (no script, no Worker), the same work runs here in slices. Opening
-// runs here in slices: inflating in the worker and handing the text back measured slower. Only a text
-// with more values than a service would read goes to the worker first, which builds it and says
-// whether it holds a valid project, so that a hostile one never stalls the window.
+// input. Where no worker starts (no script, no Worker), the same work runs here in slices. Opening a
+// large file inflates it in the worker and hands the content back as bytes, which the window decodes
+// and reads meanwhile. Only a text with more values than a service would read goes to the worker
+// first, which builds it and says whether it holds a valid project, so that a hostile one never
+// stalls the window.
 import {
   type CodecOptions,
   fileCompressor,
+  type Inflater,
+  InflaterLost,
   projectText,
   type ProjectText,
   utf8Slices,
@@ -58,7 +61,14 @@ export interface DocumentCodec {
    * no worker runs or it stops meanwhile, and the text is then read here.
    */
   checkText(text: string, options: CodecOptions): Promise<void>;
+  /** Starts the worker unless it runs; settles once it is ready or none can start. */
+  prepare(): Promise<void>;
+  /** A decompressor on the worker for a file of `size` bytes, or null to inflate here. */
+  inflater(size: number): Inflater | null;
 }
+
+/** Bytes of a file sent to the worker beyond what it has taken. */
+const INFLATE_AHEAD = 8 * 1024 * 1024;
 
 /** Code units of a text to check sent to the worker in one message. */
 const CHECK_SLICE = 8 * 1024 * 1024;
@@ -306,5 +316,90 @@ export function documentCodec(
     if (checked?.refusal != null) throw new Error(checked.refusal);
   }
 
-  return { encode, encodeInParts, checkText };
+  async function prepare(): Promise<void> {
+    await connect();
+  }
+
+  function inflater(size: number): Inflater | null {
+    const worker = port;
+    if (size < minBytes || !worker) return null;
+    return (body, taken) => {
+      const job = nextJob;
+      nextJob += 1;
+      const reader = body.getReader();
+      let output!: ReadableStreamDefaultController<Uint8Array>;
+      let ended = false;
+      let sent = 0;
+      let took = 0;
+      let wake: (() => void) | null = null;
+      const end = () => {
+        ended = true;
+        jobs.delete(job);
+        wake?.();
+      };
+      const content = new ReadableStream<Uint8Array>(
+        {
+          start: (controller) => void (output = controller),
+          cancel: () => {
+            if (!ended) worker.postMessage({ job, kind: 'cancel' }, []);
+            end();
+            return reader.cancel().catch(() => undefined);
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      jobs.set(job, {
+        reply: (reply) => {
+          if (reply.kind === 'inflated') {
+            for (const chunk of reply.chunks) output.enqueue(chunk);
+            took = reply.taken;
+            taken(took);
+            wake?.();
+          } else if (reply.kind === 'inflateDone') {
+            end();
+            output.close();
+          } else if (reply.kind === 'failed') {
+            end();
+            output.error(new Error(reply.message));
+          }
+        },
+        lost: () => {
+          end();
+          output.error(new InflaterLost());
+        },
+      });
+      worker.postMessage({ job, kind: 'inflate' }, []);
+      void (async () => {
+        try {
+          for (;;) {
+            while (!ended && sent - took > INFLATE_AHEAD) {
+              await new Promise<void>((resolve) => (wake = resolve));
+              wake = null;
+            }
+            if (ended) return;
+            const { done, value } = await reader.read();
+            if (ended) return;
+            if (done) {
+              worker.postMessage({ job, kind: 'inflateEnd' }, []);
+              return;
+            }
+            // A read that is a view of a larger buffer is copied, so the transfer takes only it.
+            const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+            const bytes = whole ? value : value.slice();
+            sent += bytes.length;
+            worker.postMessage({ job, kind: 'inflateBytes', bytes }, [bytes.buffer]);
+          }
+        } catch (error) {
+          // The file could not be read: that is the open's failure.
+          if (ended) return;
+          worker.postMessage({ job, kind: 'cancel' }, []);
+          end();
+          output.error(error);
+        }
+      })();
+      return content;
+    };
+  }
+
+  return { encode, encodeInParts, checkText, prepare, inflater };
 }

@@ -12,7 +12,7 @@ import {
 import { isPlainRecord, own } from '../shared/records.ts';
 import type { WindowContext } from '../window/context.ts';
 import { operation, readOpenResult } from '../window/bridge.ts';
-import { documentCodec } from './documents-worker.ts';
+import { documentCodec, WORKER_MIN_BYTES } from './documents-worker.ts';
 import { h } from '../window/elements.ts';
 import { startNodeOf } from '../window/state.ts';
 
@@ -284,11 +284,15 @@ export function createDocumentCommands(
     const progress = followed(OPENING_STATUS);
     let project;
     try {
+      // A large file is inflated on the document worker while the window decodes what comes back.
+      if (typeof Blob === 'function' && bytes instanceof Blob && bytes.size >= WORKER_MIN_BYTES)
+        await codec.prepare();
       project = validateProject(
         await decodeProject(bytes, {
           ...progress.options,
           pause: openingPause,
           checkElsewhere: (text) => codec.checkText(text, progress.options),
+          inflateElsewhere: (size) => codec.inflater(size),
         }),
       );
     } catch (failure) {

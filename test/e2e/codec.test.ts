@@ -2,15 +2,25 @@
 // and both runtimes refuse what follows the first gzip member and fail with the same messages.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { deflateRawSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as documents from '../../src/app/documents-worker.ts';
 import type * as codec from '../../src/shared/project/index.ts';
 import { decodeProject, FILE_MAGIC, MAX_PROJECT_BYTES } from '../../src/shared/project/index.ts';
-import { FIXTURES, FIXTURES_DIR, rawDocument, type FixtureName } from '../fixtures/make-fixtures.ts';
-import { bundleModules, launchChromium, openPage, serveScript, type Site, type TestPage } from './harness.ts';
+import { crc32 } from '../../src/shared/project/literal-gzip.ts';
+import {
+  FIXTURES,
+  FIXTURES_DIR,
+  rawDocument,
+  sampleProject,
+  type FixtureName,
+} from '../fixtures/make-fixtures.ts';
+import { mediaProject } from '../fixtures/media.ts';
+import { bundleModules, launchChromium, openPage, serve, type Site, type TestPage } from './harness.ts';
 
 type ProjectModule = typeof codec;
+type DocumentsModule = typeof documents;
 type Outcome = { project: string } | { error: string };
 
 let browser: Browser;
@@ -20,7 +30,21 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  site = await serveScript(await bundleModules({ project: 'src/shared/project/index.ts' }));
+  const script = 'text/javascript; charset=utf-8';
+  site = await serve({
+    '/': {
+      type: 'text/html; charset=utf-8',
+      body: '<!doctype html><meta charset="utf-8"><title>test</title><script src="/test.js"></script>',
+    },
+    '/test.js': {
+      type: script,
+      body: await bundleModules({
+        project: 'src/shared/project/index.ts',
+        documents: 'src/app/documents-worker.ts',
+      }),
+    },
+    '/worker.js': { type: script, body: await bundleModules({ worker: 'src/codec-worker.ts' }) },
+  });
   tab = await openPage(browser, site.url);
   page = tab.page;
 });
@@ -32,17 +56,21 @@ afterAll(async () => {
 
 /**
  * Decodes in the page: the bytes, or a file of them (a Blob, read as it comes); `piece` cuts the file's
- * reads into pieces of that size, and `failAt` makes its read fail once that many bytes were read.
+ * reads into pieces of that size, and `failAt` makes its read fail once that many bytes were read. A
+ * file in the form 'worker' is inflated on the document worker; with `lose`, the worker stops after it
+ * was sent that many pieces of the file.
  */
 function inPage(
   bytes: Uint8Array,
-  form: 'bytes' | 'file' = 'bytes',
-  reads: { piece?: number; failAt?: number } = {},
+  form: 'bytes' | 'file' | 'worker' = 'bytes',
+  reads: { piece?: number; failAt?: number; lose?: number } = {},
 ): Promise<Outcome> {
   return page.evaluate(
-    async ({ list, form, reads }) => {
-      const { project } = (globalThis as unknown as { __modules: { project: ProjectModule } }).__modules;
-      const data = new Uint8Array(list);
+    async ({ base64, form, reads }) => {
+      const { project, documents } = (
+        globalThis as unknown as { __modules: { project: ProjectModule; documents: DocumentsModule } }
+      ).__modules;
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       class CutFile extends Blob {
         override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
           let at = 0;
@@ -65,13 +93,46 @@ function inPage(
           : reads.piece || reads.failAt !== undefined
             ? new CutFile([data])
             : new Blob([data]);
+      let inflateElsewhere: codec.DecodeOptions['inflateElsewhere'];
+      const workers: Worker[] = [];
+      if (form === 'worker') {
+        let sent = 0;
+        const lostOne = documents.documentCodec(() => {
+          const worker = new Worker('/worker.js');
+          workers.push(worker);
+          const failed: (() => void)[] = [];
+          return {
+            postMessage(message, transfer) {
+              worker.postMessage(message, transfer);
+              if (message.kind !== 'inflateBytes') return;
+              sent += 1;
+              if (sent !== reads.lose) return;
+              worker.terminate();
+              for (const listener of failed) listener();
+            },
+            addEventListener(type: 'message' | 'error', listener: (event: { data: unknown }) => void) {
+              if (type === 'error') failed.push(listener as () => void);
+              worker.addEventListener(type, listener as unknown as EventListener);
+            },
+            terminate: () => worker.terminate(),
+          };
+        }, 0);
+        await lostOne.prepare();
+        inflateElsewhere = (size) => {
+          const inflater = lostOne.inflater(size);
+          if (!inflater) throw new Error('No worker to inflate on.');
+          return inflater;
+        };
+      }
       try {
-        return { project: JSON.stringify(await project.decodeProject(input)) };
+        return { project: JSON.stringify(await project.decodeProject(input, { inflateElsewhere })) };
       } catch (error) {
         return { error: error instanceof Error ? error.message : String(error) };
+      } finally {
+        for (const worker of workers) worker.terminate();
       }
     },
-    { list: Array.from(bytes), form, reads },
+    { base64: Buffer.from(bytes).toString('base64'), form, reads },
   );
 }
 
@@ -105,6 +166,7 @@ describe('document codec in Chromium', () => {
 
     expect(await inPage(bytes)).toEqual(expected);
     expect(await inPage(bytes, 'file')).toEqual(expected);
+    expect(await inPage(bytes, 'worker')).toEqual(expected);
 
     const written = await encodeInPage(json);
     expect(new TextDecoder().decode(written.subarray(0, 13))).toBe(FILE_MAGIC);
@@ -123,7 +185,12 @@ describe('document codec in Chromium', () => {
       join(bytes.subarray(0, 13), empty, body), // an empty member first
     ];
     for (const variant of variants) {
-      const outcomes = [await inPage(variant), await inPage(variant, 'file'), await inNode(variant)];
+      const outcomes = [
+        await inPage(variant),
+        await inPage(variant, 'file'),
+        await inPage(variant, 'worker'),
+        await inNode(variant),
+      ];
       for (const outcome of outcomes) {
         expect(outcome).toEqual({ error: expect.stringMatching(/^Cannot decompress Dorventhial file: .+/) });
       }
@@ -156,8 +223,9 @@ describe('document codec in Chromium', () => {
     ];
     for (const [, bytes, compare] of cases) {
       const [browserOutcome, nodeOutcome] = [await inPage(bytes), await inNode(bytes)];
-      // A file read as it comes fails exactly as its bytes do.
+      // A file read as it comes fails exactly as its bytes do, inflated here or on the worker.
       expect(await inPage(bytes, 'file')).toEqual(browserOutcome);
+      expect(await inPage(bytes, 'worker')).toEqual(browserOutcome);
       if (compare === 'exact' || 'project' in nodeOutcome) {
         expect(browserOutcome).toEqual(nodeOutcome);
       } else {
@@ -169,6 +237,54 @@ describe('document codec in Chromium', () => {
     expect(tab.errors).toEqual([]);
   });
 
+  it('reads long media payloads as Node reads them, whole or damaged', async () => {
+    const text = JSON.stringify(mediaProject(600_000, 3));
+    const middle = text.indexOf('/', text.indexOf(';base64,') + 400_000);
+    const documents = [
+      text,
+      `${text.slice(0, middle)}\\/${text.slice(middle + 1)}`,
+      `${text.slice(0, middle)}\u0001${text.slice(middle + 1)}`,
+      text.slice(0, middle),
+    ];
+    for (const document of documents) {
+      const bytes = rawDocument(document);
+      // The project Node reads, or the parser's own message in this engine for the whole text.
+      const refusal = await page.evaluate((whole) => {
+        try {
+          JSON.parse(whole);
+          return null;
+        } catch (error) {
+          return (error as Error).message;
+        }
+      }, document);
+      const expected =
+        refusal === null ? await inNode(bytes) : { error: `Cannot read Dorventhial JSON: ${refusal}` };
+      for (const form of ['bytes', 'file', 'worker'] as const)
+        expect(await inPage(bytes, form)).toEqual(expected);
+    }
+    expect(tab.errors).toEqual([]);
+  });
+
+  it('reads on the worker a file whose first megabytes inflate to nothing', async () => {
+    // Empty stored blocks (5 bytes each) up to 10 MiB, then the text's own deflate stream.
+    const text = JSON.stringify(sampleProject());
+    const empty = Buffer.alloc(10 * 1024 * 1024);
+    for (let at = 0; at + 5 <= empty.length; at += 5) empty.set([0, 0, 0, 0xff, 0xff], at);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc32(0, Buffer.from(text)), 0);
+    trailer.writeUInt32LE(Buffer.byteLength(text), 4);
+    const member = join(
+      gzipSync('').subarray(0, 10),
+      empty.subarray(0, empty.length - (empty.length % 5)),
+      deflateRawSync(text),
+      trailer,
+    );
+    const bytes = join(magic, member);
+    const expected = await inNode(bytes);
+    expect(expected).toEqual({ project: JSON.stringify(sampleProject()) });
+    expect(await inPage(bytes, 'worker', { piece: 1024 * 1024 })).toEqual(expected);
+  });
+
   it('stops a small file that inflates beyond 256 MiB in both runtimes', async () => {
     const bomb = join(magic, gzipSync(Buffer.alloc(MAX_PROJECT_BYTES + 1)));
     const expected = {
@@ -176,6 +292,7 @@ describe('document codec in Chromium', () => {
     };
     expect(await inPage(bomb)).toEqual(expected);
     expect(await inPage(bomb, 'file')).toEqual(expected);
+    expect(await inPage(bomb, 'worker')).toEqual(expected);
     expect(await inNode(bomb)).toEqual(expected);
     expect(tab.errors).toEqual([]);
   });
@@ -185,14 +302,21 @@ describe('document codec in Chromium', () => {
     const expected = await inNode(bytes);
     expect(expected).toHaveProperty('project');
     // Pieces smaller than the header, and pieces larger than a slice of the decompressor's input.
-    for (const piece of [5, 300 * 1024]) expect(await inPage(bytes, 'file', { piece })).toEqual(expected);
+    for (const piece of [5, 300 * 1024]) {
+      expect(await inPage(bytes, 'file', { piece })).toEqual(expected);
+      expect(await inPage(bytes, 'worker', { piece })).toEqual(expected);
+    }
+    // A worker that stops on the way leaves the file to be read here.
+    for (const lose of [1, 3]) expect(await inPage(bytes, 'worker', { piece: 7, lose })).toEqual(expected);
     const wrongHeader = join(new TextEncoder().encode('DORVENTHIAL\n'), bytes.subarray(13));
     expect(await inPage(wrongHeader, 'file', { piece: 3 })).toEqual(await inPage(wrongHeader));
     // A read that fails, within the header or later, is not taken for a broken document.
     for (const failAt of [0, 10, Math.floor(bytes.length / 2)]) {
-      expect(await inPage(bytes, 'file', { piece: 7, failAt })).toEqual({
-        error: 'The file could not be read.',
-      });
+      for (const form of ['file', 'worker'] as const) {
+        expect(await inPage(bytes, form, { piece: 7, failAt })).toEqual({
+          error: 'The file could not be read.',
+        });
+      }
     }
     expect(tab.errors).toEqual([]);
   });

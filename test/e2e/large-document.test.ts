@@ -1,6 +1,6 @@
 // Saving and opening a document at the media limit in Chromium: both show their progress in the status
 // line, the window answers input while they run, and each ends with its sentence. The save compresses
-// in the document worker.
+// in the document worker, and the file opened as it is inflates there.
 import { describe, expect, it } from 'vitest';
 import { mainPageSuite } from './fixtures/main-page.ts';
 
@@ -13,7 +13,13 @@ interface Automation {
 
 declare global {
   interface Window {
-    __large: { saved?: Blob; running?: Promise<unknown>; statuses: string[]; keys: number };
+    __large: {
+      saved?: Blob;
+      running?: Promise<unknown>;
+      statuses: string[];
+      keys: number;
+      sent: string[];
+    };
   }
 }
 
@@ -50,7 +56,14 @@ describe('a document at the media limit in the window', () => {
       project.nodes[0].media.push({ assetId: 'asset_large', kind: 'video', role: 'video', startMs: 0 });
       t.setProject(project);
       // Every status shown, key presses the window took, and the saved file (a download without a host).
-      window.__large = { statuses: [], keys: 0 };
+      window.__large = { statuses: [], keys: 0, sent: [] };
+      // What the window asks of its workers.
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: { kind?: string }, ...rest: []) {
+        if (!window.__large.sent.includes(String(message.kind)))
+          window.__large.sent.push(String(message.kind));
+        return post.call(this, message, ...rest);
+      } as typeof post;
       new MutationObserver(() => {
         const text = document.querySelector('.status-message')?.textContent ?? '';
         if (window.__large.statuses.at(-1) !== text) window.__large.statuses.push(text);
@@ -76,9 +89,16 @@ describe('a document at the media limit in the window', () => {
         'Project opened',
         `window.__large.saved.arrayBuffer().then((b) => window.__dorventhialTest.loadBytes(new Uint8Array(b), 'large.drvn'))`,
       ],
+      // The file as the host hands it over: inflated on the document worker.
+      [
+        'open the file',
+        /^Opening… \d+%$/,
+        'Project opened',
+        `window.__dorventhialTest.loadBytes(window.__large.saved, 'large.drvn')`,
+      ],
     ];
     for (const [name, progress, done, start] of runs) {
-      await page.evaluate(`window.__large.running = ${start}; undefined`);
+      await page.evaluate(`window.__large.statuses = []; window.__large.running = ${start}; undefined`);
       await page.waitForFunction(
         (pattern) => new RegExp(pattern).test(document.querySelector('.status-message')?.textContent ?? ''),
         progress.source,
@@ -95,6 +115,9 @@ describe('a document at the media limit in the window', () => {
       expect(new Set(shown).size, name).toBeGreaterThan(2);
     }
     expect(workers).toEqual(['/src/codec-worker.js']);
+    expect(await page.evaluate(() => window.__large.sent)).toEqual(
+      expect.arrayContaining(['save', 'inflate']),
+    );
     const opened = await page.evaluate(
       () =>
         (window as unknown as { __dorventhialTest: Automation }).__dorventhialTest.getProject().assets

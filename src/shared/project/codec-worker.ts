@@ -2,6 +2,7 @@
 // window's thread takes the text from the project, encodes it and computes its checksum; and reads the
 // text of a document too large to build on the window's thread before it is known to be valid.
 import { fileCompressor, projectTextRefusal, type FileCompressor } from './codec.ts';
+import { MAX_PROJECT_BYTES } from './constants.ts';
 import { isPlainRecord, own } from '../records.ts';
 
 export type CodecRequest =
@@ -14,7 +15,11 @@ export type CodecRequest =
   /** A document's text to read, sent in pieces and then `checkEnd`; the reply is `checked`. */
   | { job: number; kind: 'check' }
   | { job: number; kind: 'checkText'; text: string }
-  | { job: number; kind: 'checkEnd' };
+  | { job: number; kind: 'checkEnd' }
+  /** A file's gzip member to inflate, sent in pieces and then `inflateEnd`; `cancel` stops it. */
+  | { job: number; kind: 'inflate' }
+  | { job: number; kind: 'inflateBytes'; bytes: Uint8Array }
+  | { job: number; kind: 'inflateEnd' };
 
 export type CodecReply =
   | { kind: 'ready' }
@@ -23,12 +28,107 @@ export type CodecReply =
   | { job: number; kind: 'file'; bytes: Uint8Array }
   | { job: number; kind: 'failed'; message: string }
   /** `refusal` is the message of the refusal that reading the text met, null for a valid project. */
-  | { job: number; kind: 'checked'; refusal: string | null };
+  | { job: number; kind: 'checked'; refusal: string | null }
+  /** Content inflated since the last reply, and the bytes of the member taken so far. */
+  | { job: number; kind: 'inflated'; chunks: Uint8Array[]; taken: number }
+  /** The member's content is complete; after a `failed` reply nothing more comes. */
+  | { job: number; kind: 'inflateDone' };
 
 export type PostReply = (reply: CodecReply, transfer: ArrayBuffer[]) => void;
 
 /** Parts of a file sent back while it is made are at least this large, but the last. */
 export const FILE_PART_BYTES = 8 * 1024 * 1024;
+
+/** Bytes of the member given to the decompressor at a time (see codec.ts). */
+const INFLATE_SLICE = 256 * 1024;
+/** Content gathered into one reply, unless the decompressor took a slice first. */
+const INFLATED_REPLY = 1024 * 1024;
+
+/**
+ * Inflates a member as its pieces come, replying with the content as it comes. Past the size limit
+ * it stops: the window, counting the same bytes, refuses the file.
+ */
+function inflateJob(job: number, post: PostReply, ended: () => void) {
+  // Piped as in the window, so that a failure reads as it does there.
+  const queue: Uint8Array<ArrayBuffer>[] = [];
+  let closed = false;
+  let waiting: (() => void) | null = null;
+  let handed = 0;
+  let taken = 0;
+  const input = new ReadableStream<Uint8Array<ArrayBuffer>>(
+    {
+      async pull(controller) {
+        // The decompressor asks for the next slice once it has the last one.
+        taken = handed;
+        send();
+        while (queue.length === 0 && !closed) await new Promise<void>((resolve) => (waiting = resolve));
+        waiting = null;
+        const next = queue.shift();
+        if (!next) {
+          controller.close();
+          return;
+        }
+        handed += next.length;
+        controller.enqueue(next);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const reader = input.pipeThrough(new DecompressionStream('gzip')).getReader();
+  let chunks: Uint8Array[] = [];
+  let held = 0;
+  let size = 0;
+  let stopped = false;
+  function send(): void {
+    if (stopped) return;
+    const buffers = new Set(chunks.map((chunk) => chunk.buffer as ArrayBuffer));
+    post({ job, kind: 'inflated', chunks, taken }, [...buffers]);
+    chunks = [];
+    held = 0;
+  }
+  void (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        held += value.length;
+        size += value.length;
+        if (size > MAX_PROJECT_BYTES) {
+          send();
+          stopped = true;
+          await reader.cancel().catch(() => undefined);
+          return;
+        }
+        if (held >= INFLATED_REPLY) send();
+      }
+      send();
+      if (!stopped) post({ job, kind: 'inflateDone' }, []);
+    } catch (error) {
+      if (!stopped) post({ job, kind: 'failed', message: messageOf(error) }, []);
+    } finally {
+      stopped = true;
+      ended();
+    }
+  })();
+  return {
+    push(bytes: Uint8Array) {
+      for (let at = 0; at < bytes.length; at += INFLATE_SLICE) {
+        queue.push(bytes.subarray(at, at + INFLATE_SLICE) as Uint8Array<ArrayBuffer>);
+      }
+      waiting?.();
+    },
+    end() {
+      closed = true;
+      waiting?.();
+    },
+    cancel() {
+      stopped = true;
+      queue.length = 0;
+      reader.cancel().catch(() => undefined);
+    },
+  };
+}
 
 /** Gathers small chunks into parts of at least `size` bytes. */
 function partsOf(size: number, send: (part: Uint8Array) => void) {
@@ -94,6 +194,7 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
   }
 
   const checks = new Map<number, string[]>();
+  const inflates = new Map<number, ReturnType<typeof inflateJob>>();
 
   function check(job: number, kind: unknown, message: Record<string, unknown>): void {
     if (kind === 'check') {
@@ -120,6 +221,21 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
     const kind = own(message, 'kind');
     if (kind === 'check' || kind === 'checkText' || kind === 'checkEnd') {
       check(job, kind, message);
+      return;
+    }
+    if (kind === 'inflate') {
+      inflates.set(
+        job,
+        inflateJob(job, post, () => inflates.delete(job)),
+      );
+      return;
+    }
+    const inflating = inflates.get(job);
+    if (inflating) {
+      const bytes = own(message, 'bytes');
+      if (kind === 'inflateBytes' && bytes instanceof Uint8Array) inflating.push(bytes);
+      else if (kind === 'inflateEnd') inflating.end();
+      else if (kind === 'cancel') inflating.cancel();
       return;
     }
     if (kind === 'save') {

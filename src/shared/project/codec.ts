@@ -43,6 +43,29 @@ export interface DecodeOptions extends CodecOptions {
    */
   checkElsewhere?: (text: string) => Promise<void>;
   manyValues?: number;
+  /**
+   * For a file of `size` bytes read as it comes, where the platform stops at the end of the first
+   * member itself: a decompressor off this thread, or null to inflate here.
+   */
+  inflateElsewhere?: (size: number) => Inflater | null;
+}
+
+/**
+ * Inflates the gzip member whose bytes `body` gives, reporting the bytes taken so far, into a stream
+ * of its content that fails as the platform's decompressor fails. It fails with InflaterLost when it
+ * can go on no more, and the file is then read again here.
+ */
+export type Inflater = (
+  body: ReadableStream<Uint8Array>,
+  taken: (bytes: number) => void,
+) => ReadableStream<Uint8Array>;
+
+/** The decompressor elsewhere went away before the end. */
+export class InflaterLost extends Error {
+  constructor() {
+    super('The decompressor stopped.');
+    this.name = 'InflaterLost';
+  }
 }
 
 const MAGIC = Uint8Array.from(FILE_MAGIC, (c) => c.charCodeAt(0));
@@ -307,6 +330,7 @@ async function decodeFile(file: Blob, options: DecodeOptions): Promise<Project> 
   if (file.size <= MAGIC.length) throw new Error(HEADER_MESSAGE);
   const reader = file.stream().getReader();
   let read = false;
+  let lost = false;
   try {
     if (await platformReadsPastMember()) {
       const bytes = new Uint8Array(file.size);
@@ -339,12 +363,14 @@ async function decodeFile(file: Blob, options: DecodeOptions): Promise<Project> 
     }
     const report = options.onProgress ?? (() => undefined);
     const text = new ProjectTextReader();
+    const elsewhere = options.inflateElsewhere?.(file.size) ?? null;
     let readFailure: { error: unknown } | null = null;
     let taken = MAGIC.length;
     let pending: Uint8Array | null = rest;
     // The file's reads, in slices as from bytes, so that a slice that inflates hugely is stopped
-    // within it. Piped rather than written here: a failure then reads as it does from bytes.
-    const source = new ReadableStream<BufferSource>(
+    // within it. Piped rather than written here: a failure then reads as it does from bytes. A
+    // decompressor elsewhere takes the reads whole and slices them itself.
+    const source = new ReadableStream<Uint8Array<ArrayBuffer>>(
       {
         async pull(controller) {
           let chunk = pending;
@@ -364,6 +390,10 @@ async function decodeFile(file: Blob, options: DecodeOptions): Promise<Project> 
             }
             chunk = next.value;
           }
+          if (elsewhere) {
+            controller.enqueue(asBuffer(chunk));
+            return;
+          }
           for (let at = 0; at < chunk.length; at += INFLATE_SLICE) {
             controller.enqueue(asBuffer(chunk.subarray(at, at + INFLATE_SLICE)));
           }
@@ -374,23 +404,24 @@ async function decodeFile(file: Blob, options: DecodeOptions): Promise<Project> 
       },
       { highWaterMark: 0 },
     );
+    const content = elsewhere
+      ? elsewhere(source, (bytes) => report(0.8 * ((MAGIC.length + bytes) / file.size)))
+      : source.pipeThrough(new DecompressionStream('gzip'));
     try {
-      await drain(
-        source.pipeThrough(new DecompressionStream('gzip')),
-        MAX_PROJECT_BYTES,
-        (chunk) => text.push(chunk),
-        options.pause,
-      );
+      await drain(content, MAX_PROJECT_BYTES, (chunk) => text.push(chunk), options.pause);
     } catch (error) {
       const failed = readFailure as { error: unknown } | null;
       if (failed) throw failed.error;
-      throw new Error(`Cannot decompress Dorventhial file: ${describe(error)}`);
+      if (error instanceof InflaterLost) lost = true;
+      else throw new Error(`Cannot decompress Dorventhial file: ${describe(error)}`);
     }
-    return await text.project(report, options);
+    if (!lost) return await text.project(report, options);
   } finally {
     if (!read) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
+  // The file as it is, read again from its start.
+  return decodeFile(file, { ...options, inflateElsewhere: undefined });
 }
 
 /** The gzip member of a file, after the size and header checks that come before decompressing. */
@@ -423,36 +454,111 @@ async function inflateProjectBody(
 }
 
 /**
+ * Code units of decoded text without a quote or backslash, in a row, that are kept out of the text
+ * that is parsed when they continue a "dataUrl" of the form "data:…": they are the bulk of a media
+ * payload, which the parser would only copy.
+ */
+const MEDIA_RUN = 256 * 1024;
+
+/** Why a document is read again the plain way: no failure of its own. */
+const READ_PLAINLY = Symbol('read plainly');
+
+/**
  * Decodes a file's content as it arrives and reads the project from it at the end. A decoding
  * failure is kept until then, so that a decompression failure, which the caller meets later in the
  * file, still comes first.
+ *
+ * Long runs of media payload are set aside as they come and a mark stands in the text for each. The
+ * text with the marks is read with every check, the runs go back into the data URLs that hold the
+ * marks, and the project is validated. A run holds no quote and no backslash, so the text reads the
+ * same with it as with its mark; a validated data URL holds no control character either, so the
+ * document as written is valid JSON of the same value. Anything else (a mark outside a data URL, a
+ * refusal of any kind) reads the whole text again the plain way, for the very same outcome.
  */
 class ProjectTextReader {
   // Strict: an invalid sequence fails. A byte-order mark at the start is skipped.
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly parts: string[] = [];
   private failure: unknown = null;
+  /** The decoded pieces of each run set aside, and where its mark lies in `parts`. */
+  private readonly runs: { pieces: string[]; part: number }[] = [];
+  private run: string[] = [];
+  private runLength = 0;
+  private readonly mark = `corvane${Array.from(globalThis.crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(16).padStart(8, '0')).join('')}`;
 
   push(chunk: Uint8Array): void {
     if (this.failure !== null) return;
+    let piece: string;
     try {
-      this.parts.push(this.decoder.decode(chunk, { stream: true }));
+      piece = this.decoder.decode(chunk, { stream: true });
     } catch (error) {
       this.failure = error;
       this.parts.length = 0;
+      this.run = [];
+      this.runs.length = 0;
+      return;
     }
+    this.take(piece);
+  }
+
+  private take(piece: string): void {
+    if (piece.length === 0) return;
+    if (piece.indexOf('"') < 0 && piece.indexOf('\\') < 0) {
+      this.run.push(piece);
+      this.runLength += piece.length;
+      return;
+    }
+    this.endRun();
+    this.parts.push(piece);
+  }
+
+  /** Sets the run aside behind a mark when it continues a data URL; else it stays in the text. */
+  private endRun(): void {
+    if (this.run.length === 0) return;
+    if (this.runLength >= MEDIA_RUN && this.continuesDataUrl()) {
+      this.runs.push({ pieces: this.run, part: this.parts.length });
+      this.parts.push(`${this.mark}${this.runs.length - 1}.`);
+    } else {
+      for (const piece of this.run) this.parts.push(piece);
+    }
+    this.run = [];
+    this.runLength = 0;
+  }
+
+  /** Whether the text so far ends inside a string `"dataUrl":"data:…` (as the codec writes it). */
+  private continuesDataUrl(): boolean {
+    const last = this.parts.length - 1;
+    if (last < 0) return false;
+    const piece = this.parts[last];
+    const quote = piece.lastIndexOf('"');
+    if (quote < 0 || piece.indexOf('\\', quote) >= 0) return false;
+    const key = '"dataUrl":';
+    const before =
+      quote >= key.length
+        ? piece.slice(quote - key.length, quote)
+        : (this.parts[last - 1] ?? '').slice(-(key.length - quote)) + piece.slice(0, quote);
+    return (
+      before === key && `${piece.slice(quote + 1, quote + 6)}${this.run[0].slice(0, 5)}`.startsWith('data:')
+    );
   }
 
   /** The project of all content pushed; progress goes on from 0.8 to 1. */
   async project(report: (done: number) => void, options: DecodeOptions): Promise<Project> {
     if (this.failure === null) {
       try {
-        this.parts.push(this.decoder.decode());
+        this.take(this.decoder.decode());
+        this.endRun();
       } catch (error) {
         this.failure = error;
       }
     }
     if (this.failure !== null) throw new Error(`Cannot read Dorventhial JSON: ${describe(this.failure)}`);
+    if (this.runs.length > 0) {
+      const project = await this.projectWithRuns(report, options.manyValues);
+      if (project) return project;
+      for (const { pieces, part } of this.runs) this.parts[part] = pieces.join('');
+      this.runs.length = 0;
+    }
     const text = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
     this.parts.length = 0;
     const check = options.checkElsewhere;
@@ -461,6 +567,72 @@ class ProjectTextReader {
     const project = upgradeProject(value);
     report(1);
     return project;
+  }
+
+  /** The project read with the runs set aside, or null when the text is to be read plainly. */
+  private async projectWithRuns(
+    report: (done: number) => void,
+    above: number | undefined,
+  ): Promise<Project | null> {
+    const text = this.parts.join('');
+    // The marks, and nothing else of the text, spell the mark's prefix.
+    let offset = 0;
+    let part = 0;
+    let found = 0;
+    for (let at = text.indexOf(this.mark); at >= 0; at = text.indexOf(this.mark, at + 1)) {
+      if (found === this.runs.length) return null;
+      for (; part < this.runs[found].part; part += 1) offset += this.parts[part].length;
+      if (at !== offset) return null;
+      found += 1;
+    }
+    if (found !== this.runs.length) return null;
+    let value: unknown;
+    try {
+      value = await readJsonText(text, {
+        reservedKeys: true,
+        // A text of very many values is read plainly, where it is checked elsewhere first.
+        manyValues: { check: () => Promise.reject(READ_PLAINLY), above },
+      });
+    } catch {
+      return null;
+    }
+    if (!this.restoreRuns(value)) return null;
+    report(0.9);
+    try {
+      const project = upgradeProject(value);
+      report(1);
+      return project;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Puts each run back in place of its mark in the data URLs of `value`; false unless all are. */
+  private restoreRuns(value: unknown): boolean {
+    if (!isPlainRecord(value)) return false;
+    const assets = own(value, 'assets');
+    if (!isPlainRecord(assets)) return false;
+    const restored = new Set<number>();
+    for (const key of Object.keys(assets)) {
+      const asset = own(assets, key);
+      if (!isPlainRecord(asset)) continue;
+      const dataUrl = own(asset, 'dataUrl');
+      if (typeof dataUrl !== 'string' || !dataUrl.includes(this.mark)) continue;
+      const pieces: string[] = [];
+      let from = 0;
+      for (let at = dataUrl.indexOf(this.mark); at >= 0; at = dataUrl.indexOf(this.mark, from)) {
+        const end = dataUrl.indexOf('.', at);
+        const index = Number(dataUrl.slice(at + this.mark.length, end));
+        if (end < 0 || !Number.isInteger(index) || index >= this.runs.length || restored.has(index))
+          return false;
+        restored.add(index);
+        pieces.push(dataUrl.slice(from, at), ...this.runs[index].pieces);
+        from = end + 1;
+      }
+      pieces.push(dataUrl.slice(from));
+      asset.dataUrl = pieces.join('');
+    }
+    return restored.size === this.runs.length;
   }
 }
 

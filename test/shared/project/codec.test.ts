@@ -25,7 +25,7 @@ import {
   type FixtureName,
 } from '../../fixtures/make-fixtures.ts';
 import { readJsonText } from '../../../src/shared/json-text.ts';
-import { projectBeyondByteLimit } from '../../fixtures/media.ts';
+import { mediaProject, projectBeyondByteLimit } from '../../fixtures/media.ts';
 
 const SIZE = 'Dorventhial project exceeds the 256 MiB size limit';
 const HEADER = 'This is not a Dorventhial file (missing DORVENTHIAL header)';
@@ -259,6 +259,102 @@ describe('decodeProject', () => {
       }
     })();
     expect(await outcome(rawDocument(bad))).toBe(JSON_PREFIX + parserMessage);
+  });
+});
+
+describe('decodeProject and long media payloads', () => {
+  // About 800,000 characters of base64: long runs of payload, which the reader sets aside as it reads.
+  const project = mediaProject(600_000, 5);
+  project.assets.asset_clip.name = 'clip "Ω" \\ é';
+  project.nodes[0].body = 'after the media: "quoted" \\ Ω';
+  const text = JSON.stringify(project);
+  const payload = text.indexOf(';base64,') + 8;
+  const middle = text.indexOf('/', payload + 400_000);
+  const second = mediaProject(300_000, 6).assets.asset_clip;
+
+  /** The outcome of the whole text as the parser reads it, and the project then validated. */
+  function plainly(document: string): { message: string; project?: unknown } {
+    let value: unknown;
+    try {
+      value = JSON.parse(document);
+    } catch (error) {
+      return { message: JSON_PREFIX + (error as Error).message };
+    }
+    try {
+      return { message: 'valid', project: validateProject(upgradeProject(value)) };
+    } catch (error) {
+      return { message: (error as Error).message };
+    }
+  }
+
+  it.each<[string, string]>([
+    ['as written, with quotes, backslashes and text outside ASCII around it', text],
+    ['with an escaped "/" in the middle', `${text.slice(0, middle)}\\/${text.slice(middle + 1)}`],
+    ['with a "\\u0041" in the middle', `${text.slice(0, middle)}\\u0041${text.slice(middle + 1)}`],
+    ['with spaces around its key', text.replace('"dataUrl":"', '"dataUrl" : "')],
+    [
+      'in two assets',
+      text.replace('"assets":{', `"assets":{"asset_two":${JSON.stringify({ ...second, id: 'asset_two' })},`),
+    ],
+    [
+      'in assets given twice, the later without it',
+      text.replace('"assets":{', '"assets":{},"assets":{').replace(/}$/, ',"assets":{}}'),
+    ],
+    ['with a control character in the middle', `${text.slice(0, middle)}\u0001${text.slice(middle + 1)}`],
+    ['with a character outside ASCII in the middle', `${text.slice(0, middle)}é${text.slice(middle + 1)}`],
+    ['with a "=" in the middle', `${text.slice(0, middle)}=${text.slice(middle + 1)}`],
+    ['cut off in the middle', text.slice(0, middle)],
+    ['without its closing quote', text.replace('","kind":"video"', ',"kind":"video"')],
+    [
+      'in the settings',
+      text.replace(
+        '"settings":{',
+        `"settings":{"dataUrl":${JSON.stringify(project.assets.asset_clip.dataUrl)},`,
+      ),
+    ],
+  ])('reads a payload %s as the parser reads the whole text', async (_name, document) => {
+    const expected = plainly(document);
+    let decoded: unknown;
+    let message = 'valid';
+    try {
+      decoded = await decodeProject(rawDocument(document));
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toBe(expected.message);
+    expect(decoded).toEqual(expected.project);
+  });
+
+  it('parses the text without the payload, and fails on damage with the messages of the bytes', async () => {
+    const parse = JSON.parse;
+    const parsed: number[] = [];
+    const spy = vi.spyOn(JSON, 'parse').mockImplementation((json: string, reviver) => {
+      parsed.push(json.length);
+      return parse(json, reviver);
+    });
+    try {
+      expect(await decodeProject(rawDocument(text))).toEqual(project);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(Math.max(...parsed)).toBeLessThan(text.length / 2);
+    const member = gzipSync(text);
+    expect(await outcome(file(member.subarray(0, member.length / 2)))).toMatch(DECOMPRESS);
+    const bytes = Buffer.from(text);
+    bytes[middle] = 0xff;
+    expect(await outcome(file(gzipSync(bytes)))).toBe(
+      `${JSON_PREFIX}The encoded data was not valid for encoding utf-8`,
+    );
+  });
+
+  it('checks a document of many values elsewhere with its whole text', async () => {
+    const seen: number[] = [];
+    const options: DecodeOptions = {
+      manyValues: 10,
+      checkElsewhere: async (seenText) => void seen.push(seenText.length),
+    };
+    expect(await decodeProject(rawDocument(text), options)).toEqual(project);
+    expect(seen).toEqual([text.length]);
   });
 });
 
