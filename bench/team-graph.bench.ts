@@ -3,7 +3,8 @@
 // draw, with the fit), and dragging a card with the mouse. The anchor is the page's idle display frame.
 // Each of several freshly loaded pages (each in a context, and so a renderer process, of its own) opens
 // the editor three times: its first open pays for compiling and first running the editor's code and is
-// reported on its own, beside the figures of all opens.
+// reported on its own, beside the figures of all opens. The page loads the stylesheets of the app's
+// own page, in its order: the editor opens over the app, whose text has used the page font by then.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -70,17 +71,18 @@ async function openPress(page: Page): Promise<{ ms: number; drawn: number; zoom:
 }
 
 const script = await bundleModules({ bench: 'bench/team-graph-page.ts' });
-const site = await serve({
+const appPage = await readFile(path.join(ROOT, 'index.html'), 'utf8');
+const sheets = [...appPage.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
+const files: Record<string, { type: string; body: string | Uint8Array }> = {
   '/': {
     type: 'text/html; charset=utf-8',
-    body: '<!doctype html><meta charset="utf-8"><title>bench</title><link rel="stylesheet" href="/graph.css"><script src="/test.js"></script>',
+    body: `<!doctype html><meta charset="utf-8"><title>bench</title>${sheets.map((href) => `<link rel="stylesheet" href="/${href}">`).join('')}<script src="/test.js"></script>`,
   },
   '/test.js': { type: 'text/javascript; charset=utf-8', body: script },
-  '/graph.css': {
-    type: 'text/css; charset=utf-8',
-    body: await readFile(path.join(ROOT, 'src/team/graph-editor/graph-editor.css')),
-  },
-});
+};
+for (const href of sheets)
+  files[`/${href}`] = { type: 'text/css; charset=utf-8', body: await readFile(path.join(ROOT, href)) };
+const site = await serve(files);
 /** Min, median and max of a list of timings, with the list itself. */
 function spread(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);

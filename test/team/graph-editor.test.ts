@@ -365,6 +365,40 @@ describe('large layers far out', () => {
     buttonOf(dialog, T.zoomOut).click();
     expect(drawn()).toEqual(far);
   });
+
+  it('keep untitled cards buttons: named, in the Tab order, chosen by a click, Enter or Space', () => {
+    const { snapshot, project } = graphSnapshot();
+    const root = project.nodes.filter((node) => node.layerId === 'root');
+    const extra = Array.from({ length: 20 }, (_, i) => ({
+      ...root[0],
+      id: `extra_${i}`,
+      title: `Extra ${i}`,
+      x: i * 300,
+      y: 600,
+    }));
+    (snapshot.project as { nodes: unknown[] }).nodes.push(...extra);
+    const { dialog } = open({ snapshot });
+    const card = (id: string) => dialog.querySelector(`[data-node-id="${id}"]`)!;
+    expect(['role', 'tabindex', 'aria-label'].map((name) => card('extra_3').getAttribute(name))).toEqual([
+      'button',
+      '0',
+      'Extra 3',
+    ]);
+    const chosen = () => [
+      named<HTMLInputElement>(dialog, T.title).value,
+      dialog.querySelector('.tg-selected')!.getAttribute('data-node-id'),
+    ];
+    const press = (id: string, key: string) =>
+      card(id).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    press('extra_3', 'Enter');
+    expect(chosen()).toEqual(['Extra 3', 'extra_3']);
+    press('extra_4', ' ');
+    expect(chosen()).toEqual(['Extra 4', 'extra_4']);
+    press('extra_5', 'a');
+    expect(chosen()).toEqual(['Extra 4', 'extra_4']);
+    card('extra_6').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(chosen()).toEqual(['Extra 6', 'extra_6']);
+  });
 });
 
 describe('dragging far out', () => {
@@ -400,7 +434,18 @@ describe('dragging far out', () => {
     ]);
     expect(layer).not.toContain('M 1130 660 ');
     expect([...curves().join(' ').split('M')].length).toBe(before);
-    pointer('pointerup', 50, 30, card);
+    // The card is drawn where it stands, once, move after move: its own shape, its body and its bar.
+    const drawnAt = (kind: string) =>
+      [...dialog.querySelectorAll(`.tg-cards .${kind}`)]
+        .flatMap((path) => (path.getAttribute('d') ?? '').split('M').slice(1))
+        .filter((shape) => /^(908|1408|1908) /.test(shape))
+        .map((shape) => shape.split(/[hq]/)[0]);
+    expect(card.getAttribute('points')).toBe('1400,900 1630,900 1630,1020 1400,1020');
+    expect([drawnAt('tg-card-bodies'), drawnAt('tg-card-bars')]).toEqual([['1408 900.5'], ['1408 900']]);
+    pointer('pointermove', 100, 60, card);
+    expect(card.getAttribute('points')).toBe('1900,1200 2130,1200 2130,1320 1900,1320');
+    expect([drawnAt('tg-card-bodies'), drawnAt('tg-card-bars')]).toEqual([['1908 1200.5'], ['1908 1200']]);
+    pointer('pointerup', 100, 60, card);
   });
 });
 
