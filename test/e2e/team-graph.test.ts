@@ -12,6 +12,7 @@ import { createLocalServer } from '../../server/local/index.ts';
 import type { LocalServer } from '../../server/local/index.ts';
 import { ROOT, bundleModules, launchChromium, serve } from './harness.ts';
 import type { Site } from './harness.ts';
+import type { Spread } from './fixtures/team-graph-page.ts';
 
 const SHOTS = process.env.CORVANE_SCREENSHOT_DIR;
 const PAGE = `<!doctype html>
@@ -71,16 +72,21 @@ describe('the layer graph editor against the local service', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  async function panelPage(spread = 0): Promise<{ page: Page; errors: string[] }> {
+  async function panelPage(
+    spread?: Spread,
+    options: { idle?: boolean } = {},
+  ): Promise<{ page: Page; errors: string[] }> {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
+    // Without idle time, whatever waits for it waits until something needs it.
+    if (options.idle === false) await page.addInitScript(() => (window.requestIdleCallback = () => 0));
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(site.url);
     await page.evaluate(
       ([url, far]) =>
         (
-          window as unknown as { __modules: { page: { mountTeam(u: string, far: number): void } } }
+          window as unknown as { __modules: { page: { mountTeam(u: string, far?: Spread): void } } }
         ).__modules.page.mountTeam(url, far),
       [service, spread] as const,
     );
@@ -242,7 +248,7 @@ describe('the layer graph editor against the local service', () => {
   });
 
   it('takes clicks, drags, Tab, Enter and Space on the untitled cards of a large layer far out', async () => {
-    const { page, errors } = await panelPage(60);
+    const { page, errors } = await panelPage({ count: 60, columns: 10, gap: 600 });
     await page.getByRole('button', { name: 'Create from current project' }).click();
     await page.locator('.team-credential').waitFor();
     await openEditor(page);
@@ -312,6 +318,50 @@ describe('the layer graph editor against the local service', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Space');
     expect([await focused(), await title()]).toEqual(['Far 36', 'Far 36']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('gives many untitled cards their own shapes at once for a press or a Tab before idle time', async () => {
+    const { page, errors } = await panelPage({ count: 1000, columns: 40, gap: 300 }, { idle: false });
+    await page.getByRole('button', { name: 'Create from current project' }).click();
+    await page.locator('.team-credential').waitFor();
+    const editor = editorOf(page);
+    const shapes = editor.locator('.tg-cards .tg-card');
+    const title = () => editor.getByLabel('Node title', { exact: true }).inputValue();
+
+    // Tab from the canvas reaches the first card, whose name Enter then shows in the inspector.
+    await openEditor(page);
+    expect(await shapes.count()).toBe(0);
+    await editor.locator('.tg-canvas').focus();
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(name).toMatch(/^Far \d+$/);
+    await page.keyboard.press('Enter');
+    expect(await title()).toBe(name);
+    expect(await shapes.count()).toBeGreaterThan(400);
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+
+    // A press on where a card is drawn takes that card and drags it.
+    await openEditor(page);
+    expect(await shapes.count()).toBe(0);
+    const { zoom, x, y } = await editor.locator('.tg-world').evaluate((world) => {
+      const matrix = new DOMMatrix(getComputedStyle(world).transform);
+      const box = world.parentElement!.getBoundingClientRect();
+      return { zoom: matrix.a, x: box.x + matrix.e, y: box.y + matrix.f };
+    });
+    // Far 500 stands at (6000, 4600); the middle of its card is 115 and 60 units in.
+    const at = { x: x + 6115 * zoom, y: y + 4660 * zoom };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 30, at.y + 20, { steps: 3 });
+    await page.mouse.move(at.x + 60, at.y + 40, { steps: 3 });
+    await page.mouse.up();
+    expect(await title()).toBe('Far 500');
+    expect(await editor.getByLabel('Node X', { exact: true }).inputValue()).toBe(
+      String(Math.round(6000 + 60 / zoom)),
+    );
     expect(errors).toEqual([]);
     await page.context().close();
   });

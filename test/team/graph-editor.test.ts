@@ -401,6 +401,48 @@ describe('large layers far out', () => {
   });
 });
 
+describe('many untitled cards', () => {
+  it('get their own shapes in idle time after the draw, and all at once for a key before', () => {
+    const idle: IdleRequestCallback[] = [];
+    const original = window.requestIdleCallback;
+    window.requestIdleCallback = (callback) => idle.push(callback);
+    try {
+      const { snapshot, project } = graphSnapshot();
+      const root = project.nodes.filter((node) => node.layerId === 'root');
+      const extra = Array.from({ length: 450 }, (_, i) => ({
+        ...root[0],
+        id: `extra_${i}`,
+        title: `Extra ${i}`,
+        x: (i % 30) * 300,
+        y: 600 + Math.floor(i / 30) * 200,
+      }));
+      (snapshot.project as { nodes: unknown[] }).nodes.push(...extra);
+      const { dialog } = open({ snapshot });
+      const shapes = () => [...dialog.querySelectorAll('.tg-cards .tg-card')];
+      const bodies = [...dialog.querySelectorAll('.tg-card-bodies')].map(
+        (path) => (path.getAttribute('d') ?? '').split('M').length - 1,
+      );
+      // Every card is drawn at once; their shapes come a slice at a time.
+      expect([bodies.reduce((sum, count) => sum + count, 0), shapes().length]).toEqual([
+        root.length + 450,
+        0,
+      ]);
+      idle.shift()!({ didTimeout: false, timeRemaining: () => 0 });
+      expect(shapes()).toHaveLength(100);
+      dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+      expect(shapes().map((shape) => shape.getAttribute('data-node-id'))).toEqual(
+        [...root, ...extra].map((node) => node.id),
+      );
+      expect(dialog.querySelector('.tg-selected')!.getAttribute('aria-label')).toBe(root[0].title);
+      // The slices left have nothing more to make.
+      while (idle.length > 0) idle.shift()!({ didTimeout: false, timeRemaining: () => 0 });
+      expect(shapes()).toHaveLength(root.length + 450);
+    } finally {
+      window.requestIdleCallback = original;
+    }
+  });
+});
+
 describe('dragging far out', () => {
   it('moves the dragged card’s edges into a path of their own, which follows the card', () => {
     const { snapshot, project } = graphSnapshot();

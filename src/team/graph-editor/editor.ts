@@ -124,6 +124,10 @@ const IDLE_SLICE_MS = 8;
 const FAR_PIECE_EDGES = 400;
 /** Cards per piece of untitled cards, for the same reasons. */
 const CARD_PIECE_CARDS = 400;
+/** Untitled cards whose own shapes are made with the draw; more are made after it. */
+const SHAPES_AT_ONCE = 400;
+/** Shapes made at a time in idle time. */
+const SHAPE_BATCH = 100;
 
 /**
  * Below this zoom a large layer is drawn far out: cards show their titles only, edges go without
@@ -186,6 +190,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   /** Without titles, the element that holds the cards' paths and their own elements. */
   let cardLayer: SVGSVGElement | null = null;
   let cardPieces: CardPiece[] = [];
+  /** The untitled cards, in drawing order, whose own shapes are still to be made. */
+  let unshaped: GraphNode[] = [];
   let edgesOf = new Map<string, Edge[]>();
   let dragFrame = false;
   /** The world region whose cards and edges are drawn; null when everything is. */
@@ -228,6 +234,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
       else closeButton.click();
     },
     onKey: (event) => {
+      // Tab reaches every card, and a key goes to the card that has the focus.
+      if (unshaped.length > 0) shapeCards(Infinity);
       if (closed || !(event.ctrlKey || event.metaKey)) return false;
       const key = event.key.toLowerCase();
       if (key !== 's' && key !== 'o') return false;
@@ -326,25 +334,44 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
    * Untitled cards as a few paths and, per card, an unpainted shape. A position given as an
    * attribute that is not a style property leaves every card the same style, computed once for all;
    * an inline position made each card's style its own, the most of a first draw's style work.
+   * The shapes draw nothing: beyond a few hundred they are made in idle time after the frame, and at
+   * once by a press or a key that comes before.
    */
   function untitledCards(shown: readonly GraphNode[]): SVGSVGElement {
-    const made = doc.createElement('template');
-    made.innerHTML = `<svg class="tg-cards">${shown
-      .map(
-        (node) =>
-          `<polygon class="tg-card${node.id === selected ? ' tg-selected' : ''}" data-node-id="${escapeText(node.id)}"` +
-          ` role="button" tabindex="0" aria-label="${escapeText(cardTitle(node))}" points="${cardCorners(node)}"/>`,
-      )
-      .join('')}</svg>`;
-    const layer = made.content.firstChild as SVGSVGElement;
-    const shapes = [...layer.children];
-    shown.forEach((node, index) => cards.set(node.id, shapes[index]));
+    const layer = doc.createElementNS(SVG_NS, 'svg');
+    layer.setAttribute('class', 'tg-cards');
+    cardLayer = layer;
     for (let from = 0; from < shown.length; from += CARD_PIECE_CARDS) {
       const piece = addCards(shown.slice(from, from + CARD_PIECE_CARDS));
       cardPieces.push(piece);
-      layer.insertBefore(piece.group, shapes[0] ?? null);
+      layer.append(piece.group);
     }
+    unshaped = shown.slice();
+    if (shown.length <= SHAPES_AT_ONCE) shapeCards(Infinity);
+    else whenIdle((until) => layer !== cardLayer || shapeCards(until));
     return layer;
+  }
+
+  /** Makes the untitled cards' own shapes in their order until the time given; true once all are. */
+  function shapeCards(until: number): boolean {
+    const layer = cardLayer;
+    while (layer && unshaped.length > 0) {
+      const batch = unshaped.splice(0, SHAPE_BATCH);
+      layer.insertAdjacentHTML(
+        'beforeend',
+        batch
+          .map(
+            (node) =>
+              `<polygon class="tg-card${node.id === selected ? ' tg-selected' : ''}" data-node-id="${escapeText(node.id)}"` +
+              ` role="button" tabindex="0" aria-label="${escapeText(cardTitle(node))}" points="${cardCorners(node)}"/>`,
+          )
+          .join(''),
+      );
+      const shapes = layer.children;
+      batch.forEach((node, index) => cards.set(node.id, shapes[shapes.length - batch.length + index]));
+      if (performance.now() >= until) break;
+    }
+    return unshaped.length === 0;
   }
 
   function addCards(nodes: readonly GraphNode[]): CardPiece {
@@ -499,7 +526,9 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     const reach = drawnUntitled ? CARD_HEIGHT : CARD_REACH;
     const shown = graph.nodes.filter((node) => region === null || cardInRegion(node, region, reach));
     cardPieces = [];
-    cardLayer = drawnUntitled ? untitledCards(shown) : null;
+    unshaped = [];
+    cardLayer = null;
+    if (drawnUntitled) untitledCards(shown);
     const made = doc.createElement('template');
     if (!cardLayer) {
       const ports = exits();
@@ -933,7 +962,13 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
 
   canvas.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || busy || denied || closed || gesture) return;
-    const card = (event.target as Element).closest<HTMLElement | SVGElement>('.tg-card');
+    // A press before the cards' own shapes are made makes them, and finds the card under it.
+    let target = event.target as Element;
+    if (unshaped.length > 0) {
+      shapeCards(Infinity);
+      target = doc.elementFromPoint(event.clientX, event.clientY) ?? target;
+    }
+    const card = target.closest<HTMLElement | SVGElement>('.tg-card');
     const press = { x: event.clientX, y: event.clientY };
     if (card) {
       const node = graph.nodes.find((entry) => entry.id === card.dataset.nodeId);
