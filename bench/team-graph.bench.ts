@@ -55,7 +55,7 @@ async function openPress(page: Page): Promise<{ ms: number; zoom: string }> {
     };
     requestAnimationFrame(tick);
   });
-  await page.click('#open-editor');
+  await page.getByRole('button', { name: 'Edit layer graph', exact: true }).click();
   await page.waitForFunction(() => {
     const probe = (globalThis as unknown as { __open: Probe }).__open;
     return probe.drawnAt > 0 && probe.marks.at(-1)! > probe.drawnAt;
@@ -89,54 +89,76 @@ function spread(values: number[]): string {
 
 const PAGES = 3;
 const OPENS = 3;
+type Over = 'panel' | 'page';
 
 /** A freshly loaded page in a context of its own, its opening button in place; yields the layer's size. */
-async function freshPage(browser: Browser): Promise<{ page: Page; nodes: number }> {
+async function freshPage(browser: Browser, over: Over): Promise<{ page: Page; nodes: number }> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   const page = await context.newPage();
   await page.goto(site.url);
   // The TypeScript loader names inner functions through a helper that pages do not have.
   await page.evaluate('globalThis.__name = (f) => f');
-  const nodes = await page.evaluate(() => {
-    const bench = (window as unknown as { __modules: { bench: { install(): void; nodes: number } } })
-      .__modules.bench;
-    bench.install();
+  const nodes = await page.evaluate(async (where) => {
+    const bench = (
+      window as unknown as { __modules: { bench: { install(over: Over): Promise<void>; nodes: number } } }
+    ).__modules.bench;
+    await bench.install(where);
     return bench.nodes;
-  });
+  }, over);
   return { page, nodes };
 }
 
-const browser = await launchChromium();
-try {
+/** Opens the editor three times on each of several fresh pages; leaves the last page open. */
+async function opens(
+  browser: Browser,
+  over: Over,
+): Promise<{ page: Page; nodes: number; zoom: string; firsts: number[]; all: number[] }> {
   const firsts: number[] = [];
-  const opened: number[] = [];
-  let last = { ms: 0, zoom: '' };
-  let loaded = await freshPage(browser);
-  const idle = await frames(loaded.page, () => loaded.page.waitForTimeout(500));
-  console.log(`anchor: the idle display frame, ${describe(idle)}`);
+  const all: number[] = [];
+  let loaded = await freshPage(browser, over);
+  let zoom = '';
   for (let load = 0; load < PAGES; load += 1) {
     if (load > 0) {
       await loaded.page.context().close();
-      loaded = await freshPage(browser);
+      loaded = await freshPage(browser, over);
     }
     for (let run = 0; run < OPENS; run += 1) {
       // The open dialog covers the page: the editor is closed from script, outside the timing.
       if (run > 0)
-        await loaded.page.evaluate(() => document.querySelector<HTMLElement>('#close-editor')!.click());
+        await loaded.page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.team-graph-dialog button')]
+            .find((button) => button.textContent === 'Close layer graph')!
+            .click(),
+        );
       await loaded.page.waitForTimeout(300);
-      last = await openPress(loaded.page);
-      opened.push(last.ms);
-      if (run === 0) firsts.push(last.ms);
+      const opened = await openPress(loaded.page);
+      zoom = opened.zoom;
+      all.push(opened.ms);
+      if (run === 0) firsts.push(opened.ms);
     }
   }
-  const { page } = loaded;
+  return { ...loaded, zoom, firsts, all };
+}
+
+const browser = await launchChromium();
+try {
+  const anchor = await freshPage(browser, 'page');
+  const idle = await frames(anchor.page, () => anchor.page.waitForTimeout(500));
+  console.log(`anchor: the idle display frame, ${describe(idle)}`);
+  await anchor.page.context().close();
+  // Over the Team panel, as the app opens it: the panel lists the layer's 5,000 nodes beneath.
+  const panel = await opens(browser, 'panel');
+  await panel.page.context().close();
+  const { page, nodes, zoom, firsts, all } = await opens(browser, 'page');
   await page.waitForTimeout(300);
   const drawn = await page.evaluate(() => document.querySelectorAll('.tg-card').length);
   console.log(
-    `first draw of a layer of ${loaded.nodes} nodes with the fit (${drawn} cards near the view drawn, at ${last.zoom}), frame before the press to painted (goal under 250 ms):`,
+    `first draw of a layer of ${nodes} nodes with the fit (${drawn} cards near the view drawn, at ${zoom}), frame before the press to painted (goal under 250 ms):`,
   );
   console.log(`  first open of a freshly loaded page, ${PAGES} pages: ${spread(firsts)}`);
-  console.log(`  all opens, ${OPENS} on each page: ${spread(opened)}`);
+  console.log(`  all opens, ${OPENS} on each page: ${spread(all)}`);
+  console.log(`  over the Team panel of the workspace, first opens: ${spread(panel.firsts)}`);
+  console.log(`  over the Team panel, all opens: ${spread(panel.all)}`);
   const canvas = (await page.locator('.tg-canvas').boundingBox())!;
   const middle = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
   const card = await page.evaluate(({ x, y }) => {
