@@ -340,6 +340,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   function untitledCards(shown: readonly GraphNode[]): SVGSVGElement {
     const layer = doc.createElementNS(SVG_NS, 'svg');
     layer.setAttribute('class', 'tg-cards');
+    // The cards are what it holds, as the world holds titled ones.
+    layer.setAttribute('role', 'none');
     cardLayer = layer;
     for (let from = 0; from < shown.length; from += CARD_PIECE_CARDS) {
       const piece = addCards(shown.slice(from, from + CARD_PIECE_CARDS));
