@@ -1,6 +1,16 @@
-// The page side of the layer graph benchmark: a button that opens the editor over a granted layer of
-// 5,000 nodes, each linked to the next two. The editor runs on the page's own display frames.
-import { launchTeamGraph } from '../src/team/index.ts';
+// The page side of the layer graph benchmark: a workspace whose one granted layer holds 5,000 nodes,
+// each linked to the next two, and an "Edit layer graph" button that opens the editor on it, on the
+// page's own display frames. The button is either the Team panel's own, the panel composed as the app
+// composes it and connected through an in-page fetch, or one alone on the page.
+import {
+  assignedSection,
+  launchTeam,
+  launchTeamGraph,
+  renderGroups,
+  renderNotices,
+  renderOwner,
+  renderTasks,
+} from '../src/team/index.ts';
 
 const NODES = 5000;
 
@@ -25,8 +35,19 @@ function snapshot(): Record<string, unknown> {
   }));
   return {
     id: 'w',
+    identityBound: false,
     revision: 1,
-    project: { layers: [{ id: 'root', title: 'Main', entryNodeId: 'n0', timeoutTargetId: null }], nodes },
+    projectRevision: 1,
+    expiresAt: null,
+    role: 'member',
+    canManageAssignments: false,
+    canManageMembers: false,
+    project: {
+      id: 'p',
+      title: 'Bench',
+      layers: [{ id: 'root', title: 'Main', entryNodeId: 'n0', timeoutTargetId: null }],
+      nodes,
+    },
     allowedLayerIds: ['root'],
     layerReturns: { root: [] },
     graphProtectedNodeIds: [],
@@ -34,30 +55,51 @@ function snapshot(): Record<string, unknown> {
   };
 }
 
-/** Puts the opening button in the page; each press opens the editor on a fresh copy of the layer. */
-export function install(): void {
-  const data = snapshot();
-  let close: (() => void) | null = null;
-  const opener = document.createElement('button');
-  opener.id = 'open-editor';
-  opener.textContent = 'Edit layer graph';
-  opener.addEventListener('click', () => {
-    close?.();
-    close = launchTeamGraph({
-      snapshot: data,
-      layerId: 'root',
-      save: async () => ({}),
-      reload: async () => data,
-    }).close;
+/** Puts the opening button in place: the Team panel's, or one alone on the page. */
+export async function install(over: 'panel' | 'page'): Promise<void> {
+  if (over === 'page') {
+    const data = snapshot();
+    const button = document.createElement('button');
+    button.textContent = 'Edit layer graph';
+    button.addEventListener('click', () =>
+      launchTeamGraph({ snapshot: data, layerId: 'root', save: async () => ({}), reload: async () => data }),
+    );
+    document.body.append(button);
+    return;
+  }
+  const reply = JSON.stringify(snapshot());
+  launchTeam({
+    getProject: () => {
+      throw new Error('unused');
+    },
+    memory: {
+      connection: {
+        serviceUrl: 'http://127.0.0.1:1',
+        id: 'w',
+        token: 't',
+        localProject: null,
+        localProjectRevision: null,
+      },
+      credential: null,
+    },
+    fetch: async () => new Response(reply, { status: 200 }),
+    liveClient: () => ({ clientId: 'me', start() {}, stop() {}, setContext() {} }),
+    sections: {
+      owner: renderOwner,
+      notices: renderNotices,
+      tasks: renderTasks,
+      groups: renderGroups,
+      assigned: assignedSection({
+        openLayerGraph: (graph) =>
+          launchTeamGraph({ ...graph, snapshot: graph.snapshot as unknown as Record<string, unknown> }),
+      }),
+    },
   });
-  const closer = document.createElement('button');
-  closer.id = 'close-editor';
-  closer.textContent = 'Close';
-  closer.addEventListener('click', () => {
-    close?.();
-    close = null;
-  });
-  document.body.append(opener, closer);
+  const opener = () =>
+    [...document.querySelectorAll('.team-assigned button')].some(
+      (button) => button.textContent === 'Edit layer graph',
+    );
+  while (!opener()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 export const nodes = NODES;

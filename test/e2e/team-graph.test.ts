@@ -12,6 +12,7 @@ import { createLocalServer } from '../../server/local/index.ts';
 import type { LocalServer } from '../../server/local/index.ts';
 import { ROOT, bundleModules, launchChromium, serve } from './harness.ts';
 import type { Site } from './harness.ts';
+import type { Spread } from './fixtures/team-graph-page.ts';
 
 const SHOTS = process.env.CORVANE_SCREENSHOT_DIR;
 const PAGE = `<!doctype html>
@@ -71,18 +72,23 @@ describe('the layer graph editor against the local service', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  async function panelPage(): Promise<{ page: Page; errors: string[] }> {
+  async function panelPage(
+    spread?: Spread,
+    options: { idle?: boolean } = {},
+  ): Promise<{ page: Page; errors: string[] }> {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
+    // Without idle time, whatever waits for it waits until something needs it.
+    if (options.idle === false) await page.addInitScript(() => (window.requestIdleCallback = () => 0));
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(site.url);
     await page.evaluate(
-      (url) =>
+      ([url, far]) =>
         (
-          window as unknown as { __modules: { page: { mountTeam(u: string): void } } }
-        ).__modules.page.mountTeam(url),
-      service,
+          window as unknown as { __modules: { page: { mountTeam(u: string, far?: Spread): void } } }
+        ).__modules.page.mountTeam(url, far),
+      [service, spread] as const,
     );
     await page.getByRole('dialog', { name: 'Team workspace' }).waitFor();
     return { page, errors };
@@ -239,5 +245,124 @@ describe('the layer graph editor against the local service', () => {
     expect([...owner.errors, ...second.errors]).toEqual([]);
     await owner.page.context().close();
     await second.page.context().close();
+  });
+
+  it('takes clicks, drags, Tab, Enter and Space on the untitled cards of a large layer far out', async () => {
+    const { page, errors } = await panelPage({ count: 60, columns: 10, gap: 600 });
+    await page.getByRole('button', { name: 'Create from current project' }).click();
+    await page.locator('.team-credential').waitFor();
+    await openEditor(page);
+    const editor = editorOf(page);
+    const zoom = await editor
+      .locator('.tg-world')
+      .evaluate((world) => new DOMMatrix(getComputedStyle(world).transform).a);
+    expect(zoom).toBeLessThan(0.25);
+    const title = () => editor.getByLabel('Node title', { exact: true }).inputValue();
+    const nodeX = () => editor.getByLabel('Node X', { exact: true }).inputValue().then(Number);
+    // Whether the canvas shows a card's white body at a page point.
+    const white = async (x: number, y: number): Promise<boolean> => {
+      const shot = (await page.screenshot({ clip: { x: x - 1, y: y - 1, width: 3, height: 3 } })).toString(
+        'base64',
+      );
+      return page.evaluate(async (data) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const drawn = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
+        drawn.drawImage(image, 0, 0);
+        return drawn.getImageData(0, 0, image.width, image.height).data.every((value) => value === 255);
+      }, shot);
+    };
+
+    const card = editor.getByRole('button', { name: 'Far 34', exact: true });
+    const box = (await card.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.click(at.x, at.y);
+    expect(await title()).toBe('Far 34');
+    const startX = await nodeX();
+    const to = { x: at.x + 60, y: at.y + 40 };
+    // Away from the card, which is shaded while the pointer is over it.
+    const away = async () => {
+      const heading = (await editor.locator('h2').boundingBox())!;
+      await page.mouse.move(heading.x + 2, heading.y + 2);
+    };
+    await away();
+    expect([await white(at.x, at.y), await white(to.x, to.y)]).toEqual([true, false]);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    // Drawn on a frame halfway, and again at the end.
+    const frames = () =>
+      page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    await page.mouse.move(at.x + 30, at.y + 20, { steps: 3 });
+    await frames();
+    await page.mouse.move(to.x, to.y, { steps: 3 });
+    await frames();
+    // The card is drawn where it now stands, and no longer where it stood, before and after release.
+    expect([await white(at.x, at.y), await white(to.x, to.y)]).toEqual([false, true]);
+    await page.mouse.up();
+    await away();
+    await frames();
+    expect(await nodeX()).toBe(Math.round(startX + 60 / zoom));
+    expect([await white(at.x, at.y), await white(to.x, to.y)]).toEqual([false, true]);
+    await shoot(page, 'far-dragged');
+
+    // Each card is a stop of the Tab cycle, chosen with Enter or Space.
+    await card.focus();
+    await page.keyboard.press('Tab');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(await focused()).toBe('Far 35');
+    await page.keyboard.press('Enter');
+    expect(await title()).toBe('Far 35');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    expect([await focused(), await title()]).toEqual(['Far 36', 'Far 36']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('gives many untitled cards their own shapes at once for a press or a Tab before idle time', async () => {
+    const { page, errors } = await panelPage({ count: 1000, columns: 40, gap: 300 }, { idle: false });
+    await page.getByRole('button', { name: 'Create from current project' }).click();
+    await page.locator('.team-credential').waitFor();
+    const editor = editorOf(page);
+    const shapes = editor.locator('.tg-cards .tg-card');
+    const title = () => editor.getByLabel('Node title', { exact: true }).inputValue();
+
+    // Tab from the canvas reaches the first card, whose name Enter then shows in the inspector.
+    await openEditor(page);
+    expect(await shapes.count()).toBe(0);
+    await editor.locator('.tg-canvas').focus();
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(name).toMatch(/^Far \d+$/);
+    await page.keyboard.press('Enter');
+    expect(await title()).toBe(name);
+    expect(await shapes.count()).toBeGreaterThan(400);
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+
+    // A press on where a card is drawn takes that card and drags it.
+    await openEditor(page);
+    expect(await shapes.count()).toBe(0);
+    const { zoom, x, y } = await editor.locator('.tg-world').evaluate((world) => {
+      const matrix = new DOMMatrix(getComputedStyle(world).transform);
+      const box = world.parentElement!.getBoundingClientRect();
+      return { zoom: matrix.a, x: box.x + matrix.e, y: box.y + matrix.f };
+    });
+    // Far 500 stands at (6000, 4600); the middle of its card is 115 and 60 units in.
+    const at = { x: x + 6115 * zoom, y: y + 4660 * zoom };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 30, at.y + 20, { steps: 3 });
+    await page.mouse.move(at.x + 60, at.y + 40, { steps: 3 });
+    await page.mouse.up();
+    expect(await title()).toBe('Far 500');
+    expect(await editor.getByLabel('Node X', { exact: true }).inputValue()).toBe(
+      String(Math.round(6000 + 60 / zoom)),
+    );
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });

@@ -365,6 +365,82 @@ describe('large layers far out', () => {
     buttonOf(dialog, T.zoomOut).click();
     expect(drawn()).toEqual(far);
   });
+
+  it('keep untitled cards buttons: named, in the Tab order, chosen by a click, Enter or Space', () => {
+    const { snapshot, project } = graphSnapshot();
+    const root = project.nodes.filter((node) => node.layerId === 'root');
+    const extra = Array.from({ length: 20 }, (_, i) => ({
+      ...root[0],
+      id: `extra_${i}`,
+      title: `Extra ${i}`,
+      x: i * 300,
+      y: 600,
+    }));
+    (snapshot.project as { nodes: unknown[] }).nodes.push(...extra);
+    const { dialog } = open({ snapshot });
+    const card = (id: string) => dialog.querySelector(`[data-node-id="${id}"]`)!;
+    expect(['role', 'tabindex', 'aria-label'].map((name) => card('extra_3').getAttribute(name))).toEqual([
+      'button',
+      '0',
+      'Extra 3',
+    ]);
+    const chosen = () => [
+      named<HTMLInputElement>(dialog, T.title).value,
+      dialog.querySelector('.tg-selected')!.getAttribute('data-node-id'),
+    ];
+    const press = (id: string, key: string) =>
+      card(id).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    press('extra_3', 'Enter');
+    expect(chosen()).toEqual(['Extra 3', 'extra_3']);
+    press('extra_4', ' ');
+    expect(chosen()).toEqual(['Extra 4', 'extra_4']);
+    press('extra_5', 'a');
+    expect(chosen()).toEqual(['Extra 4', 'extra_4']);
+    card('extra_6').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(chosen()).toEqual(['Extra 6', 'extra_6']);
+  });
+});
+
+describe('many untitled cards', () => {
+  it('get their own shapes in idle time after the draw, and all at once for a key before', () => {
+    const idle: IdleRequestCallback[] = [];
+    const original = window.requestIdleCallback;
+    window.requestIdleCallback = (callback) => idle.push(callback);
+    try {
+      const { snapshot, project } = graphSnapshot();
+      const root = project.nodes.filter((node) => node.layerId === 'root');
+      const extra = Array.from({ length: 450 }, (_, i) => ({
+        ...root[0],
+        id: `extra_${i}`,
+        title: `Extra ${i}`,
+        x: (i % 30) * 300,
+        y: 600 + Math.floor(i / 30) * 200,
+      }));
+      (snapshot.project as { nodes: unknown[] }).nodes.push(...extra);
+      const { dialog } = open({ snapshot });
+      const shapes = () => [...dialog.querySelectorAll('.tg-cards .tg-card')];
+      const bodies = [...dialog.querySelectorAll('.tg-card-bodies')].map(
+        (path) => (path.getAttribute('d') ?? '').split('M').length - 1,
+      );
+      // Every card is drawn at once; their shapes come a slice at a time.
+      expect([bodies.reduce((sum, count) => sum + count, 0), shapes().length]).toEqual([
+        root.length + 450,
+        0,
+      ]);
+      idle.shift()!({ didTimeout: false, timeRemaining: () => 0 });
+      expect(shapes()).toHaveLength(100);
+      dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+      expect(shapes().map((shape) => shape.getAttribute('data-node-id'))).toEqual(
+        [...root, ...extra].map((node) => node.id),
+      );
+      expect(dialog.querySelector('.tg-selected')!.getAttribute('aria-label')).toBe(root[0].title);
+      // The slices left have nothing more to make.
+      while (idle.length > 0) idle.shift()!({ didTimeout: false, timeRemaining: () => 0 });
+      expect(shapes()).toHaveLength(root.length + 450);
+    } finally {
+      window.requestIdleCallback = original;
+    }
+  });
 });
 
 describe('dragging far out', () => {
@@ -400,7 +476,18 @@ describe('dragging far out', () => {
     ]);
     expect(layer).not.toContain('M 1130 660 ');
     expect([...curves().join(' ').split('M')].length).toBe(before);
-    pointer('pointerup', 50, 30, card);
+    // The card is drawn where it stands, once, move after move: its own shape, its body and its bar.
+    const drawnAt = (kind: string) =>
+      [...dialog.querySelectorAll(`.tg-cards .${kind}`)]
+        .flatMap((path) => (path.getAttribute('d') ?? '').split('M').slice(1))
+        .filter((shape) => /^(908|1408|1908) /.test(shape))
+        .map((shape) => shape.split(/[hq]/)[0]);
+    expect(card.getAttribute('points')).toBe('1400,900 1630,900 1630,1020 1400,1020');
+    expect([drawnAt('tg-card-bodies'), drawnAt('tg-card-bars')]).toEqual([['1408 900.5'], ['1408 900']]);
+    pointer('pointermove', 100, 60, card);
+    expect(card.getAttribute('points')).toBe('1900,1200 2130,1200 2130,1320 1900,1320');
+    expect([drawnAt('tg-card-bodies'), drawnAt('tg-card-bars')]).toEqual([['1908 1200.5'], ['1908 1200']]);
+    pointer('pointerup', 100, 60, card);
   });
 });
 

@@ -19,6 +19,9 @@ import {
   assertAllowed,
   CARD_HEIGHT,
   CARD_REACH,
+  cardBar,
+  cardBody,
+  cardCorners,
   cardInRegion,
   cardLines,
   cardTitle,
@@ -75,13 +78,15 @@ type Gesture =
       kind: 'drag';
       pointerId: number;
       node: GraphNode;
-      card: HTMLElement;
+      card: Element;
       press: Point;
       start: Point;
       moving: boolean;
       before: LayerGraph | null;
       /** Far out, the path that holds the dragged node's edges. */
       lifted?: FarPiece;
+      /** Without titles, the paths that draw the dragged card alone. */
+      liftedCard?: CardPiece;
     }
   | { kind: 'pan'; pointerId: number; press: Point; start: Point };
 
@@ -103,11 +108,26 @@ interface FarPiece {
   edges: Set<Edge>;
 }
 
+/**
+ * Cards drawn without titles, many in a few paths: a path of bodies and one of left bars for each kind
+ * of card. Each card keeps an element of its own, unpainted, that takes its pointer, focus and name.
+ */
+interface CardPiece {
+  nodes: Set<GraphNode>;
+  group: SVGGElement;
+}
+
 /** The longest slice of idle time taken at once. */
 const IDLE_SLICE_MS = 8;
 
 /** Edges per far piece: few elements for the whole layer, and little path data rewritten at once. */
 const FAR_PIECE_EDGES = 400;
+/** Cards per piece of untitled cards, for the same reasons. */
+const CARD_PIECE_CARDS = 400;
+/** Untitled cards whose own shapes are made with the draw; more are made after it. */
+const SHAPES_AT_ONCE = 400;
+/** Shapes made at a time in idle time. */
+const SHAPE_BATCH = 100;
 
 /**
  * Below this zoom a large layer is drawn far out: cards show their titles only, edges go without
@@ -166,7 +186,12 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   let past: HistoryEntry<LayerGraph>[] = [];
   let future: HistoryEntry<LayerGraph>[] = [];
   let gesture: Gesture | null = null;
-  let cards = new Map<string, HTMLElement>();
+  let cards = new Map<string, Element>();
+  /** Without titles, the element that holds the cards' paths and their own elements. */
+  let cardLayer: SVGSVGElement | null = null;
+  let cardPieces: CardPiece[] = [];
+  /** The untitled cards, in drawing order, whose own shapes are still to be made. */
+  let unshaped: GraphNode[] = [];
   let edgesOf = new Map<string, Edge[]>();
   let dragFrame = false;
   /** The world region whose cards and edges are drawn; null when everything is. */
@@ -209,6 +234,8 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
       else closeButton.click();
     },
     onKey: (event) => {
+      // Tab reaches every card, and a key goes to the card that has the focus.
+      if (unshaped.length > 0) shapeCards(Infinity);
       if (closed || !(event.ctrlKey || event.metaKey)) return false;
       const key = event.key.toLowerCase();
       if (key !== 's' && key !== 'o') return false;
@@ -294,20 +321,101 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   }
 
   // ---- drawing ---------------------------------------------------------------------------------
-  function placeCard(card: HTMLElement, node: GraphNode): void {
-    // A card placed out of flow lays out on its own, so moving it lays out nothing else. Cards are
-    // not contained: a containment boundary per card made painting thousands of them far slower.
-    card.style.left = `${node.x}px`;
-    card.style.top = `${node.y}px`;
+  function placeCard(card: Element, node: GraphNode): void {
+    if (card instanceof win.HTMLElement) {
+      // A card placed out of flow lays out on its own, so moving it lays out nothing else. Cards
+      // are not contained: a containment boundary per card made painting thousands of them slower.
+      card.style.left = `${node.x}px`;
+      card.style.top = `${node.y}px`;
+    } else card.setAttribute('points', cardCorners(node));
+  }
+
+  /**
+   * Untitled cards as a few paths and, per card, an unpainted shape. A position given as an
+   * attribute that is not a style property leaves every card the same style, computed once for all;
+   * an inline position made each card's style its own, the most of a first draw's style work.
+   * The shapes draw nothing: beyond a few hundred they are made in idle time after the frame, and at
+   * once by a press or a key that comes before.
+   */
+  function untitledCards(shown: readonly GraphNode[]): SVGSVGElement {
+    const layer = doc.createElementNS(SVG_NS, 'svg');
+    layer.setAttribute('class', 'tg-cards');
+    // The cards are what it holds, as the world holds titled ones.
+    layer.setAttribute('role', 'none');
+    cardLayer = layer;
+    for (let from = 0; from < shown.length; from += CARD_PIECE_CARDS) {
+      const piece = addCards(shown.slice(from, from + CARD_PIECE_CARDS));
+      cardPieces.push(piece);
+      layer.append(piece.group);
+    }
+    unshaped = shown.slice();
+    if (shown.length <= SHAPES_AT_ONCE) shapeCards(Infinity);
+    else whenIdle((until) => layer !== cardLayer || shapeCards(until));
+    return layer;
+  }
+
+  /** Makes the untitled cards' own shapes in their order until the time given; true once all are. */
+  function shapeCards(until: number): boolean {
+    const layer = cardLayer;
+    while (layer && unshaped.length > 0) {
+      const batch = unshaped.splice(0, SHAPE_BATCH);
+      layer.insertAdjacentHTML(
+        'beforeend',
+        batch
+          .map(
+            (node) =>
+              `<polygon class="tg-card${node.id === selected ? ' tg-selected' : ''}" data-node-id="${escapeText(node.id)}"` +
+              ` role="button" tabindex="0" aria-label="${escapeText(cardTitle(node))}" points="${cardCorners(node)}"/>`,
+          )
+          .join(''),
+      );
+      const shapes = layer.children;
+      batch.forEach((node, index) => cards.set(node.id, shapes[shapes.length - batch.length + index]));
+      if (performance.now() >= until) break;
+    }
+    return unshaped.length === 0;
+  }
+
+  function addCards(nodes: readonly GraphNode[]): CardPiece {
+    const piece = { nodes: new Set(nodes), group: doc.createElementNS(SVG_NS, 'g') };
+    writeCards(piece);
+    return piece;
+  }
+
+  /** Writes a piece's paths again from the places of its cards: bodies first, the bars on them. */
+  function writeCards(piece: CardPiece): void {
+    const shapes = new Map<string, string>();
+    const add = (key: string, d: string): void => void shapes.set(key, (shapes.get(key) ?? '') + d);
+    for (const node of piece.nodes)
+      add(node.type === 'layer' ? 'tg-card-bodies tg-layer' : 'tg-card-bodies', cardBody(node));
+    for (const node of piece.nodes) add(`tg-card-bars tg-${node.type}`, cardBar(node));
+    const paths = [...shapes].map(([key, d]) => {
+      const path = doc.createElementNS(SVG_NS, 'path');
+      path.setAttribute('class', key);
+      path.setAttribute('d', d);
+      return path;
+    });
+    piece.group.replaceChildren(...paths);
+  }
+
+  /**
+   * Moves a dragged card out of its piece into one of its own, drawn above the others, so that each
+   * later move rewrites only that one.
+   */
+  function liftCard(node: GraphNode): CardPiece | undefined {
+    const layer = cardLayer;
+    if (!layer) return undefined;
+    for (const piece of cardPieces) if (piece.nodes.delete(node)) writeCards(piece);
+    const own = addCards([node]);
+    cardPieces.push(own);
+    layer.insertBefore(own.group, layer.querySelector(':scope > .tg-card'));
+    return own;
   }
 
   function cardMarkup(node: GraphNode, ports: readonly LayerReturnPort[]): string {
-    // Far out a card shows its title only, and further out not even that: they are too small to
-    // read there.
+    // Far out a card shows its title only: the other lines are too small to read there.
     let lines = '';
-    let name = '';
-    if (drawnUntitled) name = ` aria-label="${escapeText(cardTitle(node))}"`;
-    else if (drawnFar) lines = `<span class="tg-card-title">${escapeText(cardTitle(node))}</span>`;
+    if (drawnFar) lines = `<span class="tg-card-title">${escapeText(cardTitle(node))}</span>`;
     else {
       const [head, title, tail] = cardLines(node, graph.entryNodeId, active, ports);
       lines =
@@ -316,7 +424,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     }
     return (
       `<button type="button" class="tg-card tg-${escapeText(node.type)}${node.id === selected ? ' tg-selected' : ''}"` +
-      ` data-node-id="${escapeText(node.id)}"${name} style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
+      ` data-node-id="${escapeText(node.id)}" style="left:${Number(node.x)}px;top:${Number(node.y)}px">` +
       `${lines}</button>`
     );
   }
@@ -419,10 +527,16 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     // A card without its title is as high as every card at least is.
     const reach = drawnUntitled ? CARD_HEIGHT : CARD_REACH;
     const shown = graph.nodes.filter((node) => region === null || cardInRegion(node, region, reach));
+    cardPieces = [];
+    unshaped = [];
+    cardLayer = null;
+    if (drawnUntitled) untitledCards(shown);
     const made = doc.createElement('template');
-    const ports = exits();
-    made.innerHTML = shown.map((node) => cardMarkup(node, ports)).join('');
-    shown.forEach((node, index) => cards.set(node.id, made.content.children[index] as HTMLElement));
+    if (!cardLayer) {
+      const ports = exits();
+      made.innerHTML = shown.map((node) => cardMarkup(node, ports)).join('');
+      shown.forEach((node, index) => cards.set(node.id, made.content.children[index]));
+    }
     edgeLayer.replaceChildren(vectors);
     for (let from = 0; from < far.length; from += FAR_PIECE_EDGES) {
       const piece = addPiece();
@@ -432,7 +546,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
       }
       writePiece(piece);
     }
-    world.replaceChildren(edgeLayer, made.content);
+    world.replaceChildren(edgeLayer, cardLayer ?? made.content);
     canvas.classList.toggle('tg-far', drawnFar);
     // What was just drawn is what the view needs: asking the canvas's size again would lay out the
     // new cards at once rather than in the frame.
@@ -826,6 +940,10 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     dragFrame = false;
     if (gesture?.kind !== 'drag') return;
     placeCard(gesture.card, gesture.node);
+    if (cardLayer?.contains(gesture.card)) {
+      gesture.liftedCard ??= liftCard(gesture.node);
+      if (gesture.liftedCard) writeCards(gesture.liftedCard);
+    }
     const edges = edgesOf.get(gesture.node.id) ?? [];
     for (const edge of edges) placeEdge(edge);
     if (!drawnFar || edges.length === 0) return;
@@ -846,7 +964,13 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
 
   canvas.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || busy || denied || closed || gesture) return;
-    const card = (event.target as Element).closest<HTMLElement>('.tg-card');
+    // A press before the cards' own shapes are made makes them, and finds the card under it.
+    let target = event.target as Element;
+    if (unshaped.length > 0) {
+      shapeCards(Infinity);
+      target = doc.elementFromPoint(event.clientX, event.clientY) ?? target;
+    }
+    const card = target.closest<HTMLElement | SVGElement>('.tg-card');
     const press = { x: event.clientX, y: event.clientY };
     if (card) {
       const node = graph.nodes.find((entry) => entry.id === card.dataset.nodeId);
@@ -902,15 +1026,24 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   canvas.addEventListener('pointerup', endGesture);
   canvas.addEventListener('pointercancel', endGesture);
   canvas.addEventListener('lostpointercapture', (event) => endGesture(event));
-  canvas.addEventListener('click', (event) => {
-    const card = (event.target as Element).closest<HTMLElement>('.tg-card');
-    if (!card || busy || denied) return;
-    selected = card.dataset.nodeId ?? null;
+  const choose = (card: Element | null): boolean => {
+    if (!card || busy || denied) return false;
+    selected = (card as HTMLElement | SVGElement).dataset.nodeId ?? null;
     markSelection();
     properties();
+    return true;
+  };
+  canvas.addEventListener('click', (event) => {
+    choose((event.target as Element).closest('.tg-card'));
+  });
+  // A card drawn as a shape takes Enter and Space as a button would.
+  canvas.addEventListener('keydown', (event) => {
+    const target = event.target as Element;
+    if ((event.key !== 'Enter' && event.key !== ' ') || !target.matches('polygon.tg-card')) return;
+    if (choose(target)) event.preventDefault();
   });
   canvas.addEventListener('dblclick', (event) => {
-    const card = (event.target as Element).closest<HTMLElement>('.tg-card');
+    const card = (event.target as Element).closest<HTMLElement | SVGElement>('.tg-card');
     const id = card?.dataset.nodeId;
     if (!id || busy || denied) return;
     const child = graph.nodes.find((node) => node.id === id)?.type === 'layer' ? grantedChild(id) : null;

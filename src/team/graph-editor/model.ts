@@ -319,6 +319,18 @@ export function cardLines(
   return [head, title, tail];
 }
 
+// Drawn without titles a card is an outline: a rounded body with its border, and the left bar of its
+// kind on it, as the card's own box draws them.
+
+/** The corners of a card as it is drawn without its title. */
+export const cardCorners = ({ x, y }: Point): string =>
+  `${x},${y} ${x + CARD_WIDTH},${y} ${x + CARD_WIDTH},${y + CARD_HEIGHT} ${x},${y + CARD_HEIGHT}`;
+
+/** The body of such a card, its 1-unit border stroked on the line half a unit inside its edge. */
+export const cardBody = ({ x, y }: Point): string =>
+  `M${x + 8} ${y + 0.5}h214q7.5 0 7.5 7.5v104q0 7.5-7.5 7.5h-214q-7.5 0-7.5-7.5v-104q0-7.5 7.5-7.5z`;
+export const cardBar = ({ x, y }: Point): string => `M${x + 8} ${y}q-8 0-8 8v104q0 8 8 8h-2v-120z`;
+
 /** The curve of one edge from a node's output anchor to its target's anchor, and its label point. */
 export function edgeCurve(from: Point, to: Point): { d: string; labelX: number; labelY: number } {
   const ax = from.x + CARD_WIDTH;
