@@ -28,6 +28,7 @@ import {
   recommendedOutput,
   remainingTimers,
 } from '../shared/runtime/index.ts';
+import type { ProjectCheck } from '../shared/runtime/index.ts';
 import {
   canHoldSlideView,
   createHeldSlideView,
@@ -242,6 +243,10 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   let cancelAhead: (() => void) | null = null;
   // The shown stage's entry transition, which a move in place ends as a new stage would.
   let stageAnimation: Animation | null = null;
+  // The project as it passed the runtime's check in a move, at the window's revision then: moves at
+  // the same revision need not check it again, and any edit since has the next move check it.
+  const moveCheck: ProjectCheck = { passed: null };
+  let moveCheckRevision = -1;
 
   function learnerStore(app: PlayerContext): LearnerStore {
     store ??= new LearnerStore(() => app.storage);
@@ -758,7 +763,11 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     const kept = state.elapsed;
     stopPlayback(app);
     try {
-      state.runtime = choose(state.project, state.runtime, outputId, app.now());
+      if (moveCheckRevision !== app.revision) {
+        moveCheck.passed = null;
+        moveCheckRevision = app.revision;
+      }
+      state.runtime = choose(state.project, state.runtime, outputId, app.now(), moveCheck);
     } catch (failure) {
       app.showMessage(PLAYER_TEXT.cannotFollow, messageOf(failure));
       redrawAfterRefusal(app, kept);

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../src/shared/project/index.ts';
 import { createElement, createSlide } from '../../src/shared/slides/index.ts';
-import { button, settle, stopWindows } from '../app/fixture.ts';
+import { button, dialog, settle, stopWindows } from '../app/fixture.ts';
 import { addNode, bareProject, link } from '../fixtures/present.ts';
 import { presentWindow } from './fixture.ts';
 import type { PlayerWindow } from './fixture.ts';
@@ -307,6 +307,36 @@ describe('a move from a node without a slide to a slide drawn ahead', () => {
     // Views drawn ahead since are in the frame of the stage now shown.
     for (const held of shown.root.querySelectorAll('.slide-held')) {
       expect(held.parentElement?.parentElement).toBe(shown.root.querySelector('.player-stage'));
+    }
+  });
+});
+
+describe("the runtime's check of the project on a move", () => {
+  it('is made again after an edit, which a move at the same revision would skip', async () => {
+    const shown = await atBriefing(briefing());
+    const { app, root } = shown;
+    const start = app.state.project.startNodeId;
+    const there = async () => {
+      button(root, '01Onward→').click();
+      shown.frames();
+      await settle();
+      const reached = app.state.runtime?.nodeId;
+      button(root, '← Back').click();
+      shown.frames();
+      return reached;
+    };
+    const next = app.state.project.nodes[1].id;
+    expect([await there(), await there()]).toEqual([next, next]);
+    Object.assign(app.state.project.nodes[1], { stray: true });
+    app.changed();
+    // Refused, and refused again: a check that failed lets no later move pass unchecked.
+    for (let i = 0; i < 2; i += 1) {
+      button(root, '01Onward→').click();
+      await settle();
+      expect(dialog()).toMatchObject({ title: 'Cannot follow this route' });
+      expect(dialog()?.text).toMatch(/^Invalid Dorventhial project: .*stray/);
+      expect(app.state.runtime?.nodeId).toBe(start);
+      shown.frames();
     }
   });
 });
