@@ -2,7 +2,8 @@
 // moves to a node whose slide holds 500 elements, timed from the click to the second display frame
 // after it (paint included), beside the same move to a slide of one element. The start node shows a
 // slide of its own, as in a presentation of slides; the same move from a start node without a slide
-// follows. Then restoring the panel sessions of a node whose run holds 1000 panel variables.
+// follows. Each line counts the moves that kept the player area and showed the slide drawn ahead.
+// Then restoring the panel sessions of a node whose run holds 1000 panel variables.
 import type { Page } from 'playwright-core';
 import { bundleModules, launchChromium } from '../test/e2e/harness.ts';
 import { openMainPage, serveMainPage } from '../test/e2e/fixtures/main-page.ts';
@@ -28,14 +29,23 @@ function projectWith(count: number, briefing = true): Project {
   return crowdedSlideProject(count, briefing ? 'Briefing' : null);
 }
 
-/** Clicks the start node's choice `runs` times; each time, the click to the second frame after it. */
-async function moves(page: Page, project: Project, count: number, runs: number): Promise<number[]> {
+/**
+ * Clicks the start node's choice `runs` times; each time, the click to the second frame after it, and
+ * whether the move kept the player area (showing a slide drawn ahead) or drew it anew.
+ */
+async function moves(
+  page: Page,
+  project: Project,
+  count: number,
+  runs: number,
+): Promise<{ times: number[]; inPlace: number }> {
   await page.evaluate((input) => {
     const test = (window as unknown as { __dorventhialTest: TestHooks }).__dorventhialTest;
     test.setProject(input);
     test.switchMode('play');
   }, project);
   const times: number[] = [];
+  let inPlace = 0;
   for (let i = 0; i < runs; i += 1) {
     // Back to the start node, drawn and settled, outside the timing: the time a presenter takes at
     // least to read a slide before choosing.
@@ -47,7 +57,8 @@ async function moves(page: Page, project: Project, count: number, runs: number):
     }, SETTLE_MS);
     const box = (await page.locator('.choices button.choice[data-output-id]').first().boundingBox())!;
     await page.evaluate(() => {
-      const scope = globalThis as unknown as { __moved: Promise<number> };
+      const scope = globalThis as unknown as { __moved: Promise<number>; __area: Element | null };
+      scope.__area = document.querySelector('.player-area');
       scope.__moved = new Promise((resolve) =>
         window.addEventListener(
           'click',
@@ -61,12 +72,16 @@ async function moves(page: Page, project: Project, count: number, runs: number):
     });
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     times.push(await page.evaluate(() => (globalThis as unknown as { __moved: Promise<number> }).__moved));
-    const drawn = await page.evaluate(
-      () => document.querySelectorAll('.slide-canvas [data-element-type]').length,
-    );
+    const { drawn, kept } = await page.evaluate(() => ({
+      drawn: document.querySelectorAll('.slide-canvas [data-element-type]').length,
+      kept:
+        document.querySelector('.player-area') ===
+        (globalThis as unknown as { __area: Element | null }).__area,
+    }));
+    if (kept) inPlace += 1;
     if (drawn !== count) throw new Error(`The slide shows ${drawn} of ${count} objects.`);
   }
-  return times;
+  return { times, inPlace };
 }
 
 /** Runs in the page: restores the panel sessions of a run that holds 1000 variables. */
@@ -93,6 +108,10 @@ function figures(values: number[]): string {
   return `median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, best ${sorted[0].toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms`;
 }
 
+function moveFigures(run: { times: number[]; inPlace: number }): string {
+  return `${figures(run.times)} (${run.inPlace} of ${run.times.length} in place)`;
+}
+
 const browser = await launchChromium();
 const site = await serveMainPage();
 try {
@@ -105,9 +124,9 @@ try {
   console.log(
     `Player in Chromium, a real click on a choice (${RUNS} moves; goal: two frames, 33 ms, to the second frame after the click)`,
   );
-  console.log(`  move from a slide to a 500-element slide: ${figures(full)}`);
-  console.log(`  anchor, the same move to a 1-element slide: ${figures(anchor)}`);
-  console.log(`  move from a node without a slide to the 500-element slide: ${figures(bare)}`);
+  console.log(`  move from a slide to a 500-element slide: ${moveFigures(full)}`);
+  console.log(`  anchor, the same move to a 1-element slide: ${moveFigures(anchor)}`);
+  console.log(`  move from a node without a slide to the 500-element slide: ${moveFigures(bare)}`);
 
   await page.addScriptTag({
     content: await bundleModules({ panels: 'src/shared/interactive-panels/index.ts' }),

@@ -28,6 +28,7 @@ import {
   recommendedOutput,
   remainingTimers,
 } from '../shared/runtime/index.ts';
+import type { ProjectCheck } from '../shared/runtime/index.ts';
 import {
   canHoldSlideView,
   createHeldSlideView,
@@ -149,6 +150,12 @@ interface Shown {
   current: HTMLElement;
   routeControl: HTMLElement | null;
   variables: HTMLElement | null;
+  /**
+   * A slide frame in the stage of a node without a slide, holding the views of next slides drawn
+   * ahead: laid out and painted, but out of sight, of the stage's flow and of screen readers until a
+   * move makes it the stage's frame. Held views hold nothing focusable.
+   */
+  standby: HTMLElement | null;
 }
 
 /** A next node's whole view, drawn ahead in the shown frame and hidden until the node is entered. */
@@ -161,6 +168,8 @@ interface HeldView {
 
 const SHOWN_CANVAS = 'slide-canvas';
 const HELD_CANVAS = 'slide-held';
+/** What marks a stage's frame kept out of sight for the views drawn ahead (see player.css). */
+const STANDBY = 'data-standby';
 
 /** The page's task scheduler, where it has one. */
 interface BackgroundScheduler {
@@ -200,6 +209,17 @@ function revealOf(output: Output): Reveal | null {
   };
 }
 
+/** Gives `target` the attributes of `source`, leaving those already equal alone. */
+function takeAttributes(target: Element, source: Element): void {
+  for (const name of target.getAttributeNames()) {
+    if (!source.hasAttribute(name)) target.removeAttribute(name);
+  }
+  for (const name of source.getAttributeNames()) {
+    const value = source.getAttribute(name) ?? '';
+    if (target.getAttribute(name) !== value) target.setAttribute(name, value);
+  }
+}
+
 function historyTitle(state: State, entry: unknown): string {
   const id = typeof entry === 'string' ? entry : isPlainRecord(entry) ? own(entry, 'nodeId') : undefined;
   return titleOf(state, typeof id === 'string' ? id : null);
@@ -223,6 +243,10 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   let cancelAhead: (() => void) | null = null;
   // The shown stage's entry transition, which a move in place ends as a new stage would.
   let stageAnimation: Animation | null = null;
+  // The project as it passed the runtime's check in a move, at the window's revision then: moves at
+  // the same revision need not check it again, and any edit since has the next move check it.
+  const moveCheck: ProjectCheck = { passed: null };
+  let moveCheckRevision = -1;
 
   function learnerStore(app: PlayerContext): LearnerStore {
     store ??= new LearnerStore(() => app.storage);
@@ -434,6 +458,33 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   function releaseHeldViews(): void {
     for (const held of ahead?.views.values() ?? []) releaseHeld(held);
     ahead?.views.clear();
+    closeStandby();
+  }
+
+  /** Whether the shown stage may keep a frame for views drawn ahead: it shows no slide of its own. */
+  function mayStandby(): boolean {
+    return Boolean(
+      shown && !shown.frame && isShown(shown.stage) && shown.media.parentElement === shown.stage,
+    );
+  }
+
+  /** The shown stage's frame kept for views drawn ahead, made when first needed; null where none may be. */
+  function openStandby(): HTMLElement | null {
+    if (!shown || !mayStandby()) return null;
+    if (shown.standby?.parentElement === shown.stage) return shown.standby;
+    const standby = h('div', { class: 'slide-frame', [STANDBY]: true, 'aria-hidden': 'true' });
+    // Where the frame of a node with a slide stands, so that a move only has to bring it out.
+    shown.media.before(standby);
+    shown.standby = standby;
+    return standby;
+  }
+
+  /** Takes the standby frame out of the page once it holds no view drawn ahead. */
+  function closeStandby(): void {
+    const standby = shown?.standby;
+    if (!standby || standby.childElementCount > 0) return;
+    standby.remove();
+    if (shown) shown.standby = null;
   }
 
   function dropAhead(): void {
@@ -521,7 +572,8 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       views: new Map(),
     };
     ahead = held;
-    const frame = shown?.frame && isShown(shown.frame) ? shown.frame : null;
+    const own = shown ? (shown.frame ?? shown.standby) : null;
+    let frame = own && isShown(own) ? own : null;
     const targets = new Map<string, Node>();
     for (const output of outputs(current)) {
       if (targets.size >= MAX_AHEAD) break;
@@ -533,6 +585,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       releaseHeld(view);
       held.views.delete(id);
     }
+    closeStandby();
     for (const [id, preparation] of held.nodes) {
       if (targets.get(id) === preparation.node) continue;
       preparation.dispose();
@@ -546,11 +599,14 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     const area = shown?.area;
     /** Draws the whole view of a target whose objects are all drawn, hidden beside the shown one. */
     const holdView = (): (() => void) | null => {
-      if (!frame) return null;
+      if (!frame && !mayStandby()) return null;
       for (const [id, target] of targets) {
         const preparation = held.nodes.get(id);
         if (held.views.has(id) || !preparation?.done || !canHoldSlideView(target)) continue;
         return () => {
+          // A stage without a slide gets a frame for it, out of sight.
+          frame ??= openStandby();
+          if (!frame) return;
           held.nodes.delete(id);
           const view = createHeldSlideView(target, state.project.assets, {
             prepared: preparation,
@@ -571,6 +627,20 @@ export function createPlayer(options: PlayerOptions = {}): Player {
         return;
       }
       const pending = [...held.nodes.values()].find((preparation) => !preparation.done);
+      // While the stage enters it is a stacking context, in which a standby frame beneath its box
+      // would stand above its background and take clicks; a standby is opened once it has entered.
+      const entering = !pending && !frame && stageAnimation?.playState === 'running' ? stageAnimation : null;
+      if (entering) {
+        let waiting = true;
+        const resume = () => {
+          if (waiting) next();
+        };
+        entering.finished.then(resume, resume);
+        cancelAhead = () => {
+          waiting = false;
+        };
+        return;
+      }
       const hold = pending ? null : holdView();
       const filling = pending || hold ? null : [...held.views.values()].find((view) => !view.view.complete);
       if (!pending && !hold && !filling) return;
@@ -693,7 +763,11 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     const kept = state.elapsed;
     stopPlayback(app);
     try {
-      state.runtime = choose(state.project, state.runtime, outputId, app.now());
+      if (moveCheckRevision !== app.revision) {
+        moveCheck.passed = null;
+        moveCheckRevision = app.revision;
+      }
+      state.runtime = choose(state.project, state.runtime, outputId, app.now(), moveCheck);
     } catch (failure) {
       app.showMessage(PLAYER_TEXT.cannotFollow, messageOf(failure));
       redrawAfterRefusal(app, kept);
@@ -727,15 +801,25 @@ export function createPlayer(options: PlayerOptions = {}): Player {
   }
 
   /**
-   * Shows the current node in the shown player area when its view was drawn ahead in the area's
-   * frame: everything of the area is drawn anew but the frame, whose held view the node's playback
-   * then shows. Answers false, changing nothing, when the move needs a full render.
+   * Shows the current node in the shown player area when its view was drawn ahead in the stage's
+   * frame, or in the frame kept aside in a stage without a slide: everything of the area is drawn anew
+   * but that frame, which takes the place and attributes of the new stage's frame and whose held view
+   * the node's playback then shows. Answers false, changing nothing, when the move needs a full render.
    */
   function moveInPlace(app: PlayerContext): boolean {
     const old = shown;
     const current = node(app);
-    if (!old?.frame || !old.area.isConnected || old.frame.hidden || !current) return false;
-    const held = heldFor(app, current, old.frame);
+    const frame = old?.frame ?? old?.standby;
+    if (
+      !old ||
+      !frame ||
+      !old.area.isConnected ||
+      frame.parentElement !== old.stage ||
+      frame.hidden ||
+      !current
+    )
+      return false;
+    const held = heldFor(app, current, frame);
     if (!held) return false;
     // Focus leaves the old area as it would were the area replaced; taken first, while the page's
     // layout is still clean, the focus change costs no layout of its own.
@@ -756,22 +840,17 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     const stage = old.stage;
     stageAnimation?.cancel();
     stageAnimation = null;
-    for (const name of stage.getAttributeNames()) {
-      if (!fresh.stage.hasAttribute(name)) stage.removeAttribute(name);
-    }
-    for (const name of fresh.stage.getAttributeNames()) {
-      const value = fresh.stage.getAttribute(name) ?? '';
-      if (stage.getAttribute(name) !== value) stage.setAttribute(name, value);
-    }
-    const frame = old.frame;
+    takeAttributes(stage, fresh.stage);
     for (const child of [...stage.childNodes]) if (child !== frame) child.remove();
     const parts = [...fresh.stage.childNodes];
     const at = parts.indexOf(freshFrame);
     frame.before(...parts.slice(0, at));
     frame.after(...parts.slice(at + 1));
+    // A standby frame comes into sight as the stage's frame.
+    takeAttributes(frame, freshFrame);
     // The old slide goes at once, as it would with the whole area.
     for (const box of [...frame.children]) if (box.className === SHOWN_CANVAS) box.remove();
-    shown = { ...fresh, area: old.area, stage, frame, canvas: held.canvas };
+    shown = { ...fresh, area: old.area, stage, frame, canvas: held.canvas, standby: null };
     return true;
   }
 
@@ -1240,6 +1319,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       current: currentTime,
       routeControl: desk?.routeControl ?? null,
       variables: desk?.variables ?? null,
+      standby: null,
     };
     return area;
   }

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../src/shared/project/index.ts';
 import { createElement, createSlide } from '../../src/shared/slides/index.ts';
-import { button, settle, stopWindows } from '../app/fixture.ts';
+import { button, dialog, settle, stopWindows } from '../app/fixture.ts';
 import { addNode, bareProject, link } from '../fixtures/present.ts';
 import { presentWindow } from './fixture.ts';
 import type { PlayerWindow } from './fixture.ts';
@@ -34,6 +34,13 @@ function briefing(): Project {
     slide.elements = [createElement('text', { text }), createElement('shape', { shape: 'ellipse' })];
     node.slide = slide;
   }
+  return project;
+}
+
+/** The same, but the briefing shows its title and body in place of a slide. */
+function bareBriefing(): Project {
+  const project = briefing();
+  project.nodes[0].slide = null;
   return project;
 }
 
@@ -192,5 +199,144 @@ describe('a move to a slide drawn ahead', () => {
     expect(area(shown)).not.toBe(before);
     expect(shown.root.querySelector('.slide-canvas [data-element-type="text"]')?.textContent).toBe(text);
     expect(shown.root.querySelectorAll('.slide-canvas .dv-slide-object')).toHaveLength(2);
+  });
+});
+
+describe('a move from a node without a slide to a slide drawn ahead', () => {
+  const standby = (shown: PlayerWindow) =>
+    shown.root.querySelector<HTMLElement>('.slide-frame[data-standby]');
+
+  it('keeps the slide out of sight in a frame of its own, then shows it as a full render does', async () => {
+    const project = bareBriefing();
+    const fast = await presentWindow(structuredClone(project), { creator: true });
+    const stage = fast.root.querySelector<HTMLElement>('.player-stage')!;
+    const bare = stage.outerHTML;
+    fast.clock.advance(100);
+    await vi.waitFor(() => expect(standby(fast)?.querySelector('.slide-held .dv-slide-object')).toBeTruthy());
+    // Beside the frame the stage is as it was, and nothing in the frame is read or reached by Tab.
+    const kept = standby(fast)!;
+    expect(kept.parentElement).toBe(stage);
+    expect(kept.getAttribute('aria-hidden')).toBe('true');
+    expect(
+      kept.querySelectorAll('button, input, select, textarea, a, [tabindex], [contenteditable]'),
+    ).toHaveLength(0);
+    const without = stage.cloneNode(true) as HTMLElement;
+    without.querySelector('[data-standby]')!.remove();
+    expect(without.outerHTML).toBe(bare);
+
+    fast.player.seekPlayback(fast.app, 4000);
+    const before = area(fast);
+    expect(await choose(fast, '01Onward→')).toBe(0);
+    expect(area(fast)).toBe(before);
+    // The frame kept aside is now the stage's frame, shown, and no other is left.
+    expect(fast.root.querySelector('.slide-frame')).toBe(kept);
+    expect(
+      fast.root.querySelectorAll('.slide-frame, [data-standby], [aria-hidden="true"].slide-frame'),
+    ).toHaveLength(1);
+    const moved = record(fast);
+    fast.clock.advance(1000);
+    const revealed = area(fast).outerHTML;
+    stopWindows();
+
+    const full = await atBriefing(project);
+    full.player.seekPlayback(full.app, 4000);
+    standby(full)!.remove();
+    const replaced = area(full);
+    expect(await choose(full, '01Onward→')).toBe(2);
+    expect(area(full)).not.toBe(replaced);
+    expect(moved).toEqual(record(full));
+    full.clock.advance(1000);
+    expect(revealed).toBe(area(full).outerHTML);
+    expect(moved.elapsed).toBe(0);
+    expect(moved.runtime?.variables).toEqual({ score: 3 });
+    expect(moved.reveals).toBe(1);
+    expect(moved.view).toBe(true);
+  });
+
+  it('opens its frame once the stage has entered, so that nothing in it stands above the stage', async () => {
+    const project = bareBriefing();
+    project.nodes[0].presentation = { transition: 'fade', transitionMs: 400, liveDisplay: 'shared-all' };
+    let entered = (): void => undefined;
+    const entry = {
+      playState: 'running',
+      finished: new Promise((done) => (entered = () => done(entry))),
+      cancel: () => undefined,
+    };
+    Object.defineProperty(HTMLElement.prototype, 'animate', { configurable: true, value: () => entry });
+    try {
+      const shown = await presentWindow(project);
+      shown.clock.advance(100);
+      await settle();
+      expect(standby(shown)).toBeNull();
+      entry.playState = 'finished';
+      entered();
+      await settle();
+      shown.clock.advance(100);
+      await vi.waitFor(() => expect(standby(shown)?.querySelector('.dv-slide-object')).toBeTruthy());
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  it.each([
+    ['a full render', (shown: PlayerWindow) => shown.app.render()],
+    ['leaving Present', (shown: PlayerWindow) => shown.app.switchMode('edit')],
+    [
+      'playback stopped, the area left as it is',
+      (shown: PlayerWindow) => shown.player.stopPlayback(shown.app),
+    ],
+    [
+      'the move after an edit',
+      (shown: PlayerWindow) => {
+        shown.app.changed();
+        button(shown.root, '01Onward→').click();
+      },
+    ],
+    ['a move to a node without a slide', (shown: PlayerWindow) => button(shown.root, '02Stay→').click()],
+  ])('goes with its views on %s', async (_, step) => {
+    const project = bareBriefing();
+    link(project.nodes[0], 'Stay', addNode(project, 'outcome', 'Plain end'));
+    const shown = await atBriefing(project);
+    const kept = standby(shown)!;
+    step(shown);
+    shown.frames();
+    shown.clock.advance(100);
+    await settle();
+    expect(kept.isConnected).toBe(false);
+    expect(kept.children).toHaveLength(0);
+    // Views drawn ahead since are in the frame of the stage now shown.
+    for (const held of shown.root.querySelectorAll('.slide-held')) {
+      expect(held.parentElement?.parentElement).toBe(shown.root.querySelector('.player-stage'));
+    }
+  });
+});
+
+describe("the runtime's check of the project on a move", () => {
+  it('is made again after an edit, which a move at the same revision would skip', async () => {
+    const shown = await atBriefing(briefing());
+    const { app, root } = shown;
+    const start = app.state.project.startNodeId;
+    const there = async () => {
+      button(root, '01Onward→').click();
+      shown.frames();
+      await settle();
+      const reached = app.state.runtime?.nodeId;
+      button(root, '← Back').click();
+      shown.frames();
+      return reached;
+    };
+    const next = app.state.project.nodes[1].id;
+    expect([await there(), await there()]).toEqual([next, next]);
+    Object.assign(app.state.project.nodes[1], { stray: true });
+    app.changed();
+    // Refused, and refused again: a check that failed lets no later move pass unchecked.
+    for (let i = 0; i < 2; i += 1) {
+      button(root, '01Onward→').click();
+      await settle();
+      expect(dialog()).toMatchObject({ title: 'Cannot follow this route' });
+      expect(dialog()?.text).toMatch(/^Invalid Dorventhial project: .*stray/);
+      expect(app.state.runtime?.nodeId).toBe(start);
+      shown.frames();
+    }
   });
 });

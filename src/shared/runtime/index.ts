@@ -6,4 +6,5 @@ export { evaluate } from './evaluate.ts';
 export { completedLayerIds, syncCompletion } from './completion.ts';
 export { commit, copyStack, enter, MAX_AUTOMATIC_STEPS } from './walk.ts';
 export { back, checkTimeouts, choose, createRuntime, goTo } from './moves.ts';
+export type { ProjectCheck } from './moves.ts';
 export { resolveVotes } from './votes.ts';

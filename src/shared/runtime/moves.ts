@@ -10,6 +10,22 @@ import { commitIn, copyStack, copyVariables, enterIn } from './walk.ts';
 
 const UNLINKED = 'Connect this output to a node before presenting.';
 
+/**
+ * Kept by a caller from one move to the next so that a project is not checked again while it stays
+ * unchanged: the project that last passed `validateProject` in a move. The caller clears it whenever
+ * the project may have changed since, and the next move checks it again.
+ */
+export interface ProjectCheck {
+  passed: Project | null;
+}
+
+function validateOnce(project: Project, check: ProjectCheck | undefined): void {
+  if (check?.passed === project) return;
+  if (check) check.passed = null;
+  validateProject(project);
+  if (check) check.passed = project;
+}
+
 export function createRuntime(project: Project, now = Date.now()): Runtime {
   validateProject(project);
   checkNow(now);
@@ -28,8 +44,14 @@ export function createRuntime(project: Project, now = Date.now()): Runtime {
   return syncCompletionIn(index, runtime);
 }
 
-function goToIn(index: ProjectIndex, runtime: Runtime, nodeId: string, now: number): Runtime {
-  validateProject(index.project);
+function goToIn(
+  index: ProjectIndex,
+  runtime: Runtime,
+  nodeId: string,
+  now: number,
+  check?: ProjectCheck,
+): Runtime {
+  validateOnce(index.project, check);
   checkNow(now);
   const clock = readClock(runtime.clock, now);
   const target = index.nodes.get(nodeId);
@@ -56,7 +78,14 @@ export function goTo(project: Project, runtime: Runtime, nodeId: string, now = D
   return goToIn(indexProject(project), runtime, nodeId, now);
 }
 
-export function choose(project: Project, runtime: Runtime, outputId: string, now = Date.now()): Runtime {
+/** Takes the output; with `check`, a project that passed in an earlier move is not checked again. */
+export function choose(
+  project: Project,
+  runtime: Runtime,
+  outputId: string,
+  now = Date.now(),
+  check?: ProjectCheck,
+): Runtime {
   checkNow(now);
   const index = indexProject(project);
   const before = runtime.nodeId;
@@ -66,7 +95,7 @@ export function choose(project: Project, runtime: Runtime, outputId: string, now
   const node = index.nodes.get(runtime.nodeId);
 
   if (node && node.type === 'outcome' && node.returnPortId !== null && node.returnPortId === outputId) {
-    validateProject(project);
+    validateOnce(project, check);
     const stack = copyStack(runtime.callStack);
     const frame = stack.pop();
     const caller = frame ? index.nodes.get(frame.nodeId) : undefined;
@@ -101,7 +130,7 @@ export function choose(project: Project, runtime: Runtime, outputId: string, now
   const output = node ? findOutput(node, outputId) : null;
   if (!node || !output) throw new Error(`Output ${outputId} is not available at the current node`);
   if (output.targetId === null) throw new Error(UNLINKED);
-  goToIn(index, runtime, output.targetId, now);
+  goToIn(index, runtime, output.targetId, now, check);
   if (node.type === 'decision') {
     if (!Array.isArray(runtime.answers)) runtime.answers = [];
     runtime.answers.push({ nodeId: node.id, outputId, at: now });
