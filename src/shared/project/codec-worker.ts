@@ -63,6 +63,7 @@ function inflateJob(job: number, post: PostReply, ended: () => void) {
         send();
         while (queue.length === 0 && !closed) await new Promise<void>((resolve) => (waiting = resolve));
         waiting = null;
+        if (stopped) return;
         const next = queue.shift();
         if (!next) {
           controller.close();
@@ -124,7 +125,9 @@ function inflateJob(job: number, post: PostReply, ended: () => void) {
     },
     cancel() {
       stopped = true;
+      closed = true;
       queue.length = 0;
+      waiting?.();
       reader.cancel().catch(() => undefined);
     },
   };
