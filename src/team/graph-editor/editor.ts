@@ -109,8 +109,8 @@ interface FarPiece {
 }
 
 /**
- * Cards drawn without titles, many in a few paths: a path of bodies and one of left bars for each kind
- * of card. Each card keeps an element of its own, unpainted, that takes its pointer, focus and name.
+ * A run of cards drawn without titles as a few paths: their bodies, and the left bars of each kind.
+ * Each card keeps an element of its own, unpainted, that takes its pointer, focus and name.
  */
 interface CardPiece {
   nodes: Set<GraphNode>;
@@ -1026,7 +1026,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   canvas.addEventListener('pointerup', endGesture);
   canvas.addEventListener('pointercancel', endGesture);
   canvas.addEventListener('lostpointercapture', (event) => endGesture(event));
-  const choose = (card: Element | null): boolean => {
+  const selectCard = (card: Element | null): boolean => {
     if (!card || busy || denied) return false;
     selected = (card as HTMLElement | SVGElement).dataset.nodeId ?? null;
     markSelection();
@@ -1034,13 +1034,13 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     return true;
   };
   canvas.addEventListener('click', (event) => {
-    choose((event.target as Element).closest('.tg-card'));
+    selectCard((event.target as Element).closest('.tg-card'));
   });
   // A card drawn as a shape takes Enter and Space as a button would.
   canvas.addEventListener('keydown', (event) => {
     const target = event.target as Element;
     if ((event.key !== 'Enter' && event.key !== ' ') || !target.matches('polygon.tg-card')) return;
-    if (choose(target)) event.preventDefault();
+    if (selectCard(target)) event.preventDefault();
   });
   canvas.addEventListener('dblclick', (event) => {
     const card = (event.target as Element).closest<HTMLElement | SVGElement>('.tg-card');
