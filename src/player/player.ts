@@ -1424,6 +1424,8 @@ export function createPlayer(options: PlayerOptions = {}): Player {
     stopPlayback: (app) => {
       stopPlayback(app);
       releaseHeldViews();
+      // A project left behind is not kept alive by its check.
+      moveCheck.passed = null;
     },
     takeChoice,
     togglePlayback,
