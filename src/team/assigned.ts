@@ -103,6 +103,9 @@ function nodeSummary(node: JsonRecord): string {
   return `${title} - ${layer} - ${text(own(node, 'type'))}`;
 }
 
+/** Node rows in one block of the list. */
+const NODE_BLOCK = 100;
+
 export function assignedSection(options: AssignedSectionOptions = {}): TeamSectionRenderer {
   const openGraph =
     options.openLayerGraph ??
@@ -192,7 +195,8 @@ function renderAssignedContent(
   const editable = strings(own(snapshot, 'editableNodeIds'));
   const nodes = snapshot.project.nodes.filter((node) => editable === null || editable.has(node.id));
   if (nodes.length === 0) section.append(element('p', { class: 'team-empty' }, T.nothing));
-  for (const node of nodes) {
+  let block: HTMLElement | null = null;
+  for (const [index, node] of nodes.entries()) {
     const nodePath = `${base}/nodes/${segment(node.id)}`;
     const card = lazyEditor(
       nodeSummary(node),
@@ -270,7 +274,9 @@ function renderAssignedContent(
       { [NODE_CARD_ATTRIBUTE]: node.id },
     );
     card.classList.add('team-node-card');
-    section.append(card);
+    // Rows go in blocks, each drawn only while in view.
+    if (index % NODE_BLOCK === 0) section.append((block = element('div', { class: 'team-node-block' })));
+    block!.append(card);
   }
   return section;
 }
