@@ -2,15 +2,8 @@
 // each linked to the next two, and an "Edit layer graph" button that opens the editor on it, on the
 // page's own display frames. The button is either the Team panel's own, the panel composed as the app
 // composes it and connected through an in-page fetch, or one alone on the page.
-import {
-  assignedSection,
-  launchTeam,
-  launchTeamGraph,
-  renderGroups,
-  renderNotices,
-  renderOwner,
-  renderTasks,
-} from '../src/team/index.ts';
+import { appTeamSections, launchTeam, launchTeamGraph } from '../src/team/index.ts';
+import { offlineTeam } from './team-page.ts';
 
 const NODES = 5000;
 
@@ -69,31 +62,8 @@ export async function install(over: 'panel' | 'page'): Promise<void> {
   }
   const reply = JSON.stringify(snapshot());
   launchTeam({
-    getProject: () => {
-      throw new Error('unused');
-    },
-    memory: {
-      connection: {
-        serviceUrl: 'http://127.0.0.1:1',
-        id: 'w',
-        token: 't',
-        localProject: null,
-        localProjectRevision: null,
-      },
-      credential: null,
-    },
-    fetch: async () => new Response(reply, { status: 200 }),
-    liveClient: () => ({ clientId: 'me', start() {}, stop() {}, setContext() {} }),
-    sections: {
-      owner: renderOwner,
-      notices: renderNotices,
-      tasks: renderTasks,
-      groups: renderGroups,
-      assigned: assignedSection({
-        openLayerGraph: (graph) =>
-          launchTeamGraph({ ...graph, snapshot: graph.snapshot as unknown as Record<string, unknown> }),
-      }),
-    },
+    ...offlineTeam(reply),
+    sections: appTeamSections(),
   });
   const opener = () =>
     [...document.querySelectorAll('.team-assigned button')].some(

@@ -15,6 +15,27 @@ import type { TeamSectionContext } from '../src/team/index.ts';
 const NODES = 5000;
 const TASKS = 1000;
 
+/** The Team panel's options for a page without a service: every request gets `reply`. */
+export function offlineTeam(reply: string) {
+  return {
+    getProject: (): never => {
+      throw new Error('unused');
+    },
+    memory: {
+      connection: {
+        serviceUrl: 'http://127.0.0.1:1',
+        id: 'w',
+        token: 't',
+        localProject: null,
+        localProjectRevision: null,
+      },
+      credential: null,
+    },
+    fetch: async () => new Response(reply, { status: 200 }),
+    liveClient: () => ({ clientId: 'me', start() {}, stop() {}, setContext() {} }),
+  };
+}
+
 function snapshot(): Record<string, unknown> {
   const nodes = Array.from({ length: NODES }, (_, i) => ({
     id: `n${i}`,
@@ -83,21 +104,7 @@ export async function run(): Promise<Record<string, number>> {
   const reply = JSON.stringify(snapshot());
   const started = performance.now();
   const team = launchTeam({
-    getProject: () => {
-      throw new Error('unused');
-    },
-    memory: {
-      connection: {
-        serviceUrl: 'http://127.0.0.1:1',
-        id: 'w',
-        token: 't',
-        localProject: null,
-        localProjectRevision: null,
-      },
-      credential: null,
-    },
-    fetch: async () => new Response(reply, { status: 200 }),
-    liveClient: () => ({ clientId: 'me', start() {}, stop() {}, setContext() {} }),
+    ...offlineTeam(reply),
     sections: { tasks: taskCards, assigned: nodeCards },
   });
   while (document.querySelectorAll('[data-draft-scope]').length < NODES + TASKS) {
@@ -220,21 +227,7 @@ export async function runSections(): Promise<Record<string, number>> {
   const reply = JSON.stringify(sectionsSnapshot());
   const started = performance.now();
   const team = launchTeam({
-    getProject: () => {
-      throw new Error('unused');
-    },
-    memory: {
-      connection: {
-        serviceUrl: 'http://127.0.0.1:1',
-        id: 'w',
-        token: 't',
-        localProject: null,
-        localProjectRevision: null,
-      },
-      credential: null,
-    },
-    fetch: async () => new Response(reply, { status: 200 }),
-    liveClient: () => ({ clientId: 'me', start() {}, stop() {}, setContext() {} }),
+    ...offlineTeam(reply),
     sections: {
       owner: timed(renderOwner),
       notices: timed(renderNotices),

@@ -5,15 +5,7 @@ import { launchDelivery } from './delivery/index.ts';
 import { requireElement } from './dom.ts';
 import { identityClient, showKivrelID, useHostedSettings } from './identity/index.ts';
 import { launchMediaLibrary } from './media-library/index.ts';
-import {
-  assignedSection,
-  launchTeam,
-  launchTeamGraph,
-  renderGroups,
-  renderNotices,
-  renderOwner,
-  renderTasks,
-} from './team/index.ts';
+import { appTeamSections, launchTeam } from './team/index.ts';
 
 function pageStorage(): Storage | null {
   try {
@@ -37,16 +29,7 @@ createWindow({
   launchTeam: (options) =>
     launchTeam({
       ...options,
-      sections: {
-        owner: renderOwner,
-        notices: renderNotices,
-        tasks: renderTasks,
-        groups: renderGroups,
-        assigned: assignedSection({
-          openLayerGraph: (graph) =>
-            launchTeamGraph({ ...graph, snapshot: graph.snapshot as unknown as Record<string, unknown> }),
-        }),
-      },
+      sections: appTeamSections(),
       mediaLibrary: (media) => launchMediaLibrary(media),
     }),
 });

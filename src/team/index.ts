@@ -17,3 +17,4 @@ export * from './graph-editor/index.ts';
 export * from './assigned.ts';
 export * from './designer.ts';
 export * from './team-media.ts';
+export * from './app-sections.ts';
