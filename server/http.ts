@@ -295,9 +295,6 @@ const heldBodies = new WeakMap<ServiceRequest, () => void>();
 
 type ReadOutcome = { bytes: Uint8Array } | { failure: unknown };
 
-/** The outcome of each body read ahead, which `readJson` takes without a stream. */
-const readBodies = new WeakMap<BodySource, ReadOutcome>();
-
 /** Gives back what the body of a request read ahead holds, once the request has been answered. */
 export function releaseBody(request: ServiceRequest): void {
   const release = heldBodies.get(request);
@@ -358,9 +355,45 @@ export async function withBodyReadFirst(
   options: BodyReadOptions = {},
 ): Promise<ServiceRequest> {
   const ready = await withBodyRead(request, limit, options);
-  const outcome = readBodies.get(ready);
+  const outcome = ReadAheadRequest.outcomeOf(ready);
   if (outcome && 'failure' in outcome) throw outcome.failure;
   return ready;
+}
+
+/**
+ * A request whose body was read ahead. A class rather than an object literal with getters: one is made
+ * for every request, and a literal's accessors are defined anew each time.
+ */
+class ReadAheadRequest implements ServiceRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Headers;
+  readonly #request: ServiceRequest;
+  readonly #outcome: ReadOutcome;
+  #replay: ReadableStream<Uint8Array> | null = null;
+
+  constructor(request: ServiceRequest, outcome: ReadOutcome) {
+    this.method = request.method;
+    this.url = request.url;
+    this.headers = request.headers;
+    this.#request = request;
+    this.#outcome = outcome;
+  }
+
+  // Made only when a reader other than `readJson` asks for it.
+  get body(): ReadableStream<Uint8Array> {
+    this.#replay ??= replayStream(this.#outcome);
+    return this.#replay;
+  }
+
+  get signal(): AbortSignal {
+    return this.#request.signal;
+  }
+
+  /** What the read ahead of this very request gave, which `readJson` takes without a stream. */
+  static outcomeOf(request: BodySource): ReadOutcome | undefined {
+    return #outcome in request ? request.#outcome : undefined;
+  }
 }
 
 /** The copy of a request whose body was read ahead, handing out what the read gave. */
@@ -370,21 +403,7 @@ function readAhead(
   budget: ReadAheadBudget | null | undefined,
   taken: number,
 ): ServiceRequest {
-  let replay: ReadableStream<Uint8Array> | null = null;
-  const ready: ServiceRequest = {
-    method: request.method,
-    url: request.url,
-    headers: request.headers,
-    // Made only when a reader other than `readJson` asks for it.
-    get body() {
-      replay ??= replayStream(outcome);
-      return replay;
-    },
-    get signal() {
-      return request.signal;
-    },
-  };
-  readBodies.set(ready, outcome);
+  const ready = new ReadAheadRequest(request, outcome);
   if (budget && taken > 0) heldBodies.set(ready, () => budget.give(taken));
   return ready;
 }
@@ -422,7 +441,7 @@ export async function readJson(
 ): Promise<Record<string, unknown>> {
   if (!isJsonType(request)) throw new HttpError(415, 'Send application/json.');
   if (declaredLength(request.headers) > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large.');
-  const read = readBodies.get(request);
+  const read = ReadAheadRequest.outcomeOf(request);
   if (read && 'failure' in read) throw read.failure;
   const bytes = read ? read.bytes : await readBoundedBytes(request, MAX_BODY_BYTES, jsonReadOptions(options));
   // Bad byte sequences become U+FFFD and a leading byte-order mark is dropped, so decoding never fails.

@@ -187,6 +187,48 @@ export class ExchangeAbort {
   }
 }
 
+/**
+ * A request over a message. A class rather than an object literal with getters: one is made for every
+ * request, and a literal's accessors are defined anew each time.
+ */
+class MessageRequest implements ServiceRequest {
+  readonly headers: Headers;
+  readonly #message: IncomingMessage;
+  readonly #abort: ExchangeAbort;
+  readonly #hasBody: boolean;
+  #body: ReadableStream<Uint8Array> | null = null;
+  #taken = false;
+
+  constructor(
+    message: IncomingMessage,
+    abort: ExchangeAbort,
+    readonly method: string,
+    readonly url: string,
+  ) {
+    this.headers = headersOf(message);
+    this.#message = message;
+    this.#abort = abort;
+    this.#hasBody = method !== 'GET' && method !== 'HEAD';
+    if (!this.#hasBody) this.readWhole = undefined;
+  }
+
+  get body(): ReadableStream<Uint8Array> | null {
+    if (this.#hasBody && !this.#taken) this.#body ??= bodyStream(this.#message);
+    return this.#body;
+  }
+
+  get signal(): AbortSignal {
+    return this.#abort.signal;
+  }
+
+  // Read once, by whichever comes first: this or the stream.
+  readWhole?: (limit: number, options: BodyReadOptions) => Promise<Uint8Array> | null = (limit, options) => {
+    if (this.#body || this.#taken) return null;
+    this.#taken = true;
+    return readWholeBody(this.#message, this.#abort, limit, options);
+  };
+}
+
 /** The call for one request; it is aborted when the connection closes before the reply ends. */
 export function incomingCall(
   message: IncomingMessage,
@@ -204,29 +246,7 @@ export function incomingCall(
     origin: message.headers.origin,
     peer: message.socket.remoteAddress ?? '',
     request(url: URL): ServiceRequest {
-      const hasBody = method !== 'GET' && method !== 'HEAD';
-      let body: ReadableStream<Uint8Array> | null = null;
-      let taken = false;
-      return {
-        method,
-        url: url.href,
-        headers: headersOf(message),
-        get body() {
-          if (hasBody && !taken) body ??= bodyStream(message);
-          return body;
-        },
-        get signal() {
-          return abort.signal;
-        },
-        // Read once, by whichever comes first: this or the stream.
-        readWhole: hasBody
-          ? (limit, options) => {
-              if (body || taken) return null;
-              taken = true;
-              return readWholeBody(message, abort, limit, options);
-            }
-          : undefined,
-      };
+      return new MessageRequest(message, abort, method, url.href);
     },
   };
   return { call, abort };
