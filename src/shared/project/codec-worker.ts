@@ -1,7 +1,7 @@
 // The document codec's side of a worker: compresses a file's text, sent in pieces of UTF-8, while the
 // window's thread takes the text from the project, encodes it and computes its checksum; and reads the
 // text of a document too large to build on the window's thread before it is known to be valid.
-import { fileCompressor, projectTextRefusal, type FileCompressor } from './codec.ts';
+import { INFLATE_SLICE, fileCompressor, projectTextRefusal, type FileCompressor } from './codec.ts';
 import { MAX_PROJECT_BYTES } from './constants.ts';
 import { isPlainRecord, own } from '../records.ts';
 
@@ -39,8 +39,6 @@ export type PostReply = (reply: CodecReply, transfer: ArrayBuffer[]) => void;
 /** Parts of a file sent back while it is made are at least this large, but the last. */
 export const FILE_PART_BYTES = 8 * 1024 * 1024;
 
-/** Bytes of the member given to the decompressor at a time (see codec.ts). */
-const INFLATE_SLICE = 256 * 1024;
 /** Content gathered into one reply, unless the decompressor took a slice first. */
 const INFLATED_REPLY = 1024 * 1024;
 

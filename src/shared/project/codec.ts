@@ -16,7 +16,7 @@ const TRAILING_MESSAGE = 'unexpected data after the end of the compressed stream
  * Input goes to the compression streams in slices. A slice may inflate to about 1032 times its size
  * before the reader can cancel, so the decompressor's slices are small.
  */
-const INFLATE_SLICE = 256 * 1024;
+export const INFLATE_SLICE = 256 * 1024;
 const DEFLATE_SLICE = 1024 * 1024;
 
 /** Code units of text encoded or decoded between pauses. */
