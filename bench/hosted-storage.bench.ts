@@ -142,6 +142,8 @@ interface PollFigures {
   segments: number[];
   /** Per instance, the share of the time its main thread ran on a processor, where the system tells. */
   busy?: number[];
+  /** Per instance, its main thread's processor time per vote it took, in µs. */
+  perVoteUs?: number[];
   /** Per sender worker, the share of the time its thread was busy. */
   sendersBusy?: number[];
 }
@@ -293,8 +295,10 @@ async function instanceVotes(databaseUrl: string, count: number): Promise<[PollF
       const figures = await pollOn(ports, net);
       const after = instances.map(({ child }) => mainThreadMs(child.pid ?? 0));
       if (before.some((ms) => ms === null) || after.some((ms) => ms === null)) return figures;
-      const busy = after.map((ms, i) => ((ms as number) - (before[i] as number)) / figures.elapsedMs);
-      return { ...figures, busy };
+      const spent = after.map((ms, i) => (ms as number) - (before[i] as number));
+      // Round-robin: each instance takes an equal share of the votes.
+      const perVoteUs = spent.map((ms) => (ms * 1000) / (POLL_VOTES / count));
+      return { ...figures, busy: spent.map((ms) => ms / figures.elapsedMs), perVoteUs };
     };
     return [await timed(1), await timed(2)];
   } finally {
@@ -341,6 +345,9 @@ async function pollVotes(cluster: { database(): Promise<string> }): Promise<void
           `(${(figures.perSecond / anchor.perSecond).toFixed(2)} × anchor, ` +
           `${(figures.perSecond / rates[0][poll]).toFixed(2)} × one instance)` +
           (figures.busy ? `; main thread of each instance busy ${percents(figures.busy)}` : '') +
+          (figures.perVoteUs
+            ? `, ${figures.perVoteUs.map((us) => us.toFixed(0)).join(', ')} µs a vote`
+            : '') +
           (figures.sendersBusy ? `; sender threads busy ${percents(figures.sendersBusy)}` : ''),
       );
     });
