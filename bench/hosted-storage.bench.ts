@@ -346,7 +346,7 @@ async function pollVotes(cluster: { database(): Promise<string> }): Promise<void
           `${(figures.perSecond / rates[0][poll]).toFixed(2)} × one instance)` +
           (figures.busy ? `; main thread of each instance busy ${percents(figures.busy)}` : '') +
           (figures.perVoteUs
-            ? `, ${figures.perVoteUs.map((us) => us.toFixed(0)).join(', ')} µs a vote`
+            ? ` (${figures.perVoteUs.map((us) => us.toFixed(0)).join(', ')} µs of it a vote)`
             : '') +
           (figures.sendersBusy ? `; sender threads busy ${percents(figures.sendersBusy)}` : ''),
       );
