@@ -127,6 +127,34 @@ describe('votes on PostgreSQL, one row per participant', () => {
     expect(await presenterPoll(a.port, made)).toMatchObject({ total: 3 });
   });
 
+  it('keep each display name as it was sent, whatever it holds', async () => {
+    const made = await sessionWithPoll(a.port, { identityMode: 'identified' });
+    const names = [
+      'Zoë "Q" \\ back',
+      'line\nbreak\ttab',
+      '😀 \u2028',
+      'half \ud800 pair',
+      '{"outputId":"x"}',
+    ];
+    // Sent together, so that one transaction takes them all.
+    const replies = await Promise.all(
+      names.map((displayName, n) => vote(a.port, made, `p${n}`, 'left', { displayName })),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(names.map(() => 200));
+    expect((await presenterPoll(b.port, made)).identities).toEqual(
+      names.map((displayName, n) => ({ participantId: `p${n}`, displayName, outputId: 'left' })),
+    );
+    const rows = await withClient(databaseUrl, async (client) =>
+      (
+        await client.query<{ entry: string }>(
+          'SELECT entry FROM live_votes WHERE session_id = $1 ORDER BY seq',
+          [made.id],
+        )
+      ).rows.map((row) => row.entry),
+    );
+    expect(rows).toEqual(names.map((displayName) => JSON.stringify({ outputId: 'left', displayName })));
+  });
+
   it('count exactly the receipts given out by two instances at once', async () => {
     const made = await sessionWithPoll(a.port);
     // 40 participants, each voting three times, through both instances at once.
