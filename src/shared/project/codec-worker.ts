@@ -4,6 +4,7 @@
 import { INFLATE_SLICE, fileCompressor, projectTextRefusal, type FileCompressor } from './codec.ts';
 import { MAX_PROJECT_BYTES } from './constants.ts';
 import { isPlainRecord, own } from '../records.ts';
+import { literalRun, newBitWriter } from './literal-gzip.ts';
 
 export type CodecRequest =
   /** With `parts`, the file goes back in parts as it is made, the last one as the `file` reply. */
@@ -12,6 +13,11 @@ export type CodecRequest =
   /** `crc` is the CRC-32 of all bytes sent, which the window computes meanwhile. */
   | { job: number; kind: 'end'; crc: number }
   | { job: number; kind: 'cancel' }
+  /**
+   * One run of a file's text to code as literals (see literalRun), `index` counting from 0; `cancel`
+   * drops the job's runs not yet coded. The reply is `coded`.
+   */
+  | { job: number; kind: 'run'; index: number; bytes: Uint8Array; last: boolean }
   /** A document's text to read, sent in pieces and then `checkEnd`; the reply is `checked`. */
   | { job: number; kind: 'check' }
   | { job: number; kind: 'checkText'; text: string }
@@ -26,6 +32,8 @@ export type CodecReply =
   | { job: number; kind: 'progress'; done: number }
   | { job: number; kind: 'part'; bytes: Uint8Array }
   | { job: number; kind: 'file'; bytes: Uint8Array }
+  /** The deflate code of a run and the CRC-32 of its text. */
+  | { job: number; kind: 'coded'; index: number; code: Uint8Array; crc: number }
   | { job: number; kind: 'failed'; message: string }
   /** `refusal` is the message of the refusal that reading the text met, null for a valid project. */
   | { job: number; kind: 'checked'; refusal: string | null }
@@ -164,6 +172,20 @@ function partsOf(size: number, send: (part: Uint8Array) => void) {
   };
 }
 
+/** Runs `task` in a later turn: a message to itself, without the delay of a chained timer. */
+function later(task: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    port1.close();
+    task();
+  };
+  port2.postMessage(null);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
@@ -196,6 +218,38 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
 
   const checks = new Map<number, string[]>();
   const inflates = new Map<number, ReturnType<typeof inflateJob>>();
+
+  // Runs wait in a queue and are coded one a turn, so that a cancel that comes meanwhile drops the
+  // rest of its job.
+  const runs: { job: number; index: number; bytes: unknown; last: boolean }[] = [];
+  let writer: ReturnType<typeof newBitWriter> | null = null;
+  let coding = false;
+  const turn = () => {
+    const next = runs.shift();
+    if (!next) {
+      coding = false;
+      return;
+    }
+    const { job, index, bytes, last } = next;
+    try {
+      if (!(bytes instanceof Uint8Array))
+        throw new Error('A byte stream delivered something other than bytes.');
+      writer ??= newBitWriter();
+      const { code, crc } = literalRun(bytes, last, writer);
+      post({ job, kind: 'coded', index, code, crc }, [code.buffer as ArrayBuffer]);
+    } catch (error) {
+      drop(job);
+      fail(job, error);
+    }
+    nextTurn();
+  };
+  const nextTurn = () => {
+    coding = runs.length > 0;
+    if (coding) later(turn);
+  };
+  const drop = (job: number) => {
+    for (let i = runs.length - 1; i >= 0; i -= 1) if (runs[i].job === job) runs.splice(i, 1);
+  };
 
   function check(job: number, kind: unknown, message: Record<string, unknown>): void {
     if (kind === 'check') {
@@ -237,6 +291,21 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       if (kind === 'inflateBytes' && bytes instanceof Uint8Array) inflating.push(bytes);
       else if (kind === 'inflateEnd') inflating.end();
       else if (kind === 'cancel') inflating.cancel();
+      return;
+    }
+    if (kind === 'run') {
+      const index = own(message, 'index');
+      runs.push({
+        job,
+        index: typeof index === 'number' ? index : 0,
+        bytes: own(message, 'bytes'),
+        last: own(message, 'last') === true,
+      });
+      if (!coding) nextTurn();
+      return;
+    }
+    if (kind === 'cancel' && !saves.has(job)) {
+      drop(job);
       return;
     }
     if (kind === 'save') {

@@ -6,7 +6,15 @@ import { FILE_MAGIC, FORMAT_VERSION, FORMAT_WORD, MAX_PROJECT_BYTES } from './co
 import { PROJECT_PREFIX, fail, foundText, object } from './forms.ts';
 import { PROJECT_KEYS, type Project } from './types.ts';
 import { validateProject } from './validate.ts';
-import { LITERAL_BLOCK, LiteralGzip, crc32 } from './literal-gzip.ts';
+import {
+  GZIP_HEADER,
+  LITERAL_BLOCK,
+  LITERAL_RUN,
+  LiteralGzip,
+  crc32,
+  crc32Combine,
+  gzipTrailer,
+} from './literal-gzip.ts';
 
 const SIZE_MESSAGE = 'Dorventhial project exceeds the 256 MiB size limit';
 const HEADER_MESSAGE = 'This is not a Dorventhial file (missing DORVENTHIAL header)';
@@ -174,43 +182,72 @@ function compactJson(project: Project): string[] {
 }
 
 /**
- * Hands the UTF-8 bytes of the text to `emit` in slices of about TEXT_SLICE bytes, in order, pausing
- * between slices. Each slice is a new array that the receiver may keep or transfer.
+ * Hands the UTF-8 bytes of the text to `emit` in order, in slices of exactly `size` bytes but the
+ * last, which `last` marks (a text of no bytes gives none), pausing between slices. A character may
+ * be cut between two slices. Each slice is a new array that the receiver may keep or transfer.
  */
 export async function utf8Slices(
   text: ProjectText,
   options: CodecOptions,
-  emit: (bytes: Uint8Array) => void | Promise<void>,
+  emit: (bytes: Uint8Array, last: boolean) => void | Promise<void>,
+  size = LITERAL_RUN,
 ): Promise<void> {
   const encoder = new TextEncoder();
-  let total = 0;
   let consumed = 0;
+  // No code unit gives more than three bytes.
+  const fresh = () => new Uint8Array(Math.min(size, (text.length - consumed) * 3));
+  let slice = fresh();
+  let filled = 0;
+  let total = 0;
+  const hand = async (last: boolean) => {
+    const bytes = filled === slice.length ? slice : slice.subarray(0, filled);
+    total += filled;
+    if (total > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
+    await emit(bytes, last);
+    // Only between slices: a text of one slice never waits.
+    if (!last && options.pause) await options.pause();
+  };
   for (const piece of text.pieces) {
     for (let read = 0; read < piece.length;) {
-      let end = Math.min(piece.length, read + TEXT_SLICE);
-      // A slice never splits a surrogate pair (the text holds no lone surrogates).
-      const last = piece.charCodeAt(end - 1);
-      if (end < piece.length && last >= 0xd800 && last < 0xdc00) end += 1;
-      const part = read === 0 && end === piece.length ? piece : piece.slice(read, end);
-      // Large documents are mostly base64 media, so the ASCII size is tried first.
-      let bytes = new Uint8Array(part.length);
-      const first = encoder.encodeInto(part, bytes);
-      let written = first.written;
-      if (first.read < part.length) {
-        const grown = new Uint8Array(written + (part.length - first.read) * 3);
-        grown.set(bytes.subarray(0, written), 0);
-        written += encoder.encodeInto(part.slice(first.read), grown.subarray(written)).written;
-        bytes = grown;
+      if (filled === size) {
+        await hand(false);
+        slice = fresh();
+        filled = 0;
       }
-      total += written;
-      if (total > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
-      await emit(written === bytes.length ? bytes : bytes.subarray(0, written));
-      consumed += end - read;
-      read = end;
-      // Only between slices: a text of one slice never waits.
-      if (options.pause && consumed < text.length) await options.pause();
+      // A unit gives at least one byte, so this much text at most fills the slice; it ends before a
+      // pair of surrogates that it would split.
+      let end = Math.min(piece.length, read + size - filled);
+      const high = piece.charCodeAt(end - 1);
+      if (end < piece.length && high >= 0xd800 && high < 0xdc00) end -= 1;
+      if (end > read) {
+        const part = read === 0 && end === piece.length ? piece : piece.slice(read, end);
+        const done = encoder.encodeInto(part, slice.subarray(filled));
+        if (done.read > 0) {
+          read += done.read;
+          consumed += done.read;
+          filled += done.written;
+          continue;
+        }
+      }
+      // The next character needs more bytes than the slice has left: it is cut.
+      const units = (piece.codePointAt(read) as number) > 0xffff ? 2 : 1;
+      const bytes = encoder.encode(piece.slice(read, read + units));
+      for (let from = 0; from < bytes.length;) {
+        if (filled === size) {
+          await hand(false);
+          slice = fresh();
+          filled = 0;
+        }
+        const count = Math.min(size - filled, bytes.length - from);
+        slice.set(bytes.subarray(from, from + count), filled);
+        filled += count;
+        from += count;
+      }
+      read += units;
+      consumed += units;
     }
   }
+  if (filled > 0) await hand(true);
 }
 
 /** Turns the UTF-8 bytes of a text, handed over in order, into the file. */
@@ -287,6 +324,58 @@ export function fileCompressor(
       return file;
     },
   };
+}
+
+/**
+ * The file of a literal text whose runs (see literalRun) are coded apart and come back in any order:
+ * hands the file on in order, a part a run, the first behind the file's head and the last before
+ * its trailer. Fails as fileCompressor does past the size limit.
+ */
+export class LiteralRuns {
+  private readonly coded = new Map<number, { code: Uint8Array; crc: number; length: number }>();
+  private next = 0;
+  private runs = Infinity;
+  private crc = 0;
+  private length = 0;
+  private size = GZIP_HEADER.length;
+  private received = 0;
+
+  constructor(
+    private readonly textLength: number,
+    private readonly options: CodecOptions,
+    private readonly give: (part: Uint8Array) => void,
+  ) {}
+
+  /** The number of runs, once the last is known. */
+  expect(runs: number): void {
+    this.runs = runs;
+  }
+
+  /** Takes the code of run `index` of `length` text bytes; true once the whole file is handed on. */
+  add(index: number, code: Uint8Array, crc: number, length: number): boolean {
+    this.coded.set(index, { code, crc, length });
+    this.received += length;
+    this.options.onProgress?.(Math.min(1, this.received / Math.max(1, this.textLength)) * 0.99);
+    for (let run = this.coded.get(this.next); run; run = this.coded.get(this.next)) {
+      this.coded.delete(this.next);
+      this.size += run.code.length;
+      if (this.size > MAX_PROJECT_BYTES - MAGIC.length) throw new Error(SIZE_MESSAGE);
+      this.crc = crc32Combine(this.crc, run.crc, run.length);
+      this.length += run.length;
+      const head = this.next === 0 ? [MAGIC, GZIP_HEADER] : [];
+      this.next += 1;
+      const tail = this.next === this.runs ? [gzipTrailer(this.crc, this.length)] : [];
+      const pieces = [...head, run.code, ...tail];
+      this.give(pieces.length === 1 ? run.code : concatenate(pieces, sumOf(pieces)));
+    }
+    if (this.next < this.runs) return false;
+    this.options.onProgress?.(1);
+    return true;
+  }
+}
+
+function sumOf(pieces: Uint8Array[]): number {
+  return pieces.reduce((sum, piece) => sum + piece.length, 0);
 }
 
 function concatenate(chunks: Uint8Array[], size: number): Uint8Array {
