@@ -13,6 +13,7 @@ import {
   LiteralRuns,
   projectText,
   type ProjectText,
+  textRuns,
   utf8Slices,
 } from '../shared/project/index.ts';
 import type { CodecReply, CodecRequest } from '../shared/project/codec-worker.ts';
@@ -330,8 +331,8 @@ export function documentCodec(
 
     /**
      * A media-heavy text in runs to the coders, each run to the one with the fewest runs waiting,
-     * joined here in order as their codes come back. The checksum is each coder's too, so this
-     * thread only encodes the text and joins.
+     * joined here in order as their codes come back. The coders encode the media and take the
+     * checksum too, so this thread only slices the text and joins.
      */
     function codeRuns(): Promise<Uint8Array | null> {
       const inParts = onPart !== undefined;
@@ -349,7 +350,8 @@ export function documentCodec(
         (started, first, fail) => {
           job = started;
           startHelpers();
-          utf8Slices(text, options, (bytes, last) => {
+          // Media goes as its text, which a message copies far quicker than this thread encodes it.
+          textRuns(text, options, (parts, length, last) => {
             if (!sending) return;
             let coder = first;
             for (const helper of helpers) {
@@ -357,10 +359,11 @@ export function documentCodec(
             }
             waiting.set(coder, (waiting.get(coder) ?? 0) + 1);
             const index = lengths.length;
-            lengths.push(bytes.length);
+            lengths.push(length);
             coderOf.push(coder);
             if (last) joined.expect(lengths.length);
-            coder.postMessage({ job, kind: 'run', index, bytes, last }, [bytes.buffer]);
+            const buffers = parts.flatMap((part) => (typeof part === 'string' ? [] : [part.buffer]));
+            coder.postMessage({ job, kind: 'run', index, parts, length, last }, buffers);
           }).then(undefined, (error: unknown) => {
             // Encoding the text here failed (the size limit): that is the save's failure.
             cancel();

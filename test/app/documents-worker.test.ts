@@ -185,7 +185,11 @@ describe('saving with the document worker', () => {
         await codec.encode(projectOfBytes(LITERAL_RUN / 2), {});
         const before = workers.map((worker) => worker.received.length);
         const saving: number[] = [];
-        const encoded = codec.encodeInParts(project, { pause, onProgress: (done) => saving.push(done) });
+        // A pause that lets no timer in: every run is sent before any comes back, one to each.
+        const encoded = codec.encodeInParts(project, {
+          pause: async () => undefined,
+          onProgress: (done) => saving.push(done),
+        });
         if (!('parts' in encoded)) throw new Error('Expected parts.');
         const parts: Buffer[] = [];
         for await (const part of encoded.parts) parts.push(Buffer.from(part));

@@ -1,7 +1,14 @@
 // The document codec's side of a worker: compresses a file's text, sent in pieces of UTF-8, while the
 // window's thread takes the text from the project, encodes it and computes its checksum; and reads the
 // text of a document too large to build on the window's thread before it is known to be valid.
-import { INFLATE_SLICE, fileCompressor, projectTextRefusal, type FileCompressor } from './codec.ts';
+import {
+  INFLATE_SLICE,
+  fileCompressor,
+  projectTextRefusal,
+  runBytes,
+  type FileCompressor,
+  type TextRun,
+} from './codec.ts';
 import { MAX_PROJECT_BYTES } from './constants.ts';
 import { isPlainRecord, own } from '../records.ts';
 import { literalRun, newBitWriter } from './literal-gzip.ts';
@@ -14,10 +21,10 @@ export type CodecRequest =
   | { job: number; kind: 'end'; crc: number }
   | { job: number; kind: 'cancel' }
   /**
-   * One run of a file's text to code as literals (see literalRun), `index` counting from 0; `cancel`
-   * drops the job's runs not yet coded. The reply is `coded`.
+   * One run of a file's text of `length` bytes to code as literals (see textRuns and literalRun),
+   * `index` counting from 0; `cancel` drops the job's runs not yet coded. The reply is `coded`.
    */
-  | { job: number; kind: 'run'; index: number; bytes: Uint8Array; last: boolean }
+  | { job: number; kind: 'run'; index: number; parts: TextRun; length: number; last: boolean }
   /** A document's text to read, sent in pieces and then `checkEnd`; the reply is `checked`. */
   | { job: number; kind: 'check' }
   | { job: number; kind: 'checkText'; text: string }
@@ -221,7 +228,7 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
 
   // Runs wait in a queue and are coded one a turn, so that a cancel that comes meanwhile drops the
   // rest of its job.
-  const runs: { job: number; index: number; bytes: unknown; last: boolean }[] = [];
+  const runs: { job: number; index: number; parts: unknown; length: unknown; last: boolean }[] = [];
   let writer: ReturnType<typeof newBitWriter> | null = null;
   let coding = false;
   const turn = () => {
@@ -230,12 +237,16 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       coding = false;
       return;
     }
-    const { job, index, bytes, last } = next;
+    const { job, index, parts, length, last } = next;
     try {
-      if (!(bytes instanceof Uint8Array))
+      if (
+        !Array.isArray(parts) ||
+        typeof length !== 'number' ||
+        !parts.every((part) => typeof part === 'string' || part instanceof Uint8Array)
+      )
         throw new Error('A byte stream delivered something other than bytes.');
       writer ??= newBitWriter();
-      const { code, crc } = literalRun(bytes, last, writer);
+      const { code, crc } = literalRun(runBytes(parts, length), last, writer);
       post({ job, kind: 'coded', index, code, crc }, [code.buffer as ArrayBuffer]);
     } catch (error) {
       drop(job);
@@ -298,7 +309,8 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       runs.push({
         job,
         index: typeof index === 'number' ? index : 0,
-        bytes: own(message, 'bytes'),
+        parts: own(message, 'parts'),
+        length: own(message, 'length'),
         last: own(message, 'last') === true,
       });
       if (!coding) nextTurn();
