@@ -10,12 +10,13 @@ import {
   fileCompressor,
   type Inflater,
   InflaterLost,
+  LiteralRuns,
   projectText,
   type ProjectText,
+  textRuns,
   utf8Slices,
 } from '../shared/project/index.ts';
 import type { CodecReply, CodecRequest } from '../shared/project/codec-worker.ts';
-import { crc32 } from '../shared/project/literal-gzip.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 
 /** Documents smaller than this are quicker done here than handed to a worker. */
@@ -36,6 +37,14 @@ const platformTimers: CodecTimers = {
 };
 
 export const WORKER_LOST_MESSAGE = 'The document worker stopped while saving.';
+
+/** Workers that code a media-heavy file side by side, at most. */
+export const MAX_CODERS = 4;
+
+/** The workers to code with on a machine of `cores` logical processors: one is left to the window. */
+export function coderCount(cores: number | undefined): number {
+  return Math.max(1, Math.min(MAX_CODERS, Math.floor(cores ?? 1) - 1));
+}
 
 /** What the client needs of a Worker. */
 export interface CodecWorkerPort {
@@ -80,34 +89,43 @@ interface Job {
 }
 
 /**
- * The codec that uses the worker `start` makes, from the first large document on. A worker that fails
- * to start or stops is not started again; its jobs are done on this thread.
+ * The codec that uses the worker `start` makes, from the first large document on, and for a
+ * media-heavy save up to `coders` of them side by side. A worker that fails to start is not started
+ * again; when one stops, all are stopped and their jobs are done on this thread.
  */
 export function documentCodec(
   start: (() => CodecWorkerPort | null) | null,
   minBytes = WORKER_MIN_BYTES,
   timers: CodecTimers = platformTimers,
   readyWithinMs = WORKER_READY_MS,
+  coders = 1,
 ): DocumentCodec {
   let worker: Promise<CodecWorkerPort | null> | null = null;
   let port: CodecWorkerPort | null = null;
+  /** The further workers that code beside `port`, once they are ready. */
+  const helpers: CodecWorkerPort[] = [];
+  let helpersStarted = false;
+  let stopped = false;
   const jobs = new Map<number, Job>();
   let nextJob = 1;
 
   function stop(): void {
+    stopped = true;
     port?.terminate();
     port = null;
+    for (const helper of helpers.splice(0)) helper.terminate();
     worker = Promise.resolve(null);
     const lost = [...jobs.values()];
     jobs.clear();
     for (const job of lost) job.lost();
   }
 
-  function connect(): Promise<CodecWorkerPort | null> {
-    worker ??= new Promise((resolve) => {
+  /** A worker from `start` once it has said it is ready, or null. */
+  function launch(ready: (worker: CodecWorkerPort) => void): Promise<CodecWorkerPort | null> {
+    return new Promise((resolve) => {
       let created: CodecWorkerPort | null;
       try {
-        created = start ? start() : null;
+        created = start && !stopped ? start() : null;
       } catch {
         created = null;
       }
@@ -116,31 +134,36 @@ export function documentCodec(
         return;
       }
       const candidate = created;
-      let ready = false;
+      let greeted = false;
       let givenUp = false;
       // A script that loads but never greets would otherwise hold every save.
       const silence = timers.setTimeout(() => {
-        if (ready) return;
+        if (greeted) return;
         givenUp = true;
         candidate.terminate();
         resolve(null);
       }, readyWithinMs);
       candidate.addEventListener('error', () => {
-        if (!ready) {
+        if (!greeted) {
           timers.clearTimeout(silence);
           candidate.terminate();
           resolve(null);
-        } else if (port === candidate) {
+        } else if (candidate === port || helpers.includes(candidate)) {
           stop();
         }
       });
       candidate.addEventListener('message', ({ data }) => {
         if (!isPlainRecord(data) || givenUp) return;
-        if (!ready) {
+        if (!greeted) {
           if (own(data, 'kind') !== 'ready') return;
-          ready = true;
+          greeted = true;
           timers.clearTimeout(silence);
-          port = candidate;
+          if (stopped) {
+            candidate.terminate();
+            resolve(null);
+            return;
+          }
+          ready(candidate);
           resolve(candidate);
           return;
         }
@@ -148,7 +171,18 @@ export function documentCodec(
         job?.reply(data as CodecReply);
       });
     });
+  }
+
+  function connect(): Promise<CodecWorkerPort | null> {
+    worker ??= launch((ready) => (port = ready));
     return worker;
+  }
+
+  /** Starts the further coders once; each joins the saves as soon as it is ready. */
+  function startHelpers(): void {
+    if (helpersStarted) return;
+    helpersStarted = true;
+    for (let i = 1; i < coders; i += 1) void launch((ready) => helpers.push(ready));
   }
 
   /** Runs one job on the worker; null when there is none, or it went away before the job ended. */
@@ -237,7 +271,7 @@ export function documentCodec(
 
   /**
    * Encodes the text. With `onPart`, the worker hands the file on in parts as it makes them and the
-   * result is the part that remains; a worker lost after its first part fails the save, since what
+   * result is the part that remains; a worker lost after the first part fails the save, since what
    * was handed on cannot be taken back.
    */
   async function encodeText(
@@ -253,44 +287,107 @@ export function documentCodec(
     if (text.length < minBytes) return here();
     let sending = true;
     let partsSent = false;
-    const file = await run<Uint8Array>(
-      (job, worker, fail) => {
-        worker.postMessage(
-          { job, kind: 'save', literal: text.literal, length: text.length, parts: onPart !== undefined },
-          [],
-        );
-        // The checksum is this thread's share of the work, so the worker only codes.
-        let crc = 0;
-        utf8Slices(text, options, (bytes) => {
-          // A worker gone meanwhile takes nothing more.
-          if (!sending) return;
-          if (text.literal) crc = crc32(crc, bytes);
-          worker.postMessage({ job, kind: 'bytes', bytes }, [bytes.buffer]);
-        }).then(
-          () => {
-            if (sending) worker.postMessage({ job, kind: 'end', crc }, []);
-          },
-          (error: unknown) => {
-            // Encoding the text here failed (the size limit): that is the save's failure.
-            if (sending) worker.postMessage({ job, kind: 'cancel' }, []);
-            fail(error);
-          },
-        );
-      },
-      (reply, settle, reject) => {
-        if (reply.kind === 'progress') options.onProgress?.(reply.done);
-        else if (reply.kind === 'part' && onPart) {
-          partsSent = true;
-          onPart(reply.bytes);
-        } else if (reply.kind === 'file') settle(reply.bytes);
-        else if (reply.kind === 'failed') reject(new Error(reply.message));
-      },
-    ).finally(() => {
+    const give = (part: Uint8Array) => {
+      partsSent = true;
+      onPart?.(part);
+    };
+    const file = await (text.literal ? codeRuns() : compressWhole()).finally(() => {
       sending = false;
     });
     if (file) return file;
     if (partsSent) throw new Error(WORKER_LOST_MESSAGE);
     return here();
+
+    /** The whole text to one worker, which compresses it once it has all of it. */
+    function compressWhole(): Promise<Uint8Array | null> {
+      return run<Uint8Array>(
+        (job, worker, fail) => {
+          worker.postMessage(
+            { job, kind: 'save', literal: false, length: text.length, parts: onPart !== undefined },
+            [],
+          );
+          utf8Slices(text, options, (bytes) => {
+            // A worker gone meanwhile takes nothing more.
+            if (sending) worker.postMessage({ job, kind: 'bytes', bytes }, [bytes.buffer]);
+          }).then(
+            () => {
+              if (sending) worker.postMessage({ job, kind: 'end', crc: 0 }, []);
+            },
+            (error: unknown) => {
+              // Encoding the text here failed (the size limit): that is the save's failure.
+              if (sending) worker.postMessage({ job, kind: 'cancel' }, []);
+              fail(error);
+            },
+          );
+        },
+        (reply, settle, reject) => {
+          if (reply.kind === 'progress') options.onProgress?.(reply.done);
+          else if (reply.kind === 'part' && onPart) give(reply.bytes);
+          else if (reply.kind === 'file') settle(reply.bytes);
+          else if (reply.kind === 'failed') reject(new Error(reply.message));
+        },
+      );
+    }
+
+    /**
+     * A media-heavy text in runs to the coders, each run to the one with the fewest runs waiting,
+     * joined here in order as their codes come back. The coders encode the media and take the
+     * checksum too, so this thread only slices the text and joins.
+     */
+    function codeRuns(): Promise<Uint8Array | null> {
+      const inParts = onPart !== undefined;
+      const kept: Uint8Array[] = [];
+      const joined = new LiteralRuns(text.length, options, inParts ? give : (part) => void kept.push(part));
+      const lengths: number[] = [];
+      const coderOf: CodecWorkerPort[] = [];
+      const waiting = new Map<CodecWorkerPort, number>();
+      let job = 0;
+      const cancel = () => {
+        if (!sending) return;
+        for (const coder of waiting.keys()) coder.postMessage({ job, kind: 'cancel' }, []);
+      };
+      return run<Uint8Array>(
+        (started, first, fail) => {
+          job = started;
+          startHelpers();
+          // Media goes as its text, which a message copies far quicker than this thread encodes it.
+          textRuns(text, options, (parts, length, last) => {
+            if (!sending) return;
+            let coder = first;
+            for (const helper of helpers) {
+              if ((waiting.get(helper) ?? 0) < (waiting.get(coder) ?? 0)) coder = helper;
+            }
+            waiting.set(coder, (waiting.get(coder) ?? 0) + 1);
+            const index = lengths.length;
+            lengths.push(length);
+            coderOf.push(coder);
+            if (last) joined.expect(lengths.length);
+            const buffers = parts.flatMap((part) => (typeof part === 'string' ? [] : [part.buffer]));
+            coder.postMessage({ job, kind: 'run', index, parts, length, last }, buffers);
+          }).then(undefined, (error: unknown) => {
+            // Encoding the text here failed (the size limit): that is the save's failure.
+            cancel();
+            fail(error);
+          });
+        },
+        (reply, settle, reject) => {
+          if (reply.kind === 'failed') {
+            cancel();
+            reject(new Error(reply.message));
+          }
+          if (reply.kind !== 'coded') return;
+          const coder = coderOf[reply.index];
+          waiting.set(coder, (waiting.get(coder) ?? 1) - 1);
+          try {
+            if (joined.add(reply.index, reply.code, reply.crc, lengths[reply.index]))
+              settle(inParts ? new Uint8Array(0) : joinParts(kept));
+          } catch (error) {
+            cancel();
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+      );
+    }
   }
 
   async function checkText(text: string, options: CodecOptions): Promise<void> {
@@ -402,4 +499,14 @@ export function documentCodec(
   }
 
   return { encode, encodeInParts, checkText, prepare, inflater };
+}
+
+function joinParts(parts: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }

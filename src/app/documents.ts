@@ -12,7 +12,7 @@ import {
 import { isPlainRecord, own } from '../shared/records.ts';
 import type { WindowContext } from '../window/context.ts';
 import { operation, readOpenResult } from '../window/bridge.ts';
-import { documentCodec, WORKER_MIN_BYTES } from './documents-worker.ts';
+import { coderCount, documentCodec, WORKER_MIN_BYTES } from './documents-worker.ts';
 import { h } from '../window/elements.ts';
 import { startNodeOf } from '../window/state.ts';
 
@@ -68,6 +68,8 @@ export function createDocumentCommands(
     },
     undefined,
     app.timers,
+    undefined,
+    coderCount((app.window as Window & { navigator?: Navigator }).navigator?.hardwareConcurrency),
   );
 
   function download(bytes: Uint8Array, name: string): void {

@@ -1,7 +1,9 @@
+import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { documentCodec, WORKER_LOST_MESSAGE, type CodecWorkerPort } from '../../src/app/documents-worker.ts';
 import { serveCodec, type CodecRequest } from '../../src/shared/project/codec-worker.ts';
+import { LITERAL_RUN } from '../../src/shared/project/literal-gzip.ts';
 import { createProject, decodeProject, encodeProject, type Project } from '../../src/shared/project/index.ts';
 import { FIXTURES, fixtureBytes, rawDocument, sampleProject } from '../fixtures/make-fixtures.ts';
 import { mediaProject, projectBeyondByteLimit } from '../fixtures/media.ts';
@@ -17,8 +19,16 @@ interface FakeWorker {
   silent?: boolean;
 }
 
+type TestWorker = CodecWorkerPort & {
+  received: string[];
+  /** Every message received, as received. */
+  messages: CodecRequest[];
+  /** Stops now, as a worker that crashes. */
+  crash(): void;
+};
+
 /** The worker's handler in this process, with messages cloned and delivered later as a Worker does. */
-function inProcessWorker(setup: FakeWorker = {}): CodecWorkerPort & { received: string[] } {
+function inProcessWorker(setup: FakeWorker = {}): TestWorker {
   const messages: Listener[] = [];
   const errors: (() => void)[] = [];
   let stopped = false;
@@ -28,14 +38,19 @@ function inProcessWorker(setup: FakeWorker = {}): CodecWorkerPort & { received: 
     later(() => messages.forEach((listener) => listener({ data: copy })));
   });
   const received: string[] = [];
+  const sent: CodecRequest[] = [];
+  const crash = () => later(() => errors.forEach((listener) => listener()));
   if (setup.failToStart) later(() => errors.forEach((listener) => listener()));
   else if (!setup.silent) later(() => messages.forEach((listener) => listener({ data: { kind: 'ready' } })));
   return {
     received,
+    messages: sent,
+    crash,
     postMessage(message: CodecRequest, transfer: Transferable[]) {
       const copy = structuredClone(message, { transfer: transfer as ArrayBuffer[] });
       received.push(copy.kind);
-      if (received.length === setup.stopAtMessage) later(() => errors.forEach((listener) => listener()));
+      sent.push(copy);
+      if (received.length === setup.stopAtMessage) crash();
       else later(() => handle(copy));
     },
     addEventListener(type: 'message' | 'error', listener: Listener | (() => void)) {
@@ -45,7 +60,7 @@ function inProcessWorker(setup: FakeWorker = {}): CodecWorkerPort & { received: 
     terminate() {
       stopped = true;
     },
-  } as CodecWorkerPort & { received: string[] };
+  } as TestWorker;
 }
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -57,6 +72,14 @@ async function failure(run: () => Promise<unknown>): Promise<string> {
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
+}
+
+/** A media-heavy project whose text is `bytes` bytes of UTF-8 (its title outside ASCII). */
+function projectOfBytes(bytes: number): Project {
+  const base = Buffer.byteLength(JSON.stringify(mediaProject(3, 5)));
+  const project = mediaProject(3 * Math.floor((bytes - base - 60) / 4) + 3, 5);
+  project.title += 'x'.repeat(bytes - Buffer.byteLength(JSON.stringify(project)));
+  return project;
 }
 
 const rising = (seen: number[]) => seen.every((done, i) => i === 0 || done >= seen[i - 1]);
@@ -79,7 +102,9 @@ describe('saving with the document worker', () => {
       expect(saving.at(-1), name).toBe(1);
       expect(rising(saving), name).toBe(true);
     }
-    expect(worker.received.filter((kind) => kind === 'end')).toHaveLength(projects.length);
+    // Each went through the worker: whole to one, or in runs.
+    const lastRuns = worker.messages.filter((message) => message.kind === 'run' && message.last);
+    expect(worker.received.filter((kind) => kind === 'end').length + lastRuns.length).toBe(projects.length);
   }, 60_000);
 
   it('gives byte-identical files on generated documents (property)', async () => {
@@ -135,6 +160,101 @@ describe('saving with the document worker', () => {
         for await (const part of stopping.parts) void part;
       }),
     ).toBe(WORKER_LOST_MESSAGE);
+  });
+
+  it('codes a media-heavy file on one or several workers, however its text meets the runs', async () => {
+    const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout };
+    for (const coders of [1, 3]) {
+      for (const bytes of [3 * LITERAL_RUN - 1, 3 * LITERAL_RUN, 3 * LITERAL_RUN + 1]) {
+        const name = `${coders} coders, ${bytes} bytes`;
+        const project = projectOfBytes(bytes);
+        const text = JSON.stringify(project);
+        expect(Buffer.byteLength(text), name).toBe(bytes);
+        const workers: TestWorker[] = [];
+        const codec = documentCodec(
+          () => {
+            workers.push(inProcessWorker());
+            return workers.at(-1) ?? null;
+          },
+          0,
+          timers,
+          5000,
+          coders,
+        );
+        // The further coders join once ready: a first save starts them.
+        await codec.encode(projectOfBytes(LITERAL_RUN / 2), {});
+        const before = workers.map((worker) => worker.received.length);
+        const saving: number[] = [];
+        // A pause that lets no timer in: every run is sent before any comes back, one to each.
+        const encoded = codec.encodeInParts(project, {
+          pause: async () => undefined,
+          onProgress: (done) => saving.push(done),
+        });
+        if (!('parts' in encoded)) throw new Error('Expected parts.');
+        const parts: Buffer[] = [];
+        for await (const part of encoded.parts) parts.push(Buffer.from(part));
+        const file = Buffer.concat(parts);
+        expect(parts.length, name).toBe(Math.ceil(bytes / LITERAL_RUN));
+        expect(file.equals(Buffer.from(await encodeProject(project))), name).toBe(true);
+        expect(gunzipSync(file.subarray(13)).toString('utf8') === text, name).toBe(true);
+        expect(saving.at(-1), name).toBe(1);
+        expect(rising(saving), name).toBe(true);
+        expect(workers, name).toHaveLength(coders);
+        workers.forEach((worker, i) => expect(worker.received.slice(before[i]), name).toContain('run'));
+      }
+    }
+  });
+
+  it('fails a save as before when a coder stops part-way, and saves here from then on', async () => {
+    const project = projectOfBytes(4 * LITERAL_RUN + 17);
+    const expected = Buffer.from(await encodeProject(project));
+    const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout };
+    // Which worker stops, and whether a part was handed on first.
+    const cases: [string, number, 'after a part' | 'at its first run', string | null][] = [
+      ['a further coder, after a part', 2, 'after a part', WORKER_LOST_MESSAGE],
+      ['the first worker, after a part', 0, 'after a part', WORKER_LOST_MESSAGE],
+      ['the first worker, at its first run', 0, 'at its first run', null],
+    ];
+    for (const [name, which, when, message] of cases) {
+      const workers: TestWorker[] = [];
+      const codec = documentCodec(
+        () => {
+          const first = workers.length === 0;
+          workers.push(inProcessWorker(first && when === 'at its first run' ? { stopAtMessage: 2 } : {}));
+          return workers.at(-1) ?? null;
+        },
+        0,
+        timers,
+        5000,
+        3,
+      );
+      // Starts every coder, the first stopping at the second save's first run.
+      await codec.encode(projectOfBytes(LITERAL_RUN / 2), {});
+      if (when === 'at its first run') expect(workers[0].received, name).toEqual(['run']);
+      const encoded = codec.encodeInParts(project, { pause });
+      if (!('parts' in encoded)) throw new Error('Expected parts.');
+      const parts: Buffer[] = [];
+      const outcome = await failure(async () => {
+        for await (const part of encoded.parts) {
+          if (parts.length === 0 && when === 'after a part') workers[which].crash();
+          parts.push(Buffer.from(part));
+        }
+      });
+      if (message) expect(outcome, name).toBe(message);
+      else {
+        expect(outcome, name).toBe('no failure');
+        expect(Buffer.concat(parts).equals(expected), name).toBe(true);
+      }
+      // None is started again: the next save is done on this thread.
+      const received = workers.map((worker) => worker.received.length);
+      const again = Buffer.from(await codec.encode(project, { pause }));
+      expect(again.equals(expected), name).toBe(true);
+      expect(
+        workers.map((worker) => worker.received.length),
+        name,
+      ).toEqual(received);
+      expect(workers, name).toHaveLength(3);
+    }
   });
 
   it('keeps the small documents on the page thread', async () => {

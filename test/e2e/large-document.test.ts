@@ -1,7 +1,8 @@
 // Saving and opening a document at the media limit in Chromium: both show their progress in the status
 // line, the window answers input while they run, and each ends with its sentence. The save compresses
-// in the document worker, and the file opened as it is inflates there.
+// in the document workers, and the file opened as it is inflates there.
 import { describe, expect, it } from 'vitest';
+import { coderCount } from '../../src/app/documents-worker.ts';
 import { mainPageSuite } from './fixtures/main-page.ts';
 
 interface Automation {
@@ -114,9 +115,11 @@ describe('a document at the media limit in the window', () => {
       const shown = await page.evaluate(() => window.__large.statuses.filter((s) => /\d+%$/.test(s)));
       expect(new Set(shown).size, name).toBeGreaterThan(2);
     }
-    expect(workers).toEqual(['/src/codec-worker.js']);
+    // The save is coded on as many document workers as the machine leaves room for, in runs.
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    expect(workers).toEqual(Array.from({ length: coderCount(cores) }, () => '/src/codec-worker.js'));
     expect(await page.evaluate(() => window.__large.sent)).toEqual(
-      expect.arrayContaining(['save', 'inflate']),
+      expect.arrayContaining(['run', 'inflate']),
     );
     const opened = await page.evaluate(
       () =>

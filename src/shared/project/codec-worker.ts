@@ -1,9 +1,17 @@
 // The document codec's side of a worker: compresses a file's text, sent in pieces of UTF-8, while the
 // window's thread takes the text from the project, encodes it and computes its checksum; and reads the
 // text of a document too large to build on the window's thread before it is known to be valid.
-import { INFLATE_SLICE, fileCompressor, projectTextRefusal, type FileCompressor } from './codec.ts';
+import {
+  INFLATE_SLICE,
+  fileCompressor,
+  projectTextRefusal,
+  runBytes,
+  type FileCompressor,
+  type TextRun,
+} from './codec.ts';
 import { MAX_PROJECT_BYTES } from './constants.ts';
 import { isPlainRecord, own } from '../records.ts';
+import { literalRun, newBitWriter } from './literal-gzip.ts';
 
 export type CodecRequest =
   /** With `parts`, the file goes back in parts as it is made, the last one as the `file` reply. */
@@ -12,6 +20,11 @@ export type CodecRequest =
   /** `crc` is the CRC-32 of all bytes sent, which the window computes meanwhile. */
   | { job: number; kind: 'end'; crc: number }
   | { job: number; kind: 'cancel' }
+  /**
+   * One run of a file's text of `length` bytes to code as literals (see textRuns and literalRun),
+   * `index` counting from 0; `cancel` drops the job's runs not yet coded. The reply is `coded`.
+   */
+  | { job: number; kind: 'run'; index: number; parts: TextRun; length: number; last: boolean }
   /** A document's text to read, sent in pieces and then `checkEnd`; the reply is `checked`. */
   | { job: number; kind: 'check' }
   | { job: number; kind: 'checkText'; text: string }
@@ -26,6 +39,8 @@ export type CodecReply =
   | { job: number; kind: 'progress'; done: number }
   | { job: number; kind: 'part'; bytes: Uint8Array }
   | { job: number; kind: 'file'; bytes: Uint8Array }
+  /** The deflate code of a run and the CRC-32 of its text. */
+  | { job: number; kind: 'coded'; index: number; code: Uint8Array; crc: number }
   | { job: number; kind: 'failed'; message: string }
   /** `refusal` is the message of the refusal that reading the text met, null for a valid project. */
   | { job: number; kind: 'checked'; refusal: string | null }
@@ -164,6 +179,20 @@ function partsOf(size: number, send: (part: Uint8Array) => void) {
   };
 }
 
+/** Runs `task` in a later turn: a message to itself, without the delay of a chained timer. */
+function later(task: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    port1.close();
+    task();
+  };
+  port2.postMessage(null);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
@@ -196,6 +225,42 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
 
   const checks = new Map<number, string[]>();
   const inflates = new Map<number, ReturnType<typeof inflateJob>>();
+
+  // Runs wait in a queue and are coded one a turn, so that a cancel that comes meanwhile drops the
+  // rest of its job.
+  const runs: { job: number; index: number; parts: unknown; length: unknown; last: boolean }[] = [];
+  let writer: ReturnType<typeof newBitWriter> | null = null;
+  let coding = false;
+  const turn = () => {
+    const next = runs.shift();
+    if (!next) {
+      coding = false;
+      return;
+    }
+    const { job, index, parts, length, last } = next;
+    try {
+      if (
+        !Array.isArray(parts) ||
+        typeof length !== 'number' ||
+        !parts.every((part) => typeof part === 'string' || part instanceof Uint8Array)
+      )
+        throw new Error('A byte stream delivered something other than bytes.');
+      writer ??= newBitWriter();
+      const { code, crc } = literalRun(runBytes(parts, length), last, writer);
+      post({ job, kind: 'coded', index, code, crc }, [code.buffer as ArrayBuffer]);
+    } catch (error) {
+      drop(job);
+      fail(job, error);
+    }
+    nextTurn();
+  };
+  const nextTurn = () => {
+    coding = runs.length > 0;
+    if (coding) later(turn);
+  };
+  const drop = (job: number) => {
+    for (let i = runs.length - 1; i >= 0; i -= 1) if (runs[i].job === job) runs.splice(i, 1);
+  };
 
   function check(job: number, kind: unknown, message: Record<string, unknown>): void {
     if (kind === 'check') {
@@ -237,6 +302,22 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       if (kind === 'inflateBytes' && bytes instanceof Uint8Array) inflating.push(bytes);
       else if (kind === 'inflateEnd') inflating.end();
       else if (kind === 'cancel') inflating.cancel();
+      return;
+    }
+    if (kind === 'run') {
+      const index = own(message, 'index');
+      runs.push({
+        job,
+        index: typeof index === 'number' ? index : 0,
+        parts: own(message, 'parts'),
+        length: own(message, 'length'),
+        last: own(message, 'last') === true,
+      });
+      if (!coding) nextTurn();
+      return;
+    }
+    if (kind === 'cancel' && !saves.has(job)) {
+      drop(job);
       return;
     }
     if (kind === 'save') {

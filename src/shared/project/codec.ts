@@ -6,7 +6,15 @@ import { FILE_MAGIC, FORMAT_VERSION, FORMAT_WORD, MAX_PROJECT_BYTES } from './co
 import { PROJECT_PREFIX, fail, foundText, object } from './forms.ts';
 import { PROJECT_KEYS, type Project } from './types.ts';
 import { validateProject } from './validate.ts';
-import { LITERAL_BLOCK, LiteralGzip, crc32 } from './literal-gzip.ts';
+import {
+  GZIP_HEADER,
+  LITERAL_BLOCK,
+  LITERAL_RUN,
+  LiteralGzip,
+  crc32,
+  crc32Combine,
+  gzipTrailer,
+} from './literal-gzip.ts';
 
 const SIZE_MESSAGE = 'Dorventhial project exceeds the 256 MiB size limit';
 const HEADER_MESSAGE = 'This is not a Dorventhial file (missing DORVENTHIAL header)';
@@ -108,6 +116,8 @@ export async function encodeProject(project: unknown, options: CodecOptions = {}
 /** The compact JSON text of a project to write, in pieces, and how its bytes are compressed. */
 export interface ProjectText {
   pieces: string[];
+  /** Which pieces hold ASCII only (media data: a plain prefix and base64), so a unit is a byte. */
+  ascii?: boolean[];
   /** Code units of all pieces together. */
   length: number;
   /** Whether the bytes are coded as literals only (see literal-gzip.ts). */
@@ -117,9 +127,9 @@ export interface ProjectText {
 /** The text of the file of a project of version 1 to 4, taken at once. */
 export function projectText(project: unknown): ProjectText {
   const upgraded = upgradeProject(project);
-  const pieces = compactJson(upgraded);
+  const { pieces, ascii } = compactJson(upgraded);
   const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  return { pieces, length, literal: mediaLength(upgraded) > length * LITERAL_SHARE };
+  return { pieces, ascii, length, literal: mediaLength(upgraded) > length * LITERAL_SHARE };
 }
 
 function mediaLength(project: Project): number {
@@ -130,6 +140,7 @@ function mediaLength(project: Project): number {
 
 // A JSON string needs no escapes when it holds none of '"', '\\', control characters and surrogates.
 const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\ud7ff\ue000-\uffff]*$/;
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /**
  * The compact JSON text of a valid project, in pieces whose concatenation it is. Media data URLs are
@@ -137,7 +148,7 @@ const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\ud7ff\ue000-\uffff]*$/;
  * prefix and base64, which JSON writes as it is, and copying 200 MB of it through the stringifier
  * would only cost time.
  */
-function compactJson(project: Project): string[] {
+function compactJson(project: Project): { pieces: string[]; ascii: boolean[] } {
   const mark = `#media-${Array.from(globalThis.crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('')}-`;
   const media: string[] = [];
   const assets: Record<string, unknown> = {};
@@ -159,58 +170,151 @@ function compactJson(project: Project): string[] {
     throw error;
   }
   const pieces: string[] = [];
+  const ascii: boolean[] = [];
   let from = 0;
   let length = 0;
   for (let i = 0; i < media.length; i += 1) {
     const at = text.indexOf(`"${mark}${i}"`, from);
     pieces.push(text.slice(from, at + 1), media[i]);
+    // A validated payload is base64.
+    ascii.push(false, PRINTABLE_ASCII.test(media[i].slice(0, media[i].indexOf(',') + 1)));
     length += at + 1 - from + media[i].length;
     from = at + 1 + `${mark}${i}`.length;
   }
   pieces.push(text.slice(from));
+  ascii.push(false);
   length += text.length - from;
   if (length > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
-  return pieces;
+  return { pieces, ascii };
 }
 
 /**
- * Hands the UTF-8 bytes of the text to `emit` in slices of about TEXT_SLICE bytes, in order, pausing
- * between slices. Each slice is a new array that the receiver may keep or transfer.
+ * The UTF-8 of a stretch of text: byte arrays and strings of ASCII (whose units are their bytes),
+ * in order.
+ */
+export type TextRun = (Uint8Array | string)[];
+
+/**
+ * Hands the UTF-8 of the text to `emit` in order, in runs of exactly `size` bytes but the last, which
+ * `last` marks (a text of no bytes gives none), pausing between runs. A character may be cut between
+ * two runs. Pieces of ASCII go as strings, the rest as new arrays that the receiver may keep or
+ * transfer.
+ */
+export async function textRuns(
+  text: ProjectText,
+  options: CodecOptions,
+  emit: (run: TextRun, bytes: number, last: boolean) => void | Promise<void>,
+  size = LITERAL_RUN,
+): Promise<void> {
+  const encoder = new TextEncoder();
+  let run: TextRun = [];
+  let filled = 0;
+  let total = 0;
+  let consumed = 0;
+  // The array being filled, which ends the run so far.
+  let bytes: Uint8Array | null = null;
+  let at = 0;
+  const close = () => {
+    if (bytes && at > 0) run.push(at === bytes.length ? bytes : bytes.subarray(0, at));
+    bytes = null;
+    at = 0;
+  };
+  const hand = async (last: boolean) => {
+    close();
+    total += filled;
+    if (total > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
+    const done = run;
+    const length = filled;
+    run = [];
+    filled = 0;
+    await emit(done, length, last);
+    // Only between runs: a text of one run never waits.
+    if (!last && options.pause) await options.pause();
+  };
+  // No code unit gives more than three bytes.
+  const room = () => (bytes ??= new Uint8Array(Math.min(size - filled, (text.length - consumed) * 3)));
+  for (const [index, piece] of text.pieces.entries()) {
+    const ascii = text.ascii?.[index] === true;
+    for (let read = 0; read < piece.length;) {
+      if (filled === size) await hand(false);
+      if (ascii) {
+        const count = Math.min(size - filled, piece.length - read);
+        run.push(count === piece.length ? piece : piece.slice(read, read + count));
+        read += count;
+        consumed += count;
+        filled += count;
+        continue;
+      }
+      const into = room();
+      // A unit gives at least one byte, so this much text at most fills the array, and half a pair
+      // of surrogates at its end never fits (it would take three bytes).
+      const end = Math.min(piece.length, read + into.length - at);
+      if (end > read) {
+        const part = read === 0 && end === piece.length ? piece : piece.slice(read, end);
+        const done = encoder.encodeInto(part, into.subarray(at));
+        if (done.read > 0) {
+          read += done.read;
+          consumed += done.read;
+          at += done.written;
+          filled += done.written;
+          continue;
+        }
+      }
+      // The next character needs more bytes than the run has left: it is cut.
+      const units = (piece.codePointAt(read) as number) > 0xffff ? 2 : 1;
+      const character = encoder.encode(piece.slice(read, read + units));
+      for (let from = 0; from < character.length;) {
+        if (filled === size) await hand(false);
+        const target = room();
+        const count = Math.min(size - filled, character.length - from);
+        target.set(character.subarray(from, from + count), at);
+        at += count;
+        filled += count;
+        from += count;
+      }
+      read += units;
+      consumed += units;
+    }
+    close();
+  }
+  if (filled > 0) await hand(true);
+}
+
+/** The bytes of a run, in one array (the run's own when it is one). */
+export function runBytes(run: TextRun, length: number): Uint8Array {
+  const only = run.length === 1 ? run[0] : null;
+  if (only instanceof Uint8Array && only.length === length) return only;
+  const bytes = new Uint8Array(length);
+  const encoder = new TextEncoder();
+  let at = 0;
+  for (const part of run) {
+    if (typeof part === 'string') {
+      // ASCII gives a byte a unit; anything else would take more.
+      const done = encoder.encodeInto(part, bytes.subarray(at, at + part.length));
+      if (done.read !== part.length || done.written !== part.length) break;
+      at += part.length;
+    } else {
+      if (at + part.length > length) break;
+      bytes.set(part, at);
+      at += part.length;
+    }
+  }
+  if (at !== length) throw new Error('A run of text is not the length it claims.');
+  return bytes;
+}
+
+/**
+ * Hands the UTF-8 bytes of the text to `emit` in order, in slices of exactly `size` bytes but the
+ * last, which `last` marks (see textRuns). Each slice is a new array that the receiver may keep or
+ * transfer.
  */
 export async function utf8Slices(
   text: ProjectText,
   options: CodecOptions,
-  emit: (bytes: Uint8Array) => void | Promise<void>,
+  emit: (bytes: Uint8Array, last: boolean) => void | Promise<void>,
+  size = LITERAL_RUN,
 ): Promise<void> {
-  const encoder = new TextEncoder();
-  let total = 0;
-  let consumed = 0;
-  for (const piece of text.pieces) {
-    for (let read = 0; read < piece.length;) {
-      let end = Math.min(piece.length, read + TEXT_SLICE);
-      // A slice never splits a surrogate pair (the text holds no lone surrogates).
-      const last = piece.charCodeAt(end - 1);
-      if (end < piece.length && last >= 0xd800 && last < 0xdc00) end += 1;
-      const part = read === 0 && end === piece.length ? piece : piece.slice(read, end);
-      // Large documents are mostly base64 media, so the ASCII size is tried first.
-      let bytes = new Uint8Array(part.length);
-      const first = encoder.encodeInto(part, bytes);
-      let written = first.written;
-      if (first.read < part.length) {
-        const grown = new Uint8Array(written + (part.length - first.read) * 3);
-        grown.set(bytes.subarray(0, written), 0);
-        written += encoder.encodeInto(part.slice(first.read), grown.subarray(written)).written;
-        bytes = grown;
-      }
-      total += written;
-      if (total > MAX_PROJECT_BYTES) throw new Error(SIZE_MESSAGE);
-      await emit(written === bytes.length ? bytes : bytes.subarray(0, written));
-      consumed += end - read;
-      read = end;
-      // Only between slices: a text of one slice never waits.
-      if (options.pause && consumed < text.length) await options.pause();
-    }
-  }
+  await textRuns(text, options, (run, bytes, last) => emit(runBytes(run, bytes), last), size);
 }
 
 /** Turns the UTF-8 bytes of a text, handed over in order, into the file. */
@@ -287,6 +391,58 @@ export function fileCompressor(
       return file;
     },
   };
+}
+
+/**
+ * The file of a literal text whose runs (see literalRun) are coded apart and come back in any order:
+ * hands the file on in order, a part a run, the first behind the file's head and the last before
+ * its trailer. Fails as fileCompressor does past the size limit.
+ */
+export class LiteralRuns {
+  private readonly coded = new Map<number, { code: Uint8Array; crc: number; length: number }>();
+  private next = 0;
+  private runs = Infinity;
+  private crc = 0;
+  private length = 0;
+  private size = GZIP_HEADER.length;
+  private received = 0;
+
+  constructor(
+    private readonly textLength: number,
+    private readonly options: CodecOptions,
+    private readonly give: (part: Uint8Array) => void,
+  ) {}
+
+  /** The number of runs, once the last is known. */
+  expect(runs: number): void {
+    this.runs = runs;
+  }
+
+  /** Takes the code of run `index` of `length` text bytes; true once the whole file is handed on. */
+  add(index: number, code: Uint8Array, crc: number, length: number): boolean {
+    this.coded.set(index, { code, crc, length });
+    this.received += length;
+    this.options.onProgress?.(Math.min(1, this.received / Math.max(1, this.textLength)) * 0.99);
+    for (let run = this.coded.get(this.next); run; run = this.coded.get(this.next)) {
+      this.coded.delete(this.next);
+      this.size += run.code.length;
+      if (this.size > MAX_PROJECT_BYTES - MAGIC.length) throw new Error(SIZE_MESSAGE);
+      this.crc = crc32Combine(this.crc, run.crc, run.length);
+      this.length += run.length;
+      const head = this.next === 0 ? [MAGIC, GZIP_HEADER] : [];
+      this.next += 1;
+      const tail = this.next === this.runs ? [gzipTrailer(this.crc, this.length)] : [];
+      const pieces = [...head, run.code, ...tail];
+      this.give(pieces.length === 1 ? run.code : concatenate(pieces, sumOf(pieces)));
+    }
+    if (this.next < this.runs) return false;
+    this.options.onProgress?.(1);
+    return true;
+  }
+}
+
+function sumOf(pieces: Uint8Array[]): number {
+  return pieces.reduce((sum, piece) => sum + piece.length, 0);
 }
 
 function concatenate(chunks: Uint8Array[], size: number): Uint8Array {

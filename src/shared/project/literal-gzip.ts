@@ -5,6 +5,14 @@
 /** Input bytes per deflate block; each block carries its own code. */
 export const LITERAL_BLOCK = 1024 * 1024;
 
+/**
+ * Blocks in a run. A run but the last ends on a byte boundary (with an empty stored block), so runs
+ * are coded apart, side by side, and their codes simply follow each other.
+ */
+export const RUN_BLOCKS = 8;
+/** Input bytes of a run. */
+export const LITERAL_RUN = RUN_BLOCKS * LITERAL_BLOCK;
+
 const END_OF_BLOCK = 256;
 const MAX_CODE_BITS = 15;
 const MAX_LENGTH_CODE_BITS = 7;
@@ -47,6 +55,33 @@ export function crc32(crc: number, bytes: Uint8Array): number {
   }
   for (; i < n; i += 1) c = (c >>> 8) ^ t[(c ^ bytes[i]) & 0xff];
   return ~c >>> 0;
+}
+
+/** `a` times `b` modulo the CRC-32 polynomial, both in the checksum's bit order (x^0 the top bit). */
+function multiplyModulo(a: number, b: number): number {
+  let product = 0;
+  for (let bit = 0x80000000; bit !== 0; bit >>>= 1) {
+    if (a & bit) product ^= b;
+    b = b & 1 ? (b >>> 1) ^ 0xedb88320 : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(8 * bytes) modulo the polynomial: what a CRC-32 is multiplied by when `bytes` bytes follow. */
+function byteShift(bytes: number): number {
+  let result = 0x80000000;
+  // x^8, squared as the bits of the count are taken from the lowest.
+  let power = 0x00800000;
+  for (let n = bytes; n > 0; n = Math.floor(n / 2)) {
+    if (n % 2 === 1) result = multiplyModulo(result, power);
+    power = multiplyModulo(power, power);
+  }
+  return result;
+}
+
+/** The CRC-32 of two byte strings one after the other, from the CRC-32 of each and the second's length. */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  return (multiplyModulo(first, byteShift(secondLength)) ^ second) >>> 0;
 }
 
 /**
@@ -246,8 +281,17 @@ export function literalBlock(writer: BitWriter, bytes: Uint8Array, final: boolea
   return codedBlock(writer, bytes, counts, final);
 }
 
-/** The block of `bytes` whose byte counts are `counts` (the end-of-block count is set here). */
-function codedBlock(writer: BitWriter, bytes: Uint8Array, counts: Uint32Array, final: boolean): Uint8Array {
+/**
+ * The block of `bytes` whose byte counts are `counts` (the end-of-block count is set here). With
+ * `align`, an empty stored block follows, which ends the output on a byte boundary.
+ */
+function codedBlock(
+  writer: BitWriter,
+  bytes: Uint8Array,
+  counts: Uint32Array,
+  final: boolean,
+  align = false,
+): Uint8Array {
   counts[END_OF_BLOCK] = 1;
   const lengths = codeLengths(counts, MAX_CODE_BITS);
   const codes = canonicalCodes(lengths);
@@ -311,7 +355,13 @@ function codedBlock(writer: BitWriter, bytes: Uint8Array, counts: Uint32Array, f
   writer.bits = bits;
   writer.count = count;
   writer.write(codes[END_OF_BLOCK], lengths[END_OF_BLOCK]);
-  return writer.take(final);
+  if (!align) return writer.take(final);
+  // Not final, stored; padding to the byte; a length of 0 and its complement.
+  writer.write(0, 3);
+  writer.write(0, (8 - (writer.count & 7)) & 7);
+  writer.write(0, 16);
+  writer.write(0xffff, 16);
+  return writer.take(true);
 }
 
 export function newBitWriter(): BitWriter {
@@ -331,8 +381,40 @@ export function gzipTrailer(crc: number, size: number): Uint8Array {
 }
 
 /**
+ * The deflate code of one run of the bytes, from a byte boundary, and the CRC-32 of the run: a run
+ * but the last is LITERAL_RUN bytes and ends on a byte boundary, the last ends the stream. The runs'
+ * codes one after the other are the deflate stream of LiteralGzip.
+ */
+export function literalRun(
+  bytes: Uint8Array,
+  last: boolean,
+  writer = newBitWriter(),
+): { code: Uint8Array; crc: number } {
+  if (!last && bytes.length !== LITERAL_RUN) throw new Error('A run but the last is LITERAL_RUN bytes.');
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let crc = 0;
+  for (let at = 0; at === 0 || at < bytes.length; at += LITERAL_BLOCK) {
+    const block = bytes.subarray(at, at + LITERAL_BLOCK);
+    const counts = new Uint32Array(257);
+    crc = countBytes(block, counts, crc);
+    const end = at + LITERAL_BLOCK >= bytes.length;
+    const chunk = codedBlock(writer, block, counts, last && end, !last && end);
+    chunks.push(chunk);
+    size += chunk.length;
+  }
+  const code = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    code.set(chunk, at);
+    at += chunk.length;
+  }
+  return { code, crc };
+}
+
+/**
  * One gzip member of bytes handed over in pieces of any size, cut into blocks of LITERAL_BLOCK bytes
- * of the whole: the same member, however the bytes are cut. With `checksum` false the caller
+ * of the whole and runs of RUN_BLOCKS blocks: the same member, however the bytes are cut. With `checksum` false the caller
  * computes the CRC-32 of the bytes elsewhere and hands it to finish.
  */
 export class LiteralGzip {
@@ -343,6 +425,7 @@ export class LiteralGzip {
   private held = 0;
   private crc = 0;
   private length = 0;
+  private blocks = 0;
   private started = false;
 
   constructor(private readonly checksum = true) {}
@@ -386,7 +469,8 @@ export class LiteralGzip {
     if (this.checksum) this.crc = countBytes(bytes, counts, this.crc);
     else countBytes(bytes, counts, null);
     this.length += bytes.length;
-    const chunk = codedBlock(this.writer, bytes, counts, final);
+    this.blocks += 1;
+    const chunk = codedBlock(this.writer, bytes, counts, final, !final && this.blocks % RUN_BLOCKS === 0);
     this.size += chunk.length;
     take(chunk);
   }

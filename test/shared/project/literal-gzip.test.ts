@@ -5,12 +5,17 @@ import path from 'node:path';
 import { crc32 as zlibCrc32, gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import {
   GZIP_HEADER,
+  LITERAL_RUN,
+  LiteralGzip,
   codeLengths,
   crc32,
+  crc32Combine,
   gzipTrailer,
   literalBlock,
+  literalRun,
   newBitWriter,
 } from '../../../src/shared/project/literal-gzip.ts';
 import {
@@ -18,7 +23,10 @@ import {
   decodeProject,
   encodeProject,
   FILE_MAGIC,
+  runBytes,
+  textRuns,
   type Project,
+  type TextRun,
 } from '../../../src/shared/project/index.ts';
 import { FIXTURES, fixtureBytes, nestedLayerProject, sampleProject } from '../../fixtures/make-fixtures.ts';
 import { mediaProject as mediaVideoProject } from '../../fixtures/media.ts';
@@ -83,6 +91,98 @@ describe('literal gzip writer', () => {
     let at = 0;
     fibonacci(30).forEach((count, symbol) => weighted.fill(symbol, at, (at += count)));
     expect(gunzipSync(literalGzip(weighted, weighted.length)).equals(weighted)).toBe(true);
+  });
+});
+
+describe('literal runs coded apart', () => {
+  it('joins checksums as zlib takes them over the whole (property)', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 3000 }), fc.uint8Array({ maxLength: 3000 }), (a, b) => {
+        const both = Buffer.concat([a, b]);
+        expect(crc32Combine(crc32(0, a), crc32(0, b), b.length)).toBe(zlibCrc32(both));
+      }),
+    );
+    const long = randomBytes(LITERAL_RUN + 3);
+    expect(crc32Combine(zlibCrc32(long.subarray(0, 5)), zlibCrc32(long.subarray(5)), long.length - 5)).toBe(
+      zlibCrc32(long),
+    );
+  });
+
+  it('gives the member the writer makes whole, however long the last run', () => {
+    for (const length of [0, 1, LITERAL_RUN - 1, LITERAL_RUN, LITERAL_RUN + 1, 2 * LITERAL_RUN + 5]) {
+      const bytes = randomBytes(length);
+      const whole: Uint8Array[] = [];
+      const gzip = new LiteralGzip();
+      // Pieces that straddle the runs.
+      for (let at = 0; at < length; at += 3_000_017)
+        gzip.push(bytes.subarray(at, at + 3_000_017), (c) => whole.push(c));
+      gzip.finish((chunk) => whole.push(chunk));
+      const runs: Uint8Array[] = [GZIP_HEADER];
+      let crc = 0;
+      for (let at = 0; at === 0 || at < length; at += LITERAL_RUN) {
+        const run = bytes.subarray(at, at + LITERAL_RUN);
+        const coded = literalRun(run, at + LITERAL_RUN >= length);
+        runs.push(coded.code);
+        crc = crc32Combine(crc, coded.crc, run.length);
+      }
+      runs.push(gzipTrailer(crc, length));
+      const joined = Buffer.concat(runs);
+      expect(joined.equals(Buffer.concat(whole)), `${length} bytes`).toBe(true);
+      expect(gunzipSync(joined).equals(bytes), `${length} bytes`).toBe(true);
+    }
+  });
+
+  it('cuts a text into runs of exactly the size, strings for ASCII pieces (property)', async () => {
+    const check = async (pieces: { text: string; ascii: boolean }[], size: number) => {
+      const text = {
+        pieces: pieces.map((p) => p.text),
+        ascii: pieces.map((p) => p.ascii),
+        length: pieces.reduce((sum, p) => sum + p.text.length, 0),
+        literal: true,
+      };
+      const runs: { run: TextRun; bytes: number; last: boolean }[] = [];
+      await textRuns(text, {}, (run, bytes, last) => void runs.push({ run, bytes, last }), size);
+      const expected = Buffer.from(text.pieces.join(''));
+      const joined = Buffer.concat(runs.map(({ run, bytes }) => runBytes(run, bytes)));
+      expect(joined.equals(expected), JSON.stringify([pieces, size])).toBe(true);
+      expect(runs.map(({ last }) => last)).toEqual(runs.map((_, i) => i === runs.length - 1));
+      runs.slice(0, -1).forEach(({ bytes }) => expect(bytes).toBe(size));
+      if (expected.length > 0) expect(runs.at(-1)?.bytes).toBeGreaterThan(0);
+      else expect(runs).toEqual([]);
+      for (const { run } of runs) {
+        for (const part of run) if (typeof part === 'string') expect(part).toMatch(/^[Az+/=]+$/);
+      }
+    };
+    // Characters of two, three and four bytes, and pairs of surrogates, at every cut.
+    for (const size of [1, 2, 3, 4, 5, 7]) {
+      for (const plain of ['🚀', 'a🚀', 'ab🚀🚀', 'é🚀é', '準備🚀x']) {
+        await check(
+          [
+            { text: plain, ascii: false },
+            { text: 'Az', ascii: true },
+            { text: plain, ascii: false },
+          ],
+          size,
+        );
+      }
+    }
+    const piece = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 30 }).map((text) => ({ text, ascii: false })),
+      fc
+        .string({ unit: fc.constantFrom('A', 'z', '+', '/', '='), maxLength: 30 })
+        .map((text) => ({ text, ascii: true })),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { maxLength: 6 }), fc.integer({ min: 1, max: 9 }), check),
+    );
+    // A run whose strings are not ASCII, or whose parts do not make its length, is refused.
+    for (const [run, bytes] of [
+      [['é'], 1],
+      [['é'], 2],
+      [[Uint8Array.of(1), 'ab'], 2],
+    ] as [TextRun, number][]) {
+      expect(() => runBytes(run, bytes)).toThrow('A run of text is not the length it claims.');
+    }
   });
 });
 
