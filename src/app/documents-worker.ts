@@ -7,6 +7,7 @@
 // stalls the window.
 import {
   type CodecOptions,
+  concatenate,
   fileCompressor,
   type Inflater,
   InflaterLost,
@@ -302,16 +303,13 @@ export function documentCodec(
     function compressWhole(): Promise<Uint8Array | null> {
       return run<Uint8Array>(
         (job, worker, fail) => {
-          worker.postMessage(
-            { job, kind: 'save', literal: false, length: text.length, parts: onPart !== undefined },
-            [],
-          );
+          worker.postMessage({ job, kind: 'save', length: text.length, parts: onPart !== undefined }, []);
           utf8Slices(text, options, (bytes) => {
             // A worker gone meanwhile takes nothing more.
             if (sending) worker.postMessage({ job, kind: 'bytes', bytes }, [bytes.buffer]);
           }).then(
             () => {
-              if (sending) worker.postMessage({ job, kind: 'end', crc: 0 }, []);
+              if (sending) worker.postMessage({ job, kind: 'end' }, []);
             },
             (error: unknown) => {
               // Encoding the text here failed (the size limit): that is the save's failure.
@@ -380,7 +378,7 @@ export function documentCodec(
           waiting.set(coder, (waiting.get(coder) ?? 1) - 1);
           try {
             if (joined.add(reply.index, reply.code, reply.crc, lengths[reply.index]))
-              settle(inParts ? new Uint8Array(0) : joinParts(kept));
+              settle(inParts ? new Uint8Array(0) : concatenate(kept));
           } catch (error) {
             cancel();
             reject(error instanceof Error ? error : new Error(String(error)));
@@ -499,14 +497,4 @@ export function documentCodec(
   }
 
   return { encode, encodeInParts, checkText, prepare, inflater };
-}
-
-function joinParts(parts: Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
 }

@@ -1,6 +1,7 @@
-// The document codec's side of a worker: compresses a file's text, sent in pieces of UTF-8, while the
-// window's thread takes the text from the project, encodes it and computes its checksum; and reads the
-// text of a document too large to build on the window's thread before it is known to be valid.
+// The document codec's side of a worker: codes runs of a media-heavy file's text as literals beside
+// other workers, or compresses any other text, sent in pieces of UTF-8, while the window's thread
+// takes the text from the project; inflates a file being opened; and reads the text of a document
+// too large to build on the window's thread before it is known to be valid.
 import {
   INFLATE_SLICE,
   fileCompressor,
@@ -15,10 +16,9 @@ import { literalRun, newBitWriter } from './literal-gzip.ts';
 
 export type CodecRequest =
   /** With `parts`, the file goes back in parts as it is made, the last one as the `file` reply. */
-  | { job: number; kind: 'save'; literal: boolean; length: number; parts?: boolean }
+  | { job: number; kind: 'save'; length: number; parts?: boolean }
   | { job: number; kind: 'bytes'; bytes: Uint8Array }
-  /** `crc` is the CRC-32 of all bytes sent, which the window computes meanwhile. */
-  | { job: number; kind: 'end'; crc: number }
+  | { job: number; kind: 'end' }
   | { job: number; kind: 'cancel' }
   /**
    * One run of a file's text of `length` bytes to code as literals (see textRuns and literalRun),
@@ -321,7 +321,6 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       return;
     }
     if (kind === 'save') {
-      const literal = own(message, 'literal') === true;
       const length = own(message, 'length');
       const parts =
         own(message, 'parts') === true
@@ -329,11 +328,10 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
               post({ job, kind: 'part', bytes }, [bytes.buffer as ArrayBuffer]),
             )
           : undefined;
+      // Media-heavy texts come as runs; the rest is compressed by the platform once all has come.
       const compressor = fileCompressor(
-        { literal, length: typeof length === 'number' ? length : 0 },
+        { literal: false, length: typeof length === 'number' ? length : 0 },
         { onProgress: progress(job) },
-        false,
-        parts?.add,
       );
       saves.set(job, { compressor, queue: Promise.resolve(), failed: false, parts });
       return;
@@ -358,12 +356,11 @@ export function serveCodec(post: PostReply): (message: unknown) => void {
       save.failed = true;
       saves.delete(job);
     } else if (kind === 'end') {
-      const crc = own(message, 'crc');
       save.queue = save.queue.then(async () => {
         if (save.failed) return;
         saves.delete(job);
         try {
-          let file = await save.compressor.finish(typeof crc === 'number' ? crc : 0);
+          let file = await save.compressor.finish();
           if (save.parts) {
             save.parts.add(file);
             file = save.parts.rest();

@@ -320,37 +320,26 @@ export async function utf8Slices(
 /** Turns the UTF-8 bytes of a text, handed over in order, into the file. */
 export interface FileCompressor {
   push(bytes: Uint8Array): Promise<void>;
-  /**
-   * The file; fails when it would exceed the size limit. `crc` is the CRC-32 of all bytes pushed,
-   * for a literal compressor made with `checksum` false.
-   */
-  finish(crc?: number): Promise<Uint8Array>;
+  /** The file; fails when it would exceed the size limit. */
+  finish(): Promise<Uint8Array>;
 }
 
-/**
- * The compressor for `text`: literal blocks as the bytes come, or the platform's gzip at the end.
- * With `checksum` false the caller computes the CRC-32 of the bytes itself (on another thread).
- */
+/** The compressor for `text`: literal blocks as the bytes come, or the platform's gzip at the end. */
 export function fileCompressor(
   text: Pick<ProjectText, 'length' | 'literal'>,
   options: CodecOptions,
-  checksum = true,
-  /** Takes the file's bytes as they are made; the literal coding then keeps none and finishes empty. */
-  emit?: (chunk: Uint8Array) => void,
 ): FileCompressor {
   const report = options.onProgress ?? (() => undefined);
   const max = MAX_PROJECT_BYTES - MAGIC.length;
   let received = 0;
   const share = (bytes: number) => Math.min(1, bytes / Math.max(1, text.length));
   if (text.literal) {
-    const gzip = new LiteralGzip(checksum);
-    const chunks: Uint8Array[] = [];
-    const keep = emit ?? ((chunk: Uint8Array) => void chunks.push(chunk));
-    keep(MAGIC);
+    const gzip = new LiteralGzip();
+    const chunks: Uint8Array[] = [MAGIC];
     let blocks = 0;
     const take = (chunk: Uint8Array) => {
       if (gzip.size > max) throw new Error(SIZE_MESSAGE);
-      keep(chunk);
+      chunks.push(chunk);
       blocks += 1;
     };
     return {
@@ -365,10 +354,10 @@ export function fileCompressor(
           }
         }
       },
-      async finish(crc) {
-        gzip.finish(take, crc);
+      async finish() {
+        gzip.finish(take);
         report(1);
-        return emit ? new Uint8Array(0) : concatenate(chunks, MAGIC.length + gzip.size);
+        return concatenate(chunks, MAGIC.length + gzip.size);
       },
     };
   }
@@ -441,11 +430,12 @@ export class LiteralRuns {
   }
 }
 
-function sumOf(pieces: Uint8Array[]): number {
+function sumOf(pieces: readonly Uint8Array[]): number {
   return pieces.reduce((sum, piece) => sum + piece.length, 0);
 }
 
-function concatenate(chunks: Uint8Array[], size: number): Uint8Array {
+/** The bytes of `chunks` one after the other; `size` is their sum, when known. */
+export function concatenate(chunks: readonly Uint8Array[], size = sumOf(chunks)): Uint8Array {
   const result = new Uint8Array(size);
   let offset = 0;
   for (const chunk of chunks) {

@@ -414,8 +414,7 @@ export function literalRun(
 
 /**
  * One gzip member of bytes handed over in pieces of any size, cut into blocks of LITERAL_BLOCK bytes
- * of the whole and runs of RUN_BLOCKS blocks: the same member, however the bytes are cut. With `checksum` false the caller
- * computes the CRC-32 of the bytes elsewhere and hands it to finish.
+ * of the whole and runs of RUN_BLOCKS blocks: the same member, however the bytes are cut.
  */
 export class LiteralGzip {
   /** Bytes of the member handed out so far. */
@@ -427,8 +426,6 @@ export class LiteralGzip {
   private length = 0;
   private blocks = 0;
   private started = false;
-
-  constructor(private readonly checksum = true) {}
 
   /** Codes the blocks that `bytes` complete; a full block waits for one more byte to know it is not the last. */
   push(bytes: Uint8Array, take: (chunk: Uint8Array) => void): void {
@@ -451,10 +448,10 @@ export class LiteralGzip {
   }
 
   /** Codes the last block and hands out the trailer. */
-  finish(take: (chunk: Uint8Array) => void, crc?: number): void {
+  finish(take: (chunk: Uint8Array) => void): void {
     this.block(this.pending.subarray(0, this.held), true, take);
     this.held = 0;
-    const trailer = gzipTrailer(this.checksum ? this.crc : (crc ?? 0), this.length);
+    const trailer = gzipTrailer(this.crc, this.length);
     this.size += trailer.length;
     take(trailer);
   }
@@ -466,8 +463,7 @@ export class LiteralGzip {
       take(GZIP_HEADER);
     }
     const counts = new Uint32Array(257);
-    if (this.checksum) this.crc = countBytes(bytes, counts, this.crc);
-    else countBytes(bytes, counts, null);
+    this.crc = countBytes(bytes, counts, this.crc);
     this.length += bytes.length;
     this.blocks += 1;
     const chunk = codedBlock(this.writer, bytes, counts, final, !final && this.blocks % RUN_BLOCKS === 0);
