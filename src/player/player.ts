@@ -6,6 +6,7 @@ import type { PlayerContext } from '../window/contexts.ts';
 import type { PlayerArea, WindowParts } from '../window/areas.ts';
 import { REGIONS } from '../window/areas.ts';
 import { btn, checkbox, h, note } from '../window/elements.ts';
+import { inIdleTime } from '../window/idle.ts';
 import { nodeKind, outputs, titleOf } from '../window/state.ts';
 import type { PresentRuntime, State } from '../window/state.ts';
 import { refreshPanelSession } from '../interactive-panel-view/index.ts';
@@ -170,11 +171,6 @@ const SHOWN_CANVAS = 'slide-canvas';
 const HELD_CANVAS = 'slide-held';
 /** What marks a stage's frame kept out of sight for the views drawn ahead (see player.css). */
 const STANDBY = 'data-standby';
-
-/** The page's task scheduler, where it has one. */
-interface BackgroundScheduler {
-  postTask(callback: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
-}
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -536,29 +532,7 @@ export function createPlayer(options: PlayerOptions = {}): Player {
       const handle = frame(() => step(performance.now() + AHEAD_SLICE_MS));
       return () => globalThis.cancelAnimationFrame(handle);
     }
-    // A task of the lowest priority runs as soon as nothing else waits, where an idle callback would
-    // wait for the next idle period (up to 50 ms when nothing is drawn) for each slice.
-    const tasks = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
-    if (typeof tasks?.postTask === 'function') {
-      const controller = new AbortController();
-      tasks
-        .postTask(() => step(performance.now() + AHEAD_SLICE_MS), {
-          priority: 'background',
-          signal: controller.signal,
-        })
-        .catch(() => undefined);
-      return () => controller.abort();
-    }
-    const idle = globalThis.requestIdleCallback;
-    if (typeof idle === 'function') {
-      // An idle period may last 50 ms; a click in it should not wait that long.
-      const handle = idle((deadline) =>
-        step(performance.now() + Math.min(AHEAD_SLICE_MS, deadline.timeRemaining())),
-      );
-      return () => globalThis.cancelIdleCallback(handle);
-    }
-    const handle = app.timers.setTimeout(() => step(performance.now() + AHEAD_SLICE_MS), 0);
-    return () => app.timers.clearTimeout(handle);
+    return inIdleTime(globalThis, app.timers, AHEAD_SLICE_MS, step);
   }
 
   /** Starts drawing ahead the slides of the nodes the current node's outputs lead to. */

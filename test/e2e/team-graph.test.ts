@@ -79,7 +79,13 @@ describe('the layer graph editor against the local service', () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
     // Without idle time, whatever waits for it waits until something needs it.
-    if (options.idle === false) await page.addInitScript(() => (window.requestIdleCallback = () => 0));
+    if (options.idle === false) {
+      await page.addInitScript(() => {
+        window.requestIdleCallback = () => 0;
+        const tasks = (window as unknown as { scheduler?: { postTask: () => Promise<void> } }).scheduler;
+        if (tasks) tasks.postTask = () => new Promise(() => undefined);
+      });
+    }
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(site.url);

@@ -3,6 +3,7 @@
 // tool row) and sent back whole with the editor's own revision. It never merges: a save against an
 // older revision is refused by the service and the draft stays until the user reloads.
 import { openDialog } from '../../window/dialog.ts';
+import { inIdleSlices } from '../../window/idle.ts';
 import { element } from '../../dom.ts';
 import { GRAPH_NODE_TYPES, layerGraph } from '../../shared/layer-graphs.ts';
 import type { GraphNode, GraphNodeType, LayerGraph, LayerReturnPort } from '../../shared/layer-graphs.ts';
@@ -686,17 +687,7 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
 
   /** Runs `step` in the page's idle time, a slice at a time, until it answers that it is done. */
   function whenIdle(step: (until: number) => boolean): void {
-    const run = (deadline?: IdleDeadline): void => {
-      if (closed) return;
-      // An idle period may last 50 ms; input that comes in it should not wait that long.
-      const slice = Math.min(IDLE_SLICE_MS, deadline?.timeRemaining() ?? IDLE_SLICE_MS);
-      if (!step(performance.now() + slice)) schedule();
-    };
-    const schedule = (): void => {
-      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(run);
-      else win.setTimeout(run, 0);
-    };
-    schedule();
+    inIdleSlices(win, win, IDLE_SLICE_MS, (until) => closed || step(until));
   }
 
   /** After the frame that draws a layer: the draft's text, then the editor's own copy of the snapshot. */
