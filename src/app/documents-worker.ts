@@ -7,7 +7,6 @@
 // stalls the window.
 import {
   type CodecOptions,
-  concatenate,
   fileCompressor,
   type Inflater,
   InflaterLost,
@@ -18,6 +17,7 @@ import {
   utf8Slices,
 } from '../shared/project/index.ts';
 import type { CodecReply, CodecRequest } from '../shared/project/codec-worker.ts';
+import { concatenate } from '../shared/bytes.ts';
 import { isPlainRecord, own } from '../shared/records.ts';
 
 /** Documents smaller than this are quicker done here than handed to a worker. */

@@ -90,6 +90,22 @@ function record(shown: PlayerWindow) {
   };
 }
 
+/**
+ * The same move rendered in full, once `dropAhead` has taken away what was drawn ahead: the window,
+ * what it keeps of the node, and its area a second later.
+ */
+async function fullMove(project: Project, dropAhead: (shown: PlayerWindow) => void) {
+  const full = await atBriefing(project);
+  full.player.seekPlayback(full.app, 4000);
+  dropAhead(full);
+  const replaced = area(full);
+  expect(await choose(full, '01Onward→')).toBe(2);
+  expect(area(full)).not.toBe(replaced);
+  const moved = record(full);
+  full.clock.advance(1000);
+  return { full, moved, revealed: area(full).outerHTML };
+}
+
 describe('a move to a slide drawn ahead', () => {
   it('shows the node as a full render does, in the same player area, drawing no object', async () => {
     const project = briefing();
@@ -107,16 +123,12 @@ describe('a move to a slide drawn ahead', () => {
     const revealed = area(fast).outerHTML;
     stopWindows();
 
-    const full = await atBriefing(project);
-    full.player.seekPlayback(full.app, 4000);
     // Without its view drawn ahead the move renders the window in full.
-    full.root.querySelector('.slide-held')!.remove();
-    const replaced = area(full);
-    expect(await choose(full, '01Onward→')).toBe(2);
-    expect(area(full)).not.toBe(replaced);
-    expect(moved).toEqual(record(full));
-    full.clock.advance(1000);
-    expect(revealed).toBe(area(full).outerHTML);
+    const { full, ...rendered } = await fullMove(project, (shown) =>
+      shown.root.querySelector('.slide-held')!.remove(),
+    );
+    expect(moved).toEqual(rendered.moved);
+    expect(revealed).toBe(rendered.revealed);
 
     // The new node starts at 0 with its own variables, its late choice hidden until its time.
     expect(moved.elapsed).toBe(0);
@@ -238,15 +250,9 @@ describe('a move from a node without a slide to a slide drawn ahead', () => {
     const revealed = area(fast).outerHTML;
     stopWindows();
 
-    const full = await atBriefing(project);
-    full.player.seekPlayback(full.app, 4000);
-    standby(full)!.remove();
-    const replaced = area(full);
-    expect(await choose(full, '01Onward→')).toBe(2);
-    expect(area(full)).not.toBe(replaced);
-    expect(moved).toEqual(record(full));
-    full.clock.advance(1000);
-    expect(revealed).toBe(area(full).outerHTML);
+    const rendered = await fullMove(project, (shown) => standby(shown)!.remove());
+    expect(moved).toEqual(rendered.moved);
+    expect(revealed).toBe(rendered.revealed);
     expect(moved.elapsed).toBe(0);
     expect(moved.runtime?.variables).toEqual({ score: 3 });
     expect(moved.reveals).toBe(1);

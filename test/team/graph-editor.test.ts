@@ -401,12 +401,21 @@ describe('large layers far out', () => {
   });
 });
 
+/** Runs `test` with the page's idle callbacks queued for it to call. */
+async function withIdleQueue(test: (idle: IdleRequestCallback[]) => void | Promise<void>): Promise<void> {
+  const idle: IdleRequestCallback[] = [];
+  const original = window.requestIdleCallback;
+  window.requestIdleCallback = (callback) => idle.push(callback);
+  try {
+    await test(idle);
+  } finally {
+    window.requestIdleCallback = original;
+  }
+}
+
 describe('many untitled cards', () => {
-  it('get their own shapes in idle time after the draw, and all at once for a key before', () => {
-    const idle: IdleRequestCallback[] = [];
-    const original = window.requestIdleCallback;
-    window.requestIdleCallback = (callback) => idle.push(callback);
-    try {
+  it('get their own shapes in idle time after the draw, and all at once for a key before', () =>
+    withIdleQueue((idle) => {
       const { snapshot, project } = graphSnapshot();
       const root = project.nodes.filter((node) => node.layerId === 'root');
       const extra = Array.from({ length: 450 }, (_, i) => ({
@@ -437,10 +446,7 @@ describe('many untitled cards', () => {
       // The slices left have nothing more to make.
       while (idle.length > 0) idle.shift()!({ didTimeout: false, timeRemaining: () => 0 });
       expect(shapes()).toHaveLength(root.length + 450);
-    } finally {
-      window.requestIdleCallback = original;
-    }
-  });
+    }));
 });
 
 describe('dragging far out', () => {
@@ -492,11 +498,8 @@ describe('dragging far out', () => {
 });
 
 describe('after the first draw', () => {
-  it('writes the draft’s text and copies the snapshot in idle slices, whole for an edit or a save midway', async () => {
-    const idle: IdleRequestCallback[] = [];
-    const original = window.requestIdleCallback;
-    window.requestIdleCallback = (callback) => idle.push(callback);
-    try {
+  it('writes the draft’s text and copies the snapshot in idle slices, whole for an edit or a save midway', () =>
+    withIdleQueue(async (idle) => {
       const { snapshot, project, childLayerId } = graphSnapshot();
       const root = project.nodes.filter((node) => node.layerId === 'root');
       const extra = Array.from({ length: 300 }, (_, i) => ({ ...root[0], id: `extra_${i}`, x: i * 300 }));
@@ -531,10 +534,7 @@ describe('after the first draw', () => {
         T.local,
         `Edit layer graph: ${project.layers[1].title}`,
       ]);
-    } finally {
-      window.requestIdleCallback = original;
-    }
-  });
+    }));
 });
 
 describe('keys', () => {

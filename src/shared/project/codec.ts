@@ -6,6 +6,7 @@ import { FILE_MAGIC, FORMAT_VERSION, FORMAT_WORD, MAX_PROJECT_BYTES } from './co
 import { PROJECT_PREFIX, fail, foundText, object } from './forms.ts';
 import { PROJECT_KEYS, type Project } from './types.ts';
 import { validateProject } from './validate.ts';
+import { concatenate } from '../bytes.ts';
 import {
   GZIP_HEADER,
   LITERAL_BLOCK,
@@ -422,27 +423,12 @@ export class LiteralRuns {
       this.next += 1;
       const tail = this.next === this.runs ? [gzipTrailer(this.crc, this.length)] : [];
       const pieces = [...head, run.code, ...tail];
-      this.give(pieces.length === 1 ? run.code : concatenate(pieces, sumOf(pieces)));
+      this.give(pieces.length === 1 ? run.code : concatenate(pieces));
     }
     if (this.next < this.runs) return false;
     this.options.onProgress?.(1);
     return true;
   }
-}
-
-function sumOf(pieces: readonly Uint8Array[]): number {
-  return pieces.reduce((sum, piece) => sum + piece.length, 0);
-}
-
-/** The bytes of `chunks` one after the other; `size` is their sum, when known. */
-export function concatenate(chunks: readonly Uint8Array[], size = sumOf(chunks)): Uint8Array {
-  const result = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    result.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return result;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // A gzip writer that codes every byte as a literal, with a Huffman code fitted to each block. Base64
 // media has no repeats for a string matcher to find, so this gives the size of a full compressor on
 // such text at a fraction of its time. The output is one standard gzip member (RFC 1951 and 1952).
+import { concatenate } from '../bytes.ts';
 
 /** Input bytes per deflate block; each block carries its own code. */
 export const LITERAL_BLOCK = 1024 * 1024;
@@ -392,24 +393,15 @@ export function literalRun(
 ): { code: Uint8Array; crc: number } {
   if (!last && bytes.length !== LITERAL_RUN) throw new Error('A run but the last is LITERAL_RUN bytes.');
   const chunks: Uint8Array[] = [];
-  let size = 0;
   let crc = 0;
   for (let at = 0; at === 0 || at < bytes.length; at += LITERAL_BLOCK) {
     const block = bytes.subarray(at, at + LITERAL_BLOCK);
     const counts = new Uint32Array(257);
     crc = countBytes(block, counts, crc);
     const end = at + LITERAL_BLOCK >= bytes.length;
-    const chunk = codedBlock(writer, block, counts, last && end, !last && end);
-    chunks.push(chunk);
-    size += chunk.length;
+    chunks.push(codedBlock(writer, block, counts, last && end, !last && end));
   }
-  const code = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    code.set(chunk, at);
-    at += chunk.length;
-  }
-  return { code, crc };
+  return { code: concatenate(chunks), crc };
 }
 
 /**

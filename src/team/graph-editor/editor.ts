@@ -332,13 +332,13 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
   }
 
   /**
-   * Untitled cards as a few paths and, per card, an unpainted shape. A position given as an
+   * Makes the card layer of untitled cards: a few paths and, per card, an unpainted shape. A position given as an
    * attribute that is not a style property leaves every card the same style, computed once for all;
    * an inline position made each card's style its own, the most of a first draw's style work.
    * The shapes draw nothing: beyond a few hundred they are made in idle time after the frame, and at
    * once by a press or a key that comes before.
    */
-  function untitledCards(shown: readonly GraphNode[]): SVGSVGElement {
+  function untitledCards(shown: readonly GraphNode[]): void {
     const layer = doc.createElementNS(SVG_NS, 'svg');
     layer.setAttribute('class', 'tg-cards');
     // The cards are what it holds, as the world holds titled ones.
@@ -352,7 +352,6 @@ export function launchTeamGraph(options: TeamGraphOptions): TeamEditorHandle {
     unshaped = shown.slice();
     if (shown.length <= SHAPES_AT_ONCE) shapeCards(Infinity);
     else whenIdle((until) => layer !== cardLayer || shapeCards(until));
-    return layer;
   }
 
   /** Makes the untitled cards' own shapes in their order until the time given; true once all are. */
